@@ -1,0 +1,45 @@
+// Saved accounts on this device. The list itself comes with multi-account support;
+// until then the device keeps no saved profiles and these calls do nothing.
+import type { UserRecord } from '../shared/types.ts';
+
+export interface SavedProfile {
+  key: string;
+  clientId: string;
+  fullName: string;
+  serverUrl: string;
+  orgCode: string;
+  orgName: string;
+  token: string;
+  userJson: string;
+  encodedPassword: string;
+}
+
+export interface SavedProfileUpdate {
+  clientId: string;
+  fullName: string;
+  serverUrl: string;
+  orgCode: string;
+  orgName: string;
+  token: string;
+  user: UserRecord;
+  /** Empty text leaves a password saved earlier in place. */
+  password: string;
+}
+
+/** The profile key: client ID in lower case, "@", the normalised server URL in lower case. */
+export function savedProfileKey(clientId: string, serverUrl: string): string {
+  return `${clientId.trim().toLowerCase()}@${serverUrl.trim().replace(/\/+$/, '').toLowerCase()}`;
+}
+
+export function getSavedProfiles(): SavedProfile[] {
+  return [];
+}
+
+export function upsertSavedProfile(_update: SavedProfileUpdate): void {
+  // Saved profiles arrive with multi-account support.
+}
+
+/** Decodes a saved profile's password; empty text when there is none. */
+export function decodeSavedPassword(profile: SavedProfile): string {
+  return profile.encodedPassword;
+}

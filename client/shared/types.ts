@@ -1,0 +1,24 @@
+// Record types that several subsystems share.
+
+/** The sign-in answer of the messaging server, kept whole as the signed-in user. */
+export interface UserRecord {
+  token: string;
+  clientId: string;
+  fullName?: string;
+  mustChangePassword?: boolean;
+  notificationTone?: string;
+  urgentNotificationTone?: string;
+  statNotificationTone?: string;
+  autoDeliverMode?: number;
+  smsNotifyMode?: number;
+  messageNotification?: string | null;
+  notesNotification?: string | null;
+  /** Every other field the server sends is kept as it came. */
+  [field: string]: unknown;
+}
+
+/** The pair saved for a later biometric sign-in. */
+export interface BiometricCredentials {
+  clientId: string;
+  password: string;
+}
