@@ -5,7 +5,8 @@
 // Uses only Node's own modules, since it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
-import { join, delimiter } from 'node:path';
+import { join } from 'node:path';
+import { findChromium } from './find-chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const wantBrowser = process.argv.includes('--browser');
@@ -39,33 +40,17 @@ if (!packagesAreCurrent()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium() {
-  const configured = process.env.TAVREL_CHROMIUM?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
-}
-
 if (wantBrowser && !findChromium()) {
   if (process.env.TAVREL_CHROMIUM?.trim()) {
     fail(`TAVREL_CHROMIUM points at ${process.env.TAVREL_CHROMIUM}, which is not an executable file.`);
   }
   const isRoot = process.getuid?.() === 0;
-  const hasApt = isExecutable('/usr/bin/apt-get');
+  let hasApt = true;
+  try {
+    accessSync('/usr/bin/apt-get', constants.X_OK);
+  } catch {
+    hasApt = false;
+  }
   if (isRoot && hasApt) {
     console.log("• Installing Debian's chromium for the browser tests (apt-get)…");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -43,3 +43,8 @@ export function upsertSavedProfile(_update: SavedProfileUpdate): void {
 export function decodeSavedPassword(profile: SavedProfile): string {
   return profile.encodedPassword;
 }
+
+/** Removes the profile with this key from the list. */
+export function removeSavedProfile(_key: string): void {
+  // Saved profiles arrive with multi-account support.
+}

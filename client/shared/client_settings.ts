@@ -1,0 +1,44 @@
+// The settings the messaging server hands the client: a script it serves before the client's
+// own (the page's policy forbids inline script) sets `window.TAVREL_CLIENT_SETTINGS`. The script
+// may be missing, e.g. when a native shell loads the client from its local bundle, so every
+// field is optional and checked for its kind where it is read.
+
+export interface ClientSettings {
+  /** The server base URL used when nothing is configured on the device. */
+  defaultServer?: string;
+  /** The organisation code and display name that go with the default server. */
+  orgCode?: string;
+  orgName?: string;
+}
+
+interface SettingsWindow extends Window {
+  TAVREL_CLIENT_SETTINGS?: unknown;
+}
+
+function textField(record: Record<string, unknown>, name: keyof ClientSettings): string | undefined {
+  const value = record[name];
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** The served settings with blanks trimmed; fields that are absent, empty or not text are left out. */
+export function getClientSettings(): ClientSettings {
+  const raw = typeof window === 'undefined' ? undefined : (window as SettingsWindow).TAVREL_CLIENT_SETTINGS;
+  if (typeof raw !== 'object' || raw === null) return {};
+  const record = raw as Record<string, unknown>;
+  const settings: ClientSettings = {};
+  const defaultServer = textField(record, 'defaultServer');
+  const orgCode = textField(record, 'orgCode');
+  const orgName = textField(record, 'orgName');
+  if (defaultServer !== undefined) settings.defaultServer = defaultServer;
+  if (orgCode !== undefined) settings.orgCode = orgCode;
+  if (orgName !== undefined) settings.orgName = orgName;
+  return settings;
+}
+
+/** The default server fixed at build time (`VITE_TAVREL_DEFAULT_SERVER`), or empty text. */
+export function getBuildDefaultServer(): string {
+  const value: unknown = import.meta.env.VITE_TAVREL_DEFAULT_SERVER;
+  return typeof value === 'string' ? value.trim() : '';
+}
