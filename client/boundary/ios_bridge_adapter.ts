@@ -22,10 +22,11 @@ export const DEFAULT_NOTIFICATION_TITLE = 'New Secure Medical Message';
 export const DEFAULT_NOTIFICATION_BODY = 'Tap to open Tavrel and view your clinical dispatch.';
 export const DEFAULT_TONE = 'default';
 
-/** The argument as text; absent or empty gives the fallback. */
+/** The argument as text; absent, empty or not text-like gives the fallback. */
 function textOr(value: unknown, fallback: string): string {
-  if (value === undefined || value === null || value === '') return fallback;
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value === '' ? fallback : value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
 }
 
 /**

@@ -177,7 +177,7 @@ export interface ShellWindow extends Window, ShellPageValues {
 
 /** The page's window with the shells' additions. Meant for client/boundary and its tests. */
 export function shellWindow(): ShellWindow {
-  return window as ShellWindow;
+  return window;
 }
 
 const TEXT_PAGE_VALUES: ReadonlySet<ShellPageValueName> = new Set<ShellPageValueName>([
@@ -203,13 +203,20 @@ export function getShellPageValue<K extends ShellPageValueName>(name: K): ShellP
   return (isObjectRecord(value) ? value : undefined) as ShellPageValues[K] | undefined;
 }
 
-/** Writes (or with `undefined`, removes) a page value, e.g. the cleaned push token. */
+/**
+ * Writes (or with `undefined`, removes) a page value, e.g. the cleaned push token. A value the
+ * shell made read-only stays as it is.
+ */
 export function setShellPageValue<K extends ShellPageValueName>(name: K, value: ShellPageValues[K] | undefined): void {
-  const view = shellWindow();
-  if (value === undefined) {
-    delete view[name];
-  } else {
-    view[name] = value;
+  const view: ShellPageValues = shellWindow();
+  try {
+    if (value === undefined) {
+      delete view[name];
+    } else {
+      view[name] = value;
+    }
+  } catch {
+    // Module code is strict: writing a read-only page value throws instead of doing nothing.
   }
 }
 
@@ -223,9 +230,8 @@ export function isObjectRecord(value: unknown): value is Record<string, unknown>
 
 export function getAndroidBridge(): AndroidBridge | undefined {
   const bridge: unknown = shellWindow().AndroidBridge;
-  return (typeof bridge === 'object' && bridge !== null) || typeof bridge === 'function'
-    ? (bridge as AndroidBridge)
-    : undefined;
+  if (typeof bridge === 'function') return bridge as AndroidBridge;
+  return typeof bridge === 'object' && bridge !== null ? bridge : undefined;
 }
 
 function getIOSBridgeHandler(): IOSMessageHandler | undefined {
@@ -346,7 +352,7 @@ export function secureSet(key: string, value: string): boolean {
 
 function getPluginLayer(): PluginLayer | undefined {
   const layer: unknown = shellWindow().Capacitor;
-  return typeof layer === 'object' && layer !== null ? (layer as PluginLayer) : undefined;
+  return typeof layer === 'object' && layer !== null ? (layer) : undefined;
 }
 
 /** The shell reports the plug-in as available; false without a plug-in layer or on failure. */

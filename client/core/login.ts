@@ -22,7 +22,7 @@ import { updateServerUiLabels } from './server_labels.ts';
 import { showLoginScreen, showMainScreen } from './screens.ts';
 import { hidePrivacyShield } from './privacy_shield.ts';
 import { openForcePasswordChangeModal, closeForcePasswordChangeModal } from './password_change.ts';
-import { getAndroidBridge, hasIOSBridgeHandler, isIOSDevice, postToIOSBridge } from '../boundary/native_shell.ts';
+import { hasIOSBridgeHandler, isIOSDevice, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
 import { getSavedProfiles, savedProfileKey, upsertSavedProfile, removeSavedProfile } from '../accounts/saved_profiles.ts';
 import { closeAccountSwitcher, switchSavedProfile } from '../accounts/account_switcher.ts';
 import { showInAppBanner } from '../alerts/in_app_banner.ts';
@@ -228,15 +228,12 @@ export function startBiometricLogin(): void {
     });
     return;
   }
-  const bridge = getAndroidBridge();
-  if (bridge && typeof bridge.promptBiometricUnlock === 'function') {
-    try {
-      bridge.promptBiometricUnlock('Sign In to Tavrel', `Verify Fingerprint or Face to sign in as @${saved.clientId}`);
-      return;
-    } catch (error) {
-      console.warn('The biometric prompt could not be shown', error);
-    }
-  }
+  const prompt = tryCallBridge(
+    'promptBiometricUnlock',
+    'Sign In to Tavrel',
+    `Verify Fingerprint or Face to sign in as @${saved.clientId}`,
+  );
+  if (prompt.ok) return;
   // No prompt is possible here.
   appState.isBiometricPromptActive = false;
 }

@@ -1,6 +1,6 @@
 // Turns what the clinician types as the organisation (a code, a host or a server URL)
 // into a server base URL with the organisation's code and name. Stores nothing.
-import { getDefaultOrganisation, getDefaultServer } from './session_store.ts';
+import { getDefaultOrgCode, getDefaultOrgName, getDefaultServer } from './session_store.ts';
 
 export interface ResolutionResult {
   url: string;
@@ -16,8 +16,7 @@ function withoutTrailingSlash(text: string): string {
 }
 
 function defaultServerResult(): ResolutionResult {
-  const organisation = getDefaultOrganisation();
-  return { url: getDefaultServer(), orgCode: organisation.code, orgName: organisation.name };
+  return { url: getDefaultServer(), orgCode: getDefaultOrgCode(), orgName: getDefaultOrgName() };
 }
 
 /** The organisation code of an input: upper case, only A-Z, 0-9, "_" and "-". */
@@ -38,7 +37,7 @@ export function resolveWithoutDirectory(input: string): ResolutionResult | null 
     return { url: `https://${withoutTrailingSlash(text)}`, orgCode: '', orgName: '' };
   }
   const code = cleanOrganisationCode(text);
-  if (code === '' || DEFAULT_SERVER_CODES.has(code) || code === getDefaultOrganisation().code) {
+  if (code === '' || DEFAULT_SERVER_CODES.has(code) || code === getDefaultOrgCode()) {
     return defaultServerResult();
   }
   return null;

@@ -8,7 +8,7 @@ import { getSavedBiometricCredentials } from './biometric_credentials.ts';
 import { trySilentTokenRefresh } from './api_client.ts';
 import { logout, performCredentialsLogin } from './login.ts';
 import { isLoginScreenShown } from './screens.ts';
-import { getAndroidBridge, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge } from '../boundary/native_shell.ts';
+import { hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
 import { loadMessages } from '../inbox/poll.ts';
 
 /** After a biometric success no lock is raised and lifecycle transitions are ignored. */
@@ -46,13 +46,9 @@ function isWithinUnlockGrace(): boolean {
 function canShellCheckUser(): boolean {
   if (hasIOSBridgeHandler()) return true;
   if (!isAndroidShell()) return false;
-  const bridge = getAndroidBridge();
-  if (typeof bridge?.isBiometricAvailable !== 'function') return false;
-  try {
-    return bridge.isBiometricAvailable() === true;
-  } catch {
-    return true;
-  }
+  const answer = tryCallBridge('isBiometricAvailable');
+  if (answer.ok) return answer.value === true;
+  return answer.reason === 'failed';
 }
 
 export function lockAppWithBiometricShield(automaticPrompt = true): void {
@@ -78,18 +74,12 @@ export function triggerBiometricUnlock(manualTap = false): void {
     });
     return;
   }
-  const bridge = getAndroidBridge();
-  if (typeof bridge?.promptBiometricUnlock === 'function') {
-    try {
-      bridge.promptBiometricUnlock(
-        'Unlock Tavrel',
-        'Verify Face ID, Touch ID, Fingerprint, or Passcode to access clinical dispatches',
-      );
-      return;
-    } catch (error) {
-      console.warn('The biometric prompt could not be shown', error);
-    }
-  }
+  const prompt = tryCallBridge(
+    'promptBiometricUnlock',
+    'Unlock Tavrel',
+    'Verify Face ID, Touch ID, Fingerprint, or Passcode to access clinical dispatches',
+  );
+  if (prompt.ok) return;
   // No check is possible: the shield stays until the user signs out.
   appState.isBiometricPromptActive = false;
 }

@@ -1,12 +1,11 @@
 // The two top-level views: the sign-in view and the main view, and the operations that
 // switch between them. Callers stop or start the work around a view themselves.
 import { appState } from './state.ts';
-import { getApiBase, getStoredOrgCode, getStoredOrgName } from './session_store.ts';
+import { getApiBase, getStoredAuthToken, getStoredOrgCode, getStoredOrgName } from './session_store.ts';
 import { getSavedBiometricCredentials } from './biometric_credentials.ts';
 import { isBiometricLockEnabled } from './privacy_shield.ts';
 import { refreshBiometricLoginUI, startBiometricLogin } from './login.ts';
 import { upsertSavedProfile } from '../accounts/saved_profiles.ts';
-import { getStoredAuthToken } from './session_store.ts';
 import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles } from '../accounts/account_switcher.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { syncServerFeatures } from '../version/server_features.ts';

@@ -10,7 +10,7 @@ import {
   setStoredUserJson,
 } from './session_store.ts';
 import { pageGet } from '../shared/page_storage.ts';
-import { getAndroidBridge } from '../boundary/native_shell.ts';
+import { callBridge } from '../boundary/native_shell.ts';
 import { getSavedProfiles } from '../accounts/saved_profiles.ts';
 import { resolveAndApplyServerInput, updateServerUiLabels } from './server_labels.ts';
 import { checkStartupDeepLinks } from './deep_links.ts';
@@ -33,13 +33,8 @@ function restoreSessionFromSavedProfile(): void {
 
 function applyScreenshotProtection(): void {
   const enabled = pageGet('tv_screenshot_shield') !== 'false';
-  const bridge = getAndroidBridge();
-  if (typeof bridge?.setScreenshotProtection !== 'function') return;
-  try {
-    bridge.setScreenshotProtection(enabled);
-  } catch {
-    // A shell that cannot protect the screen is no reason to stop start-up.
-  }
+  // A shell that cannot protect the screen is no reason to stop start-up.
+  callBridge('setScreenshotProtection', enabled);
 }
 
 function decodeUserRecord(text: string): UserRecord {

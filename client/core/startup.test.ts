@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { field, mountClientPage } from '../test_support/page.ts';
+import { appState, resetAppStateForTests } from './state.ts';
+import { initApp } from './startup.ts';
+import { applyTheme, getEffectiveTheme, initTheme, toggleTheme } from './theme.ts';
+import { startPolling } from '../inbox/poll.ts';
+import { openForcePasswordChangeModal } from './password_change.ts';
+import { initPushNotifications } from '../alerts/push_setup.ts';
+
+vi.mock('../inbox/poll.ts', () => ({
+  startPolling: vi.fn(),
+  stopPolling: vi.fn(),
+  loadMessages: vi.fn(() => Promise.resolve()),
+}));
+vi.mock('../alerts/push_setup.ts', () => ({ initPushNotifications: vi.fn(() => Promise.resolve()) }));
+vi.mock('./password_change.ts', () => ({
+  openForcePasswordChangeModal: vi.fn(),
+  closeForcePasswordChangeModal: vi.fn(),
+  initPasswordInputValidationSync: vi.fn(),
+}));
+
+type Calls = { name: string; args: unknown[] }[];
+
+/** A minimal Android shell with a secure store and a biometric check, recording its calls. */
+function installAndroidShell(secure: Record<string, string> = {}): Calls {
+  const calls: Calls = [];
+  const store = new Map(Object.entries(secure));
+  (window as unknown as { AndroidBridge: unknown }).AndroidBridge = {
+    storeSecureValue: (key: string, value: string) => (value ? store.set(key, value) : store.delete(key)),
+    getSecureValue: (key: string) => store.get(key) ?? '',
+    isBiometricAvailable: () => true,
+    promptBiometricUnlock: (...args: unknown[]) => calls.push({ name: 'promptBiometricUnlock', args }),
+    setScreenshotProtection: (...args: unknown[]) => calls.push({ name: 'setScreenshotProtection', args }),
+  };
+  return calls;
+}
+
+const user = { token: 'tok', clientId: 'jvoss', fullName: 'Dr. Julia Voss' };
+
+function prefersDark(dark: boolean): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: dark && query.includes('dark'), media: query }));
+}
+
+beforeEach(() => {
+  mountClientPage();
+  localStorage.clear();
+  resetAppStateForTests();
+  prefersDark(false);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+  delete (window as unknown as { AndroidBridge?: unknown }).AndroidBridge;
+});
+
+describe('start-up', () => {
+  it('without a session shows the sign-in view and starts nothing', () => {
+    initApp();
+    expect(field('loginView').hidden).toBe(false);
+    expect(field('mainView').hidden).toBe(true);
+    expect(startPolling).not.toHaveBeenCalled();
+  });
+
+  it('a stored session shows the main view, then starts the poll and the push set-up', () => {
+    localStorage.setItem('tv_token', 'tok');
+    localStorage.setItem('tv_user', JSON.stringify(user));
+    initApp();
+    expect(field('mainView').hidden).toBe(false);
+    expect(field('userBadgeName').textContent).toBe('Dr. Julia Voss');
+    expect(field('userBadgeId').textContent).toBe('@jvoss');
+    expect(appState.currentUser).toEqual(user);
+    expect(startPolling).toHaveBeenCalledTimes(1);
+    expect(initPushNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['text that is not JSON', '{not json'],
+    ['JSON that is no record', 'null'],
+    ['a list', '[1,2]'],
+  ])('a stored user record of %s leads to the sign-in view and stays stored', (_case, text) => {
+    localStorage.setItem('tv_token', 'tok');
+    localStorage.setItem('tv_user', text);
+    initApp();
+    expect(field('loginView').hidden).toBe(false);
+    expect(field('mainView').hidden).toBe(true);
+    expect(appState.currentUser).toBeNull();
+    expect(localStorage.getItem('tv_user')).toBe(text);
+    expect(localStorage.getItem('tv_token')).toBe('tok');
+  });
+
+  it('a restored user who must change the password gets the forced change, no shield and no poll', () => {
+    const calls = installAndroidShell({ tv_token: 'tok', tv_user: JSON.stringify({ ...user, mustChangePassword: true }) });
+    initApp();
+    expect(field('mainView').hidden).toBe(false);
+    expect(openForcePasswordChangeModal).toHaveBeenCalledWith('');
+    expect(field('biometricLockOverlay').hidden).toBe(true);
+    expect(startPolling).not.toHaveBeenCalled();
+    expect(initPushNotifications).not.toHaveBeenCalled();
+    expect(calls.filter((call) => call.name === 'promptBiometricUnlock')).toEqual([]);
+  });
+
+  it('in a shell with the lock on, the shield is up before the first load and prompts after 250 ms', () => {
+    vi.useFakeTimers();
+    const calls = installAndroidShell({ tv_token: 'tok', tv_user: JSON.stringify(user) });
+    let shieldUpAtFirstLoad: boolean | null = null;
+    vi.mocked(startPolling).mockImplementation(() => {
+      shieldUpAtFirstLoad = !field('biometricLockOverlay').hidden;
+    });
+    initApp();
+    expect(shieldUpAtFirstLoad).toBe(true);
+    expect(calls.filter((call) => call.name === 'promptBiometricUnlock')).toEqual([]);
+    vi.advanceTimersByTime(250);
+    expect(calls.filter((call) => call.name === 'promptBiometricUnlock')).toHaveLength(1);
+  });
+
+  it('a browser never shows the shield, even with the lock on', () => {
+    localStorage.setItem('tv_token', 'tok');
+    localStorage.setItem('tv_user', JSON.stringify(user));
+    localStorage.setItem('tv_biometric_lock', 'true');
+    initApp();
+    expect(field('biometricLockOverlay').hidden).toBe(true);
+  });
+
+  it.each([
+    [undefined, true],
+    ['true', true],
+    ['anything', true],
+    ['false', false],
+  ])('screenshot protection with tv_screenshot_shield %s asks the shell for %s', (stored, expected) => {
+    const calls = installAndroidShell();
+    if (stored !== undefined) localStorage.setItem('tv_screenshot_shield', stored);
+    initApp();
+    expect(calls.find((call) => call.name === 'setScreenshotProtection')?.args).toEqual([expected]);
+  });
+});
+
+describe('the theme', () => {
+  it.each([
+    [null, false, 'light'],
+    [null, true, 'dark'],
+    ['dark', false, 'dark'],
+    ['light', true, 'light'],
+    ['purple', true, 'dark'],
+    ['purple', false, 'light'],
+  ])('tv_theme %s with a dark system preference %s gives %s', (stored, dark, expected) => {
+    if (stored !== null) localStorage.setItem('tv_theme', stored);
+    prefersDark(dark);
+    expect(getEffectiveTheme()).toBe(expected);
+  });
+
+  it.each([
+    ['dark', '☀️ Light', 'Switch to Light Mode'],
+    ['light', '🌙 Dark', 'Switch to Dark Mode'],
+  ] as const)('with %s applied both buttons offer %s', (theme, label, tooltip) => {
+    applyTheme(theme);
+    expect(document.documentElement.getAttribute('data-theme')).toBe(theme);
+    for (const id of ['themeToggleBtn', 'loginThemeToggleBtn']) {
+      expect(field(id).textContent).toBe(label);
+      expect(field(id).title).toBe(tooltip);
+    }
+  });
+
+  it('before the first theme is applied the buttons offer the dark theme with the neutral tooltip', () => {
+    expect(field('loginThemeToggleBtn').textContent).toBe('🌙 Dark');
+    expect(field('loginThemeToggleBtn').title).toBe('Toggle Light / Dark Mode');
+  });
+
+  it('toggling stores the opposite of the effective theme, which then outlasts the system preference', () => {
+    localStorage.setItem('tv_theme', 'purple');
+    prefersDark(true);
+    initTheme();
+    toggleTheme();
+    expect(localStorage.getItem('tv_theme')).toBe('light');
+    prefersDark(true);
+    expect(getEffectiveTheme()).toBe('light');
+    toggleTheme();
+    expect(localStorage.getItem('tv_theme')).toBe('dark');
+  });
+});

@@ -1,0 +1,134 @@
+// Module-test support: stand-ins for the native shells (an Android bridge with a secure store,
+// the iOS message handler, the plug-in layer), the device the page believes it runs on, and a
+// reset that removes them all again. Tests install shells only through these helpers.
+import type {
+  AndroidBridge,
+  IOSMessageHandler,
+  ShellPluginName,
+  ShellPlugins,
+  ShellWindow,
+} from '../boundary/native_shell.ts';
+import { shellWindow } from '../boundary/native_shell.ts';
+
+export interface FakeAndroidBridge {
+  bridge: AndroidBridge;
+  /** What the shell's secure store holds. */
+  secureValues: Map<string, string>;
+}
+
+export interface FakeAndroidBridgeOptions {
+  /** Secure values present before the test starts. */
+  secureValues?: Record<string, string>;
+  /** Both secure-store operations throw, as a shell with a broken keystore does. */
+  failingSecureStore?: boolean;
+  /** Further operations the bridge offers. */
+  extra?: AndroidBridge;
+}
+
+/** An Android bridge whose secure store is a map; not installed until `installAndroidBridge`. */
+export function makeFakeAndroidBridge(options: FakeAndroidBridgeOptions = {}): FakeAndroidBridge {
+  const secureValues = new Map(Object.entries(options.secureValues ?? {}));
+  const failing = options.failingSecureStore === true;
+  const bridge: AndroidBridge = {
+    storeSecureValue: (key, value) => {
+      if (failing) throw new Error('keystore unavailable');
+      if (value) secureValues.set(key, value);
+      else secureValues.delete(key);
+    },
+    getSecureValue: (key) => {
+      if (failing) throw new Error('keystore unavailable');
+      return secureValues.get(key) ?? '';
+    },
+    ...options.extra,
+  };
+  return { bridge, secureValues };
+}
+
+export function installAndroidBridge(bridge: AndroidBridge | Record<string, unknown>): void {
+  shellWindow().AndroidBridge = bridge as AndroidBridge;
+}
+
+/** Installs an Android shell with a working secure store and returns it. */
+export function installFakeAndroidShell(options: FakeAndroidBridgeOptions = {}): FakeAndroidBridge {
+  const fake = makeFakeAndroidBridge(options);
+  installAndroidBridge(fake.bridge);
+  return fake;
+}
+
+export interface FakeIOSHandler {
+  handler: IOSMessageHandler;
+  /** Every record posted, in order. */
+  posted: unknown[];
+}
+
+/** Registers an `IOSBridge` message handler the way WKWebView does and records its posts. */
+export function installFakeIOSHandler(options: { failing?: boolean } = {}): FakeIOSHandler {
+  const posted: unknown[] = [];
+  const handler: IOSMessageHandler = {
+    postMessage: (message) => {
+      if (options.failing) throw new Error('handler gone');
+      posted.push(message);
+    },
+  };
+  shellWindow().webkit = { messageHandlers: { IOSBridge: handler } };
+  return { handler, posted };
+}
+
+export interface FakePluginLayerOptions {
+  available?: ShellPluginName[];
+  plugins?: Partial<ShellPlugins>;
+  platform?: string;
+}
+
+/** A Capacitor-style plug-in layer that reports the given plug-ins as available. */
+export function installFakePluginLayer(options: FakePluginLayerOptions = {}): void {
+  const available = new Set<string>(options.available ?? []);
+  shellWindow().Capacitor = {
+    isPluginAvailable: (name) => available.has(name),
+    getPlatform: () => options.platform ?? 'web',
+    Plugins: { ...options.plugins },
+  };
+}
+
+export interface FakeDevice {
+  userAgent?: string;
+  platform?: string;
+  maxTouchPoints?: number;
+}
+
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+export const DESKTOP_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+
+const DEVICE_FIELDS = ['userAgent', 'platform', 'maxTouchPoints', 'standalone'] as const;
+
+/** Makes the page report another device (own properties shadow happy-dom's getters). */
+export function pretendDevice(device: FakeDevice & { standalone?: boolean }): void {
+  for (const name of DEVICE_FIELDS) {
+    if (device[name] !== undefined) {
+      Object.defineProperty(navigator, name, { value: device[name], configurable: true });
+    }
+  }
+}
+
+const SHELL_GLOBALS: (keyof ShellWindow)[] = [
+  'AndroidBridge',
+  'webkit',
+  'Capacitor',
+  'AndroidFcmToken',
+  'IOSApnsToken',
+  'IOSBundleId',
+  'IOSPendingDeepLink',
+  'IOSAppVersion',
+  'IOSNativeAvailable',
+  '__iosSecureStore',
+];
+
+/** Removes every shell stand-in, page value, served setting and device override. */
+export function resetShellsForTests(): void {
+  const page = shellWindow() as unknown as Record<string, unknown>;
+  for (const name of SHELL_GLOBALS) delete page[name];
+  delete page.TAVREL_CLIENT_SETTINGS;
+  for (const name of DEVICE_FIELDS) delete (navigator as unknown as Record<string, unknown>)[name];
+}

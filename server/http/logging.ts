@@ -1,0 +1,54 @@
+// Logger configuration. Request bodies are never logged, the Authorization header and any
+// "password" or "token" field are censored, and token query parameters are cut from URLs.
+// One line per answered request: at info for changes and refusals, at debug for successful
+// reads (clients poll every few seconds).
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { LogLevel } from '../settings.ts';
+
+/** Where log lines go instead of standard output (tests capture them). */
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export type LoggerChoice = boolean | LogDestination;
+
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  '*.newPassword',
+  '*.currentPassword',
+];
+
+/** Replaces the value of every `token`-like query parameter. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|authToken|access_token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+export function loggerOptions(choice: LoggerChoice, level: LogLevel): FastifyServerOptions['logger'] {
+  if (choice === false) return false;
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return { method: request.method, url: redactUrl(request.url), address: request.ip ?? request.socket?.remoteAddress };
+      },
+    },
+    ...(choice === true ? {} : { stream: choice }),
+  };
+}
+
+export function registerRequestLogging(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const isRead = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
+    const fields = { req: request, statusCode: status, ms: Math.round(reply.elapsedTime) };
+    if (status >= 400 || !isRead) request.log.info(fields, 'request answered');
+    else request.log.debug(fields, 'request answered');
+  });
+}

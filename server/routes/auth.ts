@@ -1,0 +1,123 @@
+// Sign-in, the signed-in account, sign-out and the organisation's public branding:
+// POST /api/v1/auth/login, GET /api/v1/auth/me, POST /api/v1/auth/logout,
+// GET /api/v1/auth/public-branding.
+import type { FastifyInstance } from 'fastify';
+import { authOf } from '../auth/plugin.ts';
+import { passwordHashNeedsUpgrade, hashPassword, verifyAgainstNoAccount, verifyPassword } from '../auth/passwords.ts';
+import { signedInUserRecordSchema, toUserRecord, userRecordSchema, type SignedInUserRecord } from '../auth/user_record.ts';
+import { HttpError, errorResponseSchema } from '../http/errors.ts';
+import { clientIdKey } from '../store/users.ts';
+import { ANDROID_APP_URL, PRODUCT_NAME } from '../version.ts';
+
+export const INVALID_CREDENTIALS_MESSAGE = 'Invalid client ID or passcode.';
+
+interface LoginBody {
+  clientId: string;
+  password: string;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['clientId', 'password'],
+    properties: {
+      clientId: { type: 'string', minLength: 1, maxLength: 200 },
+      password: { type: 'string', minLength: 1, maxLength: 1024 },
+    },
+  },
+  response: {
+    200: signedInUserRecordSchema,
+    '4xx': errorResponseSchema,
+  },
+} as const;
+
+function waitText(retryAfterMs: number): string {
+  if (retryAfterMs < 60 * 1000) {
+    const seconds = Math.ceil(retryAfterMs / 1000);
+    return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  }
+  const minutes = Math.ceil(retryAfterMs / 60000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { store, settings, organisation, sessions, loginThrottle } = app;
+
+  app.post<{ Body: LoginBody }>('/api/v1/auth/login', { schema: loginSchema }, async (request): Promise<SignedInUserRecord> => {
+    const clientId = request.body.clientId.trim();
+    const { password } = request.body;
+    if (clientId === '') throw new HttpError(400, 'body/clientId must not be blank');
+    const key = clientIdKey(clientId);
+
+    // Both limits are checked before the password: a locked-out client ID costs no hashing.
+    const verdict = loginThrottle.admit(key, request.ip);
+    if (!verdict.allowed) {
+      const wait = waitText(verdict.retryAfterMs);
+      const message =
+        verdict.limit === 'client'
+          ? `Too many failed sign-in attempts for this client ID. Try again in ${wait}.`
+          : `Too many sign-in attempts from this network address. Try again in ${wait}.`;
+      request.log.warn({ limit: verdict.limit }, 'sign-in throttled');
+      throw new HttpError(429, message, { 'retry-after': String(Math.ceil(verdict.retryAfterMs / 1000)) });
+    }
+
+    const user = store.users.findByClientId(organisation.id, key);
+    const passwordMatches = user
+      ? await verifyPassword(password, user.passwordHash)
+      : await verifyAgainstNoAccount(password, settings.scryptCostLog2);
+    if (!user || !passwordMatches) throw new HttpError(401, INVALID_CREDENTIALS_MESSAGE);
+    loginThrottle.succeeded(key);
+
+    if (passwordHashNeedsUpgrade(user.passwordHash, settings.scryptCostLog2)) {
+      store.users.updatePasswordHash(user.id, await hashPassword(password, settings.scryptCostLog2));
+    }
+    const { token, session } = sessions.issue(user.id, request.ip);
+    request.log.info({ userId: user.id }, 'signed in');
+    return { token, ...toUserRecord(user, organisation, session) };
+  });
+
+  app.get(
+    '/api/v1/auth/me',
+    { preHandler: app.requireUser, schema: { response: { 200: userRecordSchema, '4xx': errorResponseSchema } } },
+    async (request) => {
+      const { user, session } = authOf(request);
+      return toUserRecord(user, organisation, session);
+    },
+  );
+
+  app.post(
+    '/api/v1/auth/logout',
+    { preHandler: app.requireUser, schema: { response: { '4xx': errorResponseSchema } } },
+    async (request, reply) => {
+      if (request.sessionToken) sessions.revoke(request.sessionToken);
+      return reply.code(204).send();
+    },
+  );
+
+  const branding = Object.freeze({
+    orgCode: organisation.code,
+    orgName: organisation.name,
+    androidAppUrl: ANDROID_APP_URL,
+    productName: PRODUCT_NAME,
+  });
+  app.get(
+    '/api/v1/auth/public-branding',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['orgCode', 'orgName', 'androidAppUrl', 'productName'],
+            properties: {
+              orgCode: { type: 'string' },
+              orgName: { type: 'string' },
+              androidAppUrl: { type: 'string' },
+              productName: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    async () => branding,
+  );
+}

@@ -1,0 +1,268 @@
+// The server's settings: the one module that reads environment variables. Everything
+// else receives the frozen `Settings` object that `loadSettings` returns (main.ts and
+// start.ts load it; tests pass their own environment).
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** Which proxies to believe about the client's address: none, all, a hop count or a list. */
+export type TrustProxy = boolean | number | readonly string[];
+
+export interface Settings {
+  /** TCP port to listen on; 0 picks a free one. */
+  readonly port: number;
+  /** Interface to listen on. */
+  readonly host: string;
+  /** Absolute path of the folder holding the database. */
+  readonly dataDir: string;
+  /** Server URL handed to clients as their default server; empty when unset. */
+  readonly defaultServer: string;
+  /** Password of the demo accounts created on first start; empty means generate one. */
+  readonly demoPassword: string;
+  readonly orgCode: string;
+  readonly orgName: string;
+  readonly sessionTtlMinutes: number;
+  /** Failed sign-ins per client ID within LOGIN_CLIENT_WINDOW_MS before it is locked. */
+  readonly loginMaxFailuresPerClient: number;
+  /** Sign-in attempts per address within LOGIN_ADDRESS_WINDOW_MS. */
+  readonly loginMaxAttemptsPerAddress: number;
+  /** Absolute path of the built client, served under /app/. */
+  readonly clientDir: string;
+  readonly logLevel: LogLevel;
+  /** log2 of scrypt's cost parameter N for newly stored password hashes. */
+  readonly scryptCostLog2: number;
+  readonly trustProxy: TrustProxy;
+}
+
+export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+interface SettingDefinition<T> {
+  readonly variable: string;
+  /** The value used when the variable is unset or blank. */
+  readonly defaultValue: string;
+  /** How the default reads in documentation, when it differs from `defaultValue`. */
+  readonly defaultText?: string;
+  readonly meaning: string;
+  /** Never echo the raw value in an error message. */
+  readonly secret?: boolean;
+  /** Turns the trimmed text into the value, or throws an Error whose message completes "VARIABLE ...". */
+  readonly parse: (text: string) => T;
+}
+
+type SettingDefinitions = { readonly [K in keyof Settings]: SettingDefinition<Settings[K]> };
+
+function wholeNumber(min: number, max: number): (text: string) => number {
+  return (text) => {
+    if (!/^\d+$/.test(text)) throw new Error(`must be a whole number from ${min} to ${max}`);
+    const value = Number(text);
+    if (value < min || value > max) throw new Error(`must be a whole number from ${min} to ${max}`);
+    return value;
+  };
+}
+
+function folder(text: string): string {
+  return isAbsolute(text) ? resolve(text) : resolve(process.cwd(), text);
+}
+
+function nonEmptyText(maxLength: number): (text: string) => string {
+  return (text) => {
+    if (text.length === 0) throw new Error('must not be empty');
+    if (text.length > maxLength) throw new Error(`must be at most ${maxLength} characters`);
+    return text;
+  };
+}
+
+function serverUrl(text: string): string {
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('must be an http:// or https:// address, such as https://messaging.example.org');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('must be an http:// or https:// address, such as https://messaging.example.org');
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new Error('must be a plain server address without query, fragment or credentials');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function organisationCode(text: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/.test(text)) {
+    throw new Error('must be 1 to 32 letters, digits, "-" or "_", starting with a letter or digit');
+  }
+  return text;
+}
+
+function logLevel(text: string): LogLevel {
+  const level = text.toLowerCase();
+  const known = LOG_LEVELS.find((candidate) => candidate === level);
+  if (!known) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
+  return known;
+}
+
+function trustProxy(text: string): TrustProxy {
+  const lower = text.toLowerCase();
+  if (lower === 'false' || lower === 'no' || lower === '0') return false;
+  if (lower === 'true' || lower === 'yes') return true;
+  if (/^\d+$/.test(text)) return wholeNumber(1, 100)(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length === 0 || !entries.every((entry) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error('must be false, true, a number of proxy hops, or a comma-separated list of addresses or CIDR ranges');
+  }
+  return Object.freeze(entries);
+}
+
+const DEFINITIONS: SettingDefinitions = {
+  port: {
+    variable: 'TAVREL_PORT',
+    defaultValue: '8080',
+    meaning: 'TCP port the server listens on (0 picks a free port).',
+    parse: wholeNumber(0, 65535),
+  },
+  host: {
+    variable: 'TAVREL_HOST',
+    defaultValue: '0.0.0.0',
+    meaning:
+      'Interface to listen on. The default accepts connections on every interface, so phones on the same network can reach the server; use 127.0.0.1 to accept only this machine.',
+    parse: nonEmptyText(255),
+  },
+  dataDir: {
+    variable: 'TAVREL_DATA_DIR',
+    defaultValue: './data',
+    meaning: 'Folder of the database (tavrel.sqlite3); relative paths start at the current directory. Created when missing.',
+    parse: folder,
+  },
+  defaultServer: {
+    variable: 'TAVREL_DEFAULT_SERVER',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      'Server address the client uses when the clinician has chosen none. Unset: a client opened from localhost uses the server that served it; elsewhere the clinician enters an organisation code or server.',
+    parse: serverUrl,
+  },
+  demoPassword: {
+    variable: 'TAVREL_DEMO_PASSWORD',
+    defaultValue: '',
+    defaultText: '(generated)',
+    meaning:
+      'Password of the demo accounts created on first start. Unset: a random one is generated and printed once at first start; it is stored only as a hash.',
+    secret: true,
+    parse: (text) => {
+      if (text.length > 1024) throw new Error('must be at most 1024 characters');
+      return text;
+    },
+  },
+  orgCode: {
+    variable: 'TAVREL_ORG_CODE',
+    defaultValue: 'HVN',
+    meaning: 'Code of the organisation this server serves; clinicians type it on the sign-in screen.',
+    parse: organisationCode,
+  },
+  orgName: {
+    variable: 'TAVREL_ORG_NAME',
+    defaultValue: 'Halvorn Messaging',
+    meaning: "The organisation's name, shown in the client and on the server's pages.",
+    parse: nonEmptyText(200),
+  },
+  sessionTtlMinutes: {
+    variable: 'TAVREL_SESSION_TTL_MINUTES',
+    defaultValue: '720',
+    meaning: 'Minutes a sign-in stays valid (1 to 525600).',
+    parse: wholeNumber(1, 525600),
+  },
+  loginMaxFailuresPerClient: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT',
+    defaultValue: '5',
+    meaning: 'Failed sign-ins allowed per client ID within 15 minutes; further attempts are refused until the oldest failure is 15 minutes old.',
+    parse: wholeNumber(1, 1000),
+  },
+  loginMaxAttemptsPerAddress: {
+    variable: 'TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
+    defaultValue: '30',
+    meaning: 'Sign-in attempts allowed per network address within one minute.',
+    parse: wholeNumber(1, 100000),
+  },
+  clientDir: {
+    variable: 'TAVREL_CLIENT_DIR',
+    defaultValue: resolve(REPOSITORY_ROOT, 'dist', 'client'),
+    defaultText: 'dist/client in the repository',
+    meaning: 'Folder of the built client (npm run build), served under /app/.',
+    parse: folder,
+  },
+  logLevel: {
+    variable: 'TAVREL_LOG_LEVEL',
+    defaultValue: 'info',
+    meaning: `Log level: ${LOG_LEVELS.join(', ')}. Successful reads are logged at debug.`,
+    parse: logLevel,
+  },
+  scryptCostLog2: {
+    variable: 'TAVREL_SCRYPT_COST_LOG2',
+    defaultValue: '17',
+    meaning:
+      'Password hashing cost: scrypt N = 2^value (10 to 20). Lower values weaken stored hashes and are meant for tests only; hashes are upgraded at the next sign-in when the value rises.',
+    parse: wholeNumber(10, 20),
+  },
+  trustProxy: {
+    variable: 'TAVREL_TRUST_PROXY',
+    defaultValue: 'false',
+    meaning:
+      'Set behind a reverse proxy so sign-in limits see the real client address: true, a number of proxy hops, or a comma-separated list of proxy addresses.',
+    parse: trustProxy,
+  },
+};
+
+export interface SettingProblem {
+  readonly variable: string;
+  readonly message: string;
+}
+
+/** Thrown by `loadSettings`, naming every variable that could not be read. */
+export class SettingsError extends Error {
+  readonly problems: readonly SettingProblem[];
+
+  constructor(problems: readonly SettingProblem[]) {
+    super(problems.map((problem) => problem.message).join('\n'));
+    this.name = 'SettingsError';
+    this.problems = problems;
+  }
+}
+
+/** Reads the settings from `env`; blank values count as unset. Throws `SettingsError`. */
+export function loadSettings(env: Readonly<Record<string, string | undefined>> = process.env): Settings {
+  const values: Partial<Record<keyof Settings, unknown>> = {};
+  const problems: SettingProblem[] = [];
+  for (const key of Object.keys(DEFINITIONS) as (keyof Settings)[]) {
+    const definition: SettingDefinition<unknown> = DEFINITIONS[key];
+    const text = (env[definition.variable] ?? '').trim();
+    try {
+      values[key] = definition.parse(text === '' ? definition.defaultValue : text);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const shown = definition.secret ? '' : ` (got "${text}")`;
+      problems.push({ variable: definition.variable, message: `${definition.variable} ${reason}${shown}.` });
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return Object.freeze(values as Settings);
+}
+
+export interface SettingDescription {
+  readonly variable: string;
+  readonly defaultValue: string;
+  readonly meaning: string;
+}
+
+/** The settings with their defaults and meanings, in documentation order. */
+export function describeSettings(): SettingDescription[] {
+  return Object.values(DEFINITIONS).map((definition: SettingDefinition<unknown>) => ({
+    variable: definition.variable,
+    defaultValue: definition.defaultText ?? definition.defaultValue,
+    meaning: definition.meaning,
+  }));
+}

@@ -1,0 +1,39 @@
+// The store: every repository over one database connection. Routes and services use these
+// interfaces only; no SQL lives outside server/store/.
+import { openDatabase, type SqliteDatabase } from './db.ts';
+import { createGroupRepository, type GroupRepository } from './groups.ts';
+import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
+import { createSessionRepository, type SessionRepository } from './sessions.ts';
+import { createUserRepository, type UserRepository } from './users.ts';
+
+export interface Store {
+  readonly organisations: OrganisationRepository;
+  readonly users: UserRepository;
+  readonly groups: GroupRepository;
+  readonly sessions: SessionRepository;
+  /** Runs `work` in one transaction: all of its writes happen, or none. */
+  transaction<T>(work: () => T): T;
+  close(): void;
+}
+
+export function createStore(db: SqliteDatabase): Store {
+  return {
+    organisations: createOrganisationRepository(db),
+    users: createUserRepository(db),
+    groups: createGroupRepository(db),
+    sessions: createSessionRepository(db),
+    transaction(work) {
+      // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`
+      // cannot race another connection.
+      return db.transaction(work).immediate();
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** Opens the database in `dataDir`, migrated, and wraps it in a store. */
+export function openStore(dataDir: string): Store {
+  return createStore(openDatabase(dataDir));
+}

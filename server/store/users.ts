@@ -1,0 +1,159 @@
+// Repository of user accounts: clinicians, operators and administrators of an organisation.
+// Client IDs are unique per organisation without regard to case; the key column holds the
+// normalised form that sign-in looks up.
+import type { SqliteDatabase } from './db.ts';
+
+export const ROLES = ['clinician', 'operator', 'administrator'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface User {
+  readonly id: number;
+  readonly orgId: number;
+  /** As the account was created, shown to the user. */
+  readonly clientId: string;
+  readonly fullName: string;
+  readonly role: Role;
+  readonly passwordHash: string;
+  readonly mustChangePassword: boolean;
+  readonly email: string | null;
+  readonly phone: string | null;
+  readonly notificationTone: string;
+  readonly urgentNotificationTone: string;
+  readonly statNotificationTone: string;
+  readonly autoDeliverMode: number;
+  readonly smsNotifyMode: number;
+  readonly messageNotification: string | null;
+  readonly notesNotification: string | null;
+  readonly createdAt: number;
+}
+
+export interface NewUser {
+  readonly orgId: number;
+  readonly clientId: string;
+  readonly fullName: string;
+  readonly role: Role;
+  readonly passwordHash: string;
+  readonly mustChangePassword?: boolean;
+  readonly email?: string | null;
+  readonly phone?: string | null;
+  readonly createdAt: number;
+}
+
+export interface UserRepository {
+  /** Looks the client ID up trimmed and without regard to case. */
+  findByClientId(orgId: number, clientId: string): User | undefined;
+  findById(id: number): User | undefined;
+  listByOrganisation(orgId: number): User[];
+  create(user: NewUser): User;
+  updatePasswordHash(id: number, passwordHash: string): void;
+}
+
+/** The form of a client ID that uniqueness and sign-in compare. */
+export function clientIdKey(clientId: string): string {
+  return clientId.trim().normalize('NFC').toLowerCase();
+}
+
+interface UserRow {
+  id: number;
+  org_id: number;
+  client_id: string;
+  client_id_key: string;
+  full_name: string;
+  role: Role;
+  password_hash: string;
+  must_change_password: number;
+  email: string | null;
+  phone: string | null;
+  notification_tone: string;
+  urgent_notification_tone: string;
+  stat_notification_tone: string;
+  auto_deliver_mode: number;
+  sms_notify_mode: number;
+  message_notification: string | null;
+  notes_notification: string | null;
+  created_at: number;
+}
+
+function fromRow(row: UserRow): User {
+  return {
+    id: row.id,
+    orgId: row.org_id,
+    clientId: row.client_id,
+    fullName: row.full_name,
+    role: row.role,
+    passwordHash: row.password_hash,
+    mustChangePassword: row.must_change_password === 1,
+    email: row.email,
+    phone: row.phone,
+    notificationTone: row.notification_tone,
+    urgentNotificationTone: row.urgent_notification_tone,
+    statNotificationTone: row.stat_notification_tone,
+    autoDeliverMode: row.auto_deliver_mode,
+    smsNotifyMode: row.sms_notify_mode,
+    messageNotification: row.message_notification,
+    notesNotification: row.notes_notification,
+    createdAt: row.created_at,
+  };
+}
+
+export function createUserRepository(db: SqliteDatabase): UserRepository {
+  const byKey = db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE org_id = ? AND client_id_key = ?');
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byOrganisation = db.prepare<[number], UserRow>('SELECT * FROM users WHERE org_id = ? ORDER BY id');
+  const insert = db.prepare<
+    {
+      orgId: number;
+      clientId: string;
+      clientIdKey: string;
+      fullName: string;
+      role: Role;
+      passwordHash: string;
+      mustChangePassword: number;
+      email: string | null;
+      phone: string | null;
+      createdAt: number;
+    },
+    UserRow
+  >(
+    `INSERT INTO users (org_id, client_id, client_id_key, full_name, role, password_hash,
+                        must_change_password, email, phone, created_at)
+     VALUES (@orgId, @clientId, @clientIdKey, @fullName, @role, @passwordHash,
+             @mustChangePassword, @email, @phone, @createdAt)
+     RETURNING *`,
+  );
+  const setPasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+
+  return {
+    findByClientId(orgId, clientId) {
+      const row = byKey.get(orgId, clientIdKey(clientId));
+      return row && fromRow(row);
+    },
+    findById(id) {
+      const row = byId.get(id);
+      return row && fromRow(row);
+    },
+    listByOrganisation(orgId) {
+      return byOrganisation.all(orgId).map(fromRow);
+    },
+    create(user) {
+      const clientId = user.clientId.trim();
+      const row = insert.get({
+        orgId: user.orgId,
+        clientId,
+        clientIdKey: clientIdKey(clientId),
+        fullName: user.fullName,
+        role: user.role,
+        passwordHash: user.passwordHash,
+        mustChangePassword: user.mustChangePassword ? 1 : 0,
+        email: user.email ?? null,
+        phone: user.phone ?? null,
+        createdAt: user.createdAt,
+      });
+      if (!row) throw new Error(`User ${clientId} was not created.`);
+      return fromRow(row);
+    },
+    updatePasswordHash(id, passwordHash) {
+      setPasswordHash.run(passwordHash, id);
+    },
+  };
+}
