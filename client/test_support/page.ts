@@ -2,10 +2,11 @@
 // tests act on the same elements, ids and initial texts that users see.
 import pageHtml from '../index.html?raw';
 
+/** The page's body only: the head's style sheet and scripts are not for module tests. */
+const bodyHtml = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)?.[1] ?? '';
+
 export function mountClientPage(): void {
-  const parsed = new DOMParser().parseFromString(pageHtml, 'text/html');
-  for (const script of parsed.querySelectorAll('script')) script.remove();
-  document.body.innerHTML = parsed.body.innerHTML;
+  document.body.innerHTML = bodyHtml;
   document.documentElement.removeAttribute('data-theme');
 }
 

@@ -45,7 +45,7 @@ export function makeFakeAndroidBridge(options: FakeAndroidBridgeOptions = {}): F
 }
 
 export function installAndroidBridge(bridge: AndroidBridge | Record<string, unknown>): void {
-  shellWindow().AndroidBridge = bridge as AndroidBridge;
+  shellWindow().AndroidBridge = bridge;
 }
 
 /** Installs an Android shell with a working secure store and returns it. */
