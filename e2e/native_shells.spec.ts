@@ -55,7 +55,7 @@ test.describe('Android shell', () => {
     await expect(page.locator('#biometricLockOverlay')).toBeVisible();
     await expect(page.locator('#biometricLockOverlay')).toContainText('Session Locked for HIPAA Privacy');
     await expect.poll(() => shell.callsNamed('promptBiometricUnlock').length).toBe(1);
-    expect(shell.callsNamed('promptBiometricUnlock')[0]!.args).toEqual([
+    expect(shell.callsNamed('promptBiometricUnlock')[0].args).toEqual([
       'Unlock Tavrel',
       'Verify Face ID, Touch ID, Fingerprint, or Passcode to access clinical dispatches',
     ]);
@@ -81,7 +81,7 @@ test.describe('Android shell', () => {
 
     // The sign-in view offers the prompt by itself once.
     await expect.poll(() => shell.callsNamed('promptBiometricUnlock').length).toBe(1);
-    expect(shell.callsNamed('promptBiometricUnlock')[0]!.args).toEqual([
+    expect(shell.callsNamed('promptBiometricUnlock')[0].args).toEqual([
       'Sign In to Tavrel',
       'Verify Fingerprint or Face to sign in as @doc101',
     ]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
+import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
 import { appState, resetAppStateForTests } from './state.ts';
 import { handleLogin, logout, performCredentialsLogin, splitOrganisationSuffix } from './login.ts';
 import { getSavedBiometricCredentials, saveBiometricCredentials } from './biometric_credentials.ts';
@@ -34,7 +35,7 @@ function stubSignIn(answer: () => Response | Promise<Response>) {
     vi.fn(async (url: string, init: RequestInit) => {
       sent.push({
         url,
-        body: JSON.parse(String(init.body)),
+        body: JSON.parse(init.body as string) as unknown,
         headers: init.headers as Record<string, string>,
       });
       return answer();
@@ -43,14 +44,8 @@ function stubSignIn(answer: () => Response | Promise<Response>) {
   return sent;
 }
 
-/** A minimal Android shell: a secure store in a map. */
 function installSecureStore(): Map<string, string> {
-  const store = new Map<string, string>();
-  (window as unknown as { AndroidBridge: unknown }).AndroidBridge = {
-    storeSecureValue: (key: string, value: string) => (value ? store.set(key, value) : store.delete(key)),
-    getSecureValue: (key: string) => store.get(key) ?? '',
-  };
-  return store;
+  return installFakeAndroidShell().secureValues;
 }
 
 beforeEach(() => {
@@ -63,7 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.clearAllMocks();
-  delete (window as unknown as { AndroidBridge?: unknown }).AndroidBridge;
+  resetShellsForTests();
   delete (window as unknown as { TAVREL_CLIENT_SETTINGS?: unknown }).TAVREL_CLIENT_SETTINGS;
 });
 
@@ -88,8 +83,8 @@ describe('the organisation suffix of a client ID', () => {
     field('loginClientId').value = typed;
     await performCredentialsLogin(typed, 'secret');
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.url).toBe(`${DEFAULT_SERVER}/api/v1/auth/login`);
-    expect(sent[0]!.body).toEqual({ clientId: sentId, password: 'secret' });
+    expect(sent[0].url).toBe(`${DEFAULT_SERVER}/api/v1/auth/login`);
+    expect(sent[0].body).toEqual({ clientId: sentId, password: 'secret' });
     expect(field('loginClientId').value).toBe(sentId);
     expect(getStoredOrgCode()).toBe('HVN');
     expect(document.getElementById('orgLookupStatus')!.textContent).toBe('✓ Connected to Halvorn Messaging');
@@ -98,7 +93,7 @@ describe('the organisation suffix of a client ID', () => {
   it.each(['@HVN', 'jvoss@'])('%s is sent whole, without resolving anything', async (typed) => {
     const sent = stubSignIn(() => jsonResponse(200, makeUser()));
     await performCredentialsLogin(typed, 'secret');
-    expect(sent[0]!.body).toEqual({ clientId: typed, password: 'secret' });
+    expect(sent[0].body).toEqual({ clientId: typed, password: 'secret' });
     expect(getStoredOrgCode()).toBe('');
   });
 
@@ -117,7 +112,7 @@ describe('signing in', () => {
   it('stores the session, shows the main view, starts the poll and the push set-up', async () => {
     const sent = stubSignIn(() => jsonResponse(200, makeUser({ extraField: 'kept' })));
     await performCredentialsLogin('jvoss', 'secret');
-    expect(sent[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
     expect(getStoredAuthToken()).toBe('token-1');
     expect(JSON.parse(getStoredUserJson()!)).toMatchObject({ clientId: 'jvoss', extraField: 'kept' });
     expect(appState.currentUser?.clientId).toBe('jvoss');
@@ -183,7 +178,7 @@ describe('signing in', () => {
     const event = new Event('submit', { cancelable: true });
     await handleLogin(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(sent[0]!.body).toEqual({ clientId: 'jvoss', password: 'secret' });
+    expect(sent[0].body).toEqual({ clientId: 'jvoss', password: 'secret' });
     expect(store.get('tv_bio_password')).toBe('secret');
   });
 

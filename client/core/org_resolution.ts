@@ -48,8 +48,8 @@ export function organisationNotFoundMessage(code: string): string {
 }
 
 /** Directory look-up of an organisation code; the directory comes with organisation lookup. */
-async function lookUpOrganisationInDirectory(_code: string): Promise<ResolutionResult | null> {
-  return null;
+function lookUpOrganisationInDirectory(_code: string): Promise<ResolutionResult | null> {
+  return Promise.resolve(null);
 }
 
 export async function resolveOrganizationOrServerUrl(input: string): Promise<ResolutionResult> {

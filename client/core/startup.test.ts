@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, mountClientPage } from '../test_support/page.ts';
+import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
 import { appState, resetAppStateForTests } from './state.ts';
 import { initApp } from './startup.ts';
 import { applyTheme, getEffectiveTheme, initTheme, toggleTheme } from './theme.ts';
@@ -21,17 +22,17 @@ vi.mock('./password_change.ts', () => ({
 
 type Calls = { name: string; args: unknown[] }[];
 
-/** A minimal Android shell with a secure store and a biometric check, recording its calls. */
-function installAndroidShell(secure: Record<string, string> = {}): Calls {
+/** An Android shell with a secure store and a biometric check, recording its calls. */
+function installAndroidShell(secureValues: Record<string, string> = {}): Calls {
   const calls: Calls = [];
-  const store = new Map(Object.entries(secure));
-  (window as unknown as { AndroidBridge: unknown }).AndroidBridge = {
-    storeSecureValue: (key: string, value: string) => (value ? store.set(key, value) : store.delete(key)),
-    getSecureValue: (key: string) => store.get(key) ?? '',
-    isBiometricAvailable: () => true,
-    promptBiometricUnlock: (...args: unknown[]) => calls.push({ name: 'promptBiometricUnlock', args }),
-    setScreenshotProtection: (...args: unknown[]) => calls.push({ name: 'setScreenshotProtection', args }),
-  };
+  installFakeAndroidShell({
+    secureValues,
+    extra: {
+      isBiometricAvailable: () => true,
+      promptBiometricUnlock: (...args) => void calls.push({ name: 'promptBiometricUnlock', args }),
+      setScreenshotProtection: (...args) => void calls.push({ name: 'setScreenshotProtection', args }),
+    },
+  });
   return calls;
 }
 
@@ -52,7 +53,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
-  delete (window as unknown as { AndroidBridge?: unknown }).AndroidBridge;
+  resetShellsForTests();
 });
 
 describe('start-up', () => {
