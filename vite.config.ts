@@ -11,7 +11,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
   },
+  // `npm run dev`: the API and the served settings come from a server started with `npm start`;
+  // the proxy keeps the page's own host, so that server names the dev page as the default server.
   server: {
-    proxy: { '/api': 'http://localhost:8080' },
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/app/client-settings.js': 'http://localhost:8080',
+    },
   },
 });

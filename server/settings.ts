@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-/** Which proxies to believe about the client's address: none, all, a hop count or a list. */
-export type TrustProxy = boolean | number | readonly string[];
+/** Which proxies to believe about the client's address: none, all, or those at these addresses. */
+export type TrustProxy = boolean | readonly string[];
 
 export interface Settings {
   /** TCP port to listen on; 0 picks a free one. */
@@ -110,10 +110,9 @@ function trustProxy(text: string): TrustProxy {
   const lower = text.toLowerCase();
   if (lower === 'false' || lower === 'no' || lower === '0') return false;
   if (lower === 'true' || lower === 'yes') return true;
-  if (/^\d+$/.test(text)) return wholeNumber(1, 100)(text);
   const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   if (entries.length === 0 || !entries.every((entry) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
-    throw new Error('must be false, true, a number of proxy hops, or a comma-separated list of addresses or CIDR ranges');
+    throw new Error('must be false, true, or a comma-separated list of proxy addresses or CIDR ranges');
   }
   return Object.freeze(entries);
 }
@@ -205,14 +204,14 @@ const DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_SCRYPT_COST_LOG2',
     defaultValue: '17',
     meaning:
-      'Password hashing cost: scrypt N = 2^value (10 to 20). Lower values weaken stored hashes and are meant for tests only; hashes are upgraded at the next sign-in when the value rises.',
+      'Password hashing cost: scrypt N = 2^value (10 to 20). Lower values weaken stored hashes and are meant for tests only; a stored hash is redone at its next sign-in when the value changes.',
     parse: wholeNumber(10, 20),
   },
   trustProxy: {
     variable: 'TAVREL_TRUST_PROXY',
     defaultValue: 'false',
     meaning:
-      'Set behind a reverse proxy so sign-in limits see the real client address: true, a number of proxy hops, or a comma-separated list of proxy addresses.',
+      'Set behind a reverse proxy so sign-in limits see the real client address: true (trust any proxy), or a comma-separated list of the proxies\' addresses or CIDR ranges (safer).',
     parse: trustProxy,
   },
 };

@@ -2,9 +2,12 @@
 // minutes and at most K attempts per network address within a minute. Sign-in asks it
 // before verifying a password, so a locked-out client ID costs no hashing.
 //
-// IMPORTANT: an attempt counts as a failure from the moment it is admitted until it
-// succeeds. Password checks are slow and run concurrently; counting only finished failures
-// would let a burst of parallel guesses all pass the check before the first one failed.
+// IMPORTANT: password checks are slow and run concurrently, so finished failures alone
+// cannot bound guessing: a burst of parallel guesses would all pass the check before the
+// first one failed. Attempts still running therefore hold one of the client ID's N slots;
+// an attempt that finds every slot taken by running attempts waits for one to finish
+// (a legitimate burst of sign-ins for one account then succeeds one after another), and
+// only an ID whose slots are all taken by recorded failures is refused.
 
 export const LOGIN_CLIENT_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_ADDRESS_WINDOW_MS = 60 * 1000;
@@ -17,21 +20,27 @@ export interface LoginThrottleOptions {
   readonly addressWindowMs?: number;
 }
 
+/** An admitted sign-in attempt. Exactly one of its methods must be called when it ends. */
+export interface LoginAttempt {
+  /** The password was right: the client ID's failures are forgotten. */
+  succeeded(): void;
+  /** The sign-in failed, or broke off: it counts as a failure of the client ID. */
+  failed(): void;
+}
+
 export type ThrottleVerdict =
-  | { readonly allowed: true }
+  | { readonly allowed: true; readonly attempt: LoginAttempt }
   | { readonly allowed: false; readonly limit: 'client' | 'address'; readonly retryAfterMs: number };
 
 export interface LoginThrottle {
   /**
-   * Admits or refuses a sign-in attempt. An admitted attempt is counted against the
-   * address and, until `succeeded` is called, as a failure of the client ID.
+   * Admits or refuses a sign-in attempt for a client ID (in its normalised form) from an
+   * address. Answers once a slot is free; refusals answer at once.
    */
-  admit(clientKey: string, address: string): ThrottleVerdict;
-  /** The attempt for this client ID succeeded: its failures are forgotten. */
-  succeeded(clientKey: string): void;
+  admit(clientKey: string, address: string): Promise<ThrottleVerdict>;
 }
 
-/** Timestamps of recent events per key, oldest first. */
+/** Timestamps of recent events per key, oldest first, at most `limit` per key. */
 class SlidingWindow {
   private readonly events = new Map<string, number[]>();
   private readonly windowMs: number;
@@ -43,11 +52,14 @@ class SlidingWindow {
     this.limit = limit;
   }
 
-  /** Milliseconds until `key` may have another event, or 0 when it may now. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
+  /** Milliseconds until `key` has fewer than `limit` events in the window. */
   waitFor(key: string, now: number): number {
     const recent = this.recent(key, now);
     if (recent.length < this.limit) return 0;
-    // The oldest event that keeps the count at the limit must leave the window.
     const oldest = recent[recent.length - this.limit] ?? now;
     return Math.max(1, oldest + this.windowMs - now);
   }
@@ -89,23 +101,64 @@ class SlidingWindow {
   }
 }
 
+interface RunningAttempts {
+  count: number;
+  /** Attempts waiting for a slot of this client ID, woken in arrival order. */
+  readonly waiting: Array<() => void>;
+}
+
 export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottle {
-  const failures = new SlidingWindow(options.clientWindowMs ?? LOGIN_CLIENT_WINDOW_MS, options.maxFailuresPerClient);
+  const max = options.maxFailuresPerClient;
+  const failures = new SlidingWindow(options.clientWindowMs ?? LOGIN_CLIENT_WINDOW_MS, max);
   const attempts = new SlidingWindow(options.addressWindowMs ?? LOGIN_ADDRESS_WINDOW_MS, options.maxAttemptsPerAddress);
+  const running = new Map<string, RunningAttempts>();
+
+  function finish(clientKey: string, succeeded: boolean): void {
+    const entry = running.get(clientKey);
+    if (!entry) return;
+    entry.count -= 1;
+    if (succeeded) failures.forget(clientKey);
+    else failures.record(clientKey, options.now());
+    // Every waiting attempt looks again; those that still find no slot queue up anew, in order.
+    const waiting = entry.waiting.splice(0);
+    if (entry.count === 0 && waiting.length === 0) running.delete(clientKey);
+    for (const wake of waiting) wake();
+  }
+
+  function startAttempt(clientKey: string): LoginAttempt {
+    let entry = running.get(clientKey);
+    if (!entry) {
+      entry = { count: 0, waiting: [] };
+      running.set(clientKey, entry);
+    }
+    entry.count += 1;
+    let ended = false;
+    const end = (succeeded: boolean) => {
+      if (ended) return;
+      ended = true;
+      finish(clientKey, succeeded);
+    };
+    return { succeeded: () => end(true), failed: () => end(false) };
+  }
 
   return {
-    admit(clientKey, address) {
-      const now = options.now();
-      const addressWait = attempts.waitFor(address, now);
+    async admit(clientKey, address) {
+      const addressWait = attempts.waitFor(address, options.now());
       if (addressWait > 0) return { allowed: false, limit: 'address', retryAfterMs: addressWait };
-      const clientWait = failures.waitFor(clientKey, now);
-      if (clientWait > 0) return { allowed: false, limit: 'client', retryAfterMs: clientWait };
-      attempts.record(address, now);
-      failures.record(clientKey, now);
-      return { allowed: true };
-    },
-    succeeded(clientKey) {
-      failures.forget(clientKey);
+      attempts.record(address, options.now());
+
+      for (;;) {
+        const now = options.now();
+        const clientWait = failures.waitFor(clientKey, now);
+        const entry = running.get(clientKey);
+        if (clientWait > 0) {
+          if (entry && entry.count === 0 && entry.waiting.length === 0) running.delete(clientKey);
+          return { allowed: false, limit: 'client', retryAfterMs: clientWait };
+        }
+        if (!entry || failures.count(clientKey, now) + entry.count < max) return { allowed: true, attempt: startAttempt(clientKey) };
+        // Every free slot is held by a running attempt: wait until one of them ends.
+        await new Promise<void>((resolve) => entry.waiting.push(resolve));
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 // Authentication: decorates the instance with the session manager, the sign-in throttle and
 // the `requireUser` / `requireRole` pre-handlers that routes put in front of anything that
 // needs a signed-in account. A route behind them reads the account with `authOf(request)`.
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors.ts';
 import type { Role } from '../store/users.ts';
@@ -14,9 +14,9 @@ declare module 'fastify' {
     readonly sessions: SessionManager;
     readonly loginThrottle: LoginThrottle;
     /** Pre-handler: answers 401 unless the request carries a live session token. */
-    readonly requireUser: preHandlerAsyncHookHandler;
+    readonly requireUser: preHandlerHookHandler;
     /** Pre-handler: as `requireUser`, and answers 403 unless the account has one of `roles`. */
-    requireRole(...roles: Role[]): preHandlerAsyncHookHandler;
+    requireRole(...roles: Role[]): preHandlerHookHandler;
   }
   interface FastifyRequest {
     /** Set by `requireUser` and `requireRole`; null on routes without them. */
@@ -38,7 +38,7 @@ export function authOf(request: FastifyRequest): AuthenticatedSession {
   return request.auth;
 }
 
-async function authenticationPlugin(app: FastifyInstance): Promise<void> {
+const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
   const { settings, store, now } = app;
   const sessions = createSessionManager({ store, ttlMinutes: settings.sessionTtlMinutes, now });
   app.decorate('sessions', sessions);
@@ -53,26 +53,33 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('auth', null);
   app.decorateRequest('sessionToken', null);
 
-  const requireUser: preHandlerAsyncHookHandler = async (request) => {
+  /** Resolves the request's session into `request.auth`, or answers why not. */
+  function authenticate(request: FastifyRequest): HttpError | null {
     const token = readBearerToken(request.headers.authorization);
-    if (!token) throw sessionExpired();
-    const auth = sessions.authenticate(token, request.ip);
-    if (!auth) throw sessionExpired();
+    const auth = token ? sessions.authenticate(token, request.ip) : null;
+    if (!auth) return sessionExpired();
     request.auth = auth;
     request.sessionToken = token;
-  };
-  app.decorate('requireUser', requireUser);
+    return null;
+  }
 
-  app.decorate('requireRole', (...roles: Role[]): preHandlerAsyncHookHandler => {
+  app.decorate('requireUser', function requireUser(request, _reply, next) {
+    const refusal = authenticate(request);
+    if (refusal) next(refusal);
+    else next();
+  } satisfies preHandlerHookHandler);
+
+  app.decorate('requireRole', (...roles: Role[]): preHandlerHookHandler => {
     if (roles.length === 0) throw new Error('requireRole needs at least one role.');
     const needed = roles.join(' or ');
-    return async function requireRoleHandler(this: FastifyInstance, request, reply) {
-      await requireUser.call(this, request, reply);
-      if (!roles.includes(authOf(request).user.role)) {
-        throw new HttpError(403, `This needs the ${needed} role.`);
-      }
+    return function requireRole(request, _reply, next) {
+      const refusal = authenticate(request);
+      if (refusal) next(refusal);
+      else if (!roles.includes(authOf(request).user.role)) next(new HttpError(403, `This needs the ${needed} role.`));
+      else next();
     };
   });
-}
+  done();
+};
 
 export default fp(authenticationPlugin, { name: 'tavrel-authentication' });

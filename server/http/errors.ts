@@ -71,7 +71,7 @@ function describeType(type: unknown): string {
 /** One validation failure as a sentence naming the field: "body/clientId must not be empty". */
 export function describeValidationError(error: FastifySchemaValidationError, dataVar: string): string {
   const where = `${dataVar}${error.instancePath}`;
-  const params = error.params as Record<string, unknown>;
+  const params = error.params;
   switch (error.keyword) {
     case 'type':
       return `${where} must be ${describeType(params.type)}`;
@@ -95,11 +95,21 @@ function statusOf(error: FastifyError | HttpError): number {
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
 }
 
+/**
+ * Fastify's `frameworkErrors`: failures found before routing (a URL that does not decode),
+ * which would otherwise answer Fastify's own error shape.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = statusOf(error);
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'The request URL is not valid.' : status >= 500 ? INTERNAL_ERROR_MESSAGE : error.message;
+  void reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     const status = statusOf(error);
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error, req: request }, 'request failed');
       return reply.code(status).type('application/json; charset=utf-8').send({ message: INTERNAL_ERROR_MESSAGE });
     }
     if (error instanceof HttpError) reply.headers(error.headers);
@@ -108,7 +118,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).type('application/json; charset=utf-8').send({ message: NOT_FOUND_MESSAGE });
   });
 }

@@ -2,7 +2,7 @@
 // "password" or "token" field are censored, and token query parameters are cut from URLs.
 // One line per answered request: at info for changes and refusals, at debug for successful
 // reads (clients poll every few seconds).
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
 
 /** Where log lines go instead of standard output (tests capture them). */
@@ -43,12 +43,18 @@ export function loggerOptions(choice: LoggerChoice, level: LogLevel): FastifySer
   };
 }
 
+/** Fastify's own per-request lines are replaced by the one line of `registerRequestLogging`. */
+export function quietLogController(): LogController {
+  return new LogController({ disableRequestLogging: true });
+}
+
 export function registerRequestLogging(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, next) => {
     const status = reply.statusCode;
     const isRead = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
     const fields = { req: request, statusCode: status, ms: Math.round(reply.elapsedTime) };
     if (status >= 400 || !isRead) request.log.info(fields, 'request answered');
     else request.log.debug(fields, 'request answered');
+    next();
   });
 }

@@ -51,16 +51,17 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     frameguard: { action: 'deny' },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, next) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     if (isApiPath(request.url) && request.headers.origin !== undefined) {
       reply.header('access-control-allow-origin', '*');
       reply.header('access-control-expose-headers', CORS_EXPOSED_HEADERS);
     }
+    next();
   });
 
   // Preflight of a cross-origin API call that carries a token or a JSON body.
-  app.options('/api/*', async (_request, reply) => {
+  app.options('/api/*', (_request, reply) => {
     return reply
       .code(204)
       .header('access-control-allow-methods', CORS_ALLOWED_METHODS)

@@ -1,12 +1,12 @@
 // Sign-in, the signed-in account, sign-out and the organisation's public branding:
 // POST /api/v1/auth/login, GET /api/v1/auth/me, POST /api/v1/auth/logout,
 // GET /api/v1/auth/public-branding.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { passwordHashNeedsUpgrade, hashPassword, verifyAgainstNoAccount, verifyPassword } from '../auth/passwords.ts';
 import { signedInUserRecordSchema, toUserRecord, userRecordSchema, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
-import { clientIdKey } from '../store/users.ts';
+import { clientIdKey, type User } from '../store/users.ts';
 import { ANDROID_APP_URL, PRODUCT_NAME } from '../version.ts';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid client ID or passcode.';
@@ -40,7 +40,7 @@ function waitText(retryAfterMs: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, settings, organisation, sessions, loginThrottle } = app;
 
   app.post<{ Body: LoginBody }>('/api/v1/auth/login', { schema: loginSchema }, async (request): Promise<SignedInUserRecord> => {
@@ -50,7 +50,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const key = clientIdKey(clientId);
 
     // Both limits are checked before the password: a locked-out client ID costs no hashing.
-    const verdict = loginThrottle.admit(key, request.ip);
+    const verdict = await loginThrottle.admit(key, request.ip);
     if (!verdict.allowed) {
       const wait = waitText(verdict.retryAfterMs);
       const message =
@@ -61,12 +61,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpError(429, message, { 'retry-after': String(Math.ceil(verdict.retryAfterMs / 1000)) });
     }
 
-    const user = store.users.findByClientId(organisation.id, key);
-    const passwordMatches = user
-      ? await verifyPassword(password, user.passwordHash)
-      : await verifyAgainstNoAccount(password, settings.scryptCostLog2);
-    if (!user || !passwordMatches) throw new HttpError(401, INVALID_CREDENTIALS_MESSAGE);
-    loginThrottle.succeeded(key);
+    let user: User | undefined;
+    try {
+      const found = store.users.findByClientId(organisation.id, key);
+      const passwordMatches = found
+        ? await verifyPassword(password, found.passwordHash)
+        : await verifyAgainstNoAccount(password, settings.scryptCostLog2);
+      if (found && passwordMatches) user = found;
+    } finally {
+      if (user) verdict.attempt.succeeded();
+      else verdict.attempt.failed();
+    }
+    if (!user) throw new HttpError(401, INVALID_CREDENTIALS_MESSAGE);
 
     if (passwordHashNeedsUpgrade(user.passwordHash, settings.scryptCostLog2)) {
       store.users.updatePasswordHash(user.id, await hashPassword(password, settings.scryptCostLog2));
@@ -79,7 +85,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/v1/auth/me',
     { preHandler: app.requireUser, schema: { response: { 200: userRecordSchema, '4xx': errorResponseSchema } } },
-    async (request) => {
+    (request) => {
       const { user, session } = authOf(request);
       return toUserRecord(user, organisation, session);
     },
@@ -88,7 +94,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/auth/logout',
     { preHandler: app.requireUser, schema: { response: { '4xx': errorResponseSchema } } },
-    async (request, reply) => {
+    (request, reply) => {
       if (request.sessionToken) sessions.revoke(request.sessionToken);
       return reply.code(204).send();
     },
@@ -118,6 +124,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => branding,
+    () => branding,
   );
-}
+  done();
+};
+
+export default authRoutes;

@@ -1,7 +1,7 @@
 // GET /api/v1/system/features: the server's version information, read by every client at
 // start-up and after each sign-in. Everything but the server time is fixed for the life of
 // the process, so the answer is built once.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import {
   ANDROID_APP_URL,
   LATEST_ANDROID_VERSION_CODE,
@@ -29,7 +29,7 @@ const featuresSchema = {
   },
 } as const;
 
-export default async function systemRoutes(app: FastifyInstance): Promise<void> {
+const systemRoutes: FastifyPluginCallback = (app, _options, done) => {
   const fixed = {
     version: SERVER_VERSION,
     latestAndroidVersionCode: LATEST_ANDROID_VERSION_CODE,
@@ -39,8 +39,11 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
     orgName: app.organisation.name,
   };
 
-  app.get('/api/v1/system/features', { schema: featuresSchema }, async () => ({
+  app.get('/api/v1/system/features', { schema: featuresSchema }, () => ({
     ...fixed,
     serverTime: new Date(app.now()).toISOString(),
   }));
-}
+  done();
+};
+
+export default systemRoutes;

@@ -1,0 +1,65 @@
+// Builds the Fastify application from its plugins. Nothing here listens: start.ts does,
+// and tests call `app.inject()` on what `buildApp` returns.
+import Fastify, { type FastifyInstance } from 'fastify';
+import authentication from './auth/plugin.ts';
+import './context.ts';
+import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './http/errors.ts';
+import { loggerOptions, quietLogController, registerRequestLogging, type LoggerChoice } from './http/logging.ts';
+import { registerSecurityHeaders } from './http/security.ts';
+import { registerValidation } from './http/validation.ts';
+import authRoutes from './routes/auth.ts';
+import pageRoutes from './routes/pages.ts';
+import systemRoutes from './routes/system.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/store.ts';
+
+/** Request bodies above this size are refused with 413, unless a route sets its own limit. */
+export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface BuildAppOptions {
+  readonly settings: Settings;
+  /** The open store; the caller closes it after the app. */
+  readonly store: Store;
+  /** The clock, in milliseconds since the epoch. Defaults to `Date.now`. */
+  readonly now?: () => number;
+  /** true: log to standard output at the settings' level; false: no log; or a destination. */
+  readonly logger?: LoggerChoice;
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const now = options.now ?? Date.now;
+  const organisation = store.organisations.findByCode(settings.orgCode);
+  if (!organisation) {
+    throw new Error(`The database has no organisation ${settings.orgCode}; run the seed first (tsx server/main.ts seed).`);
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? true, settings.logLevel),
+    logController: quietLogController(),
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
+    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
+    schemaErrorFormatter: formatSchemaErrors,
+    frameworkErrors: answerFrameworkError,
+    // Closing the server ends idle keep-alive connections instead of waiting for them.
+    forceCloseConnections: 'idle',
+  });
+
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('now', now);
+  app.decorate('organisation', organisation);
+
+  // The API speaks JSON only; a text/plain body is refused with 415 rather than read as text.
+  app.removeContentTypeParser('text/plain');
+  registerValidation(app);
+  registerErrorHandling(app);
+  registerRequestLogging(app);
+  await registerSecurityHeaders(app);
+  await app.register(authentication);
+
+  await app.register(authRoutes);
+  await app.register(systemRoutes);
+  await app.register(pageRoutes);
+  return app;
+}

@@ -1,0 +1,210 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../http/security.ts';
+import { makeTempDir, useTestServers, type TestServer } from '../test_support.ts';
+import { CLIENT_NOT_BUILT_MESSAGE } from './pages.ts';
+
+const openServer = useTestServers();
+
+const INDEX_HTML = '<!doctype html><title>Tavrel Clinician</title><script type="module" src="/app/assets/index-AbCd1234.js"></script>';
+
+const builtClients: string[] = [];
+afterEach(() => {
+  for (const dir of builtClients.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A client folder as the build leaves it, with one hashed asset of each kind. */
+function makeBuiltClient(): string {
+  const dir = makeTempDir('tavrel-client-');
+  builtClients.push(dir);
+  mkdirSync(join(dir, 'assets'));
+  mkdirSync(join(dir, 'icons'));
+  writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+  writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Tavrel Clinician', start_url: '/app/' }));
+  writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), 'console.log("client");');
+  writeFileSync(join(dir, 'assets', 'index-AbCd1234.css'), 'body{}');
+  writeFileSync(join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, 'app.css'), 'body{}');
+  return dir;
+}
+
+async function clientSettingsFor(server: TestServer, host: string) {
+  const response = await server.inject({ method: 'GET', url: '/app/client-settings.js', headers: { host } });
+  const window: { TAVREL_CLIENT_SETTINGS?: Record<string, string> } = {};
+  runInNewContext(response.body, { window });
+  return { response, settings: window.TAVREL_CLIENT_SETTINGS };
+}
+
+describe('the client under /app/', () => {
+  it.each([
+    ['/app/', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
+    ['/app/index.html', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
+    ['/app/?server=https%3A%2F%2Fmessaging.example.org', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
+    ['/app/messages/42', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
+    ['/app/assets/index-AbCd1234.js', 200, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log("client");'],
+    ['/app/assets/index-AbCd1234.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
+    ['/app/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{"name":"Tavrel Clinician","start_url":"/app/"}'],
+    ['/app/app.css', 200, 'text/css; charset=utf-8', 'no-cache', 'body{}'],
+    ['/app/icons/icon-192.png', 200, 'image/png', 'no-cache', undefined],
+  ])('GET %s answers %i %s, cached as "%s"', async (url, status, type, cacheControl, body) => {
+    const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+    const response = await server.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    if (body !== undefined) expect(response.body).toBe(body);
+  });
+
+  it.each([
+    ['a missing asset', '/app/assets/gone-AbCd1234.js', 404],
+    ['a missing file at the top', '/app/favicon.ico', 404],
+    ['a path climbing out of the client folder', '/app/%2e%2e/%2e%2e/package.json', 404],
+    ['an encoded slash climbing out', '/app/..%2f..%2fpackage.json', 404],
+  ])('refuses %s', async (_case, url, status) => {
+    const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+    const response = await server.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain('"name": "tavrel-clinician"');
+  });
+
+  it('answers 503 with a clear text while the client has not been built, but still serves its settings', async () => {
+    const server = await openServer();
+    for (const url of ['/app/', '/app/messages/42', '/app/assets/index-AbCd1234.js']) {
+      const response = await server.inject({ method: 'GET', url });
+      expect(response.statusCode, url).toBe(503);
+      expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(response.body).toBe(CLIENT_NOT_BUILT_MESSAGE);
+    }
+    expect((await server.inject({ method: 'GET', url: '/app/client-settings.js' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['/', 302, '/app/'],
+    ['/?server=https%3A%2F%2Fmessaging.example.org&id=jvoss', 302, '/app/?server=https%3A%2F%2Fmessaging.example.org&id=jvoss'],
+    ['/app', 302, '/app/'],
+    ['/app?org=HVN', 302, '/app/?org=HVN'],
+    ['/get-started', 301, '/get-started/'],
+    ['/sms-optin', 301, '/sms-optin/'],
+  ])('redirects %s with %i to %s', async (url, status, location) => {
+    const server = await openServer();
+    const response = await server.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers.location).toBe(location);
+  });
+});
+
+describe('GET /app/client-settings.js', () => {
+  it.each([
+    ['localhost with a port', 'localhost:8080', 'http://localhost:8080'],
+    ['localhost in capitals', 'LOCALHOST:8080', 'http://LOCALHOST:8080'],
+    ['the IPv4 loopback', '127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['the IPv6 loopback', '[::1]:8080', 'http://[::1]:8080'],
+    ['localhost without a port', 'localhost', 'http://localhost'],
+    ['a malformed loopback Host header', 'localhost:80"/><x', 'http://localhost:8080'],
+    ['a public name', 'messaging.example.org', ''],
+    ['a network address', '192.168.1.20:8080', ''],
+    ['a name that starts like localhost', 'localhost.example.org', ''],
+  ])('for %s names %j as the default server', async (_case, host, expected) => {
+    const server = await openServer();
+    const { response, settings } = await clientSettingsFor(server, host);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(settings).toEqual({ defaultServer: expected, orgCode: 'HVN', orgName: 'Halvorn Messaging' });
+  });
+
+  it('names the configured default server whatever the host', async () => {
+    const server = await openServer({ env: { TAVREL_DEFAULT_SERVER: 'https://messaging.example.org/' } });
+    for (const host of ['localhost:8080', 'clinic.example.org']) {
+      expect((await clientSettingsFor(server, host)).settings?.defaultServer).toBe('https://messaging.example.org');
+    }
+  });
+
+  it('is one assignment whose JSON cannot end the script or break a string', async () => {
+    const orgName = 'Halvorn \u2028</script><script>alert(1)</script> & Sons\u2029 Co';
+    const server = await openServer({ env: { TAVREL_ORG_NAME: orgName } });
+    const { response, settings } = await clientSettingsFor(server, 'localhost:8080');
+    expect(response.body).toMatch(/^window\.TAVREL_CLIENT_SETTINGS = \{[^;]*\};\n$/);
+    expect(response.body).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(response.body).toContain('\\u003c/script\\u003e');
+    expect(settings?.orgName).toBe(orgName);
+  });
+});
+
+describe("the server's own pages", () => {
+  it.each([
+    ['/get-started/', 'Account &amp; Device Setup', ['Organization / Server', 'Add to Home Screen', 'client ID', 'at least 8 characters', 'notifications', 'Biometric']],
+    ['/sms-optin/', 'SMS Alert Terms', ['STOP', 'HELP', 'Message and data rates may apply', 'Frequency varies', 'Consent is not a condition of service', 'protected health information']],
+  ])('%s is a plain page without script, linking back to the app', async (url, heading, phrases) => {
+    const server = await openServer();
+    const response = await server.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toContain(`<h1>${heading}`);
+    for (const phrase of phrases) expect(response.body).toContain(phrase);
+    expect(response.body).toContain('href="/app/"');
+    expect(response.body).toContain('<link rel="stylesheet" href="/pages/pages.css">');
+    expect(response.body).not.toMatch(/<script|\sstyle=|\son[a-z]+=/i);
+  });
+
+  it("shows this server's organisation code and name on the set-up page, escaped", async () => {
+    const server = await openServer({ env: { TAVREL_ORG_CODE: 'NTH', TAVREL_ORG_NAME: 'North & <b>South</b>' } });
+    const body = (await server.inject({ method: 'GET', url: '/get-started/' })).body;
+    expect(body).toContain('<code>NTH</code>');
+    expect(body).toContain('North &amp; &lt;b&gt;South&lt;/b&gt;');
+    expect(body).not.toContain('<b>South</b>');
+  });
+
+  it('serves their style sheet', async () => {
+    const server = await openServer();
+    const response = await server.inject({ method: 'GET', url: '/pages/pages.css' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(response.body).toContain('prefers-color-scheme: dark');
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/app/', '/get-started/', '/app/client-settings.js', '/api/v1/system/features', '/api/v1/nothing-here'])(
+    '%s carries the content policy without inline script or style, and no upgrade to https',
+    async (url) => {
+      const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+      const response = await server.inject({ method: 'GET', url });
+      const policy = String(response.headers['content-security-policy']);
+      for (const [directive, values] of Object.entries(CONTENT_SECURITY_POLICY)) {
+        expect(policy).toContain(`${directive} ${values.join(' ')}`);
+      }
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).not.toContain('unsafe-eval');
+      expect(policy).not.toContain('upgrade-insecure-requests');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['permissions-policy']).toContain('camera=(self)');
+    },
+  );
+
+  it('lets pages of other origins call the API with a token, and nothing else', async () => {
+    const server = await openServer();
+    const preflight = await server.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/auth/login',
+      headers: { origin: 'https://app.example.net', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+    expect(preflight.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+
+    const api = await server.inject({ method: 'GET', url: '/api/v1/system/features', headers: { origin: 'https://app.example.net' } });
+    expect(api.headers['access-control-allow-origin']).toBe('*');
+    expect(api.headers['access-control-expose-headers']).toContain('X-TV-Test-Alert');
+
+    const page = await server.inject({ method: 'GET', url: '/get-started/', headers: { origin: 'https://app.example.net' } });
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,124 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, loadSettings, REPOSITORY_ROOT, SettingsError } from './settings.ts';
+
+function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
+  try {
+    loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return [...error.problems];
+    throw error;
+  }
+  throw new Error('loadSettings accepted the environment');
+}
+
+describe('loadSettings', () => {
+  it('gives every setting its default when the environment is empty', () => {
+    const settings = loadSettings({});
+    expect(settings).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: resolve('data'),
+      defaultServer: '',
+      demoPassword: '',
+      orgCode: 'HVN',
+      orgName: 'Halvorn Messaging',
+      sessionTtlMinutes: 720,
+      loginMaxFailuresPerClient: 5,
+      loginMaxAttemptsPerAddress: 30,
+      clientDir: resolve(REPOSITORY_ROOT, 'dist', 'client'),
+      logLevel: 'info',
+      scryptCostLog2: 17,
+      trustProxy: false,
+    });
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it('treats blank values as unset', () => {
+    expect(loadSettings({ TAVREL_PORT: '  ', TAVREL_ORG_NAME: '' })).toMatchObject({ port: 8080, orgName: 'Halvorn Messaging' });
+  });
+
+  it.each([
+    [{ TAVREL_PORT: '0' }, { port: 0 }],
+    [{ TAVREL_PORT: ' 9090 ' }, { port: 9090 }],
+    [{ TAVREL_HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
+    [{ TAVREL_DATA_DIR: '/var/lib/tavrel/' }, { dataDir: '/var/lib/tavrel' }],
+    [{ TAVREL_DATA_DIR: 'relative/folder' }, { dataDir: resolve('relative/folder') }],
+    [{ TAVREL_DEFAULT_SERVER: 'https://messaging.example.org/' }, { defaultServer: 'https://messaging.example.org' }],
+    [{ TAVREL_DEFAULT_SERVER: 'http://localhost:8080' }, { defaultServer: 'http://localhost:8080' }],
+    [{ TAVREL_DEMO_PASSWORD: ' Ward-Round-2026 ' }, { demoPassword: 'Ward-Round-2026' }],
+    [{ TAVREL_ORG_CODE: 'north_clinic-2' }, { orgCode: 'north_clinic-2' }],
+    [{ TAVREL_SESSION_TTL_MINUTES: '60' }, { sessionTtlMinutes: 60 }],
+    [{ TAVREL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ TAVREL_SCRYPT_COST_LOG2: '10' }, { scryptCostLog2: 10 }],
+    [{ TAVREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TAVREL_TRUST_PROXY: 'no' }, { trustProxy: false }],
+    [{ TAVREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+  ])('reads %o', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['TAVREL_PORT', 'abc', 'must be a whole number from 0 to 65535'],
+    ['TAVREL_PORT', '70000', 'must be a whole number from 0 to 65535'],
+    ['TAVREL_PORT', '-1', 'must be a whole number from 0 to 65535'],
+    ['TAVREL_PORT', '80.5', 'must be a whole number from 0 to 65535'],
+    ['TAVREL_SESSION_TTL_MINUTES', '0', 'must be a whole number from 1 to 525600'],
+    ['TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT', 'five', 'must be a whole number from 1 to 1000'],
+    ['TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', '0', 'must be a whole number from 1 to 100000'],
+    ['TAVREL_DEFAULT_SERVER', 'messaging.example.org', 'must be an http:// or https:// address'],
+    ['TAVREL_DEFAULT_SERVER', 'ftp://messaging.example.org', 'must be an http:// or https:// address'],
+    ['TAVREL_DEFAULT_SERVER', 'https://messaging.example.org/?org=HVN', 'must be a plain server address without query, fragment or credentials'],
+    ['TAVREL_ORG_CODE', 'H V N', 'must be 1 to 32 letters'],
+    ['TAVREL_ORG_CODE', '-HVN', 'must be 1 to 32 letters'],
+    ['TAVREL_ORG_NAME', 'x'.repeat(201), 'must be at most 200 characters'],
+    ['TAVREL_LOG_LEVEL', 'loud', 'must be one of fatal, error, warn, info, debug, trace, silent'],
+    ['TAVREL_SCRYPT_COST_LOG2', '9', 'must be a whole number from 10 to 20'],
+    ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],
+    ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
+  ])('refuses %s=%j, naming the variable', (variable, value, reason) => {
+    const problems = problemsOf({ [variable]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]?.variable).toBe(variable);
+    expect(problems[0]?.message).toContain(`${variable} ${reason}`);
+    expect(problems[0]?.message).toContain(`(got "${value}")`);
+  });
+
+  it('reports every invalid variable at once', () => {
+    const problems = problemsOf({ TAVREL_PORT: 'http', TAVREL_LOG_LEVEL: 'chatty' });
+    expect(problems.map((problem) => problem.variable)).toEqual(['TAVREL_PORT', 'TAVREL_LOG_LEVEL']);
+  });
+
+  it('never repeats a refused demo password in its message', () => {
+    const secret = `s3cret-${'x'.repeat(1024)}`;
+    const [problem] = problemsOf({ TAVREL_DEMO_PASSWORD: secret });
+    expect(problem?.message).toContain('TAVREL_DEMO_PASSWORD must be at most 1024 characters');
+    expect(problem?.message).not.toContain('s3cret');
+  });
+});
+
+describe('describeSettings', () => {
+  it('documents every setting with its default and meaning', () => {
+    const described = describeSettings();
+    expect(described.map((setting) => setting.variable)).toEqual([
+      'TAVREL_PORT',
+      'TAVREL_HOST',
+      'TAVREL_DATA_DIR',
+      'TAVREL_DEFAULT_SERVER',
+      'TAVREL_DEMO_PASSWORD',
+      'TAVREL_ORG_CODE',
+      'TAVREL_ORG_NAME',
+      'TAVREL_SESSION_TTL_MINUTES',
+      'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT',
+      'TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
+      'TAVREL_CLIENT_DIR',
+      'TAVREL_LOG_LEVEL',
+      'TAVREL_SCRYPT_COST_LOG2',
+      'TAVREL_TRUST_PROXY',
+    ]);
+    for (const setting of described) {
+      expect(setting.defaultValue, setting.variable).not.toBe('');
+      expect(setting.meaning.length, setting.variable).toBeGreaterThan(20);
+    }
+  });
+});

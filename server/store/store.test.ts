@@ -1,0 +1,170 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test_support.ts';
+import { databasePath, openDatabase, type SqliteDatabase } from './db.ts';
+import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations.ts';
+import { createStore, type Store } from './store.ts';
+
+const folders: string[] = [];
+const connections: SqliteDatabase[] = [];
+
+function freshFolder(): string {
+  const folder = makeTempDir('tavrel-store-');
+  folders.push(folder);
+  return folder;
+}
+
+function open(folder: string): SqliteDatabase {
+  const db = openDatabase(folder);
+  connections.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of connections.splice(0)) if (db.open) db.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tableNames(db: SqliteDatabase): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (row) => row.name,
+  );
+}
+
+function seedOrganisation(store: Store) {
+  return store.organisations.create({ code: 'HVN', name: 'Halvorn Messaging', createdAt: 1 });
+}
+
+describe('openDatabase', () => {
+  it('creates a missing data folder and the database file in it, with durable settings', () => {
+    const folder = join(freshFolder(), 'nested', 'data');
+    const db = open(folder);
+    expect(existsSync(databasePath(folder))).toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(tableNames(db)).toEqual(['group_members', 'groups', 'organisations', 'sessions', 'users']);
+  });
+
+  it('opening the same database again applies nothing and keeps the data', () => {
+    const folder = freshFolder();
+    const first = open(folder);
+    seedOrganisation(createStore(first));
+    first.close();
+
+    const again = open(folder);
+    expect(migrate(again)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    expect(createStore(again).organisations.findByCode('hvn')?.name).toBe('Halvorn Messaging');
+  });
+
+  it('names the file when the folder cannot be created', () => {
+    const plainFile = join(freshFolder(), 'plain-file');
+    writeFileSync(plainFile, '');
+    expect(() => openDatabase(join(plainFile, 'data'))).toThrow(/Cannot open the database .*plain-file\/data\/tavrel\.sqlite3: ENOTDIR/);
+  });
+});
+
+describe('migrate', () => {
+  function bareDatabase(): SqliteDatabase {
+    const folder = freshFolder();
+    const db = open(folder);
+    db.exec('DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;');
+    db.pragma('user_version = 0');
+    return db;
+  }
+
+  it('refuses a database written by a newer server', () => {
+    const db = bareDatabase();
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    expect(() => migrate(db)).toThrow(/schema version \d+, newer than this server knows/);
+  });
+
+  it('rolls a failing step back and stops there', () => {
+    const db = bareDatabase();
+    const steps: Migration[] = [
+      { version: 1, description: 'first table', sql: 'CREATE TABLE first (id INTEGER PRIMARY KEY);' },
+      { version: 2, description: 'broken step', sql: 'CREATE TABLE second (id INTEGER); INSERT INTO missing VALUES (1);' },
+    ];
+    expect(() => migrate(db, steps)).toThrow(/Database migration 2 \(broken step\) failed: no such table: missing/);
+    expect(schemaVersion(db)).toBe(1);
+    expect(tableNames(db)).toEqual(['first']);
+  });
+
+  it('refuses a list whose versions do not count up from 1', () => {
+    const db = bareDatabase();
+    const steps: Migration[] = [{ version: 2, description: 'skipped one', sql: 'SELECT 1;' }];
+    expect(() => migrate(db, steps)).toThrow(/has version 2; expected 1/);
+  });
+});
+
+describe('repositories', () => {
+  function openStore(): Store {
+    return createStore(open(freshFolder()));
+  }
+
+  it('keeps client IDs unique per organisation without regard to case, and finds them trimmed', () => {
+    const store = openStore();
+    const organisation = seedOrganisation(store);
+    const base = { orgId: organisation.id, fullName: 'Dr. Julia Voss', role: 'clinician' as const, passwordHash: 'x', createdAt: 1 };
+    const created = store.users.create({ ...base, clientId: ' JVoss ' });
+    expect(created.clientId).toBe('JVoss');
+    expect(() => store.users.create({ ...base, clientId: 'jvoss' })).toThrow(/UNIQUE/);
+    for (const typed of ['jvoss', 'JVOSS', '  jVoss\t']) {
+      expect(store.users.findByClientId(organisation.id, typed)?.id, typed).toBe(created.id);
+    }
+    const other = store.organisations.create({ code: 'NTH', name: 'North', createdAt: 1 });
+    expect(store.users.findByClientId(other.id, 'jvoss')).toBeUndefined();
+    expect(() => store.users.create({ ...base, orgId: other.id, clientId: 'jvoss' })).not.toThrow();
+  });
+
+  it('gives a new account the default alert preferences', () => {
+    const store = openStore();
+    const organisation = seedOrganisation(store);
+    const user = store.users.create({ orgId: organisation.id, clientId: 'drlee', fullName: 'Dr. Daniel Lee', role: 'clinician', passwordHash: 'x', createdAt: 5 });
+    expect(user).toMatchObject({
+      mustChangePassword: false,
+      notificationTone: 'default',
+      urgentNotificationTone: 'pager_urgent',
+      statNotificationTone: 'icu_critical_alarm',
+      autoDeliverMode: 1,
+      smsNotifyMode: 0,
+      messageNotification: null,
+      notesNotification: null,
+      email: null,
+      createdAt: 5,
+    });
+  });
+
+  it('refuses a role outside the three known ones', () => {
+    const store = openStore();
+    const organisation = seedOrganisation(store);
+    const user = { orgId: organisation.id, clientId: 'x', fullName: 'X', role: 'superuser' as 'clinician', passwordHash: 'x', createdAt: 1 };
+    expect(() => store.users.create(user)).toThrow(/CHECK constraint/);
+  });
+
+  it('deletes only the sessions whose expiry has come', () => {
+    const store = openStore();
+    const organisation = seedOrganisation(store);
+    const user = store.users.create({ orgId: organisation.id, clientId: 'jvoss', fullName: 'J', role: 'clinician', passwordHash: 'x', createdAt: 1 });
+    for (const [tokenHash, expiresAt] of [['a', 100], ['b', 200], ['c', 300]] as const) {
+      store.sessions.create({ tokenHash, userId: user.id, createdAt: 0, expiresAt, lastSeenAt: 0, lastAddress: null });
+    }
+    expect(store.sessions.deleteExpired(200)).toBe(2);
+    expect(store.sessions.find('c')?.expiresAt).toBe(300);
+    expect(store.sessions.find('b')).toBeUndefined();
+  });
+
+  it('undoes every write of a transaction that throws', () => {
+    const store = openStore();
+    expect(() =>
+      store.transaction(() => {
+        seedOrganisation(store);
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(store.organisations.count()).toBe(0);
+  });
+});
