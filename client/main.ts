@@ -1,6 +1,7 @@
 // The client script's load order. Nothing here waits.
 import { installIOSBridgeAdapter } from './boundary/ios_bridge_adapter.ts';
 import { exposePageFunctions } from './boundary/page_functions.ts';
+import './styles/app.css';
 import './core/state.ts';
 import { initTheme } from './core/theme.ts';
 import { initApp } from './core/startup.ts';

@@ -1,0 +1,2 @@
+// The note and message composer. Comes with composing.
+export function openNoteComposer(): void {}

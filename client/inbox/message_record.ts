@@ -1,0 +1,86 @@
+// The message record: a dispatch or a note as the server sends it. Every field may be
+// absent; the readers below give absent text as "", an absent number as 0 and an absent
+// flag as false, so that the rest of the inbox never meets undefined.
+
+export interface FormField {
+  label?: string;
+  value?: string;
+  isNotificationFilter?: boolean;
+}
+
+export interface MessageRecord {
+  id?: string;
+  trackingNumber?: string;
+  priority?: number;
+  notificationLevel?: number;
+  status?: number;
+  isCompleted?: boolean;
+  isViewed?: boolean;
+  readAt?: string | null;
+  readAtUtc?: string | null;
+  isSentByMe?: boolean;
+  isNote?: boolean;
+  createdAtUtc?: string;
+  completedAtUtc?: string | null;
+  subject?: string;
+  forField?: string;
+  filteredPreview?: string;
+  decryptedMessage?: string;
+  senderId?: string;
+  recipientName?: string;
+  recipientClientId?: string;
+  accountNumber?: string;
+  callbacks?: string;
+  attachmentCount?: number;
+  groupMode?: string;
+  formFields?: FormField[];
+  handoverDirection?: string;
+  handoverMode?: string;
+  handoverFromName?: string;
+  handoverFromClientId?: string;
+  handoverToName?: string;
+  handoverToClientId?: string;
+  handoverNote?: string;
+  handoverCount?: number;
+  reassignedFrom?: string;
+  [field: string]: unknown;
+}
+
+/** Status codes of the server. */
+export const STATUS_VIEWED = 3;
+export const STATUS_IN_PROCESS = 4;
+export const STATUS_COMPLETED = 5;
+export const STATUS_DISMISSED = 8;
+
+/** A field as text: absent gives "", numbers and flags their text form. */
+export function textOf(record: MessageRecord, field: keyof MessageRecord & string): string {
+  const value = record[field];
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A field as a number: absent or not numeric gives 0. */
+export function numberOf(record: MessageRecord, field: keyof MessageRecord & string): number {
+  const value = Number(record[field] ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A field as a flag: only true (or the text "true") counts. */
+export function flagOf(record: MessageRecord, field: keyof MessageRecord & string): boolean {
+  const value = record[field];
+  return value === true || value === 'true';
+}
+
+export function formFieldsOf(record: MessageRecord): FormField[] {
+  return Array.isArray(record.formFields) ? record.formFields.filter((f) => f !== null && typeof f === 'object') : [];
+}
+
+/** Read by its recipient: any of the read markers present. */
+export function isReadByRecipient(record: MessageRecord): boolean {
+  return flagOf(record, 'isViewed') || textOf(record, 'readAt') !== '' || textOf(record, 'readAtUtc') !== '';
+}
+
+/** A list answer: anything that is not an array counts as an empty list. */
+export function asMessageList(value: unknown): MessageRecord[] {
+  return Array.isArray(value) ? value.filter((item): item is MessageRecord => item !== null && typeof item === 'object') : [];
+}
