@@ -1,14 +1,10 @@
 // `npm run bench`: the figures of the current build, each beside a baseline measured in the
 // same run (these machines are shared and noisy, so only ratios compare across runs).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { loadSettings } from '../server/settings.ts';
-import { startServer } from '../server/start.ts';
 import { measureThroughput } from './load.ts';
+import { startServerProcess } from './server_process.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
 
@@ -46,18 +42,12 @@ function row(label: string, value: string, note = ''): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  const settings = loadSettings({
-    TAVREL_HOST: '127.0.0.1',
-    TAVREL_PORT: '0',
-    TAVREL_DATA_DIR: dataDir,
+  const server = await startServerProcess({
     TAVREL_DEMO_PASSWORD: PASSWORD,
-    TAVREL_LOG_LEVEL: 'warn',
     // The benchmark signs in far more often than a person; the limits stay on in normal use.
-    TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '1000000',
+    TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '100000',
   });
-  const server = await startServer({ settings, quiet: true });
-  const origin = server.url.replace(/\/+$/, '');
+  const origin = server.origin;
   try {
     console.log('Tavrel Clinician benchmarks\n');
 
@@ -87,8 +77,7 @@ async function main(): Promise<void> {
       `${(signIn.perSecond / features.perSecond).toFixed(5)} × features; ${signIn.failures} failed`,
     );
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
