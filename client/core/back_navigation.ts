@@ -9,3 +9,6 @@ export function handleNativeAndroidBack(): boolean {
 }
 
 export function initBackNavigationListeners(): void {}
+
+/** Brings the navigation history in line with the modal sheets still open. */
+export function syncModalHistoryState(): void {}

@@ -5,6 +5,8 @@ import { resolveAndApplyServerInput } from './server_labels.ts';
 import { initPrivacyShieldControls } from './privacy_shield.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
+import { initModalCloseButtons } from './modals.ts';
+import { initDetailView } from '../inbox/detail_view.ts';
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -20,4 +22,6 @@ export function bindViewControls(): void {
   onClick('applyOrgServerBtn', () => void resolveAndApplyServerInput());
   initPrivacyShieldControls();
   initTabNavigation();
+  initModalCloseButtons();
+  initDetailView();
 }
