@@ -2,6 +2,7 @@
 // biometric sign-in, the shield over a restored session, and the forced password change.
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
+import { fillSignIn } from './fixtures/client.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
 import { installIOSShell } from './fixtures/ios_shell.ts';
 import type { Page } from '@playwright/test';
@@ -9,12 +10,6 @@ import type { Page } from '@playwright/test';
 const server = useTestServer();
 
 const CREDENTIAL_KEYS = ['tv_token', 'tv_user', 'tv_bio_client_id', 'tv_bio_password'];
-
-async function signIn(page: Page, clientId: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.fill('#loginClientId', clientId);
-  await page.fill('#loginPassword', password);
-  await page.click('#loginSubmitBtn');
-}
 
 async function pageStorage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
@@ -25,7 +20,7 @@ test.describe('Android shell', () => {
     const shell = await installAndroidShell(page);
     await page.goto(server.appUrl);
     await expect(page.locator('#saveBiometricLoginLabel')).toHaveText('Save login for Fingerprint / Biometric Sign-In');
-    await signIn(page, 'jvoss');
+    await fillSignIn(page, 'jvoss');
     await expect(page.locator('#userBadgeId')).toHaveText('@jvoss');
     await shell.settled();
 
@@ -47,7 +42,7 @@ test.describe('Android shell', () => {
   test('a restored session waits behind the shield until the biometric check passes', async ({ page }) => {
     const shell = await installAndroidShell(page, { biometric: 'none' });
     await page.goto(server.appUrl);
-    await signIn(page, 'drlee');
+    await fillSignIn(page, 'drlee');
     await expect(page.locator('#userBadgeId')).toHaveText('@drlee');
     await shell.settled();
 
@@ -119,7 +114,7 @@ test.describe('Android shell', () => {
       if (path.startsWith('/api/v1/messages') || path.startsWith('/api/v1/notes')) inboxRequests.push(path);
     });
     await page.goto(server.appUrl);
-    await signIn(page, 'newdoc');
+    await fillSignIn(page, 'newdoc');
     await expect(page.locator('#mainView')).toBeVisible();
     await expect(page.locator('#userBadgeId')).toHaveText('@newdoc');
     // Three poll intervals pass without a single inbox request.
@@ -137,7 +132,7 @@ test.describe('iOS shell', () => {
     const shell = await installIOSShell(page, { biometric: 'none' });
     await page.goto(server.appUrl);
     await expect(page.locator('#saveBiometricLoginLabel')).toHaveText('Save login for Face ID / Touch ID Sign-In');
-    await signIn(page, 'jvoss');
+    await fillSignIn(page, 'jvoss');
     await expect(page.locator('#userBadgeId')).toHaveText('@jvoss');
     await shell.settled();
 

@@ -1,15 +1,9 @@
 // Sign-in, session restore, sign-out and the theme, in a plain browser.
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
-import type { Page } from '@playwright/test';
+import { fillSignIn } from './fixtures/client.ts';
 
 const server = useTestServer();
-
-async function signIn(page: Page, clientId: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.fill('#loginClientId', clientId);
-  await page.fill('#loginPassword', password);
-  await page.click('#loginSubmitBtn');
-}
 
 test('a fresh start shows the sign-in view with its fields and links', async ({ page }) => {
   await page.goto(server.appUrl);
@@ -36,7 +30,7 @@ test('a fresh start shows the sign-in view with its fields and links', async ({ 
 
 test('a demo clinician signs in, the session survives a reload, and Exit signs out for good', async ({ page }) => {
   await page.goto(server.appUrl);
-  await signIn(page, 'jvoss');
+  await fillSignIn(page, 'jvoss');
 
   await expect(page.locator('#mainView')).toBeVisible();
   await expect(page.locator('#loginView')).toBeHidden();
@@ -73,7 +67,7 @@ test('a demo clinician signs in, the session survives a reload, and Exit signs o
 test('a wrong passcode shows the server’s message and keeps the sign-in view', async ({ page }) => {
   await page.goto(server.appUrl);
   const answer = page.waitForResponse('**/api/v1/auth/login');
-  await signIn(page, 'drlee', 'not-the-passcode');
+  await fillSignIn(page, 'drlee', 'not-the-passcode');
   const response = await answer;
   expect(response.status()).toBe(401);
   const { message } = (await response.json()) as { message: string };
@@ -88,7 +82,7 @@ test('a wrong passcode shows the server’s message and keeps the sign-in view',
 test('a client ID with the organisation suffix signs in to that organisation’s server', async ({ page }) => {
   await page.goto(server.appUrl);
   const request = page.waitForRequest('**/api/v1/auth/login');
-  await signIn(page, 'doc101@HVN');
+  await fillSignIn(page, 'doc101@HVN');
   expect((await request).postDataJSON()).toEqual({ clientId: 'doc101', password: DEMO_PASSWORD });
   await expect(page.locator('#userBadgeId')).toHaveText('@doc101');
   await expect(page.locator('#loginClientId')).toHaveValue('doc101');
@@ -122,7 +116,7 @@ test('the theme toggle switches the palette and the choice survives a reload', a
   await expect(html).toHaveAttribute('data-theme', 'light');
 
   // The header's button follows the same choice once signed in.
-  await signIn(page, 'jvoss');
+  await fillSignIn(page, 'jvoss');
   await expect(page.locator('#themeToggleBtn')).toHaveText('🌙 Dark');
   await page.click('#themeToggleBtn');
   await expect(html).toHaveAttribute('data-theme', 'dark');
