@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 const server = useTestServer();
 
-const card = (page: Page, id: string) => page.locator(`.message-card[data-id="${id}"], .note-card[data-id="${id}"]`);
+const card = (page: Page, id: string) => page.locator(`.message-card[data-id="${id}"]`);
 
 test('a dispatch appears sealed on the New tab within one poll, and opening it logs the read receipt', async ({ page }) => {
   await page.clock.install();

@@ -54,9 +54,14 @@ export const STATUS_DISMISSED = 8;
 
 /** A field as text: absent gives "", numbers and flags their text form. */
 export function textOf(record: MessageRecord, field: keyof MessageRecord & string): string {
-  const value = record[field];
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  return scalarText(record[field]);
+}
+
+/** Text as is, numbers and flags in their text form; anything else (absent, objects) gives "". */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
 }
 
 /** A field as a number: absent or not numeric gives 0. */
@@ -83,4 +88,14 @@ export function isReadByRecipient(record: MessageRecord): boolean {
 /** A list answer: anything that is not an array counts as an empty list. */
 export function asMessageList(value: unknown): MessageRecord[] {
   return Array.isArray(value) ? value.filter((item): item is MessageRecord => item !== null && typeof item === 'object') : [];
+}
+
+/** A form field's label as text; absent gives "". */
+export function fieldLabelOf(field: FormField): string {
+  return scalarText(field.label);
+}
+
+/** A form field's value as text; absent gives "". */
+export function fieldValueOf(field: FormField): string {
+  return scalarText(field.value);
 }
