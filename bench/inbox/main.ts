@@ -47,7 +47,7 @@ function answerFromMemory(lists: Record<string, MessageRecord[]>): void {
 }
 
 window.fetch = (input: RequestInfo | URL) => {
-  const url = String(input);
+  const url = input instanceof Request ? input.url : input instanceof URL ? input.href : input;
   const key = url.includes('/api/v1/notes') ? 'notes' : (/status=(\w+)/.exec(url)?.[1] ?? 'new');
   return Promise.resolve(new Response(answering[key] ?? '[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
 };
@@ -95,7 +95,7 @@ async function run(): Promise<Record<string, number>> {
   const markup = document.getElementById('messageListContainer')!.innerHTML;
   const innerHtml = timeInnerHtml(markup, 30);
 
-  const big = makeLists(500).new!;
+  const big = makeLists(500).new ?? [];
   const container = document.getElementById('messageListContainer')!;
   const renderTimes: number[] = [];
   for (let run = 0; run < 5; run++) {
