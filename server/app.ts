@@ -8,6 +8,10 @@ import { loggerOptions, quietLogController, registerRequestLogging, type LoggerC
 import { registerSecurityHeaders } from './http/security.ts';
 import { registerValidation } from './http/validation.ts';
 import authRoutes from './routes/auth.ts';
+import consoleRoutes from './routes/console.ts';
+import messageRoutes from './routes/messages.ts';
+import noteRoutes from './routes/notes.ts';
+import operatorRoutes from './routes/operator.ts';
 import pageRoutes from './routes/pages.ts';
 import systemRoutes from './routes/system.ts';
 import type { Settings } from './settings.ts';
@@ -60,6 +64,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(authRoutes);
   await app.register(systemRoutes);
+  await app.register(messageRoutes);
+  await app.register(noteRoutes);
+  await app.register(operatorRoutes);
+  await app.register(consoleRoutes);
   await app.register(pageRoutes);
   return app;
 }

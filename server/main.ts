@@ -1,10 +1,12 @@
 // Command line of the server:
-//   tsx server/main.ts start   start the server (creating and seeding the database at first start)
-//   tsx server/main.ts seed    create the database and the demo organisation, then exit
+//   tsx server/main.ts start      start the server (creating and seeding the database at first start)
+//   tsx server/main.ts seed       create the database and the demo organisation, then exit
+//   tsx server/main.ts dispatch   send a dispatch to a clinician (dispatch_command.ts)
 // Settings come from environment variables (server/settings.ts).
+import { runDispatchCommand } from './dispatch_command.ts';
 import { seedDemoOrganisation } from './seed.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { startServer, startupBanner, type RunningServer } from './start.ts';
+import { seedDemoContentIfAsked, startServer, startupBanner, type RunningServer } from './start.ts';
 import { openStore } from './store/store.ts';
 
 /** How long a shutdown may wait for requests in progress before the process exits anyway. */
@@ -13,8 +15,9 @@ const SHUTDOWN_GRACE_MS = 10_000;
 const USAGE = `Usage: tsx server/main.ts <command>
 
 Commands:
-  start   start the server (creates and seeds the database at first start)
-  seed    create the database and the demo organisation, then exit
+  start      start the server (creates and seeds the database at first start)
+  seed       create the database and the demo organisation, then exit
+  dispatch   send a dispatch to a clinician: tsx server/main.ts dispatch --help
 
 Settings are environment variables; see the README.`;
 
@@ -77,24 +80,32 @@ async function seed(): Promise<void> {
   const store = openStore(settings.dataDir);
   try {
     const report = await seedDemoOrganisation(store, settings);
-    if (!report.created) {
+    const demo = seedDemoContentIfAsked(store, settings, Date.now);
+    const demoCreated = demo !== null && demo.skipped === null;
+    if (report.created) {
+      console.log(`Created ${report.organisation.name} (code ${report.organisation.code}) in ${settings.dataDir}.`);
+      console.log(`Demo sign-ins: ${report.accounts.map((account) => `${account.clientId} (${account.role})`).join(', ')}`);
+      console.log(
+        report.generatedPassword
+          ? `Demo password: ${report.generatedPassword} (generated now and shown only this once)`
+          : 'Demo password: the value of TAVREL_DEMO_PASSWORD',
+      );
+    } else if (!demoCreated) {
       console.log(`The database in ${settings.dataDir} already holds ${report.organisation.name} (code ${report.organisation.code}); nothing to do.`);
-      return;
     }
-    console.log(`Created ${report.organisation.name} (code ${report.organisation.code}) in ${settings.dataDir}.`);
-    console.log(`Demo sign-ins: ${report.accounts.map((account) => `${account.clientId} (${account.role})`).join(', ')}`);
-    console.log(
-      report.generatedPassword
-        ? `Demo password: ${report.generatedPassword} (generated now and shown only this once)`
-        : 'Demo password: the value of TAVREL_DEMO_PASSWORD',
-    );
+    if (demoCreated) console.log(`Created the demo content: ${demo.dispatches} dispatches and ${demo.notes} notes.`);
   } finally {
     store.close();
   }
 }
 
+function dispatch(): Promise<void> {
+  process.exitCode = runDispatchCommand(process.argv.slice(3));
+  return Promise.resolve();
+}
+
 const command = process.argv[2] ?? 'start';
-const commands: Record<string, () => Promise<void>> = { start, seed };
+const commands: Record<string, () => Promise<void>> = { start, seed, dispatch };
 const run = commands[command];
 if (command === 'help' || command === '--help' || command === '-h') {
   console.log(USAGE);

@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       logLevel: 'info',
       scryptCostLog2: 17,
       trustProxy: false,
+      demoDispatches: false,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -54,6 +55,9 @@ describe('loadSettings', () => {
     [{ TAVREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TAVREL_TRUST_PROXY: 'no' }, { trustProxy: false }],
     [{ TAVREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    [{ TAVREL_DEMO_DISPATCHES: 'true' }, { demoDispatches: true }],
+    [{ TAVREL_DEMO_DISPATCHES: 'YES' }, { demoDispatches: true }],
+    [{ TAVREL_DEMO_DISPATCHES: 'off' }, { demoDispatches: false }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -76,6 +80,7 @@ describe('loadSettings', () => {
     ['TAVREL_SCRYPT_COST_LOG2', '9', 'must be a whole number from 10 to 20'],
     ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],
     ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
+    ['TAVREL_DEMO_DISPATCHES', 'maybe', 'must be true or false'],
   ])('refuses %s=%j, naming the variable', (variable, value, reason) => {
     const problems = problemsOf({ [variable]: value });
     expect(problems).toHaveLength(1);
@@ -115,6 +120,7 @@ describe('describeSettings', () => {
       'TAVREL_LOG_LEVEL',
       'TAVREL_SCRYPT_COST_LOG2',
       'TAVREL_TRUST_PROXY',
+      'TAVREL_DEMO_DISPATCHES',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

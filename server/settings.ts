@@ -33,6 +33,8 @@ export interface Settings {
   /** log2 of scrypt's cost parameter N for newly stored password hashes. */
   readonly scryptCostLog2: number;
   readonly trustProxy: TrustProxy;
+  /** Create demo dispatches and notes for the demo clinicians, once. */
+  readonly demoDispatches: boolean;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -104,6 +106,13 @@ function logLevel(text: string): LogLevel {
   const known = LOG_LEVELS.find((candidate) => candidate === level);
   if (!known) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
   return known;
+}
+
+function onOff(text: string): boolean {
+  const lower = text.toLowerCase();
+  if (lower === 'true' || lower === 'yes' || lower === '1' || lower === 'on') return true;
+  if (lower === 'false' || lower === 'no' || lower === '0' || lower === 'off') return false;
+  throw new Error('must be true or false');
 }
 
 function trustProxy(text: string): TrustProxy {
@@ -213,6 +222,13 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'Set behind a reverse proxy so sign-in limits see the real client address: true (trust any proxy), or a comma-separated list of the proxies\' addresses or CIDR ranges (safer).',
     parse: trustProxy,
+  },
+  demoDispatches: {
+    variable: 'TAVREL_DEMO_DISPATCHES',
+    defaultValue: 'false',
+    meaning:
+      'true: at a start while the demo clinicians jvoss and drlee have no messages, create a set of fictitious dispatches in every priority and state, and two notes between them; this happens once per database.',
+    parse: onOff,
   },
 };
 

@@ -57,6 +57,22 @@ describe('startServer', () => {
     expect(login.status).toBe(200);
   });
 
+  it('creates the demo content at the first start that asks for it, and not again', async () => {
+    const dataDir = dataFolder();
+    const off = await start(dataDir);
+    expect(off.demoDispatchReport).toBeNull();
+    await off.close();
+
+    const first = await start(dataDir, { TAVREL_DEMO_DISPATCHES: 'true' });
+    expect(first.demoDispatchReport).toEqual({ dispatches: 10, notes: 2, skipped: null });
+    expect(startupBanner(first, first.app.settings, [])).toContain('  Demo content:  10 dispatches and 2 notes created for jvoss and drlee');
+    await first.close();
+
+    const second = await start(dataDir, { TAVREL_DEMO_DISPATCHES: 'true' });
+    expect(second.demoDispatchReport).toMatchObject({ dispatches: 0, skipped: 'already-created' });
+    expect(second.app.store.messages.countInvolving(second.app.store.users.findByClientId(second.app.organisation.id, 'jvoss')?.id ?? 0)).toBe(10);
+  });
+
   it('fails with EADDRINUSE on a taken port and leaves the database free', async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
@@ -86,7 +102,8 @@ describe('startupBanner', () => {
     expect(lines).toContain('    admin      Site Administrator  administrator');
     expect(lines).toContain(`  Demo password: ${running.seedReport.generatedPassword}`);
     expect(lines.slice(-2)).toEqual([`Listening on ${running.url}`, `TAVREL_LISTENING ${running.url}`]);
-    expect(lines.join('\n')).not.toContain('/console/');
+    expect(lines).toContain(`  Console:       http://localhost:${running.port}/console/ (operators)`);
+    expect(lines.join('\n')).not.toContain('Demo content');
   });
 
   it('names the setting instead of the password when the password comes from the settings', async () => {

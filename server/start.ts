@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { DEMO_CLINICIANS, seedDemoDispatches, type DemoDispatchReport } from './demo_dispatches.ts';
 import type { LoggerChoice } from './http/logging.ts';
 import { seedDemoOrganisation, type SeedReport } from './seed.ts';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/store.ts';
+import { openStore, type Store } from './store/store.ts';
 
 const EXPIRED_SESSION_SWEEP_MS = 60 * 60 * 1000;
 
@@ -31,11 +32,20 @@ export interface RunningServer {
   readonly port: number;
   readonly app: FastifyInstance;
   readonly seedReport: SeedReport;
+  /** What the demo content step did; null when TAVREL_DEMO_DISPATCHES is off. */
+  readonly demoDispatchReport: DemoDispatchReport | null;
   /** Stops listening, lets requests in progress finish, closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/** The demo dispatches and notes, when the settings ask for them (once per database). */
+export function seedDemoContentIfAsked(store: Store, settings: Settings, now: () => number): DemoDispatchReport | null {
+  if (!settings.demoDispatches) return null;
+  const organisation = store.organisations.findByCode(settings.orgCode);
+  return organisation ? seedDemoDispatches(store, organisation, now) : null;
+}
 
 /** The origin this machine reaches a server on `host`:`port` by. */
 export function localOrigin(host: string, port: number): string {
@@ -51,6 +61,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   let app: FastifyInstance | null = null;
   try {
     const seedReport = await seedDemoOrganisation(store, settings, now);
+    const demoDispatchReport = seedDemoContentIfAsked(store, settings, now);
     app = await buildApp({ settings, store, now, logger: options.quiet ? false : (options.logger ?? true) });
     const started = app;
     started.addHook('onClose', (_instance, next) => {
@@ -73,6 +84,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       port,
       app: started,
       seedReport,
+      demoDispatchReport,
       close() {
         closing ??= started.close();
         return closing;
@@ -124,6 +136,11 @@ export function startupBanner(running: RunningServer, settings: Settings, networ
       lines.push('  Demo password: the demo password was printed at first start, or is TAVREL_DEMO_PASSWORD');
     }
   }
+  const demo = running.demoDispatchReport;
+  if (demo && demo.skipped === null) {
+    lines.push(`  Demo content:  ${demo.dispatches} dispatches and ${demo.notes} notes created for ${DEMO_CLINICIANS.join(' and ')}`);
+  }
+  lines.push(`  Console:       ${loopback ? `http://localhost:${running.port}` : running.url}/console/ (operators)`);
   if (!existsSync(join(settings.clientDir, 'index.html'))) {
     lines.push(`  The client has not been built (${settings.clientDir}): run npm run build. Until then /app/ answers 503.`);
   }

@@ -9,7 +9,9 @@ import { buildApp } from './app.ts';
 import { seedDemoOrganisation } from './seed.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, type SqliteDatabase } from './store/db.ts';
+import type { FormField, Message, MessageKind, NewMessage } from './store/messages.ts';
 import { createStore, type Store } from './store/store.ts';
+import type { User } from './store/users.ts';
 
 /** The demo accounts' password in server tests. */
 export const TEST_PASSWORD = 'Night-Shift-42';
@@ -139,4 +141,51 @@ export function useTestServers(): (options?: TestServerOptions) => Promise<TestS
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
+}
+
+/** The account of a demo client ID on a test server; fails the test when there is none. */
+export function userOf(server: TestServer, clientId: string): User {
+  const user = server.store.users.findByClientId(server.app.organisation.id, clientId);
+  if (!user) throw new Error(`The test server has no account ${clientId}.`);
+  return user;
+}
+
+/** What a test says about a message it needs; the rest takes ordinary values. */
+export interface MessageTraits extends Partial<Omit<NewMessage, 'orgId' | 'senderId' | 'recipientId' | 'kind' | 'formFields'>> {
+  /** Client ID of the sender. */
+  readonly from?: string;
+  /** Client ID of the recipient. */
+  readonly to?: string;
+  readonly formFields?: readonly Partial<FormField>[];
+}
+
+function makeMessage(server: TestServer, kind: MessageKind, defaults: { from: string; to: string }, traits: MessageTraits): Message {
+  const { from = defaults.from, to = defaults.to, formFields = [], ...rest } = traits;
+  // Each message is a second newer than the one before, so "newest first" has one answer.
+  server.clock.advance(1000);
+  return server.store.messages.create({
+    orgId: server.app.organisation.id,
+    kind,
+    senderId: userOf(server, from).id,
+    recipientId: userOf(server, to).id,
+    createdAt: server.clock.now(),
+    subject: `${kind} ${server.clock.now()}`,
+    formFields: formFields.map((field) => ({ label: 'Label', value: '', isNotificationFilter: false, ...field })),
+    ...rest,
+  });
+}
+
+/** A dispatch stored directly, from operator1 to jvoss unless `traits` says otherwise. */
+export function makeDispatch(server: TestServer, traits: MessageTraits = {}): Message {
+  return makeMessage(server, 'dispatch', { from: 'operator1', to: 'jvoss' }, traits);
+}
+
+/** A secure note stored directly, from drlee to jvoss unless `traits` says otherwise. */
+export function makeNote(server: TestServer, traits: MessageTraits = {}): Message {
+  return makeMessage(server, 'note', { from: 'drlee', to: 'jvoss' }, { groupMode: 'Shared', ...traits });
+}
+
+/** A direct message stored directly, from drlee to jvoss unless `traits` says otherwise. */
+export function makeDirectMessage(server: TestServer, traits: MessageTraits = {}): Message {
+  return makeMessage(server, 'message', { from: 'drlee', to: 'jvoss' }, traits);
 }

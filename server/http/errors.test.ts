@@ -35,6 +35,7 @@ describe('bad requests', () => {
     ['a known route with another method', { method: 'GET', url: LOGIN }, 404, 'Not found'],
     ['an unknown page', { method: 'GET', url: '/nothing-here' }, 404, 'Not found'],
     ['a URL that does not decode', { method: 'GET', url: '/api/v1/%E0%A4%A' }, 400, 'The request URL is not valid.'],
+    ['an overlong path segment', { method: 'GET', url: `/api/v1/messages/${'a'.repeat(500)}` }, 414, 'A part of the request URL is too long.'],
     ['a body without a content type', { method: 'POST', url: LOGIN, payload: '{"clientId":"jvoss"}' }, 415, 'The request has a body but no content type; send application/json.'],
   ])('%s answers %i with a message and opens no session', async (_case, request, status, message) => {
     const server = await openServer();

@@ -79,6 +79,16 @@ export function describeValidationError(error: FastifySchemaValidationError, dat
       return params.limit === 1 ? `${where} must not be empty` : `${where} must be at least ${String(params.limit)} characters`;
     case 'maxLength':
       return `${where} must be at most ${String(params.limit)} characters`;
+    case 'minimum':
+      return `${where} must be at least ${String(params.limit)}`;
+    case 'maximum':
+      return `${where} must be at most ${String(params.limit)}`;
+    case 'maxItems':
+      return `${where} must have at most ${String(params.limit)} items`;
+    case 'enum': {
+      const allowed: unknown = params.allowedValues;
+      return Array.isArray(allowed) ? `${where} must be one of ${allowed.map(String).join(', ')}` : `${where} is not one of the allowed values`;
+    }
     default:
       return `${where} ${error.message ?? 'is not valid'}`;
   }
@@ -101,7 +111,14 @@ function statusOf(error: FastifyError | HttpError): number {
  */
 export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = statusOf(error);
-  const message = error.code === 'FST_ERR_BAD_URL' ? 'The request URL is not valid.' : status >= 500 ? INTERNAL_ERROR_MESSAGE : error.message;
+  const message =
+    error.code === 'FST_ERR_BAD_URL'
+      ? 'The request URL is not valid.'
+      : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? 'A part of the request URL is too long.'
+        : status >= 500
+          ? INTERNAL_ERROR_MESSAGE
+          : error.message;
   void reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 

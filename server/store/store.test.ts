@@ -46,7 +46,10 @@ describe('openDatabase', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
-    expect(tableNames(db)).toEqual(['group_members', 'groups', 'organisations', 'sessions', 'users']);
+    expect(tableNames(db)).toEqual([
+      'group_members', 'groups', 'message_form_fields', 'messages', 'organisations', 'server_state', 'sessions',
+      'tracking_sequences', 'users',
+    ]);
   });
 
   it('opening the same database again applies nothing and keeps the data', () => {
@@ -71,7 +74,8 @@ describe('migrate', () => {
   function bareDatabase(): SqliteDatabase {
     const folder = freshFolder();
     const db = open(folder);
-    db.exec('DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;');
+    db.exec(`DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE tracking_sequences; DROP TABLE server_state;
+             DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
     db.pragma('user_version = 0');
     return db;
   }

@@ -2,7 +2,9 @@
 // interfaces only; no SQL lives outside server/store/.
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
+import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
+import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
 import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createUserRepository, type UserRepository } from './users.ts';
 
@@ -11,6 +13,8 @@ export interface Store {
   readonly users: UserRepository;
   readonly groups: GroupRepository;
   readonly sessions: SessionRepository;
+  readonly messages: MessageRepository;
+  readonly serverState: ServerStateRepository;
   /** Runs `work` in one transaction: all of its writes happen, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -22,6 +26,8 @@ export function createStore(db: SqliteDatabase): Store {
     users: createUserRepository(db),
     groups: createGroupRepository(db),
     sessions: createSessionRepository(db),
+    messages: createMessageRepository(db),
+    serverState: createServerStateRepository(db),
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`
       // cannot race another connection.

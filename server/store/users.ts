@@ -44,6 +44,8 @@ export interface UserRepository {
   findByClientId(orgId: number, clientId: string): User | undefined;
   findById(id: number): User | undefined;
   listByOrganisation(orgId: number): User[];
+  /** The organisation's accounts of one role, oldest first. */
+  listByRole(orgId: number, role: Role): User[];
   create(user: NewUser): User;
   updatePasswordHash(id: number, passwordHash: string): void;
 }
@@ -100,6 +102,7 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
   const byKey = db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE org_id = ? AND client_id_key = ?');
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byOrganisation = db.prepare<[number], UserRow>('SELECT * FROM users WHERE org_id = ? ORDER BY id');
+  const byRole = db.prepare<[number, Role], UserRow>('SELECT * FROM users WHERE org_id = ? AND role = ? ORDER BY id');
   const insert = db.prepare<
     {
       orgId: number;
@@ -134,6 +137,9 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
     },
     listByOrganisation(orgId) {
       return byOrganisation.all(orgId).map(fromRow);
+    },
+    listByRole(orgId, role) {
+      return byRole.all(orgId, role).map(fromRow);
     },
     create(user) {
       const clientId = user.clientId.trim();

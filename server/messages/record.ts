@@ -1,0 +1,268 @@
+// The message record: one dispatch, note or direct message as the clinician client reads
+// it, seen by one user (`isSentByMe` depends on who asks). One builder and one response
+// schema, so that every route answering messages sends the same fields. The operator
+// console's view of a dispatch, with its read receipt, is built here too.
+import { MessageStatus, type FormField, type Message, type MessageStatusCode } from '../store/messages.ts';
+
+export interface MessageRecord {
+  id: string;
+  trackingNumber: string;
+  priority: number;
+  notificationLevel: number;
+  status: number;
+  isCompleted: boolean;
+  isViewed: boolean;
+  readAt: string | null;
+  readAtUtc: string | null;
+  isSentByMe: boolean;
+  isNote: boolean;
+  createdAtUtc: string;
+  completedAtUtc: string | null;
+  subject: string;
+  forField: string;
+  filteredPreview: string;
+  decryptedMessage: string;
+  senderId: string;
+  recipientName: string;
+  recipientClientId: string;
+  accountNumber: string;
+  callbacks: string;
+  attachmentCount: number;
+  groupMode: string;
+  formFields: FormField[];
+  handoverDirection: string;
+  handoverMode: string;
+  handoverFromName: string;
+  handoverFromClientId: string;
+  handoverToName: string;
+  handoverToClientId: string;
+  handoverNote: string;
+  handoverCount: number;
+  reassignedFrom: string;
+}
+
+/** Separates the values of the notification-filter fields in `filteredPreview`. */
+export const PREVIEW_SEPARATOR = ' • ';
+
+/**
+ * The short preview of a message: the values of its notification-filter fields in form
+ * order, blank ones left out, joined by " • ". Empty when it has none.
+ */
+export function filteredPreviewOf(fields: readonly FormField[]): string {
+  return fields
+    .filter((field) => field.isNotificationFilter)
+    .map((field) => field.value.trim())
+    .filter((value) => value !== '')
+    .join(PREVIEW_SEPARATOR);
+}
+
+const STATUS_NAMES: Readonly<Record<MessageStatusCode, string>> = {
+  [MessageStatus.new]: 'New',
+  [MessageStatus.viewed]: 'Viewed',
+  [MessageStatus.inProcess]: 'In-Process',
+  [MessageStatus.completed]: 'Completed',
+  [MessageStatus.dismissed]: 'Dismissed',
+};
+
+export function statusName(status: MessageStatusCode): string {
+  return STATUS_NAMES[status];
+}
+
+function utcText(at: number | null): string | null {
+  return at === null ? null : new Date(at).toISOString();
+}
+
+/** Opened by its recipient: a read receipt, or a status that only an opened dispatch reaches. */
+function isViewed(message: Message): boolean {
+  return (
+    message.readAt !== null ||
+    message.status === MessageStatus.viewed ||
+    message.status === MessageStatus.inProcess ||
+    message.status === MessageStatus.completed
+  );
+}
+
+/** `message` as `viewerId` (its sender or its recipient) sees it. */
+export function toMessageRecord(message: Message, viewerId: number): MessageRecord {
+  const readAt = utcText(message.readAt);
+  return {
+    id: message.id,
+    trackingNumber: message.trackingNumber,
+    priority: message.priority,
+    notificationLevel: message.notificationLevel,
+    status: message.status,
+    isCompleted: message.status === MessageStatus.completed,
+    isViewed: isViewed(message),
+    readAt,
+    readAtUtc: readAt,
+    isSentByMe: message.sender.userId === viewerId,
+    isNote: message.kind !== 'dispatch',
+    createdAtUtc: new Date(message.createdAt).toISOString(),
+    completedAtUtc: utcText(message.completedAt),
+    subject: message.subject,
+    forField: message.forField,
+    filteredPreview: filteredPreviewOf(message.formFields),
+    decryptedMessage: message.body,
+    senderId: message.sender.clientId,
+    recipientName: message.recipient.fullName,
+    recipientClientId: message.recipient.clientId,
+    accountNumber: message.accountNumber,
+    callbacks: message.callbacks,
+    attachmentCount: 0,
+    groupMode: message.groupMode,
+    formFields: message.formFields.map((field) => ({ ...field })),
+    handoverDirection: '',
+    handoverMode: '',
+    handoverFromName: '',
+    handoverFromClientId: '',
+    handoverToName: '',
+    handoverToClientId: '',
+    handoverNote: '',
+    handoverCount: 0,
+    reassignedFrom: '',
+  };
+}
+
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+const flag = { type: 'boolean' } as const;
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const formFieldSchema = {
+  type: 'object',
+  required: ['label', 'value', 'isNotificationFilter'],
+  properties: { label: text, value: text, isNotificationFilter: flag },
+} as const;
+
+export const messageRecordSchema = {
+  type: 'object',
+  required: [
+    'id', 'trackingNumber', 'priority', 'notificationLevel', 'status', 'isCompleted', 'isViewed', 'readAt', 'readAtUtc',
+    'isSentByMe', 'isNote', 'createdAtUtc', 'completedAtUtc', 'subject', 'forField', 'filteredPreview',
+    'decryptedMessage', 'senderId', 'recipientName', 'recipientClientId', 'accountNumber', 'callbacks',
+    'attachmentCount', 'groupMode', 'formFields', 'handoverDirection', 'handoverMode', 'handoverFromName',
+    'handoverFromClientId', 'handoverToName', 'handoverToClientId', 'handoverNote', 'handoverCount', 'reassignedFrom',
+  ],
+  properties: {
+    id: text,
+    trackingNumber: text,
+    priority: integer,
+    notificationLevel: integer,
+    status: integer,
+    isCompleted: flag,
+    isViewed: flag,
+    readAt: nullableText,
+    readAtUtc: nullableText,
+    isSentByMe: flag,
+    isNote: flag,
+    createdAtUtc: text,
+    completedAtUtc: nullableText,
+    subject: text,
+    forField: text,
+    filteredPreview: text,
+    decryptedMessage: text,
+    senderId: text,
+    recipientName: text,
+    recipientClientId: text,
+    accountNumber: text,
+    callbacks: text,
+    attachmentCount: integer,
+    groupMode: text,
+    formFields: { type: 'array', items: formFieldSchema },
+    handoverDirection: text,
+    handoverMode: text,
+    handoverFromName: text,
+    handoverFromClientId: text,
+    handoverToName: text,
+    handoverToClientId: text,
+    handoverNote: text,
+    handoverCount: integer,
+    reassignedFrom: text,
+  },
+} as const;
+
+export const messageListSchema = { type: 'array', items: messageRecordSchema } as const;
+
+/** A dispatch as the operator console lists it: who it went to, where it stands, who read it. */
+export interface ConsoleDispatch {
+  id: string;
+  trackingNumber: string;
+  createdAtUtc: string;
+  priority: number;
+  notificationLevel: number;
+  status: number;
+  /** "New", "Viewed", "In-Process", "Completed" or "Dismissed". */
+  statusName: string;
+  senderId: string;
+  senderName: string;
+  recipientClientId: string;
+  recipientName: string;
+  accountNumber: string;
+  callbacks: string;
+  forField: string;
+  subject: string;
+  filteredPreview: string;
+  formFieldCount: number;
+  completedAtUtc: string | null;
+  readAtUtc: string | null;
+  readByClientId: string | null;
+  readByName: string | null;
+}
+
+export function toConsoleDispatch(message: Message): ConsoleDispatch {
+  return {
+    id: message.id,
+    trackingNumber: message.trackingNumber,
+    createdAtUtc: new Date(message.createdAt).toISOString(),
+    priority: message.priority,
+    notificationLevel: message.notificationLevel,
+    status: message.status,
+    statusName: statusName(message.status),
+    senderId: message.sender.clientId,
+    senderName: message.sender.fullName,
+    recipientClientId: message.recipient.clientId,
+    recipientName: message.recipient.fullName,
+    accountNumber: message.accountNumber,
+    callbacks: message.callbacks,
+    forField: message.forField,
+    subject: message.subject,
+    filteredPreview: filteredPreviewOf(message.formFields),
+    formFieldCount: message.formFields.length,
+    completedAtUtc: utcText(message.completedAt),
+    readAtUtc: utcText(message.readAt),
+    readByClientId: message.readBy?.clientId ?? null,
+    readByName: message.readBy?.fullName ?? null,
+  };
+}
+
+export const consoleDispatchSchema = {
+  type: 'object',
+  required: [
+    'id', 'trackingNumber', 'createdAtUtc', 'priority', 'notificationLevel', 'status', 'statusName', 'senderId',
+    'senderName', 'recipientClientId', 'recipientName', 'accountNumber', 'callbacks', 'forField', 'subject',
+    'filteredPreview', 'formFieldCount', 'completedAtUtc', 'readAtUtc', 'readByClientId', 'readByName',
+  ],
+  properties: {
+    id: text,
+    trackingNumber: text,
+    createdAtUtc: text,
+    priority: integer,
+    notificationLevel: integer,
+    status: integer,
+    statusName: text,
+    senderId: text,
+    senderName: text,
+    recipientClientId: text,
+    recipientName: text,
+    accountNumber: text,
+    callbacks: text,
+    forField: text,
+    subject: text,
+    filteredPreview: text,
+    formFieldCount: integer,
+    completedAtUtc: nullableText,
+    readAtUtc: nullableText,
+    readByClientId: nullableText,
+    readByName: nullableText,
+  },
+} as const;

@@ -1,0 +1,382 @@
+// Repository of messages: operator dispatches, clinical notes and direct messages between
+// clinicians, with their ordered form fields and read receipts. Every read is scoped to an
+// organisation, and the inbox lists to what a user sent or received.
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from './db.ts';
+
+export const MESSAGE_KINDS = ['dispatch', 'note', 'message'] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
+export const MessageStatus = {
+  new: 0,
+  viewed: 3,
+  inProcess: 4,
+  completed: 5,
+  dismissed: 8,
+} as const;
+export type MessageStatusCode = (typeof MessageStatus)[keyof typeof MessageStatus];
+
+/** The inbox lists a user asks for. */
+export const INBOX_LISTS = ['new', 'inprocess', 'completed', 'history', 'notes'] as const;
+export type InboxList = (typeof INBOX_LISTS)[number];
+
+export interface FormField {
+  readonly label: string;
+  readonly value: string;
+  readonly isNotificationFilter: boolean;
+}
+
+/** An account named on a message, as the lists show it. */
+export interface Party {
+  readonly userId: number;
+  readonly clientId: string;
+  readonly fullName: string;
+}
+
+export interface Message {
+  readonly id: string;
+  readonly orgId: number;
+  readonly kind: MessageKind;
+  readonly trackingNumber: string;
+  readonly sender: Party;
+  readonly recipient: Party;
+  readonly priority: number;
+  readonly notificationLevel: number;
+  readonly status: MessageStatusCode;
+  readonly accountNumber: string;
+  readonly callbacks: string;
+  readonly forField: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly groupMode: string;
+  readonly createdAt: number;
+  readonly completedAt: number | null;
+  /** Who opened it first as its recipient, and when; null until then. */
+  readonly readBy: Party | null;
+  readonly readAt: number | null;
+  /** In form order. */
+  readonly formFields: readonly FormField[];
+}
+
+export interface NewMessage {
+  readonly orgId: number;
+  readonly kind: MessageKind;
+  readonly senderId: number;
+  readonly recipientId: number;
+  readonly createdAt: number;
+  readonly priority?: number;
+  readonly notificationLevel?: number;
+  readonly status?: MessageStatusCode;
+  readonly accountNumber?: string;
+  readonly callbacks?: string;
+  readonly forField?: string;
+  readonly subject?: string;
+  readonly body?: string;
+  readonly groupMode?: string;
+  readonly completedAt?: number | null;
+  /** A read receipt present from the start (imported or demo data). */
+  readonly readAt?: number | null;
+  readonly formFields?: readonly FormField[];
+}
+
+export interface MessageRepository {
+  /** Stores a message under a fresh random id and the next tracking number of its kind. */
+  create(message: NewMessage): Message;
+  findById(orgId: number, id: string): Message | undefined;
+  /** The message when `userId` sent or received it; undefined otherwise. */
+  findVisible(orgId: number, userId: number, id: string): Message | undefined;
+  /** As `findVisible`, by tracking number (letter case ignored). */
+  findVisibleByTracking(orgId: number, userId: number, trackingNumber: string): Message | undefined;
+  /** One inbox list of `userId`, newest first. */
+  listFor(orgId: number, userId: number, list: InboxList, limit: number): Message[];
+  /** The organisation's dispatches, newest first, whoever sent them. */
+  listDispatches(orgId: number, limit: number): Message[];
+  /**
+   * The recipient opened the message: keeps the first read receipt, and moves a new
+   * dispatch to viewed. True when anything changed.
+   */
+  recordRead(id: string, readerId: number, at: number): boolean;
+  /** How many messages `userId` sent or received, dismissed ones included. */
+  countInvolving(userId: number): number;
+}
+
+/** The id form `create` hands out: 32 lower-case hex digits. */
+export const MESSAGE_ID_PATTERN = /^[0-9a-f]{32}$/;
+
+export function isMessageId(text: string): boolean {
+  return MESSAGE_ID_PATTERN.test(text);
+}
+
+function utcDay(at: number): string {
+  const date = new Date(at);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getUTCFullYear()}${pad(date.getUTCMonth() + 1)}${pad(date.getUTCDate())}`;
+}
+
+/** The sequence a tracking number is counted in, and how its number is written. */
+export function trackingScope(kind: MessageKind, createdAt: number): { scope: string; format: (sequence: number) => string } {
+  switch (kind) {
+    case 'dispatch': {
+      const scope = `T${utcDay(createdAt)}`;
+      return { scope, format: (sequence) => `${scope}-${String(sequence).padStart(4, '0')}` };
+    }
+    case 'note':
+      return { scope: 'NT', format: (sequence) => `NT-${String(sequence).padStart(6, '0')}` };
+    case 'message':
+      return { scope: 'MSG', format: (sequence) => `MSG-${String(sequence).padStart(6, '0')}` };
+  }
+}
+
+// Conditions of the inbox lists; `@user` is the only parameter. Dispatches addressed to the
+// user move between new, in process and completed by status; completed also shows what the
+// user sent on (dispatches, direct messages); history shows everything, dismissed included.
+const LIST_CONDITIONS: Readonly<Record<InboxList, string>> = {
+  new: `m.kind = 'dispatch' AND m.recipient_id = @user AND m.status NOT IN (4, 5, 8)`,
+  inprocess: `m.kind = 'dispatch' AND m.recipient_id = @user AND m.status = 4`,
+  completed: `(m.kind = 'dispatch' AND m.recipient_id = @user AND m.status = 5)
+              OR (m.kind IN ('dispatch', 'message') AND m.sender_id = @user AND m.recipient_id <> @user AND m.status <> 8)`,
+  history: `m.recipient_id = @user OR m.sender_id = @user`,
+  notes: `m.kind IN ('note', 'message') AND (m.recipient_id = @user OR m.sender_id = @user) AND m.status <> 8`,
+};
+
+const SELECT_MESSAGES = `
+  SELECT m.*,
+         s.client_id AS sender_client_id, s.full_name AS sender_name,
+         r.client_id AS recipient_client_id, r.full_name AS recipient_name,
+         rb.client_id AS read_by_client_id, rb.full_name AS read_by_name
+  FROM messages m
+  JOIN users s ON s.id = m.sender_id
+  JOIN users r ON r.id = m.recipient_id
+  LEFT JOIN users rb ON rb.id = m.read_by`;
+
+const NEWEST_FIRST = 'ORDER BY m.created_at DESC, m.id DESC';
+
+interface MessageRow {
+  id: string;
+  org_id: number;
+  kind: MessageKind;
+  tracking_number: string;
+  sender_id: number;
+  recipient_id: number;
+  priority: number;
+  notification_level: number;
+  status: MessageStatusCode;
+  account_number: string;
+  callbacks: string;
+  for_field: string;
+  subject: string;
+  body: string;
+  group_mode: string;
+  created_at: number;
+  completed_at: number | null;
+  read_by: number | null;
+  read_at: number | null;
+  sender_client_id: string;
+  sender_name: string;
+  recipient_client_id: string;
+  recipient_name: string;
+  read_by_client_id: string | null;
+  read_by_name: string | null;
+}
+
+interface ListParameters {
+  org: number;
+  user: number;
+  limit: number;
+}
+
+interface FormFieldRow {
+  message_id: string;
+  position: number;
+  label: string;
+  value: string;
+  is_notification_filter: number;
+}
+
+function fromRow(row: MessageRow, formFields: readonly FormField[]): Message {
+  return {
+    id: row.id,
+    orgId: row.org_id,
+    kind: row.kind,
+    trackingNumber: row.tracking_number,
+    sender: { userId: row.sender_id, clientId: row.sender_client_id, fullName: row.sender_name },
+    recipient: { userId: row.recipient_id, clientId: row.recipient_client_id, fullName: row.recipient_name },
+    priority: row.priority,
+    notificationLevel: row.notification_level,
+    status: row.status,
+    accountNumber: row.account_number,
+    callbacks: row.callbacks,
+    forField: row.for_field,
+    subject: row.subject,
+    body: row.body,
+    groupMode: row.group_mode,
+    createdAt: row.created_at,
+    completedAt: row.completed_at,
+    readBy:
+      row.read_by === null
+        ? null
+        : { userId: row.read_by, clientId: row.read_by_client_id ?? '', fullName: row.read_by_name ?? '' },
+    readAt: row.read_at,
+    formFields,
+  };
+}
+
+export function createMessageRepository(db: SqliteDatabase): MessageRepository {
+  const nextSequence = db.prepare<[number, string], { last_value: number }>(
+    `INSERT INTO tracking_sequences (org_id, scope, last_value) VALUES (?, ?, 1)
+     ON CONFLICT (org_id, scope) DO UPDATE SET last_value = last_value + 1
+     RETURNING last_value`,
+  );
+  const insert = db.prepare<
+    {
+      id: string;
+      orgId: number;
+      kind: MessageKind;
+      trackingNumber: string;
+      senderId: number;
+      recipientId: number;
+      priority: number;
+      notificationLevel: number;
+      status: number;
+      accountNumber: string;
+      callbacks: string;
+      forField: string;
+      subject: string;
+      body: string;
+      groupMode: string;
+      createdAt: number;
+      completedAt: number | null;
+      readBy: number | null;
+      readAt: number | null;
+    }
+  >(
+    `INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, priority, notification_level,
+                           status, account_number, callbacks, for_field, subject, body, group_mode, created_at,
+                           completed_at, read_by, read_at)
+     VALUES (@id, @orgId, @kind, @trackingNumber, @senderId, @recipientId, @priority, @notificationLevel,
+             @status, @accountNumber, @callbacks, @forField, @subject, @body, @groupMode, @createdAt,
+             @completedAt, @readBy, @readAt)`,
+  );
+  const insertField = db.prepare<[string, number, string, string, number]>(
+    'INSERT INTO message_form_fields (message_id, position, label, value, is_notification_filter) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[number, string], MessageRow>(`${SELECT_MESSAGES} WHERE m.org_id = ? AND m.id = ?`);
+  const visibleById = db.prepare<{ org: number; user: number; id: string }, MessageRow>(
+    `${SELECT_MESSAGES} WHERE m.org_id = @org AND m.id = @id AND (m.recipient_id = @user OR m.sender_id = @user)`,
+  );
+  const visibleByTracking = db.prepare<{ org: number; user: number; tracking: string }, MessageRow>(
+    `${SELECT_MESSAGES} WHERE m.org_id = @org AND m.tracking_number = @tracking AND (m.recipient_id = @user OR m.sender_id = @user)`,
+  );
+  const lists = Object.fromEntries(
+    Object.entries(LIST_CONDITIONS).map(([list, condition]) => [
+      list,
+      // "+m.org_id": the organisation is checked but its index not used; the sender and
+      // recipient indexes find a user's few messages among all of the organisation's.
+      db.prepare<ListParameters, MessageRow>(
+        `${SELECT_MESSAGES} WHERE +m.org_id = @org AND (${condition}) ${NEWEST_FIRST} LIMIT @limit`,
+      ),
+    ]),
+  ) as Record<InboxList, Database.Statement<[ListParameters], MessageRow>>;
+  const dispatches = db.prepare<[number, number], MessageRow>(
+    `${SELECT_MESSAGES} WHERE m.org_id = ? AND m.kind = 'dispatch' ${NEWEST_FIRST} LIMIT ?`,
+  );
+  const fieldsOf = db.prepare<[string], FormFieldRow>(
+    `SELECT * FROM message_form_fields WHERE message_id IN (SELECT value FROM json_each(?))
+     ORDER BY message_id, position`,
+  );
+  const setReadReceipt = db.prepare<[number, number, string, number]>(
+    'UPDATE messages SET read_by = ?, read_at = ? WHERE id = ? AND recipient_id = ? AND read_at IS NULL',
+  );
+  const markViewed = db.prepare<[string, number]>(
+    `UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND kind = 'dispatch' AND status = 0`,
+  );
+  const involving = db.prepare<[number, number], { count: number }>(
+    'SELECT COUNT(*) AS count FROM messages WHERE recipient_id = ? OR sender_id = ?',
+  );
+
+  /** Rows with their form fields, read in one query for the whole list. */
+  function withFields(rows: MessageRow[]): Message[] {
+    if (rows.length === 0) return [];
+    const fields = new Map<string, FormField[]>();
+    for (const field of fieldsOf.all(JSON.stringify(rows.map((row) => row.id)))) {
+      const list = fields.get(field.message_id) ?? [];
+      list.push({ label: field.label, value: field.value, isNotificationFilter: field.is_notification_filter === 1 });
+      fields.set(field.message_id, list);
+    }
+    return rows.map((row) => fromRow(row, fields.get(row.id) ?? []));
+  }
+
+  function one(row: MessageRow | undefined): Message | undefined {
+    return row ? withFields([row])[0] : undefined;
+  }
+
+  const createInTransaction = db.transaction((message: NewMessage): string => {
+    const { scope, format } = trackingScope(message.kind, message.createdAt);
+    const sequence = nextSequence.get(message.orgId, scope)?.last_value;
+    if (sequence === undefined) throw new Error(`No tracking number for ${scope}.`);
+    const id = randomBytes(16).toString('hex');
+    const readAt = message.readAt ?? null;
+    insert.run({
+      id,
+      orgId: message.orgId,
+      kind: message.kind,
+      trackingNumber: format(sequence),
+      senderId: message.senderId,
+      recipientId: message.recipientId,
+      priority: message.priority ?? 1,
+      notificationLevel: message.notificationLevel ?? 0,
+      status: message.status ?? MessageStatus.new,
+      accountNumber: message.accountNumber ?? '',
+      callbacks: message.callbacks ?? '',
+      forField: message.forField ?? '',
+      subject: message.subject ?? '',
+      body: message.body ?? '',
+      groupMode: message.groupMode ?? '',
+      createdAt: message.createdAt,
+      completedAt: message.completedAt ?? null,
+      readBy: readAt === null ? null : message.recipientId,
+      readAt,
+    });
+    (message.formFields ?? []).forEach((field, position) => {
+      insertField.run(id, position, field.label, field.value, field.isNotificationFilter ? 1 : 0);
+    });
+    return id;
+  });
+
+  const recordReadInTransaction = db.transaction((id: string, readerId: number, at: number): boolean => {
+    const receipt = setReadReceipt.run(readerId, at, id, readerId).changes;
+    const viewed = markViewed.run(id, readerId).changes;
+    return receipt + viewed > 0;
+  });
+
+  return {
+    create(message) {
+      const id = createInTransaction.immediate(message);
+      const created = one(byId.get(message.orgId, id));
+      if (!created) throw new Error(`Message ${id} was not stored.`);
+      return created;
+    },
+    findById(orgId, id) {
+      return one(byId.get(orgId, id));
+    },
+    findVisible(orgId, userId, id) {
+      return one(visibleById.get({ org: orgId, user: userId, id }));
+    },
+    findVisibleByTracking(orgId, userId, trackingNumber) {
+      return one(visibleByTracking.get({ org: orgId, user: userId, tracking: trackingNumber }));
+    },
+    listFor(orgId, userId, list, limit) {
+      return withFields(lists[list].all({ org: orgId, user: userId, limit }));
+    },
+    listDispatches(orgId, limit) {
+      return withFields(dispatches.all(orgId, limit));
+    },
+    recordRead(id, readerId, at) {
+      return recordReadInTransaction.immediate(id, readerId, at);
+    },
+    countInvolving(userId) {
+      return involving.get(userId, userId)?.count ?? 0;
+    },
+  };
+}
