@@ -15,7 +15,8 @@ const SHUTDOWN_GRACE_MS = 10_000;
 const USAGE = `Usage: tsx server/main.ts <command>
 
 Commands:
-  start      start the server (creates and seeds the database at first start)
+  start      start the server (creates and seeds the database at first start);
+             with --demo, the demo inbox content is on unless TAVREL_DEMO_DISPATCHES says otherwise
   seed       create the database and the demo organisation, then exit
   dispatch   send a dispatch to a clinician: tsx server/main.ts dispatch --help
 
@@ -26,9 +27,18 @@ function fail(message: string, exitCode = 1): never {
   process.exit(exitCode);
 }
 
+/** `--demo` turns the demo inbox content on, unless the setting is given explicitly. */
+function environment(): NodeJS.ProcessEnv {
+  const demo = process.argv.slice(3).includes('--demo');
+  if (demo && process.env.TAVREL_DEMO_DISPATCHES === undefined) {
+    return { ...process.env, TAVREL_DEMO_DISPATCHES: 'true' };
+  }
+  return process.env;
+}
+
 function readSettings(): Settings {
   try {
-    return loadSettings();
+    return loadSettings(environment());
   } catch (error) {
     if (error instanceof SettingsError) fail(`Invalid settings:\n  ${error.problems.map((problem) => problem.message).join('\n  ')}`);
     throw error;
