@@ -96,16 +96,18 @@ async function run(): Promise<Record<string, number>> {
   const innerHtml = timeInnerHtml(markup, 30);
 
   const big = makeLists(500).new ?? [];
-  const container = document.getElementById('messageListContainer')!;
   const renderTimes: number[] = [];
+  let bigMarkup = '';
   for (let run = 0; run < 5; run++) {
-    renderMessageList([]);
-    container.replaceChildren();
+    // A fresh, empty list element each time, as after sign-in.
+    const fresh = document.createElement('div');
+    fresh.id = 'messageListContainer';
+    document.getElementById('messageListContainer')!.replaceWith(fresh);
     const started = performance.now();
-    renderMessageList(big.map((item) => ({ ...item, id: `${item.id}-${run}` })));
+    renderMessageList(big);
     renderTimes.push(performance.now() - started);
+    bigMarkup = fresh.innerHTML;
   }
-  const bigMarkup = container.innerHTML;
   return {
     pollUnchangedMs: unchanged,
     pollAllNewMs: allNew,
