@@ -7,6 +7,7 @@ import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { initModalCloseButtons } from './modals.ts';
 import { initDetailView } from '../inbox/detail_view.ts';
+import { initReplyModal } from '../actions/reply.ts';
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -24,4 +25,5 @@ export function bindViewControls(): void {
   initTabNavigation();
   initModalCloseButtons();
   initDetailView();
+  initReplyModal();
 }

@@ -103,7 +103,7 @@ function replyAction(record: MessageRecord): void {
   const toPerson = isDispatchBetweenUsers(record);
   openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), {
     toPerson,
-    targetName: toPerson ? replyTargetName(record) : 'Operator',
+    targetName: toPerson ? replyTargetName(record) : '',
   });
 }
 
