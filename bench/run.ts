@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { measureThroughput } from './load.ts';
 import { startServerProcess } from './server_process.ts';
+import { measureToneLatency } from './tone_latency.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
 
@@ -19,7 +20,13 @@ function launchChromium() {
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set TAVREL_CHROMIUM.');
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 }
 
@@ -169,6 +176,16 @@ async function main(): Promise<void> {
     row('  setting the same 50 cards once through innerHTML (baseline)', ms(inbox.innerHtml50Ms));
     row('Rendering 500 cards into an empty list', ms(inbox.render500Ms), `${(inbox.render500Ms / inbox.innerHtml500Ms).toFixed(2)} × innerHTML`);
     row('  setting the same 500 cards through innerHTML (baseline)', ms(inbox.innerHtml500Ms));
+
+    const browser = await launchChromium();
+    try {
+      const latency = await measureToneLatency(browser, origin, PASSWORD);
+      console.log('');
+      row('Dispatch to the start of the tone, median of 20', ms(latency.medianMs), `${(latency.medianMs / 4000).toFixed(2)} × the poll interval`);
+      row('  the poll interval (baseline)', ms(4000));
+    } finally {
+      await browser.close();
+    }
   } finally {
     await server.stop();
   }
