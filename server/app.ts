@@ -9,6 +9,7 @@ import { registerSecurityHeaders } from './http/security.ts';
 import { registerValidation } from './http/validation.ts';
 import authRoutes from './routes/auth.ts';
 import consoleRoutes from './routes/console.ts';
+import messageActionRoutes from './routes/message_actions.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
 import operatorRoutes from './routes/operator.ts';
@@ -65,6 +66,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(authRoutes);
   await app.register(systemRoutes);
   await app.register(messageRoutes);
+  await app.register(messageActionRoutes);
   await app.register(noteRoutes);
   await app.register(operatorRoutes);
   await app.register(consoleRoutes);

@@ -189,3 +189,22 @@ export function makeNote(server: TestServer, traits: MessageTraits = {}): Messag
 export function makeDirectMessage(server: TestServer, traits: MessageTraits = {}): Message {
   return makeMessage(server, 'message', { from: 'drlee', to: 'jvoss' }, traits);
 }
+
+/** A POST as `clientId`, signed in for the purpose, with `payload` as its JSON body when given. */
+export async function postAs(server: TestServer, clientId: string, url: string, payload?: unknown): Promise<LightMyRequestResponse> {
+  const headers = bearer(await server.tokenFor(clientId));
+  return server.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) });
+}
+
+/** A GET as `clientId`, signed in for the purpose. */
+export async function getAs(server: TestServer, clientId: string, url: string): Promise<LightMyRequestResponse> {
+  return server.inject({ method: 'GET', url, headers: bearer(await server.tokenFor(clientId)) });
+}
+
+/** The events stored for a message, oldest first, as "kind by client ID". */
+export function eventsOf(server: TestServer, messageId: string): string[] {
+  const rows = server.db
+    .prepare('SELECT e.kind, u.client_id FROM message_events e JOIN users u ON u.id = e.user_id WHERE e.message_id = ? ORDER BY e.id')
+    .all(messageId) as { kind: string; client_id: string }[];
+  return rows.map((row) => `${row.kind} by ${row.client_id}`);
+}

@@ -1,6 +1,7 @@
 // The operator console: sign in as an operator or administrator, send dispatches to the
-// organisation's clinicians and watch their read receipts. Plain browser script, no build
-// step. Text from the server only ever enters the page through textContent.
+// organisation's clinicians, watch their read receipts, status changes and replies, and arm
+// test alerts for a clinician's device. Plain browser script, no build step. Text from the
+// server only ever enters the page through textContent.
 (function operatorConsole() {
   'use strict';
 
@@ -13,6 +14,8 @@
   const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Sign in again.';
   const PRIORITY_NAMES = { 1: 'Normal', 2: 'Urgent', 3: 'Stat' };
   const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  const EVENT_NAMES = { acknowledged: 'Acknowledged', completed: 'Completed', dismissed: 'Dismissed' };
+  const RECIPIENT_SELECTS = ['dispatchRecipient', 'testAlertRecipient'];
 
   const state = {
     token: '',
@@ -116,6 +119,19 @@
     return 'Read by ' + reader + ' at ' + shortTime(dispatch.readAtUtc);
   }
 
+  /** "Acknowledged by Dr. Julia Voss at 14:03:12"; "—" before any status change. */
+  function lastEventText(dispatch) {
+    const event = dispatch.lastEvent;
+    if (!event || typeof event !== 'object') return '—';
+    const name = EVENT_NAMES[event.kind] || 'Changed';
+    return name + ' by ' + (event.byName || event.byClientId || 'the recipient') + ' at ' + shortTime(event.atUtc);
+  }
+
+  /** "💬 Dr. Julia Voss at 14:05:40: On my way." */
+  function replyText(reply) {
+    return '💬 ' + (reply.byName || reply.byClientId || 'Someone') + ' at ' + shortTime(reply.atUtc) + ': ' + String(reply.text || '');
+  }
+
   // ---------------------------------------------------------------- session
 
   function saveSession(token, user) {
@@ -152,6 +168,8 @@
     byId('consoleLogin').hidden = false;
     byId('sentDispatches').replaceChildren();
     state.lastListText = '';
+    showLine('testAlertError', '');
+    showLine('testAlertResult', '');
     showLine('consoleLoginError', message || '');
     byId('consolePassword').value = '';
     byId('consoleClientId').focus();
@@ -171,6 +189,8 @@
     signedInAs.hidden = false;
     showLine('dispatchError', '');
     showLine('dispatchResult', '');
+    showLine('testAlertError', '');
+    showLine('testAlertResult', '');
     startRefreshing();
     await Promise.all([
       loadClinicians().catch((error) => {
@@ -248,22 +268,26 @@
 
   // ---------------------------------------------------------------- compose
 
+  /** Fills the recipient pickers of the dispatch and test-alert forms, keeping their choices. */
   async function loadClinicians() {
-    const select = byId('dispatchRecipient');
-    const chosen = select.value;
     const clinicians = await authorised('GET', '/api/v1/operator/clinicians');
-    const placeholder = document.createElement('option');
-    placeholder.value = '';
-    placeholder.textContent = 'Choose a clinician…';
-    const options = [placeholder];
-    for (const clinician of Array.isArray(clinicians) ? clinicians : []) {
-      const option = document.createElement('option');
-      option.value = clinician.clientId;
-      option.textContent = clinician.fullName ? clinician.fullName + ' (' + clinician.clientId + ')' : clinician.clientId;
-      options.push(option);
+    const list = Array.isArray(clinicians) ? clinicians : [];
+    for (const id of RECIPIENT_SELECTS) {
+      const select = byId(id);
+      const chosen = select.value;
+      const placeholder = document.createElement('option');
+      placeholder.value = '';
+      placeholder.textContent = 'Choose a clinician…';
+      const options = [placeholder];
+      for (const clinician of list) {
+        const option = document.createElement('option');
+        option.value = clinician.clientId;
+        option.textContent = clinician.fullName ? clinician.fullName + ' (' + clinician.clientId + ')' : clinician.clientId;
+        options.push(option);
+      }
+      select.replaceChildren(...options);
+      if (options.some((option) => option.value === chosen)) select.value = chosen;
     }
-    select.replaceChildren(...options);
-    if (options.some((option) => option.value === chosen)) select.value = chosen;
   }
 
   function addFieldRow(label, value, isFilter) {
@@ -368,6 +392,35 @@
     }
   }
 
+  // ---------------------------------------------------------------- test alert
+
+  async function submitTestAlert(event) {
+    event.preventDefault();
+    showLine('testAlertError', '');
+    showLine('testAlertResult', '');
+    const submit = byId('testAlertSubmit');
+    try {
+      const recipientClientId = byId('testAlertRecipient').value;
+      if (recipientClientId === '') throw new ConsoleError('Choose the clinician to send the test alert to.', 0);
+      const body = { recipientClientId };
+      const title = byId('testAlertTitle').value.trim();
+      const text = byId('testAlertBody').value.trim();
+      const tone = byId('testAlertTone').value;
+      if (title !== '') body.title = title;
+      if (text !== '') body.body = text;
+      if (tone !== '') body.tone = tone;
+      submit.disabled = true;
+      const armed = await authorised('POST', '/api/v1/operator/test-alerts', body);
+      showLine('testAlertResult', 'Test alert armed for ' + ((armed && (armed.recipientName || armed.recipientClientId)) || recipientClientId) + '.');
+    } catch (error) {
+      if (!(error instanceof ConsoleError && error.status === 401)) {
+        showLine('testAlertError', error instanceof Error ? error.message : String(error));
+      }
+    } finally {
+      submit.disabled = false;
+    }
+  }
+
   // ---------------------------------------------------------------- sent list
 
   function cell(className, text, title) {
@@ -375,6 +428,28 @@
     td.className = className;
     td.textContent = text;
     if (title) td.title = title;
+    return td;
+  }
+
+  /** One list item per reply, oldest first; "—" when there is none. */
+  function repliesCell(dispatch) {
+    const td = document.createElement('td');
+    td.className = 'replies';
+    const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
+    if (replies.length === 0) {
+      td.textContent = '—';
+      return td;
+    }
+    const list = document.createElement('ul');
+    list.className = 'reply-list';
+    for (const reply of replies) {
+      const item = document.createElement('li');
+      item.className = 'reply';
+      item.textContent = replyText(reply);
+      item.title = reply.atUtc || '';
+      list.append(item);
+    }
+    td.append(list);
     return td;
   }
 
@@ -395,6 +470,8 @@
         cell('subject', dispatch.subject || dispatch.forField || '—'),
         cell('status', dispatch.statusName),
         cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', readReceiptText(dispatch), dispatch.readAtUtc || ''),
+        cell('last-event', lastEventText(dispatch), (dispatch.lastEvent && dispatch.lastEvent.atUtc) || ''),
+        repliesCell(dispatch),
       );
       return row;
     });
@@ -456,6 +533,9 @@
       void submitDispatch(event);
     });
     byId('dispatchAddField').addEventListener('click', () => addFieldRow('', '', false));
+    byId('testAlertForm').addEventListener('submit', (event) => {
+      void submitTestAlert(event);
+    });
     void restoreSession();
   }
 

@@ -76,7 +76,7 @@ function invalid(message: string): DispatchError {
 }
 
 /** Control characters other than tab, line feed and carriage return. */
-function hasControlCharacter(text: string): boolean {
+export function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index++) {
     const code = text.charCodeAt(index);
     if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return true;

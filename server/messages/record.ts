@@ -1,7 +1,9 @@
 // The message record: one dispatch, note or direct message as the clinician client reads
 // it, seen by one user (`isSentByMe` depends on who asks). One builder and one response
 // schema, so that every route answering messages sends the same fields. The operator
-// console's view of a dispatch, with its read receipt, is built here too.
+// console's view of a dispatch, with its read receipt, last status change and replies, is
+// built here too.
+import type { MessageActivity, StatusEventKind } from '../store/message_events.ts';
 import { MessageStatus, type FormField, type Message, type MessageStatusCode } from '../store/messages.ts';
 
 export interface MessageRecord {
@@ -40,6 +42,9 @@ export interface MessageRecord {
   handoverCount: number;
   reassignedFrom: string;
 }
+
+/** The label of every reply field begins with this; the client's reply thread lists them. */
+export const REPLY_SENT_TAG = '💬 REPLY SENT';
 
 /** Separates the values of the notification-filter fields in `filteredPreview`. */
 export const PREVIEW_SEPARATOR = ' • ';
@@ -82,16 +87,28 @@ function isViewed(message: Message): boolean {
   );
 }
 
+/**
+ * The status `viewerId` sees. Dismissing is personal for a note or direct message: its sender
+ * sees their own dismissal, never the recipient's.
+ */
+function statusSeenBy(message: Message, viewerId: number): MessageStatusCode {
+  const isOnlySender = message.sender.userId === viewerId && message.recipient.userId !== viewerId;
+  if (message.kind === 'dispatch' || !isOnlySender) return message.status;
+  if (message.senderDismissedAt !== null) return MessageStatus.dismissed;
+  return message.status === MessageStatus.dismissed ? MessageStatus.new : message.status;
+}
+
 /** `message` as `viewerId` (its sender or its recipient) sees it. */
 export function toMessageRecord(message: Message, viewerId: number): MessageRecord {
   const readAt = utcText(message.readAt);
+  const status = statusSeenBy(message, viewerId);
   return {
     id: message.id,
     trackingNumber: message.trackingNumber,
     priority: message.priority,
     notificationLevel: message.notificationLevel,
-    status: message.status,
-    isCompleted: message.status === MessageStatus.completed,
+    status,
+    isCompleted: status === MessageStatus.completed,
     isViewed: isViewed(message),
     readAt,
     readAtUtc: readAt,
@@ -183,7 +200,25 @@ export const messageRecordSchema = {
 
 export const messageListSchema = { type: 'array', items: messageRecordSchema } as const;
 
-/** A dispatch as the operator console lists it: who it went to, where it stands, who read it. */
+/** A status change as the console shows it: "Acknowledged by Dr. Julia Voss at 14:03:12". */
+export interface ConsoleEvent {
+  kind: StatusEventKind;
+  byClientId: string;
+  byName: string;
+  atUtc: string;
+}
+
+export interface ConsoleReply {
+  byClientId: string;
+  byName: string;
+  atUtc: string;
+  text: string;
+}
+
+/**
+ * A dispatch as the operator console lists it: who it went to, where it stands, who read it,
+ * the last status change and the replies, oldest first.
+ */
 export interface ConsoleDispatch {
   id: string;
   trackingNumber: string;
@@ -207,9 +242,12 @@ export interface ConsoleDispatch {
   readAtUtc: string | null;
   readByClientId: string | null;
   readByName: string | null;
+  lastEvent: ConsoleEvent | null;
+  replies: ConsoleReply[];
 }
 
-export function toConsoleDispatch(message: Message): ConsoleDispatch {
+export function toConsoleDispatch(message: Message, activity: MessageActivity): ConsoleDispatch {
+  const last = activity.lastStatusEvent;
   return {
     id: message.id,
     trackingNumber: message.trackingNumber,
@@ -227,11 +265,22 @@ export function toConsoleDispatch(message: Message): ConsoleDispatch {
     forField: message.forField,
     subject: message.subject,
     filteredPreview: filteredPreviewOf(message.formFields),
-    formFieldCount: message.formFields.length,
+    // The ticket's own fields; the replies are listed apart.
+    formFieldCount: message.formFields.filter((field) => !field.label.startsWith(REPLY_SENT_TAG)).length,
     completedAtUtc: utcText(message.completedAt),
     readAtUtc: utcText(message.readAt),
     readByClientId: message.readBy?.clientId ?? null,
     readByName: message.readBy?.fullName ?? null,
+    lastEvent:
+      last === null
+        ? null
+        : { kind: last.kind, byClientId: last.by.clientId, byName: last.by.fullName, atUtc: new Date(last.at).toISOString() },
+    replies: activity.replies.map((reply) => ({
+      byClientId: reply.by.clientId,
+      byName: reply.by.fullName,
+      atUtc: new Date(reply.at).toISOString(),
+      text: reply.text,
+    })),
   };
 }
 
@@ -240,7 +289,8 @@ export const consoleDispatchSchema = {
   required: [
     'id', 'trackingNumber', 'createdAtUtc', 'priority', 'notificationLevel', 'status', 'statusName', 'senderId',
     'senderName', 'recipientClientId', 'recipientName', 'accountNumber', 'callbacks', 'forField', 'subject',
-    'filteredPreview', 'formFieldCount', 'completedAtUtc', 'readAtUtc', 'readByClientId', 'readByName',
+    'filteredPreview', 'formFieldCount', 'completedAtUtc', 'readAtUtc', 'readByClientId', 'readByName', 'lastEvent',
+    'replies',
   ],
   properties: {
     id: text,
@@ -264,5 +314,18 @@ export const consoleDispatchSchema = {
     readAtUtc: nullableText,
     readByClientId: nullableText,
     readByName: nullableText,
+    lastEvent: {
+      type: ['object', 'null'],
+      required: ['kind', 'byClientId', 'byName', 'atUtc'],
+      properties: { kind: text, byClientId: text, byName: text, atUtc: text },
+    },
+    replies: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['byClientId', 'byName', 'atUtc', 'text'],
+        properties: { byClientId: text, byName: text, atUtc: text, text },
+      },
+    },
   },
 } as const;

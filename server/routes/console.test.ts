@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { bearer, makeDispatch, useTestServers, type TestServer } from '../test_support.ts';
+import { ALERT_TONES } from '../messages/test_alerts.ts';
+import { bearer, getAs, makeDispatch, postAs, useTestServers, type TestServer } from '../test_support.ts';
 
 const openServer = useTestServers();
 
@@ -10,7 +11,8 @@ const ELEMENT_IDS = [
   'consoleLoginForm', 'consoleClientId', 'consolePassword', 'consoleLoginError', 'consoleMain', 'consoleSignOut',
   'dispatchForm', 'dispatchRecipient', 'dispatchPriority', 'dispatchLevel', 'dispatchAccount', 'dispatchCallbacks',
   'dispatchFor', 'dispatchSubject', 'dispatchBody', 'dispatchAddField', 'dispatchFormFields', 'dispatchSubmit',
-  'dispatchResult', 'dispatchError', 'sentDispatches',
+  'dispatchResult', 'dispatchError', 'sentDispatches', 'testAlertForm', 'testAlertRecipient', 'testAlertTitle',
+  'testAlertBody', 'testAlertTone', 'testAlertSubmit', 'testAlertResult', 'testAlertError',
 ];
 
 describe('the operator console files', () => {
@@ -113,6 +115,10 @@ async function openConsole(server: TestServer, storedToken?: string) {
       byId<HTMLFormElement>('dispatchForm').dispatchEvent(new window.Event('submit', { cancelable: true }) as unknown as Event);
       await settle();
     },
+    async submitTestAlert() {
+      byId<HTMLFormElement>('testAlertForm').dispatchEvent(new window.Event('submit', { cancelable: true }) as unknown as Event);
+      await settle();
+    },
     async refresh() {
       for (const timer of timers) timer();
       await settle();
@@ -192,6 +198,66 @@ describe('the operator console page', () => {
     const [read] = page.rows();
     expect(read?.querySelector('.status')?.textContent).toBe('Viewed');
     expect(read?.querySelector('.read-receipt')?.textContent).toMatch(/^Read by Dr\. Julia Voss at (\w{3} \d{1,2} )?\d\d:\d\d:\d\d$/);
+  });
+
+  it("shows each dispatch's last status change and its replies, one element per reply", async () => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server);
+    const act = (path: string, payload?: unknown) => postAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}/${path}`, payload);
+    const page = await openConsole(server);
+    await page.signIn('operator1');
+    const cellOf = (selector: string) => page.rows()[0]?.querySelector(selector);
+    expect(cellOf('.last-event')?.textContent).toBe('—');
+    expect(cellOf('.replies')?.textContent).toBe('—');
+
+    await act('acknowledge');
+    await act('reply', { replyText: 'On my way.' });
+    await act('reply', { replyText: '<b>Admitted</b>\nto 4B' });
+    await page.refresh();
+    const time = String.raw`(\w{3} \d{1,2} )?\d\d:\d\d:\d\d`;
+    expect(cellOf('.last-event')?.textContent).toMatch(new RegExp(`^Acknowledged by Dr\\. Julia Voss at ${time}$`));
+    const replies = [...(page.rows()[0]?.querySelectorAll('.replies .reply') ?? [])].map((reply) => reply.textContent);
+    expect(replies).toHaveLength(2);
+    expect(replies[0]).toMatch(new RegExp(`^💬 Dr\\. Julia Voss at ${time}: On my way\\.$`));
+    expect(replies[1]).toMatch(new RegExp(`^💬 Dr\\. Julia Voss at ${time}: <b>Admitted</b>\nto 4B$`));
+    expect(page.document.querySelector('#sentDispatches b')).toBeNull();
+
+    await act('complete');
+    await page.refresh();
+    expect(cellOf('.status')?.textContent).toBe('Completed');
+    expect(cellOf('.last-event')?.textContent).toMatch(/^Completed by Dr\. Julia Voss at /);
+  });
+
+  it('arms a test alert for the chosen clinician, which their next New-list answer carries', async () => {
+    const server = await openServer();
+    const page = await openConsole(server);
+    await page.signIn('operator1');
+    const recipients = [...page.byId<HTMLSelectElement>('testAlertRecipient').options].map((option) => option.value);
+    expect(recipients).toEqual(['', 'drlee', 'jvoss', 'doc101', 'newdoc']);
+
+    await page.submitTestAlert();
+    expect(page.text('testAlertError')).toBe('Choose the clinician to send the test alert to.');
+
+    page.byId<HTMLSelectElement>('testAlertRecipient').value = 'jvoss';
+    page.byId('testAlertTitle').value = '  🔔 Night check ';
+    page.byId<HTMLSelectElement>('testAlertTone').value = 'trauma_klaxon';
+    await page.submitTestAlert();
+    expect(page.text('testAlertError')).toBe('');
+    expect(page.text('testAlertResult')).toBe('Test alert armed for Dr. Julia Voss.');
+
+    const header = (await getAs(server, 'jvoss', '/api/v1/messages?status=new')).headers['x-tv-test-alert'];
+    expect(JSON.parse(String(header))).toMatchObject({
+      Title: '🔔 Night check',
+      Body: 'Your Tavrel push & alert sound are active and verified.',
+      Tone: 'trauma_klaxon',
+    });
+  });
+
+  it('offers every alert tone, and the clinician\'s own tone first', async () => {
+    const server = await openServer();
+    const page = await openConsole(server);
+    const tones = [...page.byId<HTMLSelectElement>('testAlertTone').options].map((option) => option.value);
+    expect(tones).toEqual(['', ...ALERT_TONES]);
   });
 
   it('shows what the server sends as text, never as markup', async () => {

@@ -1,16 +1,19 @@
 // The clinician's inbox: GET /api/v1/messages?status=new|inprocess|completed|history and
 // GET /api/v1/messages/<id>, which opens one message and, for its recipient, records the
-// read receipt that the operator console shows.
+// read receipt that the operator console shows. The New list's answer carries the test alert
+// armed for the caller, if any (messages/test_alerts.ts).
 import type { FastifyPluginCallback } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
+import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
 import { messageListSchema, messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
+import { TEST_ALERT_HEADER, testAlertHeaderValue } from '../messages/test_alerts.ts';
 import { isMessageId, type InboxList, type Message } from '../store/messages.ts';
+
+export { MESSAGE_NOT_FOUND_MESSAGE };
 
 /** The most items one list answers: the newest ones. */
 export const MAX_LIST_ITEMS = 1000;
-
-export const MESSAGE_NOT_FOUND_MESSAGE = 'Message not found';
 
 const DISPATCH_LISTS = ['new', 'inprocess', 'completed', 'history'] as const satisfies readonly InboxList[];
 type DispatchList = (typeof DISPATCH_LISTS)[number];
@@ -43,8 +46,12 @@ const messageRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get<{ Querystring: { status: DispatchList } }>(
     '/api/v1/messages',
     { preHandler: app.requireUser, schema: listSchema },
-    (request): MessageRecord[] => {
+    (request, reply): MessageRecord[] => {
       const { user } = authOf(request);
+      if (request.query.status === 'new') {
+        const alert = store.testAlerts.findArmed(user.id, now());
+        if (alert) void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
+      }
       return store.messages
         .listFor(user.orgId, user.id, request.query.status, MAX_LIST_ITEMS)
         .map((message) => toMessageRecord(message, user.id));

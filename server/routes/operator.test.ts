@@ -1,8 +1,10 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
 import { EMPTY_DISPATCH_MESSAGE } from '../messages/dispatch.ts';
+import { ALERT_TONES, TEST_ALERT_LIFETIME_MS } from '../messages/test_alerts.ts';
 import { MessageStatus } from '../store/messages.ts';
-import { bearer, makeDispatch, useTestServers, type TestServer } from '../test_support.ts';
+import { bearer, getAs, makeDispatch, postAs, useTestServers, type TestServer } from '../test_support.ts';
 
 const openServer = useTestServers();
 
@@ -141,6 +143,7 @@ describe('the operator routes', () => {
     ['sending', { method: 'POST', url: DISPATCHES, payload: dispatchBody() }],
     ['listing dispatches', { method: 'GET', url: DISPATCHES }],
     ['listing clinicians', { method: 'GET', url: '/api/v1/operator/clinicians' }],
+    ['arming a test alert', { method: 'POST', url: '/api/v1/operator/test-alerts', payload: { recipientClientId: 'jvoss' } }],
   ])('refuse %s to a clinician with 403 and to nobody with 401', async (_case, request) => {
     const server = await openServer();
     const asClinician = await server.inject({ ...request, headers: bearer(await server.tokenFor('jvoss')) });
@@ -148,6 +151,7 @@ describe('the operator routes', () => {
     expect(asClinician.json()).toEqual({ message: 'This needs the operator or administrator role.' });
     expect((await server.inject(request)).statusCode).toBe(401);
     expect(messageCount(server)).toBe(0);
+    expect(server.db.prepare('SELECT COUNT(*) AS count FROM test_alerts').get()).toEqual({ count: 0 });
   });
 });
 
@@ -199,6 +203,33 @@ describe('GET /api/v1/operator/dispatches', () => {
     expect(response.json<unknown[]>()).toHaveLength(2);
   });
 
+  it("shows each dispatch's last status change and its replies, oldest first", async () => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server);
+    const other = makeDispatch(server, { to: 'drlee' });
+    const act = (path: string, payload?: unknown) => postAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}/${path}`, payload);
+    await act('acknowledge');
+    server.clock.advance(30_000);
+    await act('reply', { replyText: 'On my way.' });
+    server.clock.advance(30_000);
+    const completedAt = server.clock.now();
+    await act('complete');
+    server.clock.advance(30_000);
+    await act('reply', { replyText: 'Done:\nadmitted to 4B.' });
+
+    const [untouched, answered] = (await listed(server)).json<Record<string, unknown>[]>();
+    expect(untouched).toMatchObject({ id: other.id, lastEvent: null, replies: [] });
+    expect(answered).toMatchObject({
+      statusName: 'Completed',
+      formFieldCount: 0,
+      lastEvent: { kind: 'completed', byClientId: 'jvoss', byName: 'Dr. Julia Voss', atUtc: new Date(completedAt).toISOString() },
+      replies: [
+        { byClientId: 'jvoss', byName: 'Dr. Julia Voss', atUtc: new Date(completedAt - 30_000).toISOString(), text: 'On my way.' },
+        { byClientId: 'jvoss', byName: 'Dr. Julia Voss', atUtc: new Date(completedAt + 30_000).toISOString(), text: 'Done:\nadmitted to 4B.' },
+      ],
+    });
+  });
+
   it('answers 50 by default and as many as asked, up to 200', async () => {
     const server = await openServer();
     for (let i = 0; i < 60; i++) makeDispatch(server);
@@ -229,5 +260,158 @@ describe('GET /api/v1/operator/clinicians', () => {
       { clientId: 'doc101', fullName: 'Dr. Priya Raman' },
       { clientId: 'newdoc', fullName: 'Dr. Sam Newman' },
     ]);
+  });
+});
+
+describe('POST /api/v1/operator/test-alerts', () => {
+  const TEST_ALERTS = '/api/v1/operator/test-alerts';
+  const NEW_LIST = '/api/v1/messages?status=new';
+
+  interface Armed {
+    alertId: string;
+    recipientClientId: string;
+    recipientName: string;
+    title: string;
+    body: string;
+    tone: string;
+    armedAtUtc: string;
+    expiresAtUtc: string;
+  }
+
+  async function arm(server: TestServer, payload: unknown, clientId = 'operator1') {
+    return postAs(server, clientId, TEST_ALERTS, payload);
+  }
+
+  /** The test-alert header of `clientId`'s answer to `url`, parsed; undefined when absent. */
+  async function alertHeaderOf(server: TestServer, clientId: string, url = NEW_LIST): Promise<Record<string, unknown> | undefined> {
+    const value = (await getAs(server, clientId, url)).headers['x-tv-test-alert'];
+    if (value === undefined) return undefined;
+    expect(typeof value).toBe('string');
+    return JSON.parse(String(value)) as Record<string, unknown>;
+  }
+
+  it('arms an alert that rides on the next New-list answer of that clinician only', async () => {
+    const server = await openServer();
+    const response = await arm(server, { recipientClientId: ' JVOSS ', title: 'Night check', body: 'Is the tone loud enough?', tone: 'code_red_siren' });
+    expect(response.statusCode).toBe(201);
+    const armed = response.json<Armed>();
+    expect(armed).toEqual({
+      alertId: expect.stringMatching(/^test-[0-9a-f]{24}$/) as string,
+      recipientClientId: 'jvoss',
+      recipientName: 'Dr. Julia Voss',
+      title: 'Night check',
+      body: 'Is the tone loud enough?',
+      tone: 'code_red_siren',
+      armedAtUtc: '2026-01-05T08:00:00.000Z',
+      expiresAtUtc: '2026-01-05T08:01:00.000Z',
+    });
+
+    expect(await alertHeaderOf(server, 'jvoss')).toEqual({
+      AlertId: armed.alertId,
+      Title: 'Night check',
+      Body: 'Is the tone loud enough?',
+      Tone: 'code_red_siren',
+    });
+    expect(await alertHeaderOf(server, 'drlee')).toBeUndefined();
+    for (const list of ['inprocess', 'completed', 'history']) {
+      expect(await alertHeaderOf(server, 'jvoss', `/api/v1/messages?status=${list}`), list).toBeUndefined();
+    }
+    expect(await alertHeaderOf(server, 'jvoss', '/api/v1/notes')).toBeUndefined();
+  });
+
+  it('gives the standard texts and the clinician\'s own normal tone when left out', async () => {
+    const server = await openServer();
+    const armed = (await arm(server, { recipientClientId: 'drlee', title: '  ', body: '' })).json<Armed>();
+    expect(armed).toMatchObject({
+      title: '🔔 Test Notification',
+      body: 'Your Tavrel push & alert sound are active and verified.',
+      tone: 'default',
+    });
+  });
+
+  it('keeps arriving for a minute, the same alert each time, and is then dropped', async () => {
+    const server = await openServer();
+    const { alertId } = (await arm(server, { recipientClientId: 'jvoss' })).json<Armed>();
+    expect((await alertHeaderOf(server, 'jvoss'))?.AlertId).toBe(alertId);
+    server.clock.advance(TEST_ALERT_LIFETIME_MS - 1);
+    expect((await alertHeaderOf(server, 'jvoss'))?.AlertId).toBe(alertId);
+    server.clock.advance(1);
+    expect(await alertHeaderOf(server, 'jvoss')).toBeUndefined();
+    expect(server.db.prepare('SELECT COUNT(*) AS count FROM test_alerts').get()).toEqual({ count: 0 });
+  });
+
+  it('armed again for the same clinician, replaces the first alert', async () => {
+    const server = await openServer();
+    const first = (await arm(server, { recipientClientId: 'jvoss', title: 'First' })).json<Armed>();
+    const second = (await arm(server, { recipientClientId: 'jvoss', title: 'Second' })).json<Armed>();
+    expect(second.alertId).not.toBe(first.alertId);
+    expect(await alertHeaderOf(server, 'jvoss')).toMatchObject({ AlertId: second.alertId, Title: 'Second' });
+  });
+
+  it('writes the header in ASCII, every other character escaped, and it reads back as sent', async () => {
+    const server = await openServer();
+    const title = '🚨 Prüfung "quoted" \\ back';
+    const body = 'Zürich → Köln\nline two';
+    await arm(server, { recipientClientId: 'jvoss', title, body }, 'admin');
+    const response = await getAs(server, 'jvoss', NEW_LIST);
+    const value = String(response.headers['x-tv-test-alert']);
+    expect(value).toMatch(/^[\x20-\x7e]+$/);
+    expect(value).toContain('\\ud83d\\udea8');
+    expect(JSON.parse(value)).toMatchObject({ Title: title, Body: body });
+  });
+
+  it('lets browsers of other origins read the header', async () => {
+    const server = await openServer();
+    await arm(server, { recipientClientId: 'jvoss' });
+    const response = await server.inject({
+      method: 'GET',
+      url: NEW_LIST,
+      headers: { ...bearer(await server.tokenFor('jvoss')), origin: 'capacitor://localhost' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(String(response.headers['access-control-expose-headers'])).toMatch(/(^|, )X-TV-Test-Alert(,|$)/);
+    expect(response.headers['x-tv-test-alert']).toBeDefined();
+  });
+
+  it('survives a restart of the server', async () => {
+    const server = await openServer();
+    const { alertId } = (await arm(server, { recipientClientId: 'jvoss' })).json<Armed>();
+    const restarted = await buildApp({ settings: server.settings, store: server.store, now: server.clock.now, logger: false });
+    try {
+      const token = await server.tokenFor('jvoss');
+      const response = await restarted.inject({ method: 'GET', url: NEW_LIST, headers: bearer(token) });
+      expect(JSON.parse(String(response.headers['x-tv-test-alert']))).toMatchObject({ AlertId: alertId });
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it.each(ALERT_TONES)('accepts the tone %s', async (tone) => {
+    const server = await openServer();
+    const response = await arm(server, { recipientClientId: 'jvoss', tone });
+    expect(response.statusCode).toBe(201);
+    expect((await alertHeaderOf(server, 'jvoss'))?.Tone).toBe(tone);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['no recipient', { title: 'x' }, 400, "body must have required property 'recipientClientId'"],
+    ['an empty recipient', { recipientClientId: '' }, 400, 'body/recipientClientId must not be empty'],
+    ['a blank recipient', { recipientClientId: '   ' }, 400, 'recipientClientId must not be empty.'],
+    ['an unknown tone', { recipientClientId: 'jvoss', tone: 'airhorn' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
+    ['a tone in capitals', { recipientClientId: 'jvoss', tone: 'DEFAULT' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
+    ['an empty tone', { recipientClientId: 'jvoss', tone: '' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
+    ['a title as a number', { recipientClientId: 'jvoss', title: 7 }, 400, 'body/title must be a string'],
+    ['an overlong title', { recipientClientId: 'jvoss', title: 't'.repeat(101) }, 400, 'body/title must be at most 100 characters'],
+    ['an overlong body', { recipientClientId: 'jvoss', body: 'b'.repeat(301) }, 400, 'body/body must be at most 300 characters'],
+    ['a control character', { recipientClientId: 'jvoss', body: 'ring\u0000' }, 400, 'body must not contain control characters.'],
+    ['a body that is a list', [{ recipientClientId: 'jvoss' }], 400, 'body must be an object'],
+    ['an unknown recipient', { recipientClientId: 'nobody' }, 404, 'No clinician of Halvorn Messaging has the client ID "nobody".'],
+    ['an operator as recipient', { recipientClientId: 'operator1' }, 422, 'operator1 is not a clinician; test alerts go to clinicians only.'],
+  ])('refuses %s with a 4xx and a message, arming nothing', async (_case, payload, status, message) => {
+    const server = await openServer();
+    const response = await arm(server, payload);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message });
+    expect(server.db.prepare('SELECT COUNT(*) AS count FROM test_alerts').get()).toEqual({ count: 0 });
   });
 });

@@ -1,7 +1,9 @@
 // The operator side, for the operator console: POST /api/v1/operator/dispatches sends a
 // call on to a clinician, GET /api/v1/operator/dispatches lists the organisation's
-// dispatches with their read receipts, GET /api/v1/operator/clinicians names the possible
-// recipients. Every route needs the operator or administrator role.
+// dispatches with their read receipts, last status changes and replies,
+// GET /api/v1/operator/clinicians names the possible recipients, and
+// POST /api/v1/operator/test-alerts arms a test alert for a clinician's device. Every route
+// needs the operator or administrator role.
 import type { FastifyPluginCallback } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
@@ -22,6 +24,8 @@ import {
   type ConsoleDispatch,
   type MessageRecord,
 } from '../messages/record.ts';
+import { ALERT_TONES, TEST_ALERT_LIMITS, armTestAlert, type TestAlertInput } from '../messages/test_alerts.ts';
+import { NO_ACTIVITY } from '../store/message_events.ts';
 
 export const DEFAULT_CONSOLE_LIST_LIMIT = 50;
 export const MAX_CONSOLE_LIST_LIMIT = 200;
@@ -75,6 +79,36 @@ const listSchema = {
   response: { 200: { type: 'array', items: consoleDispatchSchema }, '4xx': errorResponseSchema },
 } as const;
 
+const testAlertSchema = {
+  body: {
+    type: 'object',
+    required: ['recipientClientId'],
+    properties: {
+      recipientClientId: { type: 'string', minLength: 1, maxLength: TEST_ALERT_LIMITS.recipientClientId },
+      title: { type: 'string', maxLength: TEST_ALERT_LIMITS.title },
+      body: { type: 'string', maxLength: TEST_ALERT_LIMITS.body },
+      tone: { type: 'string', enum: ALERT_TONES },
+    },
+  },
+  response: {
+    201: {
+      type: 'object',
+      required: ['alertId', 'recipientClientId', 'recipientName', 'title', 'body', 'tone', 'armedAtUtc', 'expiresAtUtc'],
+      properties: {
+        alertId: { type: 'string' },
+        recipientClientId: { type: 'string' },
+        recipientName: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        tone: { type: 'string' },
+        armedAtUtc: { type: 'string' },
+        expiresAtUtc: { type: 'string' },
+      },
+    },
+    '4xx': errorResponseSchema,
+  },
+} as const;
+
 const cliniciansSchema = {
   response: {
     200: {
@@ -119,7 +153,37 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
     { preHandler: dispatcherOnly, schema: listSchema },
     (request): ConsoleDispatch[] => {
       const { user } = authOf(request);
-      return store.messages.listDispatches(user.orgId, request.query.limit).map(toConsoleDispatch);
+      const dispatches = store.messages.listDispatches(user.orgId, request.query.limit);
+      const activity = store.messageEvents.activityOf(dispatches.map((dispatch) => dispatch.id));
+      return dispatches.map((dispatch) => toConsoleDispatch(dispatch, activity.get(dispatch.id) ?? NO_ACTIVITY));
+    },
+  );
+
+  app.post<{ Body: TestAlertInput }>(
+    '/api/v1/operator/test-alerts',
+    { preHandler: dispatcherOnly, schema: testAlertSchema },
+    (request, reply) => {
+      const { user } = authOf(request);
+      let armed;
+      try {
+        armed = armTestAlert({ store, organisation, sender: user, input: request.body, now });
+      } catch (error) {
+        if (error instanceof DispatchError) throw new HttpError(error.statusCode, error.message);
+        throw error;
+      }
+      const { alert, recipient } = armed;
+      request.log.info({ alertId: alert.alertId, recipientId: recipient.id }, 'test alert armed');
+      void reply.code(201);
+      return {
+        alertId: alert.alertId,
+        recipientClientId: recipient.clientId,
+        recipientName: recipient.fullName,
+        title: alert.title,
+        body: alert.body,
+        tone: alert.tone,
+        armedAtUtc: new Date(alert.armedAt).toISOString(),
+        expiresAtUtc: new Date(alert.expiresAt).toISOString(),
+      };
     },
   );
 

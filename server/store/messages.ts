@@ -52,6 +52,8 @@ export interface Message {
   readonly groupMode: string;
   readonly createdAt: number;
   readonly completedAt: number | null;
+  /** When the sender of a note or direct message dismissed it for themselves; null while not. */
+  readonly senderDismissedAt: number | null;
   /** Who opened it first as its recipient, and when; null until then. */
   readonly readBy: Party | null;
   readonly readAt: number | null;
@@ -97,6 +99,22 @@ export interface MessageRepository {
    * dispatch to viewed. True when anything changed.
    */
   recordRead(id: string, readerId: number, at: number): boolean;
+  /** Sets the status and the completion time as they are to be; true when anything changed. */
+  updateStatus(id: string, status: MessageStatusCode, completedAt: number | null): boolean;
+  /** The sender dismissed a note or direct message for themselves; true when it was not yet. */
+  dismissForSender(id: string, at: number): boolean;
+  /**
+   * Dismisses every completed dispatch addressed to `recipientId`, and answers their ids.
+   * Dispatches the user sent on are left alone.
+   */
+  dismissCompletedFor(orgId: number, recipientId: number): string[];
+  /** Appends a field after the message's last one. */
+  appendFormField(id: string, field: FormField): void;
+  /**
+   * A note or direct message comes back to both parties: neither has it dismissed any more.
+   * With `unreadForRecipient`, the recipient's read receipt is cleared as well.
+   */
+  reopen(id: string, unreadForRecipient: boolean): void;
   /** How many messages `userId` sent or received, dismissed ones included. */
   countInvolving(userId: number): number;
 }
@@ -131,13 +149,17 @@ export function trackingScope(kind: MessageKind, createdAt: number): { scope: st
 // Conditions of the inbox lists; `@user` is the only parameter. Dispatches addressed to the
 // user move between new, in process and completed by status; completed also shows what the
 // user sent on (dispatches, direct messages); history shows everything, dismissed included.
+// A note or direct message is hidden from each party by their own dismissal: the recipient's
+// is status 8, the sender's `sender_dismissed_at`.
 const LIST_CONDITIONS: Readonly<Record<InboxList, string>> = {
   new: `m.kind = 'dispatch' AND m.recipient_id = @user AND m.status NOT IN (4, 5, 8)`,
   inprocess: `m.kind = 'dispatch' AND m.recipient_id = @user AND m.status = 4`,
   completed: `(m.kind = 'dispatch' AND m.recipient_id = @user AND m.status = 5)
-              OR (m.kind IN ('dispatch', 'message') AND m.sender_id = @user AND m.recipient_id <> @user AND m.status <> 8)`,
+              OR (m.kind = 'dispatch' AND m.sender_id = @user AND m.recipient_id <> @user AND m.status <> 8)
+              OR (m.kind = 'message' AND m.sender_id = @user AND m.recipient_id <> @user AND m.sender_dismissed_at IS NULL)`,
   history: `m.recipient_id = @user OR m.sender_id = @user`,
-  notes: `m.kind IN ('note', 'message') AND (m.recipient_id = @user OR m.sender_id = @user) AND m.status <> 8`,
+  notes: `m.kind IN ('note', 'message')
+          AND ((m.recipient_id = @user AND m.status <> 8) OR (m.sender_id = @user AND m.sender_dismissed_at IS NULL))`,
 };
 
 const SELECT_MESSAGES = `
@@ -170,6 +192,7 @@ interface MessageRow {
   group_mode: string;
   created_at: number;
   completed_at: number | null;
+  sender_dismissed_at: number | null;
   read_by: number | null;
   read_at: number | null;
   sender_client_id: string;
@@ -213,6 +236,7 @@ function fromRow(row: MessageRow, formFields: readonly FormField[]): Message {
     groupMode: row.group_mode,
     createdAt: row.created_at,
     completedAt: row.completed_at,
+    senderDismissedAt: row.sender_dismissed_at,
     readBy:
       row.read_by === null
         ? null
@@ -290,6 +314,26 @@ export function createMessageRepository(db: SqliteDatabase): MessageRepository {
   );
   const markViewed = db.prepare<[string, number]>(
     `UPDATE messages SET status = 3 WHERE id = ? AND recipient_id = ? AND kind = 'dispatch' AND status = 0`,
+  );
+  const setStatus = db.prepare<[number, number | null, string, number, number | null]>(
+    'UPDATE messages SET status = ?, completed_at = ? WHERE id = ? AND (status <> ? OR completed_at IS NOT ?)',
+  );
+  const setSenderDismissed = db.prepare<[number, string]>(
+    `UPDATE messages SET sender_dismissed_at = ? WHERE id = ? AND kind IN ('note', 'message') AND sender_dismissed_at IS NULL`,
+  );
+  const dismissCompleted = db.prepare<[number, number], { id: string }>(
+    `UPDATE messages SET status = 8 WHERE org_id = ? AND recipient_id = ? AND kind = 'dispatch' AND status = 5 RETURNING id`,
+  );
+  const appendField = db.prepare<[string, string, string, number, string]>(
+    `INSERT INTO message_form_fields (message_id, position, label, value, is_notification_filter)
+     SELECT ?, COALESCE(MAX(position), -1) + 1, ?, ?, ? FROM message_form_fields WHERE message_id = ?`,
+  );
+  const reopenForBoth = db.prepare<[string]>(
+    `UPDATE messages SET status = CASE status WHEN 8 THEN 0 ELSE status END, sender_dismissed_at = NULL
+     WHERE id = ? AND kind IN ('note', 'message')`,
+  );
+  const clearReadReceipt = db.prepare<[string]>(
+    `UPDATE messages SET read_by = NULL, read_at = NULL WHERE id = ? AND kind IN ('note', 'message')`,
   );
   const involving = db.prepare<[number, number], { count: number }>(
     'SELECT COUNT(*) AS count FROM messages WHERE recipient_id = ? OR sender_id = ?',
@@ -374,6 +418,22 @@ export function createMessageRepository(db: SqliteDatabase): MessageRepository {
     },
     recordRead(id, readerId, at) {
       return recordReadInTransaction.immediate(id, readerId, at);
+    },
+    updateStatus(id, status, completedAt) {
+      return setStatus.run(status, completedAt, id, status, completedAt).changes > 0;
+    },
+    dismissForSender(id, at) {
+      return setSenderDismissed.run(at, id).changes > 0;
+    },
+    dismissCompletedFor(orgId, recipientId) {
+      return dismissCompleted.all(orgId, recipientId).map((row) => row.id);
+    },
+    appendFormField(id, field) {
+      appendField.run(id, field.label, field.value, field.isNotificationFilter ? 1 : 0, id);
+    },
+    reopen(id, unreadForRecipient) {
+      reopenForBoth.run(id);
+      if (unreadForRecipient) clearReadReceipt.run(id);
     },
     countInvolving(userId) {
       return involving.get(userId, userId)?.count ?? 0;

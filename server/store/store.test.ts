@@ -47,8 +47,8 @@ describe('openDatabase', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(tableNames(db)).toEqual([
-      'group_members', 'groups', 'message_form_fields', 'messages', 'organisations', 'server_state', 'sessions',
-      'tracking_sequences', 'users',
+      'group_members', 'groups', 'message_events', 'message_form_fields', 'messages', 'organisations', 'server_state',
+      'sessions', 'test_alerts', 'tracking_sequences', 'users',
     ]);
   });
 
@@ -74,11 +74,33 @@ describe('migrate', () => {
   function bareDatabase(): SqliteDatabase {
     const folder = freshFolder();
     const db = open(folder);
-    db.exec(`DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE tracking_sequences; DROP TABLE server_state;
-             DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
+    db.exec(`DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages;
+             DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
     db.pragma('user_version = 0');
     return db;
   }
+
+  it('brings a database of the inbox-only schema up to date, keeping its messages', () => {
+    const db = bareDatabase();
+    migrate(db, MIGRATIONS.slice(0, 2));
+    // Written as the server of that schema wrote them: its repositories are not this one's.
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'HVN', 'Halvorn Messaging', 1);
+      INSERT INTO users (id, org_id, client_id, client_id_key, role, password_hash, created_at)
+        VALUES (1, 1, 'drlee', 'drlee', 'clinician', 'x', 1), (2, 1, 'jvoss', 'jvoss', 'clinician', 'x', 1);
+      INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, status, created_at)
+        VALUES ('0123456789abcdef0123456789abcdef', 1, 'note', 'NT-000001', 1, 2, 8, 5);
+    `);
+
+    expect(migrate(db)).toEqual({ from: 2, to: MIGRATIONS.length });
+    const upgraded = createStore(db);
+    expect(upgraded.messages.findById(1, '0123456789abcdef0123456789abcdef')).toMatchObject({
+      trackingNumber: 'NT-000001',
+      status: 8,
+      senderDismissedAt: null,
+    });
+    expect(upgraded.messageEvents.activityOf(['0123456789abcdef0123456789abcdef'])).toEqual(new Map());
+  });
 
   it('refuses a database written by a newer server', () => {
     const db = bareDatabase();

@@ -2,10 +2,12 @@
 // interfaces only; no SQL lives outside server/store/.
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
+import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
 import { createSessionRepository, type SessionRepository } from './sessions.ts';
+import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
 import { createUserRepository, type UserRepository } from './users.ts';
 
 export interface Store {
@@ -14,6 +16,8 @@ export interface Store {
   readonly groups: GroupRepository;
   readonly sessions: SessionRepository;
   readonly messages: MessageRepository;
+  readonly messageEvents: MessageEventRepository;
+  readonly testAlerts: TestAlertRepository;
   readonly serverState: ServerStateRepository;
   /** Runs `work` in one transaction: all of its writes happen, or none. */
   transaction<T>(work: () => T): T;
@@ -27,6 +31,8 @@ export function createStore(db: SqliteDatabase): Store {
     groups: createGroupRepository(db),
     sessions: createSessionRepository(db),
     messages: createMessageRepository(db),
+    messageEvents: createMessageEventRepository(db),
+    testAlerts: createTestAlertRepository(db),
     serverState: createServerStateRepository(db),
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`

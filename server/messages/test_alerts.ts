@@ -1,0 +1,124 @@
+// Test alerts: an operator or administrator checks that alerts reach a clinician's device.
+// Arming one stores it for the clinician; for the next minute every answer to the
+// clinician's New-list poll carries it in the X-TV-Test-Alert header, so that a client that
+// misses a poll still gets it (the client raises it once per alert id). Then it is dropped.
+// Kept in the database, so a restart of the server keeps what was armed.
+import { randomBytes } from 'node:crypto';
+import type { Organisation } from '../store/organisations.ts';
+import type { Store } from '../store/store.ts';
+import type { TestAlert } from '../store/test_alerts.ts';
+import type { User } from '../store/users.ts';
+import { DISPATCHER_ROLES, DispatchError, hasControlCharacter } from './dispatch.ts';
+
+export const TEST_ALERT_HEADER = 'X-TV-Test-Alert';
+
+/** How long an armed alert rides on the New-list answers. */
+export const TEST_ALERT_LIFETIME_MS = 60_000;
+
+// Short, because the whole alert travels in one response header, where every character
+// outside ASCII takes six or twelve bytes.
+export const TEST_ALERT_LIMITS = { recipientClientId: 200, title: 100, body: 300 } as const;
+
+export const DEFAULT_TEST_ALERT_TITLE = '🔔 Test Notification';
+export const DEFAULT_TEST_ALERT_BODY = 'Your Tavrel push & alert sound are active and verified.';
+
+/** The alert tones the clients know. */
+export const ALERT_TONES = [
+  'code_red_siren',
+  'trauma_klaxon',
+  'icu_critical_alarm',
+  'persistent_sonar',
+  'pager_urgent',
+  'pulse_alert',
+  'system_ringtone',
+  'default',
+  'clinical_chime',
+  'gentle_beacon',
+  'vibrate_only',
+] as const;
+export type AlertTone = (typeof ALERT_TONES)[number];
+
+export function isAlertTone(tone: string): tone is AlertTone {
+  return (ALERT_TONES as readonly string[]).includes(tone);
+}
+
+export interface TestAlertInput {
+  /** The clinician's client ID, letter case and surrounding blanks ignored. */
+  readonly recipientClientId: string;
+  /** Blank or absent: the standard test title. */
+  readonly title?: string;
+  /** Blank or absent: the standard test text. */
+  readonly body?: string;
+  /** Absent: the clinician's own tone for normal alerts. */
+  readonly tone?: string;
+}
+
+export interface ArmTestAlertOptions {
+  readonly store: Store;
+  readonly organisation: Organisation;
+  /** The operator or administrator who arms it. */
+  readonly sender: User;
+  readonly input: TestAlertInput;
+  readonly now: () => number;
+}
+
+export interface ArmedTestAlert {
+  readonly alert: TestAlert;
+  readonly recipient: User;
+}
+
+function checkedText(name: string, value: string | undefined, maxLength: number, fallback: string): string {
+  const trimmed = (value ?? '').trim();
+  if ([...trimmed].length > maxLength) throw new DispatchError('invalid', `${name} must be at most ${maxLength} characters.`);
+  if (hasControlCharacter(trimmed)) throw new DispatchError('invalid', `${name} must not contain control characters.`);
+  return trimmed === '' ? fallback : trimmed;
+}
+
+/**
+ * Checks the test alert and arms it for its clinician, in place of any armed before.
+ * Throws `DispatchError`, whose failures and statuses are those of a refused dispatch.
+ */
+export function armTestAlert({ store, organisation, sender, input, now }: ArmTestAlertOptions): ArmedTestAlert {
+  if (sender.orgId !== organisation.id || !DISPATCHER_ROLES.includes(sender.role)) {
+    throw new DispatchError('not-allowed', 'Only operators and administrators send test alerts.');
+  }
+  const recipientClientId = input.recipientClientId.trim();
+  if (recipientClientId === '') throw new DispatchError('invalid', 'recipientClientId must not be empty.');
+  const title = checkedText('title', input.title, TEST_ALERT_LIMITS.title, DEFAULT_TEST_ALERT_TITLE);
+  const body = checkedText('body', input.body, TEST_ALERT_LIMITS.body, DEFAULT_TEST_ALERT_BODY);
+  if (input.tone !== undefined && !isAlertTone(input.tone)) {
+    throw new DispatchError('invalid', `tone must be one of ${ALERT_TONES.join(', ')}.`);
+  }
+
+  const recipient = store.users.findByClientId(organisation.id, recipientClientId);
+  if (!recipient) {
+    throw new DispatchError('unknown-recipient', `No clinician of ${organisation.name} has the client ID "${recipientClientId}".`);
+  }
+  if (recipient.role !== 'clinician') {
+    throw new DispatchError('not-a-clinician', `${recipient.clientId} is not a clinician; test alerts go to clinicians only.`);
+  }
+  const tone = input.tone ?? (isAlertTone(recipient.notificationTone) ? recipient.notificationTone : 'default');
+  const armedAt = now();
+  const alert: TestAlert = {
+    alertId: `test-${randomBytes(12).toString('hex')}`,
+    orgId: organisation.id,
+    recipientId: recipient.id,
+    armedBy: sender.id,
+    title,
+    body,
+    tone,
+    armedAt,
+    expiresAt: armedAt + TEST_ALERT_LIFETIME_MS,
+  };
+  store.testAlerts.arm(alert);
+  return { alert, recipient };
+}
+
+/**
+ * The header value: a JSON object with every character outside printable ASCII written as a
+ * \uXXXX escape, since a header value carries no other text (titles often hold an emoji).
+ */
+export function testAlertHeaderValue(alert: TestAlert): string {
+  const record = { AlertId: alert.alertId, Title: alert.title, Body: alert.body, Tone: alert.tone };
+  return JSON.stringify(record).replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}

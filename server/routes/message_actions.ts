@@ -1,0 +1,99 @@
+// Acting on an inbox item: POST /api/v1/messages/<id>/acknowledge, /complete and /dismiss,
+// POST /api/v1/messages/dismiss-completed, and POST /api/v1/messages/<id>/reply. The rules
+// of who may do what are in messages/actions.ts. The status actions take no body: none, an
+// empty one or `{}` are all accepted, with or without a JSON content type.
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import { authOf } from '../auth/plugin.ts';
+import { acceptEmptyJsonBodies } from '../http/empty_body.ts';
+import { HttpError, errorResponseSchema } from '../http/errors.ts';
+import {
+  MessageActionError,
+  STATUS_ACTIONS,
+  applyStatusAction,
+  dismissCompleted,
+  replyToMessage,
+  type ActionContext,
+} from '../messages/actions.ts';
+import { messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string' } },
+} as const;
+
+const statusActionSchema = {
+  params: idParams,
+  response: { 200: messageRecordSchema, '4xx': errorResponseSchema },
+} as const;
+
+const dismissCompletedSchema = {
+  response: {
+    200: { type: 'object', required: ['dismissed'], properties: { dismissed: { type: 'integer' } } },
+    '4xx': errorResponseSchema,
+  },
+} as const;
+
+const replySchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['replyText'],
+    properties: { replyText: { type: 'string' } },
+  },
+  response: { 200: messageRecordSchema, '4xx': errorResponseSchema },
+} as const;
+
+/** Runs `work`, answering a refused action with its status and message. */
+function answering<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof MessageActionError) throw new HttpError(error.statusCode, error.message);
+    throw error;
+  }
+}
+
+const messageActionRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const { store, now } = app;
+  acceptEmptyJsonBodies(app);
+
+  const contextOf = (request: FastifyRequest): ActionContext => ({ store, user: authOf(request).user, now });
+
+  for (const action of STATUS_ACTIONS) {
+    app.post<{ Params: { id: string } }>(
+      `/api/v1/messages/:id/${action}`,
+      { preHandler: app.requireUser, schema: statusActionSchema },
+      (request): MessageRecord => {
+        const context = contextOf(request);
+        const { message, changed } = answering(() => applyStatusAction(context, request.params.id, action));
+        if (changed) request.log.info({ messageId: message.id, action, status: message.status }, 'message status changed');
+        return toMessageRecord(message, context.user.id);
+      },
+    );
+  }
+
+  app.post(
+    '/api/v1/messages/dismiss-completed',
+    { preHandler: app.requireUser, schema: dismissCompletedSchema },
+    (request) => {
+      const dismissed = dismissCompleted(contextOf(request));
+      if (dismissed > 0) request.log.info({ dismissed }, 'completed dispatches dismissed');
+      return { dismissed };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { replyText: string } }>(
+    '/api/v1/messages/:id/reply',
+    { preHandler: app.requireUser, schema: replySchema },
+    (request): MessageRecord => {
+      const context = contextOf(request);
+      const message = answering(() => replyToMessage(context, request.params.id, request.body.replyText));
+      request.log.info({ messageId: message.id, kind: message.kind }, 'reply sent');
+      return toMessageRecord(message, context.user.id);
+    },
+  );
+  done();
+};
+
+export default messageActionRoutes;
