@@ -15,6 +15,7 @@ import {
 import { handleHardwareBackButton, handleNativeAndroidBack, initBackNavigationListeners } from './core/back_navigation.ts';
 import { refreshDndBypassStatusUI } from './alerts/dnd_bypass.ts';
 import { initPushNotifications } from './alerts/push_setup.ts';
+import { initAlertAudio } from './alerts/alert_tones.ts';
 
 // 1. The iOS adapter first, so that every later shell call finds the same interface.
 installIOSBridgeAdapter();
@@ -39,6 +40,8 @@ initBackNavigationListeners();
 // 3. Theme, then start-up, once the document has been parsed. (A module script runs
 // after parsing, so usually at once; the shell functions above are reachable by then.)
 function start(): void {
+  // Browsers start audio only after a gesture: the first tap unlocks the alarm tones.
+  initAlertAudio();
   initTheme();
   bindViewControls();
   initApp();

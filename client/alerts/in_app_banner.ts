@@ -1,14 +1,270 @@
-// The in-app toast. Comes with in-app banners; until then nothing is shown.
+// In-app banners and system notifications: the toast across the top of the page, the one
+// system notification that goes with it (iOS shell, Android shell or the browser, whichever
+// comes first), and the test alert the server raises through the `X-TV-Test-Alert` header of
+// the new-dispatch poll. Callers: the poll's new-dispatch alert, pushes in the foreground, the
+// waiting-caller alert, and sign-out's account-switch notice (toast only). The sound that goes
+// with a banner is the caller's: `playClinicalAlertSound` right after.
+import { html, render } from 'lit-html';
+import {
+  bridgeOffers,
+  hasIOSBridgeHandler,
+  isObjectRecord,
+  postToIOSBridge,
+  tryCallBridge,
+} from '../boundary/native_shell.ts';
+import { scalarText } from '../inbox/message_record.ts';
+import { switchTab } from '../inbox/tabs.ts';
+import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
+import '../styles/alerts.css';
+
+export const TOAST_ID = 'tvInAppToastBanner';
+export const TOAST_SHOWN_MS = 6000;
+/** The fade itself lasts 0.25 s (alerts.css); the toast hides shortly after it has ended. */
+export const TOAST_HIDE_AFTER_FADE_MS = 260;
+
+export const DEFAULT_TOAST_TITLE = '🛡️ New Secure Alert';
+export const DEFAULT_TOAST_BODY = 'Tap to view dispatch.';
+export const DEFAULT_NOTIFICATION_TITLE = '🛡️ New Secure Medical Message';
+export const DEFAULT_NOTIFICATION_BODY = 'Tap to view encrypted clinical dispatch.';
+export const DEFAULT_NOTIFICATION_TONE = 'default';
+export const DEFAULT_TEST_ALERT_TITLE = '🔔 Test Notification';
+export const DEFAULT_TEST_ALERT_BODY = 'Your Tavrel push & alert sound are active and verified.';
+
+function trimmed(value: unknown): string {
+  return scalarText(value).trim();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The toast.
+
+let toastFadeTimer: ReturnType<typeof setTimeout> | null = null;
+let toastHideTimer: ReturnType<typeof setTimeout> | null = null;
+let toastTapAction: () => void = () => undefined;
+
+function cancelToastTimers(): void {
+  if (toastFadeTimer !== null) clearTimeout(toastFadeTimer);
+  if (toastHideTimer !== null) clearTimeout(toastHideTimer);
+  toastFadeTimer = null;
+  toastHideTimer = null;
+}
+
+function hideToast(toast: HTMLElement): void {
+  cancelToastTimers();
+  toast.hidden = true;
+  toast.classList.remove('is-fading');
+}
+
+function onToastTap(toast: HTMLElement): void {
+  hideToast(toast);
+  toastTapAction();
+}
+
+function findOrCreateToast(): HTMLElement {
+  const existing = document.getElementById(TOAST_ID);
+  if (existing) return existing;
+  const toast = document.createElement('div');
+  toast.id = TOAST_ID;
+  toast.className = 'tv-toast';
+  toast.hidden = true;
+  toast.setAttribute('role', 'button');
+  toast.setAttribute('aria-live', 'assertive');
+  toast.tabIndex = 0;
+  toast.addEventListener('click', () => onToastTap(toast));
+  toast.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onToastTap(toast);
+  });
+  document.body.appendChild(toast);
+  return toast;
+}
+
+// Title and body are bound as text: markup the server sends shows as the characters it is.
+const toastContent = (title: string, body: string) => html`
+  <span class="tv-toast__text">
+    <strong class="tv-toast__title">${title}</strong>
+    <span class="tv-toast__body">${body}</span>
+  </span>
+  <span class="tv-toast__view" aria-hidden="true">View</span>
+`;
+
+function showToast(title: string, body: string, onTap: () => void): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const toast = findOrCreateToast();
+  render(toastContent(trimmed(title) || DEFAULT_TOAST_TITLE, trimmed(body) || DEFAULT_TOAST_BODY), toast);
+  toastTapAction = onTap;
+  cancelToastTimers();
+  toast.classList.remove('is-fading');
+  toast.hidden = false;
+  toastFadeTimer = setTimeout(() => {
+    toastFadeTimer = null;
+    toast.classList.add('is-fading');
+    toastHideTimer = setTimeout(() => hideToast(toast), TOAST_HIDE_AFTER_FADE_MS);
+  }, TOAST_SHOWN_MS);
+}
+
+/** The toast for a newly arrived item; a tap opens the Notes tab for a note, else New. */
+export function showInAppToastBanner(title: string, body: string, isNote = false): void {
+  showToast(title, body, () => switchTab(isNote ? 'notes' : 'new'));
+}
+
 export interface InAppBanner {
   title: string;
   text: string;
+  /** What a tap does besides hiding the toast; without it, the New tab opens. */
   onTap?: () => void;
 }
 
-export function showInAppBanner(_banner: InAppBanner): void {}
+/** The toast with a tap action of the caller's (the account-switch notice). */
+export function showInAppBanner(banner: InAppBanner): void {
+  showToast(banner.title, banner.text, banner.onTap ?? (() => switchTab('new')));
+}
 
-/** The in-app banner plus the device's own notification for a newly arrived item. */
-export function triggerDeviceNotificationBanner(_title: string, _body: string, _tone: string, _isNote: boolean): void {}
+// ---------------------------------------------------------------------------------------------
+// The system notification.
 
-/** The server's test-alert header; raises its banner and tone once per alert id. */
-export function handleTestAlertHeader(_headerValue: string): void {}
+function showBrowserNotification(title: string, body: string, isNote: boolean): void {
+  // IMPORTANT: only with permission already granted; asking is the settings' business, never
+  // an arriving dispatch's.
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const openInbox = () => {
+    try {
+      window.focus();
+    } catch {
+      // Focus is the browser's to give.
+    }
+    switchTab(isNote ? 'notes' : 'new');
+  };
+  try {
+    const notification = new Notification(title, { body });
+    notification.onclick = () => {
+      notification.close();
+      openInbox();
+    };
+    return;
+  } catch {
+    // Android's browsers have no page notifications, only the background worker's.
+  }
+  showWorkerNotification(title, body);
+}
+
+function showWorkerNotification(title: string, body: string): void {
+  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  if (!container || typeof container.getRegistration !== 'function') return;
+  container
+    .getRegistration()
+    .then((registration) => registration?.showNotification(title, { body }))
+    .catch(() => undefined);
+}
+
+/**
+ * The toast, then one system notification: the iOS shell's, else the Android shell's, else
+ * the browser's when permission was granted earlier. A failing shell falls through to the
+ * next. The tone only names the shells' sound; playing it is the caller's.
+ */
+export function triggerDeviceNotificationBanner(title: string, body: string, tone: string, isNote = false): void {
+  showInAppToastBanner(title, body, isNote);
+  const notificationTitle = trimmed(title) || DEFAULT_NOTIFICATION_TITLE;
+  const notificationBody = trimmed(body) || DEFAULT_NOTIFICATION_BODY;
+  const notificationTone = trimmed(tone) || DEFAULT_NOTIFICATION_TONE;
+
+  if (
+    hasIOSBridgeHandler() &&
+    postToIOSBridge({
+      action: 'triggerLocalNotification',
+      title: notificationTitle,
+      body: notificationBody,
+      tone: notificationTone,
+    })
+  ) {
+    return;
+  }
+  if (
+    bridgeOffers('triggerLocalNotification') &&
+    tryCallBridge('triggerLocalNotification', notificationTitle, notificationBody, notificationTone).ok
+  ) {
+    return;
+  }
+  showBrowserNotification(notificationTitle, notificationBody, isNote);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Test alerts.
+
+interface NotifiedIdsWindow {
+  _notifiedTestAlertIds?: unknown;
+}
+
+/** The page-wide set of tracking numbers and test-alert ids already alerted for. */
+function notifiedTestAlertIds(): Set<string> {
+  const page = window as unknown as NotifiedIdsWindow;
+  if (!(page._notifiedTestAlertIds instanceof Set)) page._notifiedTestAlertIds = new Set<string>();
+  return page._notifiedTestAlertIds as Set<string>;
+}
+
+// Created when the script starts; a set some earlier script left in the page is kept.
+if (typeof window !== 'undefined') notifiedTestAlertIds();
+
+/** Records that an alert was raised for `id` (a push's tracking number), so the header skips it. */
+export function markAlertIdNotified(id: string): void {
+  const key = trimmed(id);
+  if (key) notifiedTestAlertIds().add(key);
+}
+
+export function wasAlertIdNotified(id: string): boolean {
+  const key = trimmed(id);
+  return key !== '' && notifiedTestAlertIds().has(key);
+}
+
+/** A field of the header record, the capitalised name first; empty text when neither is set. */
+function headerField(record: Record<string, unknown>, capitalised: string, lowerCase: string): string {
+  return trimmed(record[capitalised]) || trimmed(record[lowerCase]);
+}
+
+/**
+ * Header values reach the page byte by byte (one character per byte); a server that sends
+ * its JSON as UTF-8 rather than with \u escapes gets its emoji back here.
+ */
+function decodeHeaderText(value: string): string {
+  let hasHighByte = false;
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code > 0xff) return value;
+    if (code > 0x7f) hasHighByte = true;
+  }
+  if (!hasHighByte) return value;
+  try {
+    const bytes = Uint8Array.from(value, (character) => character.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * The server's test alert (the `X-TV-Test-Alert` header's JSON): the banner, a system
+ * notification and the tone, once per alert id for the life of the page. A malformed value is
+ * ignored.
+ */
+export function handleTestAlertHeader(headerValue: string): void {
+  let record: unknown;
+  try {
+    record = JSON.parse(decodeHeaderText(String(headerValue ?? '')));
+  } catch {
+    return;
+  }
+  if (!isObjectRecord(record)) return;
+  const id = headerField(record, 'AlertId', 'alertId');
+  if (!id) return;
+  const notified = notifiedTestAlertIds();
+  if (notified.has(id)) return;
+  notified.add(id);
+  const tone = headerField(record, 'Tone', 'tone') || getPreferredTone();
+  triggerDeviceNotificationBanner(
+    headerField(record, 'Title', 'title') || DEFAULT_TEST_ALERT_TITLE,
+    headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
+    tone,
+    false,
+  );
+  playClinicalAlertSound(tone);
+}
