@@ -27,6 +27,7 @@ async function openCard(page: Page, id: string): Promise<void> {
 
 test('acknowledge moves the card to In-Process within one poll, and complete moves it on to Complete', async ({ page }) => {
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
   const operator = await Operator.signIn(server);

@@ -16,6 +16,7 @@ function burstOf(tone: string) {
 
 test('a stat dispatch raises the toast and plays the stat tone in the page’s audio context', async ({ page }) => {
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   const started = await installAudioProbe(page);
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
@@ -48,6 +49,7 @@ test('a stat dispatch raises the toast and plays the stat tone in the page’s a
 
 test('“until_viewed” keeps the alarm bar and repeats until the dispatch is opened', async ({ page }) => {
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   const started = await installAudioProbe(page);
   await page.addInitScript(() => localStorage.setItem('tv_alert_duration', 'until_viewed'));
   await page.goto(server.appUrl);
@@ -78,6 +80,7 @@ test('“until_viewed” keeps the alarm bar and repeats until the dispatch is o
 
 test('a test alert from the server raises one toast and one tone per alert id', async ({ page }) => {
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   const started = await installAudioProbe(page);
   await page.goto(server.appUrl);
   await signInAs(page, 'doc101');

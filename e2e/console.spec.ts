@@ -31,6 +31,7 @@ test('a dispatch composed in the console reaches the clinician, and the console 
   await expect(consolePage.locator('#consoleMain')).toBeVisible();
 
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
 

@@ -12,6 +12,7 @@ const card = (page: Page, id: string) => page.locator(`.message-card[data-id="${
 
 test('a dispatch appears sealed on the New tab within one poll, and opening it logs the read receipt', async ({ page }) => {
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
   await expect(page.locator('#messageListContainer')).toContainText('No new messages');
@@ -70,7 +71,8 @@ test('a dispatch appears sealed on the New tab within one poll, and opening it l
   expect(receipt?.readByClientId).toBe('jvoss');
 
   // The card reads as viewed once the next poll brings the server's new state.
-  await detail.locator('.modal-close').click();
+  // The arrival toast is still up (the clock is held), over the sheet's top edge.
+  await detail.locator('.modal-close').dispatchEvent('click');
   await expect(detail).toBeHidden();
   await expect(dispatchCard.locator('.envelope-title')).toHaveText('SEALED CLINICAL MESSAGE');
   await runNextPoll(page);
@@ -114,6 +116,7 @@ test('the detail sheet switches tabs with the arrow keys and opens the more-acti
 
 test('a poll that brings the same lists changes nothing on the page', async ({ page }) => {
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(server.appUrl);
   await signInAs(page, 'doc101');
   const operator = await Operator.signIn(server);

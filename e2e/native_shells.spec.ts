@@ -107,6 +107,7 @@ test.describe('Android shell', () => {
 
   test('an account that must change its password opens no poll and saves no biometric login', async ({ page }) => {
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const shell = await installAndroidShell(page);
     const inboxRequests: string[] = [];
     page.on('request', (request) => {
@@ -114,9 +115,14 @@ test.describe('Android shell', () => {
       if (path.startsWith('/api/v1/messages') || path.startsWith('/api/v1/notes')) inboxRequests.push(path);
     });
     await page.goto(server.appUrl);
+    // Showing the main view loads the lists once; no poll follows.
+    const firstLoad = page.waitForResponse('**/api/v1/notes');
     await fillSignIn(page, 'newdoc');
     await expect(page.locator('#mainView')).toBeVisible();
     await expect(page.locator('#userBadgeId')).toHaveText('@newdoc');
+    await firstLoad;
+    expect(inboxRequests).toHaveLength(4);
+    inboxRequests.length = 0;
     // Three poll intervals pass without a single inbox request.
     await page.clock.runFor(12_500);
     await shell.settled();
