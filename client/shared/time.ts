@@ -40,8 +40,13 @@ export function isReadableDate(date: Date | null): date is Date {
 }
 
 /** The local time of day with two-digit hour and minute, in the device's locale. */
+// Built once: a formatter is costly to create, and every card of every poll shows a time.
+let timeOfDayFormat: Intl.DateTimeFormat | null = null;
+let shortDayFormat: Intl.DateTimeFormat | null = null;
+
 export function formatTimeOfDay(date: Date): string {
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  timeOfDayFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return timeOfDayFormat.format(date);
 }
 
 function isSameLocalDay(a: Date, b: Date): boolean {
@@ -58,6 +63,7 @@ export function formatDateTime(value: unknown, now: Date = new Date()): string {
   if (!isReadableDate(date)) return '';
   const time = formatTimeOfDay(date);
   if (isSameLocalDay(date, now)) return `Today ${time}`;
-  const day = date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  shortDayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  const day = shortDayFormat.format(date);
   return `${day} ${time}`;
 }
