@@ -213,6 +213,22 @@ export function primeAlertAudio(): void {
   }
 }
 
+/**
+ * Whether alert tones can sound now: the shared context is created if need be (a context made
+ * before any gesture starts suspended where the browser requires one) and asked to run.
+ */
+export function isAlertAudioBlocked(): boolean {
+  const context = getSharedAudioContext();
+  if (!context) return false;
+  resumeWithoutWaiting(context);
+  return context.state !== 'running';
+}
+
+/** Calls `listener` whenever the shared context starts or stops running. */
+export function onAlertAudioStateChange(listener: () => void): void {
+  getSharedAudioContext()?.addEventListener('statechange', listener);
+}
+
 /** Installs the gesture listeners that unlock alert audio. Call once at start-up; repeats do nothing. */
 export function initAlertAudio(): void {
   if (unlockListenersInstalled || typeof document === 'undefined') return;

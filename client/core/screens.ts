@@ -10,6 +10,7 @@ import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles } from '../accoun
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { switchTab } from '../inbox/tabs.ts';
+import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 
 /** No automatic biometric sign-in this soon after a manual sign-out. */
 const MANUAL_SIGN_OUT_GUARD_MS = 4000;
@@ -77,5 +78,6 @@ export function showMainScreen(): void {
   refreshMultiAccountHeaderUI();
   syncServerFeatures().catch(() => undefined);
   refreshDndBypassStatusUI();
+  refreshAudioUnlockBanner();
   switchTab(appState.currentTab);
 }

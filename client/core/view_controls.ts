@@ -8,6 +8,7 @@ import { loadMessages } from '../inbox/poll.ts';
 import { initModalCloseButtons } from './modals.ts';
 import { initDetailView } from '../inbox/detail_view.ts';
 import { initReplyModal } from '../actions/reply.ts';
+import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -26,4 +27,5 @@ export function bindViewControls(): void {
   initModalCloseButtons();
   initDetailView();
   initReplyModal();
+  initAudioUnlockBanner();
 }
