@@ -1,16 +1,11 @@
 // From an operator's dispatch to the start of the clinician page's alarm tone: the real
 // server, the built client in real Chromium, a clinician signed in, and 20 dispatches.
 import type { Browser } from '@playwright/test';
+import { installAudioProbe } from '../e2e/fixtures/audio_probe.ts';
 
 export interface ToneLatency {
   medianMs: number;
   samplesMs: number[];
-}
-
-declare global {
-  interface Window {
-    __toneStarts?: number[];
-  }
 }
 
 export async function measureToneLatency(
@@ -21,19 +16,8 @@ export async function measureToneLatency(
 ): Promise<ToneLatency> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  // Every oscillator start is stamped with the wall clock, which the test process shares.
-  await page.addInitScript(() => {
-    window.__toneStarts = [];
-    const prototype = OscillatorNode.prototype;
-    const start = Object.getOwnPropertyDescriptor(AudioScheduledSourceNode.prototype, 'start')?.value as (
-      this: OscillatorNode,
-      when?: number,
-    ) => void;
-    prototype.start = function (this: OscillatorNode, when?: number) {
-      window.__toneStarts?.push(performance.timeOrigin + performance.now());
-      start.call(this, when);
-    };
-  });
+  // Every oscillator start is stamped with the wall clock, which this process shares.
+  await installAudioProbe(page);
   await page.goto(`${origin}/app/`);
   await page.fill('#loginClientId', 'doc101');
   await page.fill('#loginPassword', password);
@@ -51,7 +35,7 @@ export async function measureToneLatency(
 
   const samples: number[] = [];
   for (let index = 0; index < dispatches; index++) {
-    const before = await page.evaluate(() => window.__toneStarts?.length ?? 0);
+    const before = await page.evaluate(() => window.__startedOscillators?.length ?? 0);
     const sentAt = Date.now();
     const response = await fetch(`${origin}/api/v1/operator/dispatches`, {
       method: 'POST',
@@ -61,8 +45,8 @@ export async function measureToneLatency(
     if (response.status !== 201) throw new Error(`Dispatch failed: ${response.status}`);
     const handle = await page.waitForFunction(
       (count) => {
-        const starts = window.__toneStarts ?? [];
-        return starts.length > count ? starts[count] : null;
+        const starts = window.__startedOscillators ?? [];
+        return starts.length > count ? starts[count]?.at : null;
       },
       before,
       { timeout: 15_000, polling: 10 },

@@ -4,7 +4,7 @@ import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
 import { Operator } from './fixtures/operator.ts';
-import { installAudioProbe } from './fixtures/audio_probe.ts';
+import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
 
 const server = useTestServer();
@@ -17,7 +17,8 @@ function burstOf(tone: string) {
 test('a stat dispatch raises the toast and plays the stat tone in the page’s audio context', async ({ page }) => {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  const started = await installAudioProbe(page);
+  const probe = await installAudioProbe(page);
+  const started = () => startedNotes(probe);
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
   const operator = await Operator.signIn(server);
@@ -50,7 +51,8 @@ test('a stat dispatch raises the toast and plays the stat tone in the page’s a
 test('“until_viewed” keeps the alarm bar and repeats until the dispatch is opened', async ({ page }) => {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  const started = await installAudioProbe(page);
+  const probe = await installAudioProbe(page);
+  const started = () => startedNotes(probe);
   await page.addInitScript(() => localStorage.setItem('tv_alert_duration', 'until_viewed'));
   await page.goto(server.appUrl);
   await signInAs(page, 'drlee');
@@ -81,7 +83,8 @@ test('“until_viewed” keeps the alarm bar and repeats until the dispatch is o
 test('a test alert from the server raises one toast and one tone per alert id', async ({ page }) => {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  const started = await installAudioProbe(page);
+  const probe = await installAudioProbe(page);
+  const started = () => startedNotes(probe);
   await page.goto(server.appUrl);
   await signInAs(page, 'doc101');
   const operator = await Operator.signIn(server);
