@@ -1,30 +1,8 @@
 // Saved accounts on this device. The list itself comes with multi-account support;
 // until then the device keeps no saved profiles and these calls do nothing.
-import type { UserRecord } from '../shared/types.ts';
+import type { SavedProfile, SavedProfileUpdate } from '../shared/types.ts';
 
-export interface SavedProfile {
-  key: string;
-  clientId: string;
-  fullName: string;
-  serverUrl: string;
-  orgCode: string;
-  orgName: string;
-  token: string;
-  userJson: string;
-  encodedPassword: string;
-}
-
-export interface SavedProfileUpdate {
-  clientId: string;
-  fullName: string;
-  serverUrl: string;
-  orgCode: string;
-  orgName: string;
-  token: string;
-  user: UserRecord;
-  /** Empty text leaves a password saved earlier in place. */
-  password: string;
-}
+export type { SavedProfile, SavedProfileUpdate };
 
 /** The profile key: client ID in lower case, "@", the normalised server URL in lower case. */
 export function savedProfileKey(clientId: string, serverUrl: string): string {

@@ -3,20 +3,28 @@ import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { resetAppStateForTests, appState } from '../core/state.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from './status_actions.ts';
 import { insertPresetReply, openReplyModal, replyState, submitReply } from './reply.ts';
-import { loadMessages } from '../inbox/poll.ts';
+/** The inbox reloads the actions set off, counted by their notes request. */
+let reloads = 0;
 
-vi.mock('../inbox/poll.ts', () => ({
-  loadMessages: vi.fn(() => Promise.resolve()),
-  startPolling: vi.fn(),
-  stopPolling: vi.fn(),
-}));
+/** Lets the reload an action set off send its requests. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+}
 
-/** Answers every request with `status` and records method, path and body. */
+/**
+ * Answers every action with `status` and records method, path and body; the inbox's list
+ * requests (the reload after an action) are answered with empty lists and only counted.
+ */
 function serve(status: number | (() => Promise<Response>)) {
   const sent: { method: string; path: string; body: unknown }[] = [];
+  reloads = 0;
   vi.stubGlobal(
     'fetch',
-    vi.fn((url: string, init: RequestInit) => {
+    vi.fn((url: string, init: RequestInit = {}) => {
+      if ((init.method ?? 'GET') === 'GET') {
+        if (new URL(url).pathname === '/api/v1/notes') reloads += 1;
+        return Promise.resolve(jsonResponse(200, []));
+      }
       sent.push({
         method: init.method ?? 'GET',
         path: new URL(url).pathname,
@@ -66,7 +74,8 @@ describe('status actions', () => {
     await run();
     expect(sent).toEqual([{ method: 'POST', path, body: undefined }]);
     expect(field('messageDetailModal').hidden).toBe(true);
-    expect(loadMessages).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(reloads).toBe(1);
   });
 
   it.each([
@@ -79,7 +88,19 @@ describe('status actions', () => {
     await run();
     expect(alerts).toEqual([text]);
     expect(field('messageDetailModal').hidden).toBe(false);
-    expect(loadMessages).not.toHaveBeenCalled();
+    await settle();
+    expect(reloads).toBe(0);
+  });
+
+  it.each([
+    ['markInProcess', () => markInProcess('m1')],
+    ['markCompleted', () => markCompleted('m1')],
+    ['dismissMessage', () => dismissMessage('m1')],
+    ['clearCompletedMessages', () => clearCompletedMessages()],
+  ])("a refused %s shows the server's message in place of its own text", async (_name, run) => {
+    serve(() => Promise.resolve(jsonResponse(409, { message: 'This message was dismissed.' })));
+    await run();
+    expect(alerts).toEqual(['This message was dismissed.']);
   });
 
   it('a failed call shows its own message', async () => {
@@ -97,7 +118,8 @@ describe('status actions', () => {
     await run();
     expect(confirms).toEqual([question]);
     expect(sent).toEqual([]);
-    expect(loadMessages).not.toHaveBeenCalled();
+    await settle();
+    expect(reloads).toBe(0);
   });
 
   it('clearing completed leaves an open detail view alone', async () => {
@@ -105,14 +127,16 @@ describe('status actions', () => {
     await clearCompletedMessages();
     expect(sent[0]?.path).toBe('/api/v1/messages/dismiss-completed');
     expect(field('messageDetailModal').hidden).toBe(false);
-    expect(loadMessages).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(reloads).toBe(1);
   });
 
   it('two quick taps send two requests, each answered by itself', async () => {
     const sent = serve(200);
     await Promise.all([markCompleted('m1'), markCompleted('m1')]);
     expect(sent).toHaveLength(2);
-    expect(loadMessages).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(reloads).toBe(2);
   });
 });
 
@@ -164,7 +188,17 @@ describe('the reply modal', () => {
     expect(field('replyModal').hidden).toBe(true);
     expect(field('messageDetailModal').hidden).toBe(true);
     expect(alerts).toEqual([confirmation]);
-    expect(loadMessages).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(reloads).toBe(1);
+  });
+
+  it("a refused reply shows the server's message", async () => {
+    serve(() => Promise.resolve(jsonResponse(400, { message: 'Reply text must be at most 2000 characters.' })));
+    openReplyModal('m1', 'T1', { toPerson: false, targetName: '' });
+    field('replyTextInput').value = 'Keep me';
+    await submitReply();
+    expect(alerts).toEqual(['Reply text must be at most 2000 characters.']);
+    expect(field('replyModal').hidden).toBe(false);
   });
 
   it('a refused reply keeps the modal open with the text', async () => {

@@ -2,7 +2,8 @@
 // colleague for a note or direct message. The client names no addressee; the server routes
 // the reply by the dispatch.
 import { apiFetch } from '../core/api_client.ts';
-import { closeModal, openModal } from '../core/modals.ts';
+import { closeModal, openModal, registerModal } from '../core/modals.ts';
+import { failureText, serverMessageOf } from '../shared/errors.ts';
 import { loadMessages } from '../inbox/poll.ts';
 
 export interface ReplyTarget {
@@ -69,11 +70,11 @@ export async function submitReply(): Promise<void> {
       body: JSON.stringify({ replyText }),
     });
     if (!response.ok) {
-      window.alert('Failed to send reply');
+      window.alert(await serverMessageOf(response, 'Failed to send reply'));
       return;
     }
   } catch (error) {
-    window.alert(error instanceof Error && error.message ? error.message : 'Failed to send reply');
+    window.alert(failureText(error, 'Failed to send reply'));
     return;
   }
   closeModal('replyModal');
@@ -83,6 +84,7 @@ export async function submitReply(): Promise<void> {
 }
 
 export function initReplyModal(): void {
+  registerModal('replyModal');
   for (const button of document.querySelectorAll<HTMLElement>('[data-preset-reply]')) {
     button.addEventListener('click', () => insertPresetReply(button.dataset.presetReply ?? ''));
   }

@@ -3,6 +3,7 @@
 // reloads the lists after a success, so the item shows wherever the server now lists it.
 import { apiFetch } from '../core/api_client.ts';
 import { closeModal } from '../core/modals.ts';
+import { failureText, serverMessageOf } from '../shared/errors.ts';
 import { loadMessages } from '../inbox/poll.ts';
 
 interface StatusAction {
@@ -21,11 +22,12 @@ async function runStatusAction(action: StatusAction): Promise<void> {
   try {
     const response = await apiFetch(action.path, { method: 'POST' });
     if (!response.ok) {
-      window.alert(action.failureText);
+      // The server's own words ("This message was dismissed.") replace the generic text.
+      window.alert(await serverMessageOf(response, action.failureText));
       return;
     }
   } catch (error) {
-    window.alert(error instanceof Error && error.message ? error.message : action.failureText);
+    window.alert(failureText(error, action.failureText));
     return;
   }
   if (action.closesDetail) closeModal('messageDetailModal');

@@ -14,6 +14,7 @@ import { pageGet } from '../shared/page_storage.ts';
 import { callBridge, getPlugin } from '../boundary/native_shell.ts';
 import type { MessageRecord } from '../inbox/message_record.ts';
 import { DEFAULT_TONE, getHapticClass, getToneScore, isSilentTone, normaliseToneId, type Note } from './tone_scores.ts';
+import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import '../styles/alerts.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -24,9 +25,7 @@ export const URGENT_TONE_KEY = 'tv_urgent_notification_tone';
 export const STAT_TONE_KEY = 'tv_stat_notification_tone';
 export const ALERT_DURATION_KEY = 'tv_alert_duration';
 
-export const DEFAULT_NORMAL_TONE = DEFAULT_TONE;
-export const DEFAULT_URGENT_TONE = 'pager_urgent';
-export const DEFAULT_STAT_TONE = 'icu_critical_alarm';
+export { DEFAULT_NORMAL_TONE, DEFAULT_URGENT_TONE, DEFAULT_STAT_TONE };
 export const DEFAULT_ALERT_DURATION = '0';
 export const UNTIL_VIEWED = 'until_viewed';
 

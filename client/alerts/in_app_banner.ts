@@ -103,6 +103,17 @@ function showToast(title: string, body: string, onTap: () => void): void {
   }, TOAST_SHOWN_MS);
 }
 
+/** Takes the toast off the page at once (sign-out: it may carry a patient's name). */
+export function hideInAppToast(): void {
+  const toast = typeof document === 'undefined' ? null : document.getElementById(TOAST_ID);
+  if (toast) {
+    hideToast(toast);
+    render('', toast);
+  } else {
+    cancelToastTimers();
+  }
+}
+
 /** The toast for a newly arrived item; a tap opens the Notes tab for a note, else New. */
 export function showInAppToastBanner(title: string, body: string, isNote = false): void {
   showToast(title, body, () => switchTab(isNote ? 'notes' : 'new'));

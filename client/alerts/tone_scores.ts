@@ -4,6 +4,8 @@
 // that the settings screen, the alarm player and the browser test of the rendered sound all
 // read the same tables.
 
+import { DEFAULT_TONE, SILENT_TONE_IDS, type ToneId } from '../../contract/tones.ts';
+
 export type ToneWaveform = 'sine' | 'square' | 'sawtooth' | 'triangle';
 
 /** One note of a score. Times are seconds after the start of the burst; `peak` is a gain. */
@@ -19,7 +21,7 @@ export type HapticClass = 'strong' | 'light';
 export type TonePickerGroup = 1 | 2;
 
 export interface ToneChoice {
-  id: string;
+  id: ToneId;
   label: string;
   group: TonePickerGroup;
   haptic: HapticClass;
@@ -46,14 +48,13 @@ export const TONE_PICKER_GROUP_HEADINGS: Readonly<Record<TonePickerGroup, string
   2: '📟 STANDARD CLINICAL PAGERS & CHIMES',
 };
 
-/** The tone every unknown identifier sounds as. */
-export const DEFAULT_TONE = 'default';
+export { DEFAULT_TONE };
 
 /**
  * Identifiers that make no sound. `silent` and `none` only ever arrive from the server or a
  * push; no picker offers them.
  */
-export const SILENT_TONES: ReadonlySet<string> = new Set(['vibrate_only', 'silent', 'none']);
+export const SILENT_TONES: ReadonlySet<string> = new Set(SILENT_TONE_IDS);
 
 const STRONG_HAPTIC_TONES: ReadonlySet<string> = new Set(
   TONE_CHOICES.filter((choice) => choice.haptic === 'strong').map((choice) => choice.id),

@@ -1,29 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiFetch, trySilentTokenRefresh } from './api_client.ts';
 import { appState, resetAppStateForTests } from './state.ts';
-import { clearSavedBiometricCredentials, logout } from './login.ts';
+import { resetHooksForTests, setHooks } from './hooks.ts';
+import { endSession, onSessionEnded, resetSessionListenersForTests, type SessionEndReason } from './session.ts';
 import { getStoredAuthToken, getStoredUserJson, setStoredAuthToken, setStoredUserJson } from './session_store.ts';
-import { getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
-import type * as SavedProfilesModule from '../accounts/saved_profiles.ts';
-import type { SavedProfile } from '../accounts/saved_profiles.ts';
-import type { UserRecord } from '../shared/types.ts';
+import { savedProfileKey } from '../accounts/saved_profiles.ts';
+import { NetworkError } from '../shared/errors.ts';
+import type { SavedProfile, UserRecord } from '../shared/types.ts';
 import { jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
 
-vi.mock('./login.ts', () => ({
-  logout: vi.fn(),
-  clearSavedBiometricCredentials: vi.fn(),
-}));
-
-vi.mock('../accounts/saved_profiles.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof SavedProfilesModule>();
-  return {
-    ...actual,
-    getSavedProfiles: vi.fn((): SavedProfile[] => []),
-    upsertSavedProfile: vi.fn(),
-    decodeSavedPassword: vi.fn((profile: SavedProfile) => atob(profile.encodedPassword)),
-  };
-});
+/** The sessions ended, by reason, and the hooks the kernel calls, recorded. */
+let ended: SessionEndReason[] = [];
+let savedProfiles: SavedProfile[] = [];
+const saveSignedInProfile = vi.fn();
+const savedBiometricLoginRefused = vi.fn();
 
 const SERVER = 'https://hvn.example.org';
 const SIGN_IN_URL = `${SERVER}/api/v1/auth/login`;
@@ -144,10 +135,24 @@ beforeEach(() => {
   mountClientPage();
   localStorage.clear();
   resetAppStateForTests();
+  ended = [];
+  savedProfiles = [];
+  onSessionEnded(({ reason }) => void ended.push(reason));
+  setHooks({
+    isPrivacyShieldUp: () => !(document.getElementById('biometricLockOverlay')?.hidden ?? true),
+    saveSignedInProfile,
+    savedBiometricLoginRefused,
+    savedPasswordFor: (clientId, serverBase) => {
+      const profile = savedProfiles.find((candidate) => candidate.key === savedProfileKey(clientId, serverBase));
+      return profile?.encodedPassword ? atob(profile.encodedPassword) : '';
+    },
+  });
 });
 
 afterEach(() => {
   resetShellsForTests();
+  resetHooksForTests();
+  resetSessionListenersForTests();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
 });
@@ -195,16 +200,18 @@ describe('answers other than 401', () => {
     expect(answer).toBe(await fetch.mock.results[0]?.value);
     expect(answer.status).toBe(status);
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(logout).not.toHaveBeenCalled();
+    expect(ended).toEqual([]);
   });
 
-  it('passes a transport failure on without retry or sign-out', async () => {
+  it('passes a transport failure on as a network failure, without retry or sign-out', async () => {
     signedInAs(makeUser());
     const failure = new TypeError('Failed to fetch');
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(failure)));
-    await expect(apiFetch('/api/v1/messages/new')).rejects.toBe(failure);
+    const error: unknown = await apiFetch('/api/v1/messages/new').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).toMatchObject({ message: 'Failed to fetch', cause: failure });
     expect(globalThis.fetch).toHaveBeenCalledTimes(1);
-    expect(logout).not.toHaveBeenCalled();
+    expect(ended).toEqual([]);
     expect(getStoredAuthToken()).toBe(EXPIRED_TOKEN);
   });
 });
@@ -271,7 +278,7 @@ describe('a 401 while the user re-authenticates biometrically', () => {
     expect(appState.pendingBiometricAction).toBe('login');
     expect([getStoredAuthToken(), getStoredUserJson()]).toEqual([EXPIRED_TOKEN, JSON.stringify(user)]);
     expect(server.signIns).toHaveLength(0);
-    expect(logout).not.toHaveBeenCalled();
+    expect(ended).toEqual([]);
   });
 
   it('a hidden shield does not hold back the silent re-sign-in', async () => {
@@ -301,7 +308,7 @@ describe('a 401 renewed by a silent re-sign-in', () => {
     const resent = server.dataRequests.slice(4);
     expect(resent.map((sent) => sent.url).sort()).toEqual(paths.map((path) => `${SERVER}${path}`).sort());
     expect(resent.every((sent) => sent.headers.get('Authorization') === `Bearer ${FRESH_TOKEN}`)).toBe(true);
-    expect(logout).not.toHaveBeenCalled();
+    expect(ended).toEqual([]);
   });
 
   it('returns a second 401 to the caller without another sign-in or a sign-out', async () => {
@@ -315,7 +322,7 @@ describe('a 401 renewed by a silent re-sign-in', () => {
     expect(answer.status).toBe(401);
     expect(server.dataRequests).toHaveLength(2);
     expect(server.signIns).toHaveLength(1);
-    expect(logout).not.toHaveBeenCalled();
+    expect(ended).toEqual([]);
   });
 });
 
@@ -328,19 +335,19 @@ describe('a 401 that cannot be renewed', () => {
     await expect(apiFetch('/api/v1/messages/new')).rejects.toThrow('Session expired');
     expect(server.dataRequests[0]?.headers.get('Authorization')).toBe(`Bearer ${EXPIRED_TOKEN}`);
     expect(server.signIns).toHaveLength(0);
-    expect(logout).toHaveBeenCalledExactlyOnceWith(false);
+    expect(ended).toEqual(['expired']);
   });
 
   it("signs out when the saved biometric credentials are another client's and the profile has no password", async () => {
     const shell = installFakeAndroidShell();
     saveBiometric(shell.secureValues, 'mchen', 'pw');
     signedInAs(makeUser());
-    vi.mocked(getSavedProfiles).mockReturnValue([makeProfile('jvoss', '')]);
+    savedProfiles = [makeProfile('jvoss', '')];
     const server = installFakeServer();
 
     await expect(apiFetch('/api/v1/messages/new')).rejects.toThrow('Session expired');
     expect(server.signIns).toHaveLength(0);
-    expect(logout).toHaveBeenCalledExactlyOnceWith(false);
+    expect(ended).toEqual(['expired']);
   });
 
   it('signs out and clears the saved biometric credentials when the re-sign-in is refused', async () => {
@@ -351,8 +358,8 @@ describe('a 401 that cannot be renewed', () => {
 
     await expect(apiFetch('/api/v1/messages/new')).rejects.toThrow('Session expired');
     expect(server.signIns).toHaveLength(1);
-    expect(clearSavedBiometricCredentials).toHaveBeenCalledTimes(1);
-    expect(logout).toHaveBeenCalledExactlyOnceWith(false);
+    expect(savedBiometricLoginRefused).toHaveBeenCalledTimes(1);
+    expect(ended).toEqual(['expired']);
   });
 });
 
@@ -385,7 +392,7 @@ describe('the silent re-sign-in', () => {
     expect(getStoredAuthToken()).toBe(FRESH_TOKEN);
     expect(JSON.parse(getStoredUserJson() ?? '')).toEqual(answer);
     expect(appState.currentUser).toEqual(answer);
-    expect(upsertSavedProfile).toHaveBeenCalledExactlyOnceWith({
+    expect(saveSignedInProfile).toHaveBeenCalledExactlyOnceWith({
       clientId: 'jvoss',
       fullName: 'Dr. Julia Voss',
       serverUrl: SERVER,
@@ -400,16 +407,17 @@ describe('the silent re-sign-in', () => {
   it('fills the profile from the credentials used when the answer lacks client ID and name', async () => {
     const shell = installFakeAndroidShell();
     saveBiometric(shell.secureValues, 'jvoss', 'pw');
+    signedInAs(makeUser({ fullName: '' }));
     installFakeServer({ signIn: () => jsonResponse(200, { token: FRESH_TOKEN }) });
 
     await expect(trySilentTokenRefresh()).resolves.toBe(true);
-    expect(upsertSavedProfile).toHaveBeenCalledWith(
-      expect.objectContaining({ clientId: 'jvoss', fullName: 'jvoss', orgCode: '', orgName: '' }),
+    expect(saveSignedInProfile).toHaveBeenCalledWith(
+      expect.objectContaining({ clientId: 'jvoss', fullName: 'jvoss', orgCode: '', orgName: '', password: 'pw' }),
     );
   });
 
   it.each<[string, string | null, [string, string] | null, SavedProfile | null, { clientId: string; password: string } | null]>([
-    ['no one signed in: the biometric credentials', null, ['jvoss', 'bio-pw'], null, { clientId: 'jvoss', password: 'bio-pw' }],
+    ['no one signed in: nothing, not even the biometric credentials', null, ['jvoss', 'bio-pw'], null, null],
     [
       'the same client ID in another case and with blanks: the biometric credentials',
       ' JVoss ',
@@ -431,7 +439,7 @@ describe('the silent re-sign-in', () => {
     if (biometric) saveBiometric(shell.secureValues, ...biometric);
     if (currentClientId !== null) signedInAs(makeUser({ clientId: currentClientId }));
     else localStorage.setItem('tv_server_url', SERVER);
-    vi.mocked(getSavedProfiles).mockReturnValue(profile ? [profile] : []);
+    savedProfiles = profile ? [profile] : [];
     const server = installFakeServer();
 
     await expect(trySilentTokenRefresh()).resolves.toBe(expectedBody !== null);
@@ -440,7 +448,7 @@ describe('the silent re-sign-in', () => {
 
   it('finds nothing to sign in with in a browser', async () => {
     signedInAs(makeUser());
-    vi.mocked(getSavedProfiles).mockReturnValue([makeProfile('jvoss', '')]);
+    savedProfiles = [makeProfile('jvoss', '')];
     const server = installFakeServer();
     await expect(trySilentTokenRefresh()).resolves.toBe(false);
     expect(server.fetch).not.toHaveBeenCalled();
@@ -462,8 +470,8 @@ describe('the silent re-sign-in', () => {
     await expect(trySilentTokenRefresh()).resolves.toBe(false);
     expect(getStoredAuthToken()).toBe(EXPIRED_TOKEN);
     expect(appState.isRefreshingTokenPromise).toBeNull();
-    expect(vi.mocked(clearSavedBiometricCredentials).mock.calls.length).toBe(clearsBiometric ? 1 : 0);
-    expect(upsertSavedProfile).not.toHaveBeenCalled();
+    expect(savedBiometricLoginRefused.mock.calls.length).toBe(clearsBiometric ? 1 : 0);
+    expect(saveSignedInProfile).not.toHaveBeenCalled();
   });
 
   it('is shared while it runs and released when it ends', async () => {
@@ -475,9 +483,64 @@ describe('the silent re-sign-in', () => {
     const first = trySilentTokenRefresh();
     const second = trySilentTokenRefresh();
     expect(second).toBe(first);
-    expect(appState.isRefreshingTokenPromise).toBe(first);
+    expect(appState.isRefreshingTokenPromise?.promise).toBe(first);
     await expect(first).resolves.toBe(true);
     expect(server.signIns).toHaveLength(1);
     expect(appState.isRefreshingTokenPromise).toBeNull();
+  });
+});
+
+describe('an expired session is never replaced by another account', () => {
+  it("the other 401s of a poll whose first 401 ended the session sign in no one, not even the saved biometric account", async () => {
+    const shell = installFakeAndroidShell();
+    // The biometric login on this phone is drlee's; jvoss is signed in and his token expired.
+    saveBiometric(shell.secureValues, 'drlee', 'drlee-pw');
+    signedInAs(makeUser());
+    const server = installFakeServer({ acceptedToken: null });
+    const paths = ['/api/v1/messages/new', '/api/v1/messages/inprocess', '/api/v1/messages/completed', '/api/v1/notes'];
+
+    const outcomes = await Promise.allSettled(paths.map((path) => apiFetch(path)));
+
+    expect(outcomes.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason) : 'answered'))).toEqual(
+      paths.map(() => 'SessionError: Session expired'),
+    );
+    expect(server.signIns).toEqual([]);
+    expect(ended).toEqual(['expired']);
+    expect([appState.currentUser, getStoredAuthToken(), getStoredUserJson()]).toEqual([null, null, null]);
+  });
+
+  it('a re-sign-in answered after the session ended stores nothing', async () => {
+    const shell = installFakeAndroidShell();
+    saveBiometric(shell.secureValues, 'jvoss', 'pw');
+    signedInAs(makeUser());
+    const signInAnswer = deferred();
+    installFakeServer({ signIn: () => signInAnswer.promise.then(() => jsonResponse(200, makeUser({ token: FRESH_TOKEN }))) });
+
+    const refresh = trySilentTokenRefresh();
+    endSession('manual');
+    signInAnswer.resolve();
+
+    await expect(refresh).resolves.toBe(false);
+    expect([appState.currentUser, getStoredAuthToken()]).toEqual([null, null]);
+    expect(saveSignedInProfile).not.toHaveBeenCalled();
+  });
+
+  it('a 401 that arrives after a sign-out fails with "Session expired" and ends nothing more', async () => {
+    signedInAs(makeUser());
+    let answer401: () => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) =>
+        url.endsWith('/api/v1/auth/logout')
+          ? Promise.resolve(new Response(null, { status: 204 }))
+          : new Promise<Response>((resolve) => (answer401 = () => resolve(jsonResponse(401, {})))),
+      ),
+    );
+    const request = apiFetch('/api/v1/messages/new');
+    await Promise.resolve();
+    endSession('manual');
+    answer401();
+    await expect(request).rejects.toThrow('Session expired');
+    expect(ended).toEqual(['manual']);
   });
 });

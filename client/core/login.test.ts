@@ -2,24 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
 import { appState, resetAppStateForTests } from './state.ts';
-import { handleLogin, logout, performCredentialsLogin, splitOrganisationSuffix } from './login.ts';
+import { resetHooksForTests, setHooks } from './hooks.ts';
+import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from './session.ts';
+import { handleLogin, performCredentialsLogin } from './login.ts';
+import { applyOrganisationSuffix } from './server_labels.ts';
+import { splitOrganisationSuffix } from './org_resolution.ts';
 import { getSavedBiometricCredentials, saveBiometricCredentials } from './biometric_credentials.ts';
 import { getStoredAuthToken, getStoredOrgCode, getStoredUserJson } from './session_store.ts';
-import { startPolling, stopPolling } from '../inbox/poll.ts';
-import { openForcePasswordChangeModal } from './password_change.ts';
-import { initPushNotifications } from '../alerts/push_setup.ts';
-
-vi.mock('../inbox/poll.ts', () => ({
-  startPolling: vi.fn(),
-  stopPolling: vi.fn(),
-  loadMessages: vi.fn(() => Promise.resolve()),
-}));
-vi.mock('../alerts/push_setup.ts', () => ({ initPushNotifications: vi.fn(() => Promise.resolve()) }));
-vi.mock('./password_change.ts', () => ({
-  openForcePasswordChangeModal: vi.fn(),
-  closeForcePasswordChangeModal: vi.fn(),
-  initPasswordInputValidationSync: vi.fn(),
-}));
 
 const DEFAULT_SERVER = 'https://hvn.example.test';
 
@@ -48,17 +37,25 @@ function installSecureStore(): Map<string, string> {
   return installFakeAndroidShell().secureValues;
 }
 
+/** The sessions begun, as the session kernel announced them. */
+let started: SessionStarted[] = [];
+
 beforeEach(() => {
   mountClientPage();
   localStorage.clear();
   resetAppStateForTests();
   (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: DEFAULT_SERVER };
+  started = [];
+  onSessionStarted((event) => void started.push(event));
+  setHooks({ applyOrganisationSuffix });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.clearAllMocks();
   resetShellsForTests();
+  resetHooksForTests();
+  resetSessionListenersForTests();
   delete (window as unknown as { TAVREL_CLIENT_SETTINGS?: unknown }).TAVREL_CLIENT_SETTINGS;
 });
 
@@ -109,20 +106,30 @@ describe('the organisation suffix of a client ID', () => {
 });
 
 describe('signing in', () => {
-  it('stores the session, shows the main view, starts the poll and the push set-up', async () => {
+  it('stores the session and begins it, once, as a sign-in', async () => {
     const sent = stubSignIn(() => jsonResponse(200, makeUser({ extraField: 'kept' })));
     await performCredentialsLogin('jvoss', 'secret');
     expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
     expect(getStoredAuthToken()).toBe('token-1');
     expect(JSON.parse(getStoredUserJson()!)).toMatchObject({ clientId: 'jvoss', extraField: 'kept' });
     expect(appState.currentUser?.clientId).toBe('jvoss');
-    expect(field('mainView').hidden).toBe(false);
-    expect(field('loginView').hidden).toBe(true);
-    expect(field('userBadgeName').textContent).toBe('Dr. Julia Voss');
-    expect(field('userBadgeId').textContent).toBe('@jvoss');
-    expect(startPolling).toHaveBeenCalledTimes(1);
-    expect(initPushNotifications).toHaveBeenCalledTimes(1);
+    expect(started.map(({ user, reason, temporaryPassword }) => [user.clientId, reason, temporaryPassword])).toEqual([
+      ['jvoss', 'sign-in', ''],
+    ]);
     expect(appState.isLoggingInPromise).toBeNull();
+  });
+
+  it.each([
+    ['an empty token', { token: '  ', clientId: 'jvoss' }],
+    ['no token', { clientId: 'jvoss' }],
+    ['a list', [makeUser()]],
+    ['null', null],
+  ])('an answer with %s is unreadable and begins no session', async (_case, body) => {
+    stubSignIn(() => jsonResponse(200, body));
+    await performCredentialsLogin('jvoss', 'secret');
+    expect(field('loginError').textContent).toBe('The server sent an unreadable sign-in answer.');
+    expect(started).toEqual([]);
+    expect(getStoredAuthToken()).toBeNull();
   });
 
   it('the button reads "Authenticating..." while the sign-in runs and is enabled again after', async () => {
@@ -159,7 +166,7 @@ describe('signing in', () => {
     expect(field('mainView').hidden).toBe(true);
     // A failed sign-in leaves the previous session values as they were.
     expect(getStoredAuthToken()).toBe('earlier-token');
-    expect(startPolling).not.toHaveBeenCalled();
+    expect(started).toEqual([]);
   });
 
   it('an empty client ID or passcode sends nothing', async () => {
@@ -182,16 +189,13 @@ describe('signing in', () => {
     expect(store.get('tv_bio_password')).toBe('secret');
   });
 
-  it('a forced password change saves no biometric login, opens the change and starts no poll', async () => {
+  it('a forced password change saves no biometric login and hands the temporary passcode on', async () => {
     const store = installSecureStore();
     stubSignIn(() => jsonResponse(200, makeUser({ clientId: 'newdoc', mustChangePassword: true })));
     await performCredentialsLogin('newdoc', 'temporary-1', true);
     expect(store.has('tv_bio_password')).toBe(false);
     expect(store.has('tv_bio_client_id')).toBe(false);
-    expect(openForcePasswordChangeModal).toHaveBeenCalledWith('temporary-1');
-    expect(startPolling).not.toHaveBeenCalled();
-    expect(initPushNotifications).not.toHaveBeenCalled();
-    expect(field('mainView').hidden).toBe(false);
+    expect(started.map(({ user, temporaryPassword }) => [user.clientId, temporaryPassword])).toEqual([['newdoc', 'temporary-1']]);
   });
 
   it('with the save flag off the biometric login saved earlier stays', async () => {
@@ -200,38 +204,5 @@ describe('signing in', () => {
     stubSignIn(() => jsonResponse(200, makeUser()));
     await performCredentialsLogin('jvoss', 'secret', false);
     expect(getSavedBiometricCredentials()).toEqual({ clientId: 'drlee', password: 'older-secret' });
-  });
-});
-
-describe('signing out', () => {
-  it('a manual sign-out stops the poll, clears the session and shows the sign-in view', async () => {
-    installSecureStore();
-    stubSignIn(() => jsonResponse(200, makeUser()));
-    await performCredentialsLogin('jvoss', 'secret');
-    field('loginPassword').value = 'secret';
-    const before = Date.now();
-
-    logout(true);
-    expect(stopPolling).toHaveBeenCalled();
-    expect(getStoredAuthToken()).toBeNull();
-    expect(getStoredUserJson()).toBeNull();
-    expect(appState.currentUser).toBeNull();
-    expect(appState.lastManualLogoutTimeMs).toBeGreaterThanOrEqual(before);
-    expect(field('loginView').hidden).toBe(false);
-    expect(field('mainView').hidden).toBe(true);
-    expect(field('loginPassword').value).toBe('');
-    // The saved biometric login is kept for the next biometric sign-in.
-    expect(getSavedBiometricCredentials()).toEqual({ clientId: 'jvoss', password: 'secret' });
-  });
-
-  it('signing out twice leaves the same state as once', () => {
-    localStorage.setItem('tv_token', 't');
-    localStorage.setItem('tv_user', JSON.stringify(makeUser()));
-    appState.currentUser = makeUser();
-    logout(false);
-    logout(false);
-    expect(getStoredAuthToken()).toBeNull();
-    expect(field('loginView').hidden).toBe(false);
-    expect(appState.lastManualLogoutTimeMs).toBe(0);
   });
 });

@@ -1,37 +1,28 @@
-// Sign-in with client ID and passcode, biometric sign-in through the native shell, and
-// sign-out. Owns the user record (`appState.currentUser`), the running sign-in
-// (`appState.isLoggingInPromise`) and the biometric parts of the sign-in view.
+// Sign-in with client ID and passcode, biometric sign-in through the native shell, and the
+// biometric parts of the sign-in view. A successful sign-in begins the session in the session
+// kernel, whose listeners show the main view; sign-out is the kernel's `endSession`.
 import { appState } from './state.ts';
-import type { UserRecord } from '../shared/types.ts';
-import {
-  getApiBase,
-  getServerBase,
-  getStoredOrgCode,
-  getStoredOrgName,
-  setStoredAuthToken,
-  setStoredServerConfig,
-  setStoredUserJson,
-} from './session_store.ts';
+import { hooks } from './hooks.ts';
+import { beginSession, parseSignInAnswer, postSignIn, trackSignIn } from './session.ts';
+import { isBiometricPromptOpen, markBiometricPromptOpen, markBiometricPromptUnavailable } from './biometric_prompt.ts';
 import {
   clearStoredBiometricCredentials,
   getSavedBiometricCredentials,
   saveBiometricCredentials,
 } from './biometric_credentials.ts';
-import { resolveOrganizationOrServerUrl } from './org_resolution.ts';
-import { updateServerUiLabels } from './server_labels.ts';
-import { showLoginScreen, showMainScreen } from './screens.ts';
-import { hidePrivacyShield } from './privacy_shield.ts';
-import { openForcePasswordChangeModal, closeForcePasswordChangeModal } from './password_change.ts';
 import { hasIOSBridgeHandler, isIOSDevice, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
-import { getSavedProfiles, savedProfileKey, upsertSavedProfile, removeSavedProfile } from '../accounts/saved_profiles.ts';
-import { closeAccountSwitcher, switchSavedProfile } from '../accounts/account_switcher.ts';
-import { showInAppBanner } from '../alerts/in_app_banner.ts';
-import { initPushNotifications } from '../alerts/push_setup.ts';
-import { startPolling, stopPolling } from '../inbox/poll.ts';
-import { switchTab } from '../inbox/tabs.ts';
+import { NetworkError, failureText } from '../shared/errors.ts';
+import type { UserRecord } from '../shared/types.ts';
 
 const SIGN_IN_BUTTON_TEXT = 'Sign In to Tavrel';
 const UNREACHABLE_SERVER_TEXT = 'Cannot reach the server. Check your connection and the Organization / Server setting.';
+const UNREADABLE_ANSWER_TEXT = 'The server sent an unreadable sign-in answer.';
+
+/** No automatic biometric sign-in this soon after a manual sign-out. */
+const MANUAL_SIGN_OUT_GUARD_MS = 4000;
+/** No automatic biometric sign-in this soon after a biometric success. */
+const UNLOCK_GRACE_MS = 3500;
+const AUTOMATIC_PROMPT_DELAY_MS = 300;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -49,16 +40,6 @@ function hideLoginError(): void {
   if (box) box.hidden = true;
 }
 
-/** Splits "id@ORG" at its last "@"; null when either side is empty. */
-export function splitOrganisationSuffix(clientId: string): { id: string; organisation: string } | null {
-  const trimmed = clientId.trim();
-  const at = trimmed.lastIndexOf('@');
-  if (at < 0) return null;
-  const id = trimmed.slice(0, at).trim();
-  const organisation = trimmed.slice(at + 1).trim();
-  return id && organisation ? { id, organisation } : null;
-}
-
 /** The text of a refused sign-in: the server's `message`, else the fallbacks. */
 export async function readSignInFailure(response: Response): Promise<string> {
   let body: unknown;
@@ -74,74 +55,37 @@ export async function readSignInFailure(response: Response): Promise<string> {
   return 'Login failed';
 }
 
-function isUserRecord(value: unknown): value is UserRecord {
-  return value !== null && typeof value === 'object' && typeof (value as { token?: unknown }).token === 'string';
-}
-
 /** Sends the sign-in request; resolves with the user record or fails with the text to show. */
 async function requestSignIn(clientId: string, password: string): Promise<UserRecord> {
   let response: Response;
   try {
-    response = await globalThis.fetch(`${getApiBase()}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ clientId, password }),
-    });
-  } catch {
-    throw new Error(UNREACHABLE_SERVER_TEXT);
+    response = await postSignIn(clientId, password);
+  } catch (error) {
+    throw error instanceof NetworkError ? new Error(UNREACHABLE_SERVER_TEXT) : error;
   }
   if (!response.ok) throw new Error(await readSignInFailure(response));
-  let record: unknown;
+  let body: unknown;
   try {
-    record = await response.json();
+    body = await response.json();
   } catch {
-    throw new Error('The server sent an unreadable sign-in answer.');
+    throw new Error(UNREADABLE_ANSWER_TEXT);
   }
-  if (!isUserRecord(record)) throw new Error('The server sent an unreadable sign-in answer.');
-  return record;
+  const user = parseSignInAnswer(body, clientId);
+  if (!user) throw new Error(UNREADABLE_ANSWER_TEXT);
+  return user;
 }
 
 async function runCredentialsLogin(typedClientId: string, password: string, save: boolean): Promise<void> {
-  let clientId = typedClientId.trim();
-  const suffix = splitOrganisationSuffix(clientId);
-  if (suffix) {
-    const resolved = await resolveOrganizationOrServerUrl(suffix.organisation);
-    const name = resolved.orgName || resolved.orgCode;
-    setStoredServerConfig(resolved.url, resolved.orgCode, name);
-    updateServerUiLabels(`✓ Connected to ${name || resolved.url}`, false);
-    clientId = suffix.id;
-    const field = byId<HTMLInputElement>('loginClientId');
-    if (field) field.value = clientId;
-  }
-
-  const record = await requestSignIn(clientId, password);
-  setStoredAuthToken(record.token);
-  setStoredUserJson(JSON.stringify(record));
-  appState.currentUser = record;
-
-  const mustChange = record.mustChangePassword === true;
-  if (save && !mustChange) saveBiometricCredentials(clientId, password);
-
-  const profileClientId = record.clientId || clientId;
-  upsertSavedProfile({
-    clientId: profileClientId,
-    fullName: record.fullName || profileClientId,
-    serverUrl: getServerBase(),
-    orgCode: getStoredOrgCode(),
-    orgName: getStoredOrgName(),
-    token: record.token,
-    user: record,
-    password: save && !mustChange ? password : '',
+  const clientId = (await hooks.applyOrganisationSuffix(typedClientId.trim())).trim();
+  const user = await requestSignIn(clientId, password);
+  const mustChange = user.mustChangePassword === true;
+  const keepPassword = save && !mustChange;
+  if (keepPassword) saveBiometricCredentials(clientId, password);
+  beginSession(user, {
+    reason: 'sign-in',
+    password: keepPassword ? password : '',
+    temporaryPassword: mustChange ? password : '',
   });
-
-  hidePrivacyShield();
-  showMainScreen();
-  if (mustChange) {
-    openForcePasswordChangeModal(password);
-  } else {
-    startPolling();
-    initPushNotifications().catch((error: unknown) => console.warn('Push set-up failed', error));
-  }
 }
 
 /**
@@ -158,17 +102,14 @@ export function performCredentialsLogin(clientId: string, password: string, save
   hideLoginError();
 
   const running = runCredentialsLogin(clientId, password, save)
-    .catch((error: unknown) => {
-      showLoginError(error instanceof Error && error.message ? error.message : UNREACHABLE_SERVER_TEXT);
-    })
+    .catch((error: unknown) => showLoginError(failureText(error, UNREACHABLE_SERVER_TEXT)))
     .finally(() => {
       if (button) {
         button.disabled = false;
         button.textContent = SIGN_IN_BUTTON_TEXT;
       }
-      if (appState.isLoggingInPromise === running) appState.isLoggingInPromise = null;
     });
-  appState.isLoggingInPromise = running;
+  trackSignIn(running);
   return running;
 }
 
@@ -181,11 +122,16 @@ export function handleLogin(event: Event): Promise<void> {
   return performCredentialsLogin(clientId, password, saveCheck ? saveCheck.checked : true);
 }
 
+/** Empties the passcode field, e.g. after a sign-out. */
+export function clearLoginPasswordField(): void {
+  const password = byId<HTMLInputElement>('loginPassword');
+  if (password) password.value = '';
+}
+
 /** The "Clear saved biometric login" control; also used when a silent re-sign-in is refused. */
 export function clearSavedBiometricCredentials(): void {
   clearStoredBiometricCredentials();
-  const password = byId<HTMLInputElement>('loginPassword');
-  if (password) password.value = '';
+  clearLoginPasswordField();
   refreshBiometricLoginUI();
 }
 
@@ -216,16 +162,16 @@ export function refreshBiometricLoginUI(): void {
 
 export function startBiometricLogin(): void {
   const saved = getSavedBiometricCredentials();
-  if (!saved || appState.isBiometricPromptActive) return;
-  appState.isBiometricPromptActive = true;
-  appState.pendingBiometricAction = 'login';
+  if (!saved || isBiometricPromptOpen()) return;
+  markBiometricPromptOpen('login');
 
   if (hasIOSBridgeHandler()) {
-    postToIOSBridge({
+    const posted = postToIOSBridge({
       action: 'promptBiometricUnlock',
       title: 'Sign In to Tavrel',
       subtitle: `Verify Face ID or Touch ID to sign in as @${saved.clientId}`,
     });
+    if (!posted) markBiometricPromptUnavailable();
     return;
   }
   const prompt = tryCallBridge(
@@ -235,43 +181,27 @@ export function startBiometricLogin(): void {
   );
   if (prompt.ok) return;
   // No prompt is possible here.
-  appState.isBiometricPromptActive = false;
+  markBiometricPromptUnavailable();
 }
 
-/** Clears the session of the signed-out account: token, user record and cached lists. */
-function clearLocalSession(): void {
-  setStoredAuthToken(null);
-  setStoredUserJson(null);
-  appState.cachedMessages = [];
-  appState.currentUser = null;
-}
-
-export function logout(manual = true): void {
-  if (manual) appState.lastManualLogoutTimeMs = Date.now();
-  stopPolling();
-
-  const user = appState.currentUser;
-  if (manual && user?.clientId) {
-    const signedOutId = user.clientId;
-    removeSavedProfile(savedProfileKey(signedOutId, getServerBase()));
-    const next = getSavedProfiles()[0];
-    if (next) {
-      clearLocalSession();
-      void switchSavedProfile(next);
-      showInAppBanner({
-        title: '⇄ Switched Account',
-        text: `Signed out of @${signedOutId} — now viewing @${next.clientId}`,
-        onTap: () => switchTab('new'),
-      });
-      return;
-    }
+/**
+ * The automatic biometric sign-in the sign-in view may offer (after an expired session, or at
+ * start-up), when the lock setting asks for it: not right after a manual sign-out or a
+ * biometric success, and only with a saved login and no prompt already up.
+ */
+export function offerAutomaticBiometricSignIn(): void {
+  const now = Date.now();
+  if (
+    now - appState.lastManualLogoutTimeMs <= MANUAL_SIGN_OUT_GUARD_MS ||
+    getSavedBiometricCredentials() === null ||
+    isBiometricPromptOpen() ||
+    now - appState.lastBiometricUnlockTimeMs <= UNLOCK_GRACE_MS
+  ) {
+    return;
   }
-
-  clearLocalSession();
-  hidePrivacyShield();
-  closeForcePasswordChangeModal();
-  closeAccountSwitcher();
-  const password = byId<HTMLInputElement>('loginPassword');
-  if (password) password.value = '';
-  showLoginScreen(!manual);
+  // Re-checked when the timer fires: a sign-in completed meanwhile, or a prompt opened by
+  // another path, wins.
+  setTimeout(() => {
+    if (!appState.currentUser && !isBiometricPromptOpen()) startBiometricLogin();
+  }, AUTOMATIC_PROMPT_DELAY_MS);
 }

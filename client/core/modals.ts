@@ -1,29 +1,150 @@
-// Modal sheets: open and closed state, and the history kept in line with them.
-import { syncModalHistoryState } from './back_navigation.ts';
+// The modal sheets: one registry of every sheet (its id and how it closes), their open state,
+// and their behaviour as dialogs. Opening a sheet moves the focus into it, Tab and Shift+Tab
+// stay inside the top sheet, Esc closes it, and closing gives the focus back to what opened
+// it. Sign-out closes them all; back navigation walks them through the hooks.
+import { hooks } from './hooks.ts';
+
+export interface ModalRegistration {
+  /** Runs before the sheet hides, for what the sheet keeps beside its element (a menu, a timer). */
+  onClose?: () => void;
+  /** Esc goes here first; true when it was handled (a menu closed) and the sheet stays. */
+  onEscape?: () => boolean;
+}
+
+const registry = new Map<string, ModalRegistration>();
+/** The sheets open now, oldest first, each with the element that had the focus before it. */
+const openStack: { id: string; opener: Element | null }[] = [];
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function registerModal(id: string, registration: ModalRegistration = {}): void {
+  registry.set(id, registration);
+}
 
 export function isModalOpen(id: string): boolean {
   const modal = document.getElementById(id);
   return modal !== null && !modal.hidden;
 }
 
+/** The ids of the sheets open now, the top one last. */
+export function openModalIds(): string[] {
+  return openStack.map((entry) => entry.id).filter(isModalOpen);
+}
+
+function isShown(element: HTMLElement): boolean {
+  return !element.hidden && element.closest('[hidden]') === null;
+}
+
+function focusableIn(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isShown);
+}
+
+function focusInto(modal: HTMLElement): void {
+  // The first control after the close button, else the close button, else the sheet itself.
+  const controls = focusableIn(modal);
+  const target = controls.find((element) => !element.hasAttribute('data-close-modal')) ?? controls[0];
+  if (target) {
+    target.focus();
+    return;
+  }
+  if (!modal.hasAttribute('tabindex')) modal.tabIndex = -1;
+  modal.focus();
+}
+
 export function openModal(id: string): void {
   const modal = document.getElementById(id);
   if (!modal) return;
+  const wasOpen = !modal.hidden;
   modal.hidden = false;
-  syncModalHistoryState();
+  if (!wasOpen || !openStack.some((entry) => entry.id === id)) {
+    const index = openStack.findIndex((entry) => entry.id === id);
+    if (index >= 0) openStack.splice(index, 1);
+    openStack.push({ id, opener: document.activeElement });
+  }
+  if (!modal.contains(document.activeElement)) focusInto(modal);
+  hooks.syncModalHistoryState();
 }
 
-export function closeModal(id: string): void {
+function hideModal(id: string): Element | null {
+  registry.get(id)?.onClose?.();
   const modal = document.getElementById(id);
   if (modal) modal.hidden = true;
-  syncModalHistoryState();
+  const index = openStack.findIndex((entry) => entry.id === id);
+  if (index < 0) return null;
+  const [entry] = openStack.splice(index, 1);
+  return entry?.opener ?? null;
 }
 
-/** Every element with `data-close-modal="<id>"` closes that modal. */
-export function initModalCloseButtons(): void {
+function restoreFocus(opener: Element | null): void {
+  if (opener instanceof HTMLElement && opener.isConnected && isShown(opener)) opener.focus();
+}
+
+/** Closes a sheet and brings the navigation history in line with the sheets still open. */
+export function closeModal(id: string): void {
+  const modal = document.getElementById(id);
+  const hadFocus = modal !== null && modal.contains(document.activeElement);
+  const opener = hideModal(id);
+  if (hadFocus) restoreFocus(opener);
+  hooks.syncModalHistoryState();
+}
+
+/** Closes every registered sheet and every sheet opened here (sign-out). */
+export function closeAllModals(): void {
+  const ids = new Set([...registry.keys(), ...openStack.map((entry) => entry.id)]);
+  for (const id of ids) hideModal(id);
+  hooks.syncModalHistoryState();
+}
+
+function topModal(): HTMLElement | null {
+  const ids = openModalIds();
+  const id = ids[ids.length - 1];
+  return id ? document.getElementById(id) : null;
+}
+
+function onKeydown(event: KeyboardEvent): void {
+  const modal = topModal();
+  // The privacy shield lies above every sheet: keys are not the sheet's while it is up.
+  if (!modal || hooks.isPrivacyShieldUp()) return;
+  if (event.key === 'Escape') {
+    if (registry.get(modal.id)?.onEscape?.()) {
+      event.preventDefault();
+      return;
+    }
+    event.preventDefault();
+    closeModal(modal.id);
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = focusableIn(modal);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !modal.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Every element with `data-close-modal="<id>"` closes that sheet; Tab and Esc as dialogs. */
+export function initModalBehaviour(): void {
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-close-modal]') : null;
     const id = target?.getAttribute('data-close-modal');
     if (id) closeModal(id);
   });
+  document.addEventListener('keydown', onKeydown);
+}
+
+/** Test seam: an empty registry. */
+export function resetModalsForTests(): void {
+  registry.clear();
+  openStack.length = 0;
 }

@@ -43,6 +43,16 @@ export function resolveWithoutDirectory(input: string): ResolutionResult | null 
   return null;
 }
 
+/** Splits "id@ORG" at its last "@"; null when either side is empty. */
+export function splitOrganisationSuffix(clientId: string): { id: string; organisation: string } | null {
+  const trimmed = clientId.trim();
+  const at = trimmed.lastIndexOf('@');
+  if (at < 0) return null;
+  const id = trimmed.slice(0, at).trim();
+  const organisation = trimmed.slice(at + 1).trim();
+  return id && organisation ? { id, organisation } : null;
+}
+
 export function organisationNotFoundMessage(code: string): string {
   return `Organization code '${code}' was not found on Cloudflare Edge. Enter a valid code (e.g. HVN) or full https:// server URL.`;
 }

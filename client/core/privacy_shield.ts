@@ -3,12 +3,19 @@
 // prompt and the sign-in prompt alike (`onNativeBiometricResult`).
 import { appState } from './state.ts';
 import { pageGet } from '../shared/page_storage.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
 import { getStoredAuthToken } from './session_store.ts';
 import { getSavedBiometricCredentials } from './biometric_credentials.ts';
-import { trySilentTokenRefresh } from './api_client.ts';
-import { logout, performCredentialsLogin } from './login.ts';
+import { endSession, trySilentTokenRefresh } from './session.ts';
+import {
+  isBiometricPromptOpen,
+  markBiometricPromptClosed,
+  markBiometricPromptOpen,
+  markBiometricPromptUnavailable,
+} from './biometric_prompt.ts';
+import { performCredentialsLogin } from './login.ts';
 import { isLoginScreenShown } from './screens.ts';
-import { hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
+import { callBridge, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
 import { loadMessages } from '../inbox/poll.ts';
 
 /** After a biometric success no lock is raised and lifecycle transitions are ignored. */
@@ -56,22 +63,23 @@ export function lockAppWithBiometricShield(automaticPrompt = true): void {
   if (!canShellCheckUser()) return;
   const overlay = shieldElement();
   if (overlay) overlay.hidden = false;
-  if (automaticPrompt && !appState.isBiometricPromptActive) {
+  if (automaticPrompt && !isBiometricPromptOpen()) {
     setTimeout(() => triggerBiometricUnlock(false), PROMPT_DELAY_MS);
   }
 }
 
 export function triggerBiometricUnlock(manualTap = false): void {
-  if (appState.isBiometricPromptActive && !manualTap) return;
-  appState.isBiometricPromptActive = true;
-  if (!appState.currentUser || !getStoredAuthToken()) appState.pendingBiometricAction = 'login';
+  if (isBiometricPromptOpen() && !manualTap) return;
+  markBiometricPromptOpen(!appState.currentUser || !getStoredAuthToken() ? 'login' : appState.pendingBiometricAction);
 
   if (hasIOSBridgeHandler()) {
-    postToIOSBridge({
+    const posted = postToIOSBridge({
       action: 'promptBiometricUnlock',
       title: 'Unlock Tavrel',
       subtitle: 'Verify Face ID, Touch ID, or Passcode to access clinical dispatches',
     });
+    // A handler that throws shows no prompt: the flag must not wait for an answer for ever.
+    if (!posted) markBiometricPromptUnavailable();
     return;
   }
   const prompt = tryCallBridge(
@@ -81,14 +89,12 @@ export function triggerBiometricUnlock(manualTap = false): void {
   );
   if (prompt.ok) return;
   // No check is possible: the shield stays until the user signs out.
-  appState.isBiometricPromptActive = false;
+  markBiometricPromptUnavailable();
 }
 
 /** The shell's answer to every biometric prompt. */
 export function onNativeBiometricResult(success: unknown): void {
-  appState.isBiometricPromptActive = false;
-  const pending = appState.pendingBiometricAction;
-  appState.pendingBiometricAction = null;
+  const pending = markBiometricPromptClosed();
   if (success !== true && success !== 'true') return;
 
   appState.lastBiometricUnlockTimeMs = Date.now();
@@ -106,7 +112,7 @@ export function onNativeBiometricResult(success: unknown): void {
   }
 
   hidePrivacyShield();
-  const reload = () => loadMessages().catch((error: unknown) => console.warn('Loading the lists failed', error));
+  const reload = () => loadMessages().catch((error: unknown) => reportBackgroundFailure('Loading the lists failed', error));
   if (pending === 'login') {
     void trySilentTokenRefresh().then(reload);
   } else {
@@ -117,7 +123,14 @@ export function onNativeBiometricResult(success: unknown): void {
 /** Wires the shield's two buttons. */
 export function initPrivacyShieldControls(): void {
   document.getElementById('biometricUnlockBtn')?.addEventListener('click', () => triggerBiometricUnlock(true));
-  document.getElementById('lockSignOutBtn')?.addEventListener('click', () => logout(true));
+  document.getElementById('lockSignOutBtn')?.addEventListener('click', () => endSession('manual'));
+}
+
+/** Applies the screenshot shield setting through the shell (on unless switched off). */
+export function applyScreenshotProtection(): void {
+  const enabled = pageGet('tv_screenshot_shield') !== 'false';
+  // A shell that cannot protect the screen is no reason to stop start-up.
+  callBridge('setScreenshotProtection', enabled);
 }
 
 /** App background and foreground transitions; the automatic lock comes with the lifecycle handling. */

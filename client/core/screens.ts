@@ -1,22 +1,7 @@
-// The two top-level views: the sign-in view and the main view, and the operations that
-// switch between them. Callers stop or start the work around a view themselves.
+// The two top-level views: the sign-in view and the main view, and the operations that switch
+// between them. What goes with each view (the saved logins on the sign-in view, the tab and
+// the banners of the main view) is the composition root's to start.
 import { appState } from './state.ts';
-import { getApiBase, getStoredAuthToken, getStoredOrgCode, getStoredOrgName } from './session_store.ts';
-import { getSavedBiometricCredentials } from './biometric_credentials.ts';
-import { isBiometricLockEnabled } from './privacy_shield.ts';
-import { refreshBiometricLoginUI, startBiometricLogin } from './login.ts';
-import { upsertSavedProfile } from '../accounts/saved_profiles.ts';
-import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles } from '../accounts/account_switcher.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { syncServerFeatures } from '../version/server_features.ts';
-import { switchTab } from '../inbox/tabs.ts';
-import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
-
-/** No automatic biometric sign-in this soon after a manual sign-out. */
-const MANUAL_SIGN_OUT_GUARD_MS = 4000;
-/** No automatic biometric sign-in this soon after a biometric success. */
-const UNLOCK_GRACE_MS = 3500;
-const AUTOMATIC_PROMPT_DELAY_MS = 300;
 
 function setViewVisibility(showLogin: boolean): void {
   const loginView = document.getElementById('loginView');
@@ -30,54 +15,17 @@ export function isLoginScreenShown(): boolean {
   return loginView !== null && !loginView.hidden;
 }
 
-export function showLoginScreen(allowAutomaticBiometric = false): void {
+export function showLoginScreen(): void {
   setViewVisibility(true);
-  refreshBiometricLoginUI();
-  renderLoginSavedProfiles();
-
-  const now = Date.now();
-  if (
-    allowAutomaticBiometric &&
-    isBiometricLockEnabled() &&
-    now - appState.lastManualLogoutTimeMs > MANUAL_SIGN_OUT_GUARD_MS &&
-    getSavedBiometricCredentials() !== null &&
-    !appState.isBiometricPromptActive &&
-    now - appState.lastBiometricUnlockTimeMs > UNLOCK_GRACE_MS
-  ) {
-    // Re-checked when the timer fires: a sign-in completed meanwhile, or a prompt opened
-    // by another path, wins.
-    setTimeout(() => {
-      if (!appState.currentUser && !appState.isBiometricPromptActive) startBiometricLogin();
-    }, AUTOMATIC_PROMPT_DELAY_MS);
-  }
 }
 
+/** Shows the main view with the signed-in user's badge. */
 export function showMainScreen(): void {
-  const user = appState.currentUser;
   setViewVisibility(false);
-
+  const user = appState.currentUser;
+  if (!user) return;
   const name = document.getElementById('userBadgeName');
   const id = document.getElementById('userBadgeId');
-  if (user) {
-    if (name) name.textContent = user.fullName || user.clientId || '';
-    if (id) id.textContent = `@${user.clientId ?? ''}`;
-  }
-
-  if (user?.clientId) {
-    upsertSavedProfile({
-      clientId: user.clientId,
-      fullName: user.fullName || user.clientId,
-      serverUrl: getApiBase() || window.location.origin,
-      orgCode: getStoredOrgCode(),
-      orgName: getStoredOrgName(),
-      token: getStoredAuthToken() ?? '',
-      user,
-      password: '',
-    });
-  }
-  refreshMultiAccountHeaderUI();
-  syncServerFeatures().catch(() => undefined);
-  refreshDndBypassStatusUI();
-  refreshAudioUnlockBanner();
-  switchTab(appState.currentTab);
+  if (name) name.textContent = user.fullName || user.clientId || '';
+  if (id) id.textContent = `@${user.clientId ?? ''}`;
 }

@@ -122,11 +122,21 @@ describe('the default server and organisation', () => {
     ['nothing configured', undefined, undefined, 'http://localhost:8080'],
     ['the build setting', undefined, 'https://build.example.org/', 'https://build.example.org'],
     ['the served setting over the build setting', { defaultServer: 'https://served.example.org' }, 'https://build.example.org', 'https://served.example.org'],
-    ['a served setting that is not text', { defaultServer: 42 }, undefined, 'http://localhost:8080'],
+    ['a served setting that is not text: the server that served the page', { defaultServer: 42 }, undefined, 'https://clinic.example.org'],
+    // Served under any host name with no default named, the page's own server is the default,
+    // never the build's localhost.
+    ['the served settings without a default server', { orgCode: 'HVN' }, 'http://localhost:8080', 'https://clinic.example.org'],
   ])('with %s', (_label, settings, buildSetting, expected) => {
+    servePageFrom('https://clinic.example.org/app/');
     if (settings) setServedSettings(settings);
     if (buildSetting !== undefined) vi.stubEnv('VITE_TAVREL_DEFAULT_SERVER', buildSetting);
     expect(getDefaultServer()).toBe(expected);
+  });
+
+  it('a shell page without the served settings uses the build setting, whatever its origin', () => {
+    servePageFrom('https://appassets.example.net/app/');
+    vi.stubEnv('VITE_TAVREL_DEFAULT_SERVER', 'https://build.example.org');
+    expect(getDefaultServer()).toBe('https://build.example.org');
   });
 
   it('pairs the default server with HVN unless the served settings name another organisation', () => {

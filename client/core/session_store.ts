@@ -9,7 +9,7 @@
 // - Mirrored settings (`tv_server_url`, `tv_org_code`, `tv_org_name`): page storage, copied to
 //   the secure store where there is one, so that the shell keeps them when the web view's
 //   storage is reset.
-import { getBuildDefaultServer, getClientSettings } from '../shared/client_settings.ts';
+import { getBuildDefaultServer, getClientSettings, hasServedClientSettings } from '../shared/client_settings.ts';
 import { pageGet, pageRemove, pageSet } from '../shared/page_storage.ts';
 import { hasSecureStore, secureGet, secureSet } from '../boundary/native_shell.ts';
 
@@ -150,13 +150,16 @@ export function getStoredOrgName(): string {
   return (pageGet(ORG_NAME_KEY) ?? '').trim();
 }
 
-/** The built-in server: the served settings' `defaultServer`, else the build's, else localhost. */
+/**
+ * The built-in server: the served settings' `defaultServer`; else, on a page the messaging
+ * server served, that server itself (the page's origin), whatever its host name; else the
+ * build's; else localhost.
+ */
 export function getDefaultServer(): string {
-  return (
-    normalizeServerUrl(getClientSettings().defaultServer) ||
-    normalizeServerUrl(getBuildDefaultServer()) ||
-    FALLBACK_DEFAULT_SERVER
-  );
+  const served = normalizeServerUrl(getClientSettings().defaultServer);
+  if (served) return served;
+  if (hasServingServer()) return normalizeServerUrl(globalThis.location.origin);
+  return normalizeServerUrl(getBuildDefaultServer()) || FALLBACK_DEFAULT_SERVER;
 }
 
 /** The organisation code paired with the default server: the served settings', else "HVN". */
@@ -178,6 +181,12 @@ function isServedByMessagingServer(): boolean {
   const { protocol, hostname } = globalThis.location;
   if (protocol !== 'http:' && protocol !== 'https:') return false;
   return hostname !== 'localhost' && hostname !== '127.0.0.1';
+}
+
+/** True when the page came over http or https with the messaging server's settings script. */
+function hasServingServer(): boolean {
+  const { protocol } = globalThis.location;
+  return (protocol === 'http:' || protocol === 'https:') && hasServedClientSettings();
 }
 
 /**

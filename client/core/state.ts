@@ -1,6 +1,6 @@
-// The client's page-wide state. Every field lives for the life of the page; the module
-// named beside each field owns its rules, everything else only reads it or goes through
-// that module's functions.
+// The client's page-wide state. Every field lives for the life of the page. Each field names
+// its owner, the one module that writes it (`owner:` below, checked by the dependency-rule
+// test); everything else only reads it or goes through the owner's functions.
 import type { UserRecord } from '../shared/types.ts';
 
 export type TabName = 'new' | 'inprocess' | 'completed' | 'notes' | 'history';
@@ -13,38 +13,52 @@ export interface ServerFeatures {
   [field: string]: unknown;
 }
 
+/** A running silent re-sign-in and the session it renews. */
+export interface RunningRefresh {
+  epoch: number;
+  promise: Promise<boolean>;
+}
+
 export interface AppState {
-  /** core/login.ts */
+  /** owner: core/session.ts */
   currentUser: UserRecord | null;
-  /** inbox tabs; kept across sign-out and account switch */
+  /** owner: core/session.ts. Counts sessions begun and ended; async work compares it after each await. */
+  sessionEpoch: number;
+  /** owner: inbox/tabs.ts. Kept across sign-out and account switch. */
   currentTab: TabName;
-  /** inbox poll */
+  /** owner: inbox/poll.ts */
   pollInterval: ReturnType<typeof setInterval> | null;
-  /** inbox poll; emptied at sign-out and account switch */
+  /** owner: inbox/tabs.ts. The list the active tab shows; emptied at sign-out and account switch. */
   cachedMessages: unknown[];
-  /** version */
+  /** owner: version/server_features.ts */
   serverFeatures: ServerFeatures;
-  /** core/login.ts */
+  /** owner: core/session.ts */
   lastManualLogoutTimeMs: number;
-  /** core/login.ts and core/privacy_shield.ts */
+  /** owner: core/biometric_prompt.ts */
   pendingBiometricAction: 'login' | null;
-  /** core/login.ts; read by core/api_client.ts */
+  /** owner: core/session.ts; the running sign-in, which the API client waits for. */
   isLoggingInPromise: Promise<void> | null;
-  /** core/api_client.ts */
-  isRefreshingTokenPromise: Promise<boolean> | null;
-  /** password change */
+  /** owner: core/session.ts */
+  isRefreshingTokenPromise: RunningRefresh | null;
+  /** owner: core/password_change.ts */
   isForcePasswordModalMandatory: boolean;
+  /** owner: core/password_change.ts */
   cachedTemporaryLoginPassword: string;
-  /** other-account unread polling */
+  /** owner: accounts/unread_counts.ts */
   multiAccountPollTick: number;
-  /** core/privacy_shield.ts */
+  /** owner: core/privacy_shield.ts */
   backgroundedTimestampMs: number | null;
+  /** owner: core/biometric_prompt.ts */
   isBiometricPromptActive: boolean;
+  /** owner: core/privacy_shield.ts */
   lastBiometricUnlockTimeMs: number;
-  /** back navigation */
+  /** owner: core/back_navigation.ts */
   tvModalHistoryPushed: boolean;
+  /** owner: core/back_navigation.ts */
   tvHandlingPopState: boolean;
+  /** owner: core/back_navigation.ts */
   tvIgnoreNextPopState: boolean;
+  /** owner: core/back_navigation.ts */
   lastNativeBackHandledAtMs: number;
 }
 
@@ -54,6 +68,7 @@ export const CLIENT_ANDROID_BUILD_CODE = 17;
 export function createInitialState(): AppState {
   return {
     currentUser: null,
+    sessionEpoch: 0,
     currentTab: 'new',
     pollInterval: null,
     cachedMessages: [],

@@ -3,16 +3,12 @@ import {
   decideInboxAlert,
   getDeviceNotifiedIds,
   saveDeviceNotifiedIds,
+  trimNotifiedIds,
   type InboxAlert,
   type InboxAlertInput,
 } from './alert_decision.ts';
 import type { MessageRecord } from './message_record.ts';
 import { makeDispatch, makeNote } from '../test_support/inbox_records.ts';
-
-vi.mock('../alerts/alert_tones.ts', () => ({
-  formatPriorityBannerTitle: (title: string, item: MessageRecord, isNote: boolean) =>
-    `${isNote ? 'note' : `P${item.priority ?? '?'}`} | ${title}`,
-}));
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0);
 const MINUTE = 60_000;
@@ -73,6 +69,19 @@ describe('the notified-id store', () => {
     expect(ids).toHaveLength(400);
     expect(ids?.[0]).toBe('id50');
     expect(ids?.at(-1)).toBe('id449');
+  });
+
+  it.each<[string, number, string[], number, string]>([
+    ['drops the oldest unlisted ids first', 410, ['id0', 'id1'], 400, 'id0'],
+    ['never drops a listed id, even past the limit', 450, Array.from({ length: 430 }, (_, i) => `id${i}`), 430, 'id0'],
+  ])('%s', (_case, total, listed, kept, first) => {
+    const ids = trimNotifiedIds(
+      Array.from({ length: total }, (_, i) => `id${i}`),
+      new Set(listed),
+    );
+    expect(ids).toHaveLength(kept);
+    expect(ids[0]).toBe(first);
+    for (const id of listed) expect(ids).toContain(id);
   });
 
   it('a storage failure is ignored and keeps the previous content', () => {
@@ -181,14 +190,23 @@ describe('store present', () => {
     expect(storedIds()).toEqual(['c1', 'x', 'n1', 'p1', 'c2', 'note1']);
   });
 
-  it('with more than 400 ids in play the oldest fall out, and one still listed alerts again', () => {
+  it('with more than 400 ids in play the oldest unlisted fall out, and a listed one never alerts again', () => {
     saveDeviceNotifiedIds(Array.from({ length: 400 }, (_, i) => `old${i}`));
     const oldest = makeDispatch({ id: 'old0' });
     const fresh = makeDispatch({ id: 'fresh' });
     expect(poll({ newList: [oldest, fresh] })?.candidate).toBe(fresh);
     expect(getDeviceNotifiedIds()).toHaveLength(400);
-    expect(getDeviceNotifiedIds()).not.toContain('old0');
-    expect(poll({ newList: [oldest, fresh] })?.candidate).toBe(oldest);
+    expect(getDeviceNotifiedIds()).toContain('old0');
+    expect(getDeviceNotifiedIds()).not.toContain('old1');
+    expect(poll({ newList: [oldest, fresh] })).toBeNull();
+  });
+
+  it('more than 400 items listed at once alert once each, not again on every poll', () => {
+    saveDeviceNotifiedIds([]);
+    const many = Array.from({ length: 450 }, (_, i) => makeDispatch({ id: `d${i}` }));
+    expect(poll({ newList: many })).not.toBeNull();
+    expect(poll({ newList: many })).toBeNull();
+    expect(poll({ newList: many })).toBeNull();
   });
 
   it('another account on the same device: the store is not empty, so the highest unseen item alerts once', () => {
@@ -209,18 +227,18 @@ describe('alert texts', () => {
   beforeEach(() => saveDeviceNotifiedIds([]));
 
   it.each([
-    ['a dispatch, default title', {}, false, 'P3 | 🛡️ New Secure Medical Message'],
-    ['a note, default title', {}, true, 'note | 📝 New Secure Note'],
-    ['a dispatch, own title', { messageNotification: 'Page from service' }, false, 'P3 | Page from service'],
-    ['a note, own title', { notesNotification: 'Colleague memo' }, true, 'note | Colleague memo'],
-    ['a blank own title', { messageNotification: '   ', notesNotification: null }, false, 'P3 | 🛡️ New Secure Medical Message'],
-  ])('%s goes through the priority prefix', (_case, userFields, isNote, title) => {
+    ['a dispatch, default title', {}, false, '🛡️ New Secure Medical Message'],
+    ['a note, default title', {}, true, '📝 New Secure Note'],
+    ['a dispatch, own title', { messageNotification: 'Page from service' }, false, 'Page from service'],
+    ['a note, own title', { notesNotification: 'Colleague memo' }, true, 'Colleague memo'],
+    ['a blank own title', { messageNotification: '   ', notesNotification: null }, false, '🛡️ New Secure Medical Message'],
+  ])('%s is the base title', (_case, userFields, isNote, title) => {
     const lists = isNote ? { notes: [makeNote()] } : { newList: [makeDispatch({ priority: 3 })] };
     expect(poll({ ...lists, user: { ...user, ...userFields } })?.title).toBe(title);
   });
 
   it('without a signed-in user the default titles apply', () => {
-    expect(poll({ newList: [makeDispatch({ priority: 1 })], user: null })?.title).toBe('P1 | 🛡️ New Secure Medical Message');
+    expect(poll({ newList: [makeDispatch({ priority: 1 })], user: null })?.title).toBe('🛡️ New Secure Medical Message');
   });
 
   it.each([

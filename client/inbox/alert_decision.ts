@@ -1,11 +1,11 @@
 // The alert decision of each poll: which newly arrived item, if any, alerts the device, and
 // the per-device store of the ids already accounted for. The store is shared by every account
-// signed in on the device. The poll raises the banner and the tone; this module only decides.
+// signed in on the device. The poll hands the alert on to the banner and the tone, which also
+// put the priority into its title; this module only decides.
 //
 // IMPORTANT: `decideInboxAlert` reads and saves the store synchronously. The poll relies on
 // nothing waiting between reading its answers and saving the store, so that two overlapping
 // polls never alert for the same item.
-import { formatPriorityBannerTitle } from '../alerts/alert_tones.ts';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { isReadableDate, parseUtcDate } from '../shared/time.ts';
@@ -36,9 +36,28 @@ export function getDeviceNotifiedIds(): string[] | null {
     .map((id) => String(id));
 }
 
-/** Writes the store, keeping the last 400 ids; a storage failure keeps the previous content. */
-export function saveDeviceNotifiedIds(ids: readonly string[]): void {
-  pageSet(NOTIFIED_IDS_KEY, JSON.stringify(ids.slice(-NOTIFIED_IDS_LIMIT)));
+/**
+ * The store trimmed to its limit: the oldest ids go first, but only ids no longer listed.
+ * IMPORTANT: an id still in the lists is never forgotten, whatever the limit, or that item
+ * would alert again on every poll.
+ */
+export function trimNotifiedIds(ids: readonly string[], listed: ReadonlySet<string>): string[] {
+  let surplus = ids.length - NOTIFIED_IDS_LIMIT;
+  if (surplus <= 0) return [...ids];
+  const kept: string[] = [];
+  for (const id of ids) {
+    if (surplus > 0 && !listed.has(id)) {
+      surplus -= 1;
+      continue;
+    }
+    kept.push(id);
+  }
+  return kept;
+}
+
+/** Writes the store; a storage failure keeps the previous content. */
+export function saveDeviceNotifiedIds(ids: readonly string[], listed: ReadonlySet<string> = new Set()): void {
+  pageSet(NOTIFIED_IDS_KEY, JSON.stringify(trimNotifiedIds(ids, listed)));
 }
 
 export interface InboxAlertInput {
@@ -58,7 +77,7 @@ export interface InboxAlertInput {
 export interface InboxAlert {
   candidate: MessageRecord;
   isNote: boolean;
-  /** The base title passed through the priority prefix of the alert tones. */
+  /** The base title: the clinician's own, else the default; the priority prefix comes later. */
   title: string;
   body: string;
 }
@@ -134,16 +153,19 @@ export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
 
   const ids = stored ?? [];
   const seen = new Set(ids);
+  const listed = new Set<string>();
   for (const list of [input.newList, input.inProcessList, input.completedList, input.notes]) {
     for (const item of list) {
       const id = idOf(item);
-      if (id !== '' && !seen.has(id)) {
+      if (id === '') continue;
+      listed.add(id);
+      if (!seen.has(id)) {
         seen.add(id);
         ids.push(id);
       }
     }
   }
-  saveDeviceNotifiedIds(ids);
+  saveDeviceNotifiedIds(ids, listed);
 
   if (!picked) return null;
   const { candidate, isNote } = picked;
@@ -153,5 +175,5 @@ export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
   const body =
     firstNonBlank(textOf(candidate, 'filteredPreview'), textOf(candidate, 'forField'), textOf(candidate, 'subject')) ||
     DEFAULT_ALERT_BODY;
-  return { candidate, isNote, title: formatPriorityBannerTitle(baseTitle, candidate, isNote), body };
+  return { candidate, isNote, title: baseTitle, body };
 }

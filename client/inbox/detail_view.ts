@@ -1,10 +1,15 @@
 // The message detail sheet: opening a dispatch fetches it from the server (which logs the
-// read receipt) and shows the full ticket in three tabs with a footer of actions. The
-// actions belong to their own modules; this one builds the sheet and switches its tabs.
+// read receipt) and shows the full ticket in three tabs with a footer of actions. The sheet is
+// a host: it lays out the controls, and the operations behind them come from the subsystems
+// that contribute them (core/hosts.ts); a control without its operation is not drawn.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { appState } from '../core/state.ts';
 import { apiFetch } from '../core/api_client.ts';
-import { openModal } from '../core/modals.ts';
+import { hooks } from '../core/hooks.ts';
+import { recordOperation } from '../core/hosts.ts';
+import { openModal, registerModal } from '../core/modals.ts';
+import { failureText, reportBackgroundFailure } from '../shared/errors.ts';
 import {
   flagOf,
   numberOf,
@@ -25,18 +30,9 @@ import { levelSuffix, priorityClass, priorityName } from './priority.ts';
 import { isCorruptBinaryOrBase64 } from './body_check.ts';
 import { formatDateTime } from '../shared/time.ts';
 import { loadMessages } from './poll.ts';
-import { loadAccountBillingOptions, renderClinicalNotesSection } from './clinical_notes.ts';
-import { initiateMaskedCallback } from './masked_callback.ts';
-import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { renderInstalledAppVersionUI } from '../version/server_features.ts';
-import { openReplyModal } from '../actions/reply.ts';
-import { openReassignModal } from '../actions/transfer.ts';
-import { dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
-import { exportMessageToEhrChart, fileMessageDirectlyToEhr } from '../actions/ehr_chart.ts';
-import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } from '../actions/attachments.ts';
-import { openCallerTriageModal } from '../triage/caller_triage.ts';
 import '../styles/detail.css';
+
+export const DETAIL_MODAL_ID = 'messageDetailModal';
 
 export type DetailTab = 'message' | 'clinical' | 'media';
 const DETAIL_TABS: readonly DetailTab[] = ['message', 'clinical', 'media'];
@@ -68,11 +64,27 @@ function plural(count: number, one: string, many: string): string {
   return count > 1 ? many : one;
 }
 
+/** A single-message answer that can be shown: an object with an id or a tracking number. */
+function isShowableRecord(body: unknown): body is MessageRecord {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
+  const record = body as MessageRecord;
+  return textOf(record, 'id') !== '' || textOf(record, 'trackingNumber') !== '';
+}
+
+async function readRecord(response: Response): Promise<MessageRecord | null> {
+  try {
+    const body: unknown = await response.json();
+    return isShowableRecord(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------------------------------
 // Opening
 
 export async function openMessageDetail(id: string, trackingNumber = ''): Promise<void> {
-  stopClinicalAlertSound();
+  hooks.silenceAlarm();
   const listed = (appState.cachedMessages as MessageRecord[]).find(
     (item) => textOf(item, 'id') === id || (trackingNumber !== '' && textOf(item, 'trackingNumber') === trackingNumber),
   );
@@ -80,31 +92,33 @@ export async function openMessageDetail(id: string, trackingNumber = ''): Promis
   try {
     const query = tracking ? `?tracking=${encodeURIComponent(tracking)}` : '';
     const response = await apiFetch(`/api/v1/messages/${encodeURIComponent(id)}${query}`);
-    if (response.ok) {
-      renderDetailModal((await response.json()) as MessageRecord, 'message');
+    const fetched = response.ok ? await readRecord(response) : null;
+    if (fetched) {
+      renderDetailModal(fetched, 'message');
       return;
     }
     if (listed) {
-      // The server may have given the dispatch a new id since the list was fetched.
+      // The server may have given the dispatch a new id since the list was fetched; an answer
+      // that is no message record counts the same.
       renderDetailModal(listed, 'message');
       void loadMessages();
       return;
     }
     throw new Error('Could not open message');
   } catch (error) {
-    window.alert(error instanceof Error && error.message ? error.message : 'Error opening message');
+    window.alert(failureText(error, 'Error opening message'));
   }
 }
 
 // ---------------------------------------------------------------------------------------
 // Building the sheet
 
-function replyAction(record: MessageRecord): void {
+/** The reply as the Part of replies offers it: to the person of a note, else the operator. */
+function replyAction(record: MessageRecord): (() => void) | null {
+  const reply = recordOperation('reply');
+  if (!reply) return null;
   const toPerson = isDispatchBetweenUsers(record);
-  openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), {
-    toPerson,
-    targetName: toPerson ? replyTargetName(record) : '',
-  });
+  return () => reply(record, { toPerson, targetName: toPerson ? replyTargetName(record) : '' });
 }
 
 function replyButtonLabel(record: MessageRecord): string {
@@ -114,20 +128,22 @@ function replyButtonLabel(record: MessageRecord): string {
     : `💬 Reply to ${replyTargetName(record)}`;
 }
 
-function pickFile(record: MessageRecord, capture: boolean): void {
+function pickFile(record: MessageRecord, capture: boolean, upload: (record: MessageRecord, file: File) => Promise<void>): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = capture ? 'image/*' : ACCEPTED_FILES;
   if (capture) input.setAttribute('capture', 'environment');
   input.addEventListener('change', () => {
     const file = input.files?.[0];
-    if (file) void uploadAttachmentDirectlyToMessage(textOf(record, 'id'), textOf(record, 'trackingNumber'), file);
+    if (file) upload(record, file).catch((error: unknown) => reportBackgroundFailure('Upload failed', error));
   });
   input.click();
 }
 
-function openTriage(record: MessageRecord): void {
-  openCallerTriageModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), firstCallbackNumber(record));
+/** Caller triage for the record, with its first callback number; null when not offered. */
+function triageAction(record: MessageRecord): (() => void) | null {
+  const open = recordOperation('openCallerTriage');
+  return open ? () => open(record, firstCallbackNumber(record)) : null;
 }
 
 function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: number): TemplateResult {
@@ -139,6 +155,7 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
   const handoverFields = getHandoverFieldsFromMsg(record);
   const coreFields = getCoreTicketFieldsFromMsg(record);
   const callback = textOf(record, 'callbacks').trim() !== '' ? firstCallbackNumber(record) : '';
+  const maskedCallback = recordOperation('maskedCallback');
   const body = textOf(record, 'decryptedMessage');
   const fallbackBody = isCorruptBinaryOrBase64(body)
     ? textOf(record, 'filteredPreview') || subject || 'Message received. Full form fields processed.'
@@ -181,9 +198,11 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
       ? html`<div class="banner banner-success callback-banner">
           <strong>📞 1-Tap Masked Caller ID Callback</strong>
           <div>Calls ${callback} displaying Account Caller ID (keeps your cell # hidden)</div>
-          <button type="button" class="btn btn-primary btn-small" @click=${() => void initiateMaskedCallback(textOf(record, 'id'), callback)}>
-            📞 Call Now (Masked) →
-          </button>
+          ${maskedCallback
+            ? html`<button type="button" class="btn btn-primary btn-small" @click=${() => void maskedCallback(record, callback)}>
+                📞 Call Now (Masked) →
+              </button>`
+            : nothing}
           <div id="maskedCallStatusBanner" class="masked-call-status" hidden></div>
         </div>`
       : nothing}
@@ -205,13 +224,33 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
   `;
 }
 
+function attachmentsSection(record: MessageRecord): TemplateResult | typeof nothing {
+  const upload = recordOperation('uploadAttachment');
+  const listsFiles = recordOperation('loadAttachments') !== undefined;
+  const triage = triageAction(record);
+  if (!upload && !listsFiles && !triage) return nothing;
+  return html`<section class="detail-section">
+    <h3 class="detail-section-title">🩻 Encrypted Clinical Imaging &amp; Files</h3>
+    <p class="muted">AES-256-GCM Per-File Envelope Vault • Zero Camera-Roll Leak</p>
+    <div class="attachment-buttons">
+      ${upload
+        ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, true, upload)}>📷 Snap Photo</button>
+            <button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, false, upload)}>📎 + Attach File</button>`
+        : nothing}
+      ${triage ? html`<button type="button" class="btn btn-secondary btn-small" @click=${triage}>📲 Caller Upload / 📹 Video</button>` : nothing}
+    </div>
+    ${listsFiles ? html`<div id="detailAttachmentList" class="attachment-list">Loading encrypted vault attachments...</div>` : nothing}
+  </section>`;
+}
+
 function mediaPanel(record: MessageRecord): TemplateResult {
   const replies = getReplyChatFieldsFromMsg(record);
+  const reply = replyAction(record);
   return html`
     <section class="detail-section">
       <h3 class="detail-section-title">💬 Dispatch &amp; Colleague Reply Thread</h3>
       <p class="muted">Replies sent on Ticket #${textOf(record, 'trackingNumber')}</p>
-      <button type="button" class="btn btn-secondary btn-small" @click=${() => replyAction(record)}>${replyButtonLabel(record)}</button>
+      ${reply ? html`<button type="button" class="btn btn-secondary btn-small" @click=${reply}>${replyButtonLabel(record)}</button>` : nothing}
       <div class="reply-thread">
         ${replies.length > 0
           ? replies.map(
@@ -223,16 +262,7 @@ function mediaPanel(record: MessageRecord): TemplateResult {
           : html`<p class="muted">No replies logged on this ticket yet. Tap the reply button above or in the bottom bar to respond.</p>`}
       </div>
     </section>
-    <section class="detail-section">
-      <h3 class="detail-section-title">🩻 Encrypted Clinical Imaging &amp; Files</h3>
-      <p class="muted">AES-256-GCM Per-File Envelope Vault • Zero Camera-Roll Leak</p>
-      <div class="attachment-buttons">
-        <button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, true)}>📷 Snap Photo</button>
-        <button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, false)}>📎 + Attach File</button>
-        <button type="button" class="btn btn-secondary btn-small" @click=${() => openTriage(record)}>📲 Caller Upload / 📹 Video</button>
-      </div>
-      <div id="detailAttachmentList" class="attachment-list">Loading encrypted vault attachments...</div>
-    </section>
+    ${attachmentsSection(record)}
   `;
 }
 
@@ -244,30 +274,43 @@ function moreMenuEntry(label: string, action: () => void, danger = false): Templ
 }
 
 function footer(record: MessageRecord): TemplateResult {
-  const id = textOf(record, 'id');
-  const tracking = textOf(record, 'trackingNumber');
   const status = numberOf(record, 'status');
+  const reply = replyAction(record);
+  const transfer = recordOperation('transfer');
+  const complete = recordOperation('complete');
+  const acknowledge = recordOperation('acknowledge');
+  const dismiss = recordOperation('dismiss');
+  const exportChart = recordOperation('exportChart');
+  const fileToHealthRecord = recordOperation('fileToHealthRecord');
+  const focusNoteField = recordOperation('focusClinicalNoteField');
+  const triage = triageAction(record);
   return html`
     <div id="detailMoreActionsMenu" class="more-menu" role="menu" hidden>
-      ${moreMenuEntry('🩺 + Add Clinical / Billing Note', () => {
-        switchDetailModalTab('clinical');
-        document.getElementById('clinicalNoteInput')?.focus();
-      })}
-      ${moreMenuEntry('📷 Snap Photo / Vault Files', () => switchDetailModalTab('media'))}
-      ${moreMenuEntry('📲 Caller Upload / 📹 Video Link', () => openTriage(record))}
-      ${status !== STATUS_IN_PROCESS && status !== STATUS_COMPLETED
-        ? moreMenuEntry('⏳ Mark In-Process', () => void markInProcess(id, tracking))
+      ${focusNoteField
+        ? moreMenuEntry('🩺 + Add Clinical / Billing Note', () => {
+            switchDetailModalTab('clinical');
+            focusNoteField();
+          })
         : nothing}
-      ${moreMenuEntry('🏥 File Directly to EHR', () => fileMessageDirectlyToEhr(id))}
-      ${moreMenuEntry('📄 Export EHR Chart PDF', () => exportMessageToEhrChart(id))}
-      ${moreMenuEntry('🗑️ Dismiss / Hide Message', () => void dismissMessage(id, tracking), true)}
+      ${moreMenuEntry('📷 Snap Photo / Vault Files', () => switchDetailModalTab('media'))}
+      ${triage ? moreMenuEntry('📲 Caller Upload / 📹 Video Link', triage) : nothing}
+      ${acknowledge && status !== STATUS_IN_PROCESS && status !== STATUS_COMPLETED
+        ? moreMenuEntry('⏳ Mark In-Process', () => void acknowledge(record))
+        : nothing}
+      ${fileToHealthRecord ? moreMenuEntry('🏥 File Directly to EHR', () => fileToHealthRecord(record)) : nothing}
+      ${exportChart ? moreMenuEntry('📄 Export EHR Chart PDF', () => exportChart(record)) : nothing}
+      ${dismiss ? moreMenuEntry('🗑️ Dismiss / Hide Message', () => void dismiss(record), true) : nothing}
     </div>
     <div class="detail-footer">
-      <button type="button" class="btn btn-secondary" @click=${() => replyAction(record)}>💬 Reply</button>
-      <button type="button" class="btn btn-purple" @click=${() => openReassignModal(id, tracking)}>🔄 Transfer</button>
+      ${reply ? html`<button type="button" class="btn btn-secondary" @click=${reply}>💬 Reply</button>` : nothing}
+      ${transfer ? html`<button type="button" class="btn btn-purple" @click=${() => transfer(record)}>🔄 Transfer</button>` : nothing}
       ${status !== STATUS_COMPLETED
-        ? html`<button type="button" class="btn btn-success" @click=${() => void markCompleted(id, tracking)}>✓ Complete</button>`
-        : html`<button type="button" class="btn btn-warning" @click=${() => void markInProcess(id, tracking)}>⏳ In-Process</button>`}
+        ? complete
+          ? html`<button type="button" class="btn btn-success" @click=${() => void complete(record)}>✓ Complete</button>`
+          : nothing
+        : acknowledge
+          ? html`<button type="button" class="btn btn-warning" @click=${() => void acknowledge(record)}>⏳ In-Process</button>`
+          : nothing}
       <button type="button" id="detailMoreActionsBtn" class="btn btn-secondary" aria-haspopup="menu" aria-expanded="false"
         aria-controls="detailMoreActionsMenu" @click=${toggleDetailMoreActionsMenu}>⋯ More ▴</button>
     </div>
@@ -279,6 +322,8 @@ function tabButton(tab: DetailTab, content: TemplateResult | string): TemplateRe
     aria-selected="false" tabindex="-1" @click=${() => switchDetailModalTab(tab)}>${content}</button>`;
 }
 
+let sheetRenderCount = 0;
+
 export function renderDetailModal(record: MessageRecord, tab: DetailTab | null = null): void {
   detailState.activeDetailMessageObj = record;
   detailState.activeDetailModalTab = tab ?? 'message';
@@ -289,8 +334,14 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
 
   const body = document.getElementById('messageDetailBody');
   if (!body) return;
+  const clinicalPanel = recordOperation('renderClinicalPanel');
+  // IMPORTANT: keyed per opening, so that nothing another module wrote into the sheet for an
+  // earlier record (a call status, a file list) survives into this one.
+  sheetRenderCount += 1;
   render(
-    html`
+    keyed(
+      sheetRenderCount,
+      html`
       <div class="detail-tabs" role="tablist" aria-label="Message detail sections" @keydown=${handleDetailTabKeydown}>
         ${tabButton('message', `📋 Message${handoverFields.length > 0 ? ' 🔄' : ''}`)}
         ${tabButton('clinical', html`🩺 Clinical <span class="count-pill ${clinicalCount > 0 ? 'is-teal' : ''}">${clinicalCount}</span>`)}
@@ -304,23 +355,21 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
         ${messagePanel(record, clinicalCount, mediaCount)}
       </div>
       <div id="detailPanel-clinical" role="tabpanel" aria-labelledby="detailTabBtn-clinical" class="detail-panel">
-        ${renderClinicalNotesSection(record)}
+        ${clinicalPanel ? clinicalPanel(record) : nothing}
       </div>
       <div id="detailPanel-media" role="tabpanel" aria-labelledby="detailTabBtn-media" class="detail-panel">
         ${mediaPanel(record)}
       </div>
       ${footer(record)}
     `,
+    ),
     body,
   );
   switchDetailModalTab(detailState.activeDetailModalTab);
-  openModal('messageDetailModal');
-  refreshDndBypassStatusUI();
-  renderInstalledAppVersionUI();
-  loadAccountBillingOptions(record).catch((error: unknown) => console.warn('Billing options failed', error));
-  loadMessageAttachmentsIntoDetail(textOf(record, 'id')).catch((error: unknown) =>
-    console.warn('Attachments failed', error),
-  );
+  openModal(DETAIL_MODAL_ID);
+  hooks.detailSheetShown(record);
+  recordOperation('loadBillingOptions')?.(record).catch((error: unknown) => reportBackgroundFailure('Billing options failed', error));
+  recordOperation('loadAttachments')?.(record).catch((error: unknown) => reportBackgroundFailure('Attachments failed', error));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -369,8 +418,21 @@ export function closeDetailMoreActionsMenu(): void {
   document.getElementById('detailMoreActionsBtn')?.setAttribute('aria-expanded', 'false');
 }
 
-/** A tap anywhere else closes the more-actions menu (its own button stops its tap). */
+/**
+ * Registers the sheet (closing it closes its menu; Esc closes an open menu first) and makes a
+ * tap anywhere else close the more-actions menu (its own button stops its tap).
+ */
 export function initDetailView(): void {
+  registerModal(DETAIL_MODAL_ID, {
+    onClose: closeDetailMoreActionsMenu,
+    onEscape: () => {
+      const menu = document.getElementById('detailMoreActionsMenu');
+      if (!menu || menu.hidden) return false;
+      closeDetailMoreActionsMenu();
+      document.getElementById('detailMoreActionsBtn')?.focus();
+      return true;
+    },
+  });
   document.addEventListener('click', (event) => {
     const menu = document.getElementById('detailMoreActionsMenu');
     if (menu && !menu.hidden && !(event.target instanceof Node && menu.contains(event.target))) {

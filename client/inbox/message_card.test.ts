@@ -3,9 +3,7 @@ import { render } from 'lit-html';
 import { renderMessageCard, type MessageCardContext } from './message_card.ts';
 import type { MessageRecord } from './message_record.ts';
 import { appState, resetAppStateForTests, type TabName } from '../core/state.ts';
-import { dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
-import { openReplyModal } from '../actions/reply.ts';
-import { exportMessageToEhrChart } from '../actions/ehr_chart.ts';
+import { contributeRecordOperations, resetHostsForTests } from '../core/hosts.ts';
 import { formatDateTime } from '../shared/time.ts';
 import { renderHandoverModalBanners } from './handover.ts';
 import {
@@ -19,13 +17,14 @@ import {
   replyField,
 } from '../test_support/inbox_records.ts';
 
-vi.mock('../actions/status_actions.ts', () => ({
-  markInProcess: vi.fn(() => Promise.resolve()),
-  markCompleted: vi.fn(() => Promise.resolve()),
-  dismissMessage: vi.fn(() => Promise.resolve()),
-}));
-vi.mock('../actions/reply.ts', () => ({ openReplyModal: vi.fn() }));
-vi.mock('../actions/ehr_chart.ts', () => ({ exportMessageToEhrChart: vi.fn() }));
+/** The operations the actions contribute to the cards, as spies. */
+const operations = {
+  acknowledge: vi.fn((_record: MessageRecord) => Promise.resolve()),
+  complete: vi.fn((_record: MessageRecord) => Promise.resolve()),
+  dismiss: vi.fn((_record: MessageRecord) => Promise.resolve()),
+  reply: vi.fn(),
+  exportChart: vi.fn(),
+};
 
 const onOpen = vi.fn<MessageCardContext['onOpen']>();
 
@@ -54,6 +53,8 @@ function button(card: HTMLElement, label: string): HTMLButtonElement {
 }
 
 beforeEach(() => {
+  resetHostsForTests();
+  contributeRecordOperations(operations);
   resetAppStateForTests();
   appState.currentUser = { token: 'tok', clientId: 'jvoss' };
   document.body.innerHTML = '';
@@ -138,9 +139,20 @@ describe('a note card', () => {
     button(sent, 'Follow Up').click();
     button(sent, 'Dismiss').click();
     expect(onOpen).toHaveBeenCalledWith('n7', 'NT-7');
-    expect(exportMessageToEhrChart).toHaveBeenCalledWith('n7');
-    expect(openReplyModal).toHaveBeenCalledWith('n7', 'NT-7', { toPerson: true, targetName: 'Dr. Julia Voss' });
-    expect(dismissMessage).toHaveBeenCalledWith('n7', 'NT-7');
+    const record = expect.objectContaining({ id: 'n7', trackingNumber: 'NT-7' }) as MessageRecord;
+    expect(operations.exportChart).toHaveBeenCalledWith(record);
+    expect(operations.reply).toHaveBeenCalledWith(record, { toPerson: true, targetName: 'Dr. Julia Voss' });
+    expect(operations.dismiss).toHaveBeenCalledWith(record);
+  });
+
+  it('draws no button whose operation nobody contributed', () => {
+    resetHostsForTests();
+    expect(buttonLabels(renderCard(makeNote({}), 'notes'))).toEqual(['🩺 Clinical Notes & Details']);
+    expect(buttonLabels(renderCard(makeDispatch({ isViewed: true }), 'new')).filter((label) => !label.includes('→'))).toEqual([]);
+    contributeRecordOperations({ complete: operations.complete });
+    expect(buttonLabels(renderCard(makeDispatch({ isViewed: true }), 'new')).filter((label) => !label.includes('→'))).toEqual([
+      '✓ Mark Complete',
+    ]);
   });
 
   it('the subject shows in bold, "Clinical Memo" when empty', () => {
@@ -318,8 +330,9 @@ describe('the dispatch body of the card', () => {
     const card = renderCard(makeDispatch({ id: 'd5', trackingNumber: '4805', isViewed: true }), 'new');
     button(card, 'Mark In-Process').click();
     button(card, 'Mark Complete').click();
-    expect(markInProcess).toHaveBeenCalledWith('d5', '4805');
-    expect(markCompleted).toHaveBeenCalledWith('d5', '4805');
+    const record = expect.objectContaining({ id: 'd5', trackingNumber: '4805' }) as MessageRecord;
+    expect(operations.acknowledge).toHaveBeenCalledWith(record);
+    expect(operations.complete).toHaveBeenCalledWith(record);
     expect(onOpen).not.toHaveBeenCalled();
   });
 

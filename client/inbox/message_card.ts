@@ -2,13 +2,14 @@
 // is for, how urgent it is, the filtered preview, the account, the dispatcher and the ticket,
 // but never the body or the ticket's fields; those show only once the clinician opens it,
 // which is what logs the read receipt. A note card shows its whole text at once.
-// The list (message_list_ui.ts) renders one card per item and passes the open action.
+// The list (message_list_ui.ts) renders one card per item and passes the open action. The
+// other buttons act through the operations other subsystems contribute (core/hosts.ts); a
+// button whose operation nobody contributed is not drawn.
 import '../styles/cards.css';
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { TabName } from '../core/state.ts';
-import { dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
-import { openReplyModal } from '../actions/reply.ts';
-import { exportMessageToEhrChart } from '../actions/ehr_chart.ts';
+import { recordOperation } from '../core/hosts.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
 import { formatDateTime } from '../shared/time.ts';
 import {
   STATUS_COMPLETED,
@@ -101,7 +102,7 @@ function isDispatchViewed(record: MessageRecord): boolean {
 
 /** Actions run without opening the item; their own failures are shown by the actions. */
 function runAction(action: () => Promise<void>): void {
-  action().catch((error: unknown) => console.warn('Card action failed', error));
+  action().catch((error: unknown) => reportBackgroundFailure('Card action failed', error));
 }
 
 function renderTime(record: MessageRecord): TemplateResult {
@@ -156,6 +157,9 @@ function renderNoteCard(record: MessageRecord, context: MessageCardContext): Tem
     : `From: ${senderId}${recipientName !== '' ? ` • To: ${recipientName}` : ''}`;
   const replyTarget = sent ? addressee : senderId || 'Sender';
   const classes = ['message-card', 'note-card', sent ? 'is-sent' : 'is-received', read ? 'is-viewed' : 'is-unread'];
+  const exportChart = recordOperation('exportChart');
+  const reply = recordOperation('reply');
+  const dismiss = recordOperation('dismiss');
 
   return html`<article class=${classes.join(' ')} data-id=${id}>
     <div class="card-top">
@@ -176,20 +180,24 @@ function renderNoteCard(record: MessageRecord, context: MessageCardContext): Tem
       <button type="button" class="card-btn card-btn-open" @click=${() => context.onOpen(id, tracking)}>
         🩺 Clinical Notes & Details${clinicalCount > 0 ? ` (${clinicalCount})` : ''}
       </button>
-      <button type="button" class="card-btn card-btn-ehr" @click=${() => exportMessageToEhrChart(id)}>📄 EHR Chart</button>
-      <button
-        type="button"
-        class="card-btn card-btn-reply"
-        @click=${() => openReplyModal(id, tracking, { toPerson: true, targetName: replyTarget })}
-      >
-        ${sent ? `💬 Follow Up to ${replyTarget}` : `💬 Reply to ${replyTarget}`}
-      </button>
-      ${context.currentTab === 'history'
-        ? ''
+      ${exportChart
+        ? html`<button type="button" class="card-btn card-btn-ehr" @click=${() => exportChart(record)}>📄 EHR Chart</button>`
+        : nothing}
+      ${reply
+        ? html`<button
+            type="button"
+            class="card-btn card-btn-reply"
+            @click=${() => reply(record, { toPerson: true, targetName: replyTarget })}
+          >
+            ${sent ? `💬 Follow Up to ${replyTarget}` : `💬 Reply to ${replyTarget}`}
+          </button>`
+        : nothing}
+      ${context.currentTab === 'history' || !dismiss
+        ? nothing
         : html`<button
             type="button"
             class="card-btn card-btn-danger card-btn-dismiss"
-            @click=${() => runAction(() => dismissMessage(id, tracking))}
+            @click=${() => runAction(() => dismiss(record))}
           >
             🗑️ Dismiss
           </button>`}
@@ -228,28 +236,34 @@ function dispatchFlagsOf(record: MessageRecord, currentTab: TabName): DispatchFl
   };
 }
 
-function renderQuickActions(id: string, tracking: string, currentTab: TabName, viewed: boolean): TemplateResult {
-  const complete = html`<button
-    type="button"
-    class="card-btn card-btn-success card-btn-complete"
-    @click=${() => runAction(() => markCompleted(id, tracking))}
-  >
-    ✓ Mark Complete
-  </button>`;
-  if (currentTab === 'new' && viewed) {
-    return html`<div class="card-actions quick-actions">
-      <button
+function renderQuickActions(record: MessageRecord, currentTab: TabName, viewed: boolean): TemplateResult | typeof nothing {
+  const acknowledge = recordOperation('acknowledge');
+  const complete = recordOperation('complete');
+  const completeButton = complete
+    ? html`<button
         type="button"
-        class="card-btn card-btn-warning card-btn-in-process"
-        @click=${() => runAction(() => markInProcess(id, tracking))}
+        class="card-btn card-btn-success card-btn-complete"
+        @click=${() => runAction(() => complete(record))}
       >
-        ⏳ Mark In-Process
-      </button>
-      ${complete}
+        ✓ Mark Complete
+      </button>`
+    : nothing;
+  if (currentTab === 'new' && viewed && (acknowledge || complete)) {
+    return html`<div class="card-actions quick-actions">
+      ${acknowledge
+        ? html`<button
+            type="button"
+            class="card-btn card-btn-warning card-btn-in-process"
+            @click=${() => runAction(() => acknowledge(record))}
+          >
+            ⏳ Mark In-Process
+          </button>`
+        : nothing}
+      ${completeButton}
     </div>`;
   }
-  if (currentTab === 'inprocess') return html`<div class="card-actions quick-actions">${complete}</div>`;
-  return html``;
+  if (currentTab === 'inprocess' && complete) return html`<div class="card-actions quick-actions">${completeButton}</div>`;
+  return nothing;
 }
 
 function renderDispatchCard(record: MessageRecord, context: MessageCardContext): TemplateResult {
@@ -305,7 +319,7 @@ function renderDispatchCard(record: MessageRecord, context: MessageCardContext):
       <span class="envelope-text">${envelope.text(addressee)}</span>
       <span class="envelope-cta">${envelope.cta}</span>
     </button>
-    ${renderQuickActions(id, tracking, context.currentTab, flags.viewed)}
+    ${renderQuickActions(record, context.currentTab, flags.viewed)}
   </article>`;
 }
 

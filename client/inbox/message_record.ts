@@ -1,56 +1,20 @@
 // The message record: a dispatch or a note as the server sends it. Every field may be
 // absent; the readers below give absent text as "", an absent number as 0 and an absent
 // flag as false, so that the rest of the inbox never meets undefined.
+import { MESSAGE_STATUS, type WireFormField, type WireMessageRecord } from '../../contract/message.ts';
 
-export interface FormField {
-  label?: string;
-  value?: string;
-  isNotificationFilter?: boolean;
-}
+export type FormField = Partial<WireFormField>;
 
-export interface MessageRecord {
-  id?: string;
-  trackingNumber?: string;
-  priority?: number;
-  notificationLevel?: number;
-  status?: number;
-  isCompleted?: boolean;
-  isViewed?: boolean;
-  readAt?: string | null;
-  readAtUtc?: string | null;
-  isSentByMe?: boolean;
-  isNote?: boolean;
-  createdAtUtc?: string;
-  completedAtUtc?: string | null;
-  subject?: string;
-  forField?: string;
-  filteredPreview?: string;
-  decryptedMessage?: string;
-  senderId?: string;
-  recipientName?: string;
-  recipientClientId?: string;
-  accountNumber?: string;
-  callbacks?: string;
-  attachmentCount?: number;
-  groupMode?: string;
+export interface MessageRecord extends Partial<Omit<WireMessageRecord, 'formFields'>> {
   formFields?: FormField[];
-  handoverDirection?: string;
-  handoverMode?: string;
-  handoverFromName?: string;
-  handoverFromClientId?: string;
-  handoverToName?: string;
-  handoverToClientId?: string;
-  handoverNote?: string;
-  handoverCount?: number;
-  reassignedFrom?: string;
   [field: string]: unknown;
 }
 
 /** Status codes of the server. */
-export const STATUS_VIEWED = 3;
-export const STATUS_IN_PROCESS = 4;
-export const STATUS_COMPLETED = 5;
-export const STATUS_DISMISSED = 8;
+export const STATUS_VIEWED = MESSAGE_STATUS.viewed;
+export const STATUS_IN_PROCESS = MESSAGE_STATUS.inProcess;
+export const STATUS_COMPLETED = MESSAGE_STATUS.completed;
+export const STATUS_DISMISSED = MESSAGE_STATUS.dismissed;
 
 /** A field as text: absent gives "", numbers and flags their text form. */
 export function textOf(record: MessageRecord, field: keyof MessageRecord & string): string {

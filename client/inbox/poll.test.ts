@@ -5,20 +5,13 @@ import { appState, resetAppStateForTests, type TabName } from '../core/state.ts'
 import { inboxState } from './inbox_state.ts';
 import { loadMessages, startPolling, stopPolling } from './poll.ts';
 import type { MessageRecord } from './message_record.ts';
-import { handleTestAlertHeader, triggerDeviceNotificationBanner } from '../alerts/in_app_banner.ts';
-import { playClinicalAlertSound } from '../alerts/alert_tones.ts';
+import { resetHooksForTests, setHooks } from '../core/hooks.ts';
+import { endSession, resetSessionListenersForTests } from '../core/session.ts';
+import { NetworkError } from '../shared/errors.ts';
+import { showPolledLists } from './tabs.ts';
 
-vi.mock('../alerts/in_app_banner.ts', () => ({
-  triggerDeviceNotificationBanner: vi.fn(),
-  handleTestAlertHeader: vi.fn(),
-  showInAppBanner: vi.fn(),
-}));
-vi.mock('../alerts/alert_tones.ts', () => ({
-  getToneForMessage: () => 'default',
-  formatPriorityBannerTitle: (title: string) => title,
-  playClinicalAlertSound: vi.fn(),
-  stopClinicalAlertSound: vi.fn(),
-}));
+const raiseInboxAlert = vi.fn();
+const handleTestAlertHeader = vi.fn();
 
 type Lists = Partial<Record<'new' | 'inprocess' | 'completed' | 'notes' | 'history', unknown>>;
 
@@ -50,10 +43,13 @@ beforeEach(() => {
   (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: 'https://hvn.example.test' };
   localStorage.setItem('tv_token', 'tok');
   appState.currentUser = { token: 'tok', clientId: 'jvoss', fullName: 'Dr. Julia Voss' };
+  setHooks({ showPolledLists, raiseInboxAlert, handleTestAlertHeader });
 });
 
 afterEach(() => {
   stopPolling();
+  resetHooksForTests();
+  resetSessionListenersForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
@@ -114,10 +110,62 @@ describe('one poll', () => {
     await loadMessages();
     const before = field('messageListContainer').innerHTML;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
     await expect(loadMessages()).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('Failed to poll messages:', expect.any(TypeError));
+    expect(warn).toHaveBeenCalledWith('Failed to poll messages:', expect.any(NetworkError));
+    expect(error).not.toHaveBeenCalled();
     expect(field('messageListContainer').innerHTML).toBe(before);
+  });
+
+  it('a fault in the client during a poll is logged as an error, not passed off as offline', async () => {
+    serveLists({ new: [makeDispatch()] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setHooks({
+      showPolledLists: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'length')");
+      },
+    });
+    await expect(loadMessages()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('Failed to poll messages:', expect.any(TypeError));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a poll answered after its session ended draws nothing and alerts for nothing', async () => {
+    localStorage.setItem('tv_notified_ids', '[]');
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fresh = makeDispatch({ id: 'fresh', priority: 3, createdAtUtc: recent(), filteredPreview: 'Maria Alvarez' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        await held;
+        return jsonResponse(200, url.includes('status=new') ? [fresh] : []);
+      }),
+    );
+    const afterPoll = vi.fn();
+    setHooks({ afterPoll });
+    const poll = loadMessages();
+    await Promise.resolve();
+    endSession('manual');
+    answer();
+    await poll;
+    expect(raiseInboxAlert).not.toHaveBeenCalled();
+    expect(afterPoll).not.toHaveBeenCalled();
+    expect(field('messageListContainer').textContent).not.toContain('Maria Alvarez');
+    expect(field('badgeNew').hidden).toBe(true);
+  });
+
+  it('a poll that changed nothing rewrites no badge and no filter label', async () => {
+    serveLists({ new: [makeDispatch({ id: 'a' })], inprocess: [makeDispatch({ id: 'b', status: 4 })], notes: [makeNote({ id: 'n' })] });
+    await loadMessages();
+    const observer = new MutationObserver(() => undefined);
+    const watched = ['badgeNew', 'badgeInProcess', 'badgeCompleted', 'badgeNotes', 'notesFilterBtn-all', 'notesFilterBtn-received', 'notesFilterBtn-sent', 'historyFilterBtn-handovers'];
+    for (const id of watched) observer.observe(field(id), { childList: true, characterData: true, subtree: true, attributes: true });
+    await loadMessages();
+    expect(observer.takeRecords()).toEqual([]);
+    observer.disconnect();
   });
 
   it('hands the test-alert header to the test-alert handling', async () => {
@@ -147,9 +195,10 @@ describe('alerts', () => {
     serveLists({ new: [makeDispatch({ id: 'fresh', priority: 3, filteredPreview: 'Chest pain' })] });
     await Promise.all([loadMessages(), loadMessages()]);
     await loadMessages();
-    expect(triggerDeviceNotificationBanner).toHaveBeenCalledTimes(1);
-    expect(triggerDeviceNotificationBanner).toHaveBeenCalledWith('🛡️ New Secure Medical Message', 'Chest pain', 'default', false);
-    expect(playClinicalAlertSound).toHaveBeenCalledTimes(1);
+    expect(raiseInboxAlert).toHaveBeenCalledTimes(1);
+    expect(raiseInboxAlert).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '🛡️ New Secure Medical Message', body: 'Chest pain', isNote: false }),
+    );
   });
 
   it('no user signed in: no request at all', async () => {

@@ -1,13 +1,17 @@
 // Tab selection of the main view (bottom navigation, section header, the per-tab buttons
-// and toolbars), the notes and History sub-filters and the History search. Filtering
-// happens on the lists of the last poll; the server is never asked to filter.
+// and toolbars), the notes and History sub-filters and the History search, and the lists each
+// poll brings: kept, counted on the badges and filter buttons, and drawn for the active tab.
+// Filtering happens on the lists of the last poll; the server is never asked to filter.
 import { appState, type TabName } from '../core/state.ts';
+import type { PolledLists } from '../core/hooks.ts';
+import { toolbarOperation } from '../core/hosts.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
 import { loadMessages } from './poll.ts';
+import { flagOf, type MessageRecord } from './message_record.ts';
 import { inboxState, type HistorySubFilter, type NotesSubFilter } from './inbox_state.ts';
 import { applyHistoryFilters, applyNotesSubFilter } from './history_filters.ts';
-import { renderMessageList } from './message_list_ui.ts';
-import { openNoteComposer } from '../actions/compose.ts';
-import { clearCompletedMessages } from '../actions/status_actions.ts';
+import { isMessageHandoverItem } from './handover.ts';
+import { clearMessageList, renderMessageList, setTextIfChanged, updateBadge } from './message_list_ui.ts';
 
 const SECTION_TITLES: Record<TabName, string> = {
   new: 'New Messages',
@@ -39,13 +43,84 @@ export function switchTab(tab: TabName): void {
   }
   const title = document.getElementById('tabHeaderTitle');
   if (title) title.textContent = SECTION_TITLES[tab] ?? 'Messages';
-  showOnlyOn('createNoteFab', tab === 'notes');
-  showOnlyOn('clearCompletedBtn', tab === 'completed');
+  // A toolbar button shows only where its operation exists.
+  showOnlyOn('createNoteFab', tab === 'notes' && toolbarOperation('composeNote') !== undefined);
+  showOnlyOn('clearCompletedBtn', tab === 'completed' && toolbarOperation('clearCompleted') !== undefined);
   showOnlyOn('notesFilterToolbar', tab === 'notes');
   showOnlyOn('historyFilterToolbar', tab === 'history');
   // The new tab's list shows when this poll finishes; until then the previous one stays.
   void loadMessages();
 }
+
+// ---------------------------------------------------------------------------------------------
+// The lists of the last poll
+
+/** The New, In-Process and Completed lists of the last poll. */
+let lastLists: Pick<PolledLists, 'newList' | 'inProcessList' | 'completedList'> = {
+  newList: [],
+  inProcessList: [],
+  completedList: [],
+};
+
+/** The list the active tab shows, after its sub-filter and search. */
+export function listForActiveTab(): MessageRecord[] {
+  switch (appState.currentTab) {
+    case 'new':
+      return lastLists.newList;
+    case 'inprocess':
+      return lastLists.inProcessList;
+    case 'completed':
+      return lastLists.completedList;
+    case 'notes':
+      return applyNotesSubFilter(inboxState.cachedRawNotesList, inboxState.currentNotesSubFilter);
+    case 'history':
+      return applyHistoryFilters(
+        inboxState.cachedRawHistoryList,
+        inboxState.currentHistorySubFilter,
+        inboxState.currentHistorySearchQuery,
+      );
+  }
+}
+
+function labelFilterCounts(notes: MessageRecord[]): void {
+  const handovers = inboxState.cachedRawHistoryList.filter(isMessageHandoverItem).length;
+  setTextIfChanged('historyFilterBtn-handovers', handovers > 0 ? `🔄 Handovers (${handovers})` : '🔄 Handovers');
+  const sent = notes.filter((note) => flagOf(note, 'isSentByMe')).length;
+  setTextIfChanged('notesFilterBtn-all', `All Notes (${notes.length})`);
+  setTextIfChanged('notesFilterBtn-received', `📥 Received (${notes.length - sent})`);
+  setTextIfChanged('notesFilterBtn-sent', `📤 Sent by Me (${sent})`);
+}
+
+function showList(list: MessageRecord[]): void {
+  appState.cachedMessages = list;
+  renderMessageList(list);
+}
+
+/** Keeps, counts and draws the lists of one poll. */
+export function showPolledLists(lists: PolledLists): void {
+  lastLists = { newList: lists.newList, inProcessList: lists.inProcessList, completedList: lists.completedList };
+  inboxState.cachedRawNotesList = lists.notes;
+  if (lists.history) inboxState.cachedRawHistoryList = lists.history;
+  labelFilterCounts(lists.notes);
+  updateBadge('badgeNew', lists.newList.length);
+  updateBadge('badgeInProcess', lists.inProcessList.length);
+  updateBadge('badgeCompleted', lists.completedList.length);
+  updateBadge('badgeNotes', lists.notes.length);
+  showList(listForActiveTab());
+}
+
+/** Forgets the lists of the signed-out account and takes its cards off the page. */
+export function clearShownLists(): void {
+  lastLists = { newList: [], inProcessList: [], completedList: [] };
+  inboxState.cachedRawNotesList = [];
+  inboxState.cachedRawHistoryList = [];
+  appState.cachedMessages = [];
+  for (const badge of ['badgeNew', 'badgeInProcess', 'badgeCompleted', 'badgeNotes']) updateBadge(badge, 0);
+  clearMessageList();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sub-filters and search
 
 function markSelected(prefix: string, filters: readonly string[], current: string): void {
   for (const filter of filters) {
@@ -57,27 +132,15 @@ function markSelected(prefix: string, filters: readonly string[], current: strin
   }
 }
 
-function showFiltered(list: ReturnType<typeof applyNotesSubFilter>): void {
-  appState.cachedMessages = list;
-  renderMessageList(list);
-}
-
 export function setNotesSubFilter(filter: string): void {
   const chosen = (NOTES_FILTERS as readonly string[]).includes(filter) ? (filter as NotesSubFilter) : 'all';
   inboxState.currentNotesSubFilter = chosen;
   markSelected('notesFilterBtn-', NOTES_FILTERS, chosen);
-  if (appState.currentTab === 'notes') showFiltered(applyNotesSubFilter(inboxState.cachedRawNotesList, chosen));
+  if (appState.currentTab === 'notes') showList(listForActiveTab());
 }
 
 function refilterHistory(): void {
-  if (appState.currentTab !== 'history') return;
-  showFiltered(
-    applyHistoryFilters(
-      inboxState.cachedRawHistoryList,
-      inboxState.currentHistorySubFilter,
-      inboxState.currentHistorySearchQuery,
-    ),
-  );
+  if (appState.currentTab === 'history') showList(listForActiveTab());
 }
 
 export function setHistorySubFilter(filter: string): void {
@@ -107,6 +170,8 @@ export function initTabNavigation(): void {
     document.getElementById(`historyFilterBtn-${filter}`)?.addEventListener('click', () => setHistorySubFilter(filter));
   }
   document.getElementById('historySearchInput')?.addEventListener('input', onHistorySearchChanged);
-  document.getElementById('createNoteFab')?.addEventListener('click', openNoteComposer);
-  document.getElementById('clearCompletedBtn')?.addEventListener('click', () => void clearCompletedMessages());
+  document.getElementById('createNoteFab')?.addEventListener('click', () => toolbarOperation('composeNote')?.());
+  document.getElementById('clearCompletedBtn')?.addEventListener('click', () => {
+    toolbarOperation('clearCompleted')?.().catch((error: unknown) => reportBackgroundFailure('Clearing failed', error));
+  });
 }

@@ -2,13 +2,14 @@
 // appends to a ticket: clinical notes, billing encounters, office notes, handover steps and
 // sent replies. A field carries a tag when its label starts with the prefix exactly, emoji and
 // blank included. Everything else on the ticket is a core ticket field.
+import { FIELD_TAGS } from '../../contract/message.ts';
 import { fieldLabelOf, formFieldsOf, type FormField, type MessageRecord } from './message_record.ts';
 
-export const CLINICAL_NOTE_TAG = '🩺 CLINICAL NOTE';
-export const BILLABLE_ENCOUNTER_TAG = '💰 BILLABLE ENCOUNTER';
-export const OFFICE_NOTE_TAG = '📝 OFFICE NOTE';
-export const HANDOVER_TAG = '🔄 HANDOVER / TRANSFER';
-export const REPLY_SENT_TAG = '💬 REPLY SENT';
+export const CLINICAL_NOTE_TAG = FIELD_TAGS.clinicalNote;
+export const BILLABLE_ENCOUNTER_TAG = FIELD_TAGS.billableEncounter;
+export const OFFICE_NOTE_TAG = FIELD_TAGS.officeNote;
+export const HANDOVER_TAG = FIELD_TAGS.handover;
+export const REPLY_SENT_TAG = FIELD_TAGS.replySent;
 
 /** The tags of the clinical group, which the Clinical tab lists and the cards count. */
 export const CLINICAL_GROUP_TAGS: readonly string[] = [CLINICAL_NOTE_TAG, BILLABLE_ENCOUNTER_TAG, OFFICE_NOTE_TAG];

@@ -22,6 +22,15 @@ function textField(record: Record<string, unknown>, name: keyof ClientSettings):
   return trimmed === '' ? undefined : trimmed;
 }
 
+/**
+ * True when the messaging server served this page: its settings script ran. A shell that loads
+ * the client from its own bundle has no such script.
+ */
+export function hasServedClientSettings(): boolean {
+  const raw = typeof window === 'undefined' ? undefined : (window as SettingsWindow).TAVREL_CLIENT_SETTINGS;
+  return typeof raw === 'object' && raw !== null;
+}
+
 /** The served settings with blanks trimmed; fields that are absent, empty or not text are left out. */
 export function getClientSettings(): ClientSettings {
   const raw = typeof window === 'undefined' ? undefined : (window as SettingsWindow).TAVREL_CLIENT_SETTINGS;

@@ -22,3 +22,29 @@ export interface BiometricCredentials {
   clientId: string;
   password: string;
 }
+
+/** One saved account on this device: who, on which server, and its session if it holds one. */
+export interface SavedProfile {
+  key: string;
+  clientId: string;
+  fullName: string;
+  serverUrl: string;
+  orgCode: string;
+  orgName: string;
+  token: string;
+  userJson: string;
+  encodedPassword: string;
+}
+
+/** What a started or renewed session writes to its saved profile. */
+export interface SavedProfileUpdate {
+  clientId: string;
+  fullName: string;
+  serverUrl: string;
+  orgCode: string;
+  orgName: string;
+  token: string;
+  user: UserRecord;
+  /** Empty text leaves a password saved earlier in place. */
+  password: string;
+}

@@ -1,24 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { field, mountClientPage } from '../test_support/page.ts';
+import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
-import { appState, resetAppStateForTests } from './state.ts';
+import { appState, resetAppStateForTests } from '../core/state.ts';
+import { resetHooksForTests } from '../core/hooks.ts';
+import { resetHostsForTests } from '../core/hosts.ts';
+import { resetSessionListenersForTests } from '../core/session.ts';
+import { resetModalsForTests } from '../core/modals.ts';
+import { applyTheme, getEffectiveTheme, initTheme, toggleTheme } from '../core/theme.ts';
+import { stopPolling } from '../inbox/poll.ts';
 import { initApp } from './startup.ts';
-import { applyTheme, getEffectiveTheme, initTheme, toggleTheme } from './theme.ts';
-import { startPolling } from '../inbox/poll.ts';
-import { openForcePasswordChangeModal } from './password_change.ts';
-import { initPushNotifications } from '../alerts/push_setup.ts';
+import { wireSubsystems } from './wiring.ts';
+import { initSessionFlows } from './session_flows.ts';
 
-vi.mock('../inbox/poll.ts', () => ({
-  startPolling: vi.fn(),
-  stopPolling: vi.fn(),
-  loadMessages: vi.fn(() => Promise.resolve()),
-}));
-vi.mock('../alerts/push_setup.ts', () => ({ initPushNotifications: vi.fn(() => Promise.resolve()) }));
-vi.mock('./password_change.ts', () => ({
-  openForcePasswordChangeModal: vi.fn(),
-  closeForcePasswordChangeModal: vi.fn(),
-  initPasswordInputValidationSync: vi.fn(),
-}));
+/** The list requests sent, each with whether the privacy shield was up when it went out. */
+let listRequests: { path: string; shieldUp: boolean }[] = [];
+
+/** Lets the requests that have been started go out (they wait for a sign-in in flight first). */
+async function flushRequests(): Promise<void> {
+  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+}
+
+function stubServer(): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      const path = new URL(url, 'https://clinic.example.test').pathname;
+      if (path.startsWith('/api/v1/messages') || path === '/api/v1/notes') {
+        listRequests.push({ path, shieldUp: !field('biometricLockOverlay').hidden });
+      }
+      return Promise.resolve(jsonResponse(200, []));
+    }),
+  );
+}
 
 type Calls = { name: string; args: unknown[] }[];
 
@@ -47,13 +60,22 @@ beforeEach(() => {
   localStorage.clear();
   resetAppStateForTests();
   prefersDark(false);
+  listRequests = [];
+  stubServer();
+  wireSubsystems();
+  initSessionFlows();
 });
 
 afterEach(() => {
+  stopPolling();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
   resetShellsForTests();
+  resetHooksForTests();
+  resetHostsForTests();
+  resetSessionListenersForTests();
+  resetModalsForTests();
 });
 
 describe('start-up', () => {
@@ -61,10 +83,11 @@ describe('start-up', () => {
     initApp();
     expect(field('loginView').hidden).toBe(false);
     expect(field('mainView').hidden).toBe(true);
-    expect(startPolling).not.toHaveBeenCalled();
+    expect(appState.pollInterval).toBeNull();
+    expect(listRequests).toEqual([]);
   });
 
-  it('a stored session shows the main view, then starts the poll and the push set-up', () => {
+  it('a stored session shows the main view, then starts the poll', async () => {
     localStorage.setItem('tv_token', 'tok');
     localStorage.setItem('tv_user', JSON.stringify(user));
     initApp();
@@ -72,8 +95,9 @@ describe('start-up', () => {
     expect(field('userBadgeName').textContent).toBe('Dr. Julia Voss');
     expect(field('userBadgeId').textContent).toBe('@jvoss');
     expect(appState.currentUser).toEqual(user);
-    expect(startPolling).toHaveBeenCalledTimes(1);
-    expect(initPushNotifications).toHaveBeenCalledTimes(1);
+    expect(appState.pollInterval).not.toBeNull();
+    await flushRequests();
+    expect(listRequests.map((request) => request.path)).toContain('/api/v1/notes');
   });
 
   it.each([
@@ -91,26 +115,22 @@ describe('start-up', () => {
     expect(localStorage.getItem('tv_token')).toBe('tok');
   });
 
-  it('a restored user who must change the password gets the forced change, no shield and no poll', () => {
+  it('a restored user who must change the password gets no shield and no poll', () => {
     const calls = installAndroidShell({ tv_token: 'tok', tv_user: JSON.stringify({ ...user, mustChangePassword: true }) });
     initApp();
     expect(field('mainView').hidden).toBe(false);
-    expect(openForcePasswordChangeModal).toHaveBeenCalledWith('');
     expect(field('biometricLockOverlay').hidden).toBe(true);
-    expect(startPolling).not.toHaveBeenCalled();
-    expect(initPushNotifications).not.toHaveBeenCalled();
+    expect(appState.pollInterval).toBeNull();
     expect(calls.filter((call) => call.name === 'promptBiometricUnlock')).toEqual([]);
   });
 
-  it('in a shell with the lock on, the shield is up before the first load and prompts after 250 ms', () => {
+  it('in a shell with the lock on, the shield is up before the first load and prompts after 250 ms', async () => {
     vi.useFakeTimers();
     const calls = installAndroidShell({ tv_token: 'tok', tv_user: JSON.stringify(user) });
-    let shieldUpAtFirstLoad: boolean | null = null;
-    vi.mocked(startPolling).mockImplementation(() => {
-      shieldUpAtFirstLoad = !field('biometricLockOverlay').hidden;
-    });
     initApp();
-    expect(shieldUpAtFirstLoad).toBe(true);
+    await flushRequests();
+    expect(listRequests.length).toBeGreaterThan(0);
+    expect(listRequests.every((request) => request.shieldUp)).toBe(true);
     expect(calls.filter((call) => call.name === 'promptBiometricUnlock')).toEqual([]);
     vi.advanceTimersByTime(250);
     expect(calls.filter((call) => call.name === 'promptBiometricUnlock')).toHaveLength(1);

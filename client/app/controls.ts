@@ -1,11 +1,14 @@
-// Binds the buttons of the sign-in view, the header and the shield to their operations.
-import { toggleTheme } from './theme.ts';
-import { clearSavedBiometricCredentials, logout, startBiometricLogin } from './login.ts';
-import { resolveAndApplyServerInput } from './server_labels.ts';
-import { initPrivacyShieldControls } from './privacy_shield.ts';
+// Binds the buttons of the sign-in view, the header and the shield, and the sheets, to their
+// operations.
+import { toggleTheme } from '../core/theme.ts';
+import { endSession } from '../core/session.ts';
+import { initModalBehaviour } from '../core/modals.ts';
+import { clearSavedBiometricCredentials, startBiometricLogin } from '../core/login.ts';
+import { bindServerInputControls } from '../core/server_labels.ts';
+import { initPrivacyShieldControls } from '../core/privacy_shield.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
-import { initModalCloseButtons } from './modals.ts';
 import { initDetailView } from '../inbox/detail_view.ts';
 import { initReplyModal } from '../actions/reply.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
@@ -17,14 +20,14 @@ function onClick(id: string, handler: () => void): void {
 export function bindViewControls(): void {
   onClick('themeToggleBtn', toggleTheme);
   onClick('loginThemeToggleBtn', toggleTheme);
-  onClick('logoutBtn', () => logout(true));
-  onClick('refreshBtn', () => void loadMessages().catch((error: unknown) => console.warn('Refresh failed', error)));
+  onClick('logoutBtn', () => endSession('manual'));
+  onClick('refreshBtn', () => void loadMessages().catch((error: unknown) => reportBackgroundFailure('Refresh failed', error)));
   onClick('biometricSignInBtn', startBiometricLogin);
   onClick('clearBiometricLoginBtn', clearSavedBiometricCredentials);
-  onClick('applyOrgServerBtn', () => void resolveAndApplyServerInput());
+  bindServerInputControls();
   initPrivacyShieldControls();
   initTabNavigation();
-  initModalCloseButtons();
+  initModalBehaviour();
   initDetailView();
   initReplyModal();
   initAudioUnlockBanner();

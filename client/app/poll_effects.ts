@@ -1,0 +1,37 @@
+// What each poll sets off besides drawing its lists: the alert for the one newly arrived
+// item (its tone class, banner and sound), the server's test alert, the unread counts of the
+// saved accounts, the native push-token retry and the check for callers waiting in a triage
+// room. The poll calls these within its own turn; the slow ones run on without being awaited.
+import type { PolledLists } from '../core/hooks.ts';
+import type { InboxAlert } from '../inbox/alert_decision.ts';
+import { flagOf, isReadByRecipient } from '../inbox/message_record.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
+import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/alert_tones.ts';
+import { handleTestAlertHeader, triggerDeviceNotificationBanner } from '../alerts/in_app_banner.ts';
+import { ensureNativePushTokenRegistered } from '../alerts/native_push.ts';
+import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts.ts';
+import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
+
+export function raiseInboxAlert(alert: InboxAlert): void {
+  const { candidate, isNote } = alert;
+  const tone = getToneForMessage(candidate, isNote);
+  triggerDeviceNotificationBanner(formatPriorityBannerTitle(alert.title, candidate, isNote), alert.body, tone, isNote);
+  playClinicalAlertSound(tone);
+}
+
+export function raiseTestAlert(headerValue: string): void {
+  try {
+    handleTestAlertHeader(headerValue);
+  } catch (error) {
+    // A fault in the test alert must not cost the poll its lists.
+    reportBackgroundFailure('Test alert failed', error);
+  }
+}
+
+export function afterPoll(lists: PolledLists): void {
+  const unreadNotes = lists.notes.filter((note) => !flagOf(note, 'isSentByMe') && !isReadByRecipient(note)).length;
+  updateActiveProfileUnreadCounts(lists.newList.length, unreadNotes);
+  pollOtherSavedProfilesUnread(false).catch((error: unknown) => reportBackgroundFailure('Other accounts poll failed', error));
+  ensureNativePushTokenRegistered().catch((error: unknown) => reportBackgroundFailure('Push token registration failed', error));
+  checkMyActiveTriageSessions().catch((error: unknown) => reportBackgroundFailure('Triage check failed', error));
+}

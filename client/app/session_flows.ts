@@ -1,0 +1,96 @@
+// What follows a session that starts or ends, written once for every road: sign-in, passcode
+// reset, forced password change, account switch and the start-up restore all end in the main
+// view with the poll and the push set-up; sign-out, an expired session and a switch all stop
+// the poll and take every trace of the account's patients off the screen.
+import { appState } from '../core/state.ts';
+import { onSessionEnded, onSessionStarted, type SessionEnded, type SessionStarted } from '../core/session.ts';
+import { closeAllModals } from '../core/modals.ts';
+import { showLoginScreen, showMainScreen } from '../core/screens.ts';
+import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../core/login.ts';
+import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../core/privacy_shield.ts';
+import { openForcePasswordChangeModal } from '../core/password_change.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
+import { startPolling, stopPolling } from '../inbox/poll.ts';
+import { clearShownLists, switchTab } from '../inbox/tabs.ts';
+import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
+import { hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
+import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
+import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
+import { initPushNotifications } from '../alerts/push_setup.ts';
+import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
+import {
+  refreshMultiAccountHeaderUI,
+  renderLoginSavedProfiles,
+  switchSavedProfile,
+} from '../accounts/account_switcher.ts';
+import { syncServerFeatures } from '../version/server_features.ts';
+import { getServerBase } from '../core/session_store.ts';
+
+/** The sign-in view, with the saved logins; it may offer the automatic biometric sign-in. */
+export function showSignInView(allowAutomaticBiometric: boolean): void {
+  showLoginScreen();
+  refreshBiometricLoginUI();
+  renderLoginSavedProfiles();
+  if (allowAutomaticBiometric && isBiometricLockEnabled()) offerAutomaticBiometricSignIn();
+}
+
+/** The main view of the signed-in user; selecting the current tab loads all lists once. */
+export function showMainView(): void {
+  showMainScreen();
+  refreshMultiAccountHeaderUI();
+  syncServerFeatures().catch((error: unknown) => reportBackgroundFailure('Server version request failed', error));
+  refreshDndBypassStatusUI();
+  refreshAudioUnlockBanner();
+  switchTab(appState.currentTab);
+}
+
+function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted): void {
+  const mustChange = user.mustChangePassword === true;
+  if (reason === 'restored') {
+    // The shield goes up before any request, so that an expired session met behind it
+    // waits for the biometric check instead of signing the user out.
+    if (!mustChange && isBiometricLockEnabled()) lockAppWithBiometricShield(true);
+  } else {
+    hidePrivacyShield();
+  }
+  showMainView();
+  if (mustChange) {
+    openForcePasswordChangeModal(temporaryPassword);
+    return;
+  }
+  startPolling();
+  initPushNotifications().catch((error: unknown) => reportBackgroundFailure('Push set-up failed', error));
+}
+
+function afterSessionEnded({ user, reason }: SessionEnded): void {
+  stopPolling();
+  // IMPORTANT: nothing of the account's patients may stay on screen: no sheet (the detail
+  // sheet shows names, dates of birth, callback numbers), no toast, no alarm, no card.
+  closeAllModals();
+  hideInAppToast();
+  stopClinicalAlertSound();
+  clearShownLists();
+  clearLoginPasswordField();
+  if (reason === 'switch') return;
+
+  if (reason === 'manual' && user?.clientId) {
+    removeSavedProfile(savedProfileKey(user.clientId, getServerBase()));
+    const next = getSavedProfiles()[0];
+    if (next) {
+      void switchSavedProfile(next);
+      showInAppBanner({
+        title: '⇄ Switched Account',
+        text: `Signed out of @${user.clientId} — now viewing @${next.clientId}`,
+        onTap: () => switchTab('new'),
+      });
+      return;
+    }
+  }
+  hidePrivacyShield();
+  showSignInView(reason !== 'manual');
+}
+
+export function initSessionFlows(): void {
+  onSessionStarted(afterSessionStarted);
+  onSessionEnded(afterSessionEnded);
+}

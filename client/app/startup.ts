@@ -1,0 +1,38 @@
+// Start-up: restores the stored session (or the first saved account holding one) and shows
+// the main view, or shows the sign-in view. Runs once, when the page has been parsed.
+import { restoreStoredSession } from '../core/session.ts';
+import { getStoredAuthToken, getStoredUserJson, setStoredAuthToken, setStoredServerConfig, setStoredUserJson } from '../core/session_store.ts';
+import { updateServerUiLabels } from '../core/server_labels.ts';
+import { checkStartupDeepLinks } from '../core/deep_links.ts';
+import { handleLogin } from '../core/login.ts';
+import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../core/privacy_shield.ts';
+import { initPasswordInputValidationSync } from '../core/password_change.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
+import { getSavedProfiles } from '../accounts/saved_profiles.ts';
+import { syncServerFeatures } from '../version/server_features.ts';
+import { showSignInView } from './session_flows.ts';
+
+/** Takes the session of the first saved account that holds both a token and a user record. */
+function restoreSessionFromSavedProfile(): void {
+  const profile = getSavedProfiles().find((candidate) => candidate.token && candidate.userJson);
+  if (!profile) return;
+  setStoredAuthToken(profile.token);
+  setStoredUserJson(profile.userJson);
+  if (profile.serverUrl) setStoredServerConfig(profile.serverUrl, profile.orgCode ?? '', profile.orgName ?? '');
+}
+
+export function initApp(): void {
+  if (!getStoredAuthToken() || !getStoredUserJson()) restoreSessionFromSavedProfile();
+  applyScreenshotProtection();
+
+  updateServerUiLabels();
+  checkStartupDeepLinks();
+  syncServerFeatures().catch((error: unknown) => reportBackgroundFailure('Server version request failed', error));
+
+  // A restored session shows the main view through the session's start flow.
+  if (!restoreStoredSession()) showSignInView(true);
+
+  document.getElementById('loginForm')?.addEventListener('submit', (event) => void handleLogin(event));
+  initPasswordInputValidationSync();
+  initBiometricLifecycleListeners();
+}

@@ -1,0 +1,56 @@
+// Fills in the kernel's hooks and contributes each subsystem's operations to the inbox's
+// hosts (the cards, the detail sheet, the tab toolbars). This is the one place that knows
+// which subsystem answers which call.
+import { setHooks } from '../core/hooks.ts';
+import { contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
+import { clearSavedBiometricCredentials } from '../core/login.ts';
+import { isPrivacyShieldOnScreen } from '../core/privacy_shield.ts';
+import { applyOrganisationSuffix } from '../core/server_labels.ts';
+import { syncModalHistoryState } from '../core/back_navigation.ts';
+import { textOf } from '../inbox/message_record.ts';
+import { showPolledLists } from '../inbox/tabs.ts';
+import { openMessageDetail } from '../inbox/detail_view.ts';
+import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
+import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
+import { openReplyModal } from '../actions/reply.ts';
+import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
+import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
+import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
+import { renderInstalledAppVersionUI } from '../version/server_features.ts';
+import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
+
+function savedPasswordFor(clientId: string, serverBase: string): string {
+  const key = savedProfileKey(clientId, serverBase);
+  const profile = getSavedProfiles().find((candidate) => candidate.key === key && candidate.encodedPassword !== '');
+  return profile ? decodeSavedPassword(profile) : '';
+}
+
+export function wireSubsystems(): void {
+  setHooks({
+    isPrivacyShieldUp: isPrivacyShieldOnScreen,
+    saveSignedInProfile: upsertSavedProfile,
+    savedPasswordFor,
+    savedBiometricLoginRefused: clearSavedBiometricCredentials,
+    syncModalHistoryState,
+    applyOrganisationSuffix,
+    handleTestAlertHeader: raiseTestAlert,
+    raiseInboxAlert,
+    showPolledLists,
+    afterPoll,
+    openMessageDetail: (id, trackingNumber) => void openMessageDetail(id, trackingNumber),
+    silenceAlarm: stopClinicalAlertSound,
+    detailSheetShown: () => {
+      refreshDndBypassStatusUI();
+      renderInstalledAppVersionUI();
+    },
+  });
+
+  contributeRecordOperations({
+    acknowledge: (record) => markInProcess(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+    complete: (record) => markCompleted(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+    dismiss: (record) => dismissMessage(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+    reply: (record, target) => openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), target),
+    renderClinicalPanel: renderClinicalNotesSection,
+  });
+  contributeToolbarOperations({ clearCompleted: clearCompletedMessages });
+}
