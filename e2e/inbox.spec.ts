@@ -114,6 +114,39 @@ test('the detail sheet switches tabs with the arrow keys and opens the more-acti
   await expect(page.locator('#detailPanel-media')).toBeVisible();
 });
 
+test('the detail sheet behaves as a dialog: focus moves in, Tab stays in, Esc closes, focus goes back', async ({ page }) => {
+  await page.goto(server.appUrl);
+  await signInAs(page, 'doc101');
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({ recipientClientId: 'doc101', subject: 'Lab result', body: 'Potassium 5.9.' });
+  await page.click('#refreshBtn');
+  const envelope = card(page, sent.id).locator('.envelope');
+  await envelope.click();
+
+  const sheet = page.locator('#messageDetailModal');
+  await expect(sheet).toBeVisible();
+  const focusInSheet = () => page.evaluate(() => document.getElementById('messageDetailModal')?.contains(document.activeElement) ?? false);
+  expect(await focusInSheet()).toBe(true);
+  for (let press = 0; press < 25; press += 1) {
+    await page.keyboard.press('Tab');
+    expect(await focusInSheet()).toBe(true);
+  }
+  for (let press = 0; press < 12; press += 1) {
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusInSheet()).toBe(true);
+  }
+
+  // Esc closes an open menu first, then the sheet.
+  await page.locator('#detailMoreActionsBtn').click();
+  await expect(page.locator('#detailMoreActionsMenu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#detailMoreActionsMenu')).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(envelope).toBeFocused();
+});
+
 test('a poll that brings the same lists changes nothing on the page', async ({ page }) => {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);

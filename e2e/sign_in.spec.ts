@@ -159,3 +159,22 @@ test('the installed-app description names the app and its two icons', async ({ p
   }
   await expect(page.locator('meta[name="apple-mobile-web-app-title"]')).toHaveAttribute('content', 'Tavrel');
 });
+
+test('“Connect” with a code that is not found runs one lookup and leaves the error, the input and the settings', async ({ page }) => {
+  await page.goto(server.appUrl);
+  await page.locator('#serverSettingsDetails summary').click();
+  const input = page.locator('#serverUrlInput');
+  const before = await page.evaluate(() => ({ ...localStorage }));
+  await input.fill('clinic-7');
+  // Typing then pressing the button commits the input's change first, then clicks.
+  await page.click('#applyOrgServerBtn');
+
+  const status = page.locator('#orgLookupStatus');
+  await expect(status).toHaveText(
+    "Organization code 'CLINIC-7' was not found on Cloudflare Edge. Enter a valid code (e.g. HVN) or full https:// server URL.",
+  );
+  await expect(page.locator('#applyOrgServerBtn')).toHaveText('Connect');
+  await expect(status).toHaveClass(/is-error/);
+  await expect(input).toHaveValue('clinic-7');
+  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual(before);
+});
