@@ -4,6 +4,10 @@ import { appState } from '../../client/core/state.ts';
 import { loadMessages } from '../../client/inbox/poll.ts';
 import { renderMessageList } from '../../client/inbox/message_list_ui.ts';
 import type { MessageRecord } from '../../client/inbox/message_record.ts';
+import { wireSubsystems } from '../../client/app/wiring.ts';
+
+// The subsystems meet as in the app: the poll's lists reach the tabs and the alert.
+wireSubsystems();
 
 let serial = 0;
 
