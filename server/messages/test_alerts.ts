@@ -9,6 +9,7 @@ import type { Store } from '../store/store.ts';
 import type { TestAlert } from '../store/test_alerts.ts';
 import type { User } from '../store/users.ts';
 import { DISPATCHER_ROLES, DispatchError, hasControlCharacter } from './dispatch.ts';
+import { TONE_IDS, type ToneId } from '../../contract/tones.ts';
 
 export const TEST_ALERT_HEADER = 'X-TV-Test-Alert';
 
@@ -23,20 +24,8 @@ export const DEFAULT_TEST_ALERT_TITLE = '🔔 Test Notification';
 export const DEFAULT_TEST_ALERT_BODY = 'Your Tavrel push & alert sound are active and verified.';
 
 /** The alert tones the clients know. */
-export const ALERT_TONES = [
-  'code_red_siren',
-  'trauma_klaxon',
-  'icu_critical_alarm',
-  'persistent_sonar',
-  'pager_urgent',
-  'pulse_alert',
-  'system_ringtone',
-  'default',
-  'clinical_chime',
-  'gentle_beacon',
-  'vibrate_only',
-] as const;
-export type AlertTone = (typeof ALERT_TONES)[number];
+export const ALERT_TONES = TONE_IDS;
+export type AlertTone = ToneId;
 
 export function isAlertTone(tone: string): tone is AlertTone {
   return (ALERT_TONES as readonly string[]).includes(tone);
