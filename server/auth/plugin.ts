@@ -45,8 +45,9 @@ const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
   app.decorate(
     'loginThrottle',
     createLoginThrottle({
+      maxFailuresPerClientAndAddress: settings.loginMaxFailuresPerClientAndAddress,
       maxFailuresPerClient: settings.loginMaxFailuresPerClient,
-      maxAttemptsPerAddress: settings.loginMaxAttemptsPerAddress,
+      maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
       now,
     }),
   );
