@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings, REPOSITORY_ROOT, SettingsError } from './settings.ts';
+import { describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
 
 function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
   try {
@@ -110,6 +110,15 @@ describe('loadSettings', () => {
     const [problem] = problemsOf({ TAVREL_DEMO_PASSWORD: secret });
     expect(problem?.message).toContain('TAVREL_DEMO_PASSWORD must be at most 1024 characters (Unicode code points)');
     expect(problem?.message).not.toContain('s3cret');
+  });
+});
+
+describe('retiredSettingWarnings', () => {
+  it('names each retired sign-in limit that is still set, and what replaced it', () => {
+    expect(retiredSettingWarnings({ TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '1000', TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT: ' ' })).toEqual([
+      'TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS is no longer read and is ignored: only failed sign-ins count per address now, within 15 minutes (TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS).',
+    ]);
+    expect(retiredSettingWarnings({ TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '30' })).toEqual([]);
   });
 });
 

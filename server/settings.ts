@@ -314,6 +314,21 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
   return Object.freeze(values as Settings);
 }
 
+/** Variables earlier versions read, with what replaced them. */
+const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
+  TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT:
+    'sign-in failures are now counted per client ID and address (TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS) under a ceiling per client ID (TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR)',
+  TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS:
+    'only failed sign-ins count per address now, within 15 minutes (TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS)',
+};
+
+/** One warning per retired variable set in `env`: it is ignored, and what took its place. */
+export function retiredSettingWarnings(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+  return Object.entries(RETIRED_VARIABLES)
+    .filter(([variable]) => (env[variable] ?? '').trim() !== '')
+    .map(([variable, replacement]) => `${variable} is no longer read and is ignored: ${replacement}.`);
+}
+
 export interface SettingDescription {
   readonly variable: string;
   readonly defaultValue: string;
