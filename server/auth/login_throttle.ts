@@ -167,7 +167,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
         adjustRunning(limit, key, -1);
         if (!succeeded) limit.failures.record(key, now);
       }
-      if (succeeded) clientAddress.failures.forget(keys[0]?.[1] ?? '');
+      if (succeeded) for (const [limit, key] of keys) if (limit === clientAddress) limit.failures.forget(key);
       // Every waiting attempt looks again; those that still find no slot queue up anew, in order.
       const woken = waiting;
       waiting = [];
