@@ -6,6 +6,7 @@ import './context.ts';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, quietLogController, registerRequestLogging, type LoggerChoice } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { timeoutOptions } from './http/timeouts.ts';
 import { registerValidation } from './http/validation.ts';
 import authRoutes from './routes/auth.ts';
 import consoleRoutes from './routes/console.ts';
@@ -18,8 +19,11 @@ import systemRoutes from './routes/system.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
 
-/** Request bodies above this size are refused with 413, unless a route sets its own limit. */
-export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024;
+/**
+ * Request bodies above this size are refused with 413. Routes that take more (a dispatch, a
+ * reply) set their own `bodyLimit`, so no route reads more than its largest valid body.
+ */
+export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface BuildAppOptions {
   readonly settings: Settings;
@@ -48,6 +52,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     frameworkErrors: answerFrameworkError,
     // Closing the server ends idle keep-alive connections instead of waiting for them.
     forceCloseConnections: 'idle',
+    ...timeoutOptions(settings),
   });
 
   app.decorate('settings', settings);

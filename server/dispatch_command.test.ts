@@ -128,8 +128,8 @@ describe('the dispatch command', () => {
     ['a field without "="', ['--to', 'jvoss', '--subject', 'x', '--field', 'Caller Name'], '--field "Caller Name" must have the form Label=value.'],
     ['a field without a label', ['--to', 'jvoss', '--subject', 'x', '--filter-field', '=Chest pain'], '--filter-field "=Chest pain" must have the form Label=value.'],
     ['nothing to say', ['--to', 'jvoss', '--account', 'HVN-2041'], 'A dispatch needs a subject, a for-line or a body.'],
-    ['an oversize subject', ['--to', 'jvoss', '--subject', 's'.repeat(301)], '--subject must be at most 300 characters.'],
-    ['an oversize field value', ['--to', 'jvoss', '--subject', 'x', '--field', `A=${'v'.repeat(4001)}`], 'The value of field 1 must be at most 4000 characters.'],
+    ['an oversize subject', ['--to', 'jvoss', '--subject', 's'.repeat(301)], '--subject must be at most 300 characters (Unicode code points).'],
+    ['an oversize field value', ['--to', 'jvoss', '--subject', 'x', '--field', `A=${'v'.repeat(4001)}`], 'The value of field 1 must be at most 4000 characters (Unicode code points).'],
   ])('refuses %s with exit code 2 and the usage, storing nothing', async (_case, argv, message) => {
     const server = await openServer();
     const run = dispatch(server, argv);

@@ -5,7 +5,7 @@
 // Settings come from environment variables (server/settings.ts).
 import { runDispatchCommand } from './dispatch_command.ts';
 import { seedDemoOrganisation } from './seed.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, retiredSettingWarnings, SettingsError, type Settings } from './settings.ts';
 import { seedDemoContentIfAsked, startServer, startupBanner, type RunningServer } from './start.ts';
 import { openStore } from './store/store.ts';
 
@@ -51,6 +51,7 @@ function errorCode(error: unknown): string | undefined {
 
 async function start(): Promise<void> {
   const settings = readSettings();
+  for (const warning of retiredSettingWarnings(process.env)) console.warn(`⚠ ${warning}`);
   let running: RunningServer;
   try {
     running = await startServer({ settings });

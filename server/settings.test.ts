@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings, REPOSITORY_ROOT, SettingsError } from './settings.ts';
+import { describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
 
 function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
   try {
@@ -24,8 +24,13 @@ describe('loadSettings', () => {
       orgCode: 'HVN',
       orgName: 'Halvorn Messaging',
       sessionTtlMinutes: 720,
-      loginMaxFailuresPerClient: 5,
-      loginMaxAttemptsPerAddress: 30,
+      loginMaxFailuresPerClientAndAddress: 5,
+      loginMaxFailuresPerClient: 100,
+      loginMaxFailuresPerAddress: 30,
+      requestTimeoutSeconds: 30,
+      headersTimeoutSeconds: 15,
+      idleConnectionTimeoutSeconds: 90,
+      keepAliveTimeoutSeconds: 72,
       clientDir: resolve(REPOSITORY_ROOT, 'dist', 'client'),
       logLevel: 'info',
       scryptCostLog2: 17,
@@ -58,6 +63,7 @@ describe('loadSettings', () => {
     [{ TAVREL_DEMO_DISPATCHES: 'true' }, { demoDispatches: true }],
     [{ TAVREL_DEMO_DISPATCHES: 'YES' }, { demoDispatches: true }],
     [{ TAVREL_DEMO_DISPATCHES: 'off' }, { demoDispatches: false }],
+    [{ TAVREL_ORG_NAME: '🏥'.repeat(200) }, { orgName: '🏥'.repeat(200) }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -68,14 +74,19 @@ describe('loadSettings', () => {
     ['TAVREL_PORT', '-1', 'must be a whole number from 0 to 65535'],
     ['TAVREL_PORT', '80.5', 'must be a whole number from 0 to 65535'],
     ['TAVREL_SESSION_TTL_MINUTES', '0', 'must be a whole number from 1 to 525600'],
-    ['TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT', 'five', 'must be a whole number from 1 to 1000'],
-    ['TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', '0', 'must be a whole number from 1 to 100000'],
+    ['TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS', 'five', 'must be a whole number from 1 to 1000'],
+    ['TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR', '0', 'must be a whole number from 1 to 100000'],
+    ['TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS', '0', 'must be a whole number from 1 to 100000'],
+    ['TAVREL_REQUEST_TIMEOUT_SECONDS', '0', 'must be a whole number from 1 to 3600'],
+    ['TAVREL_HEADERS_TIMEOUT_SECONDS', '1.5', 'must be a whole number from 1 to 3600'],
+    ['TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS', '3601', 'must be a whole number from 1 to 3600'],
+    ['TAVREL_KEEP_ALIVE_TIMEOUT_SECONDS', 'long', 'must be a whole number from 1 to 3600'],
     ['TAVREL_DEFAULT_SERVER', 'messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_DEFAULT_SERVER', 'ftp://messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_DEFAULT_SERVER', 'https://messaging.example.org/?org=HVN', 'must be a plain server address without query, fragment or credentials'],
     ['TAVREL_ORG_CODE', 'H V N', 'must be 1 to 32 letters'],
     ['TAVREL_ORG_CODE', '-HVN', 'must be 1 to 32 letters'],
-    ['TAVREL_ORG_NAME', 'x'.repeat(201), 'must be at most 200 characters'],
+    ['TAVREL_ORG_NAME', 'x'.repeat(201), 'must be at most 200 characters (Unicode code points)'],
     ['TAVREL_LOG_LEVEL', 'loud', 'must be one of fatal, error, warn, info, debug, trace, silent'],
     ['TAVREL_SCRYPT_COST_LOG2', '9', 'must be a whole number from 10 to 20'],
     ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],
@@ -97,8 +108,17 @@ describe('loadSettings', () => {
   it('never repeats a refused demo password in its message', () => {
     const secret = `s3cret-${'x'.repeat(1024)}`;
     const [problem] = problemsOf({ TAVREL_DEMO_PASSWORD: secret });
-    expect(problem?.message).toContain('TAVREL_DEMO_PASSWORD must be at most 1024 characters');
+    expect(problem?.message).toContain('TAVREL_DEMO_PASSWORD must be at most 1024 characters (Unicode code points)');
     expect(problem?.message).not.toContain('s3cret');
+  });
+});
+
+describe('retiredSettingWarnings', () => {
+  it('names each retired sign-in limit that is still set, and what replaced it', () => {
+    expect(retiredSettingWarnings({ TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '1000', TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT: ' ' })).toEqual([
+      'TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS is no longer read and is ignored: only failed sign-ins count per address now, within 15 minutes (TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS).',
+    ]);
+    expect(retiredSettingWarnings({ TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '30' })).toEqual([]);
   });
 });
 
@@ -114,8 +134,13 @@ describe('describeSettings', () => {
       'TAVREL_ORG_CODE',
       'TAVREL_ORG_NAME',
       'TAVREL_SESSION_TTL_MINUTES',
-      'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT',
-      'TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
+      'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS',
+      'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR',
+      'TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS',
+      'TAVREL_REQUEST_TIMEOUT_SECONDS',
+      'TAVREL_HEADERS_TIMEOUT_SECONDS',
+      'TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS',
+      'TAVREL_KEEP_ALIVE_TIMEOUT_SECONDS',
       'TAVREL_CLIENT_DIR',
       'TAVREL_LOG_LEVEL',
       'TAVREL_SCRYPT_COST_LOG2',

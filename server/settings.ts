@@ -3,6 +3,7 @@
 // start.ts load it; tests pass their own environment).
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -23,10 +24,20 @@ export interface Settings {
   readonly orgCode: string;
   readonly orgName: string;
   readonly sessionTtlMinutes: number;
-  /** Failed sign-ins per client ID within LOGIN_CLIENT_WINDOW_MS before it is locked. */
+  /** Failed sign-ins per client ID from one address within LOGIN_CLIENT_ADDRESS_WINDOW_MS. */
+  readonly loginMaxFailuresPerClientAndAddress: number;
+  /** Failed sign-ins per client ID from every address within LOGIN_CLIENT_WINDOW_MS. */
   readonly loginMaxFailuresPerClient: number;
-  /** Sign-in attempts per address within LOGIN_ADDRESS_WINDOW_MS. */
-  readonly loginMaxAttemptsPerAddress: number;
+  /** Failed sign-ins per address, for every client ID, within LOGIN_ADDRESS_WINDOW_MS. */
+  readonly loginMaxFailuresPerAddress: number;
+  /** Seconds a client has to send a whole request, headers and body. */
+  readonly requestTimeoutSeconds: number;
+  /** Seconds a client has to send a request's headers (at most the request timeout). */
+  readonly headersTimeoutSeconds: number;
+  /** Seconds a connection may send and receive nothing before it is closed. */
+  readonly idleConnectionTimeoutSeconds: number;
+  /** Seconds an idle keep-alive connection stays open for the next request. */
+  readonly keepAliveTimeoutSeconds: number;
   /** Absolute path of the built client, served under /app/. */
   readonly clientDir: string;
   readonly logLevel: LogLevel;
@@ -72,7 +83,7 @@ function folder(text: string): string {
 function nonEmptyText(maxLength: number): (text: string) => string {
   return (text) => {
     if (text.length === 0) throw new Error('must not be empty');
-    if (text.length > maxLength) throw new Error(`must be at most ${maxLength} characters`);
+    if (codePointLength(text) > maxLength) throw new Error(`must be ${atMostCharacters(maxLength)}`);
     return text;
   };
 }
@@ -162,7 +173,7 @@ const DEFINITIONS: SettingDefinitions = {
       'Password of the demo accounts created on first start. Unset: a random one is generated and printed once at first start; it is stored only as a hash.',
     secret: true,
     parse: (text) => {
-      if (text.length > 1024) throw new Error('must be at most 1024 characters');
+      if (codePointLength(text) > 1024) throw new Error(`must be ${atMostCharacters(1024)}`);
       return text;
     },
   },
@@ -184,17 +195,53 @@ const DEFINITIONS: SettingDefinitions = {
     meaning: 'Minutes a sign-in stays valid (1 to 525600).',
     parse: wholeNumber(1, 525600),
   },
-  loginMaxFailuresPerClient: {
-    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT',
+  loginMaxFailuresPerClientAndAddress: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS',
     defaultValue: '5',
-    meaning: 'Failed sign-ins allowed per client ID within 15 minutes; further attempts are refused until the oldest failure is 15 minutes old.',
+    meaning:
+      'Failed sign-ins allowed per client ID from one network address within 15 minutes; further attempts for that client ID from that address are refused until the oldest failure is 15 minutes old. A successful sign-in clears them.',
     parse: wholeNumber(1, 1000),
   },
-  loginMaxAttemptsPerAddress: {
-    variable: 'TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
-    defaultValue: '30',
-    meaning: 'Sign-in attempts allowed per network address within one minute.',
+  loginMaxFailuresPerClient: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR',
+    defaultValue: '100',
+    meaning:
+      'Failed sign-ins allowed per client ID from all addresses together within one hour; beyond it the client ID is refused everywhere until the oldest failure is an hour old. Keep it well above the per-address value, so that guesses from elsewhere cannot lock a clinician out quickly.',
     parse: wholeNumber(1, 100000),
+  },
+  loginMaxFailuresPerAddress: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS',
+    defaultValue: '30',
+    meaning:
+      'Failed sign-ins allowed per network address, whatever the client IDs, within 15 minutes; beyond it sign-ins from that address are refused until the oldest failure is 15 minutes old. Successful sign-ins do not count.',
+    parse: wholeNumber(1, 100000),
+  },
+  requestTimeoutSeconds: {
+    variable: 'TAVREL_REQUEST_TIMEOUT_SECONDS',
+    defaultValue: '30',
+    meaning:
+      'Seconds a client has to send a whole request, headers and body (1 to 3600); a request still incomplete then is answered 408 and its connection closed.',
+    parse: wholeNumber(1, 3600),
+  },
+  headersTimeoutSeconds: {
+    variable: 'TAVREL_HEADERS_TIMEOUT_SECONDS',
+    defaultValue: '15',
+    meaning: 'Seconds a client has to send the headers of a request (1 to 3600; at most the request timeout, which applies when it is lower).',
+    parse: wholeNumber(1, 3600),
+  },
+  idleConnectionTimeoutSeconds: {
+    variable: 'TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS',
+    defaultValue: '90',
+    meaning:
+      'Seconds a connection may neither send nor receive anything before it is closed (1 to 3600), for instance a client that stops reading its answer. Keep it above the keep-alive timeout.',
+    parse: wholeNumber(1, 3600),
+  },
+  keepAliveTimeoutSeconds: {
+    variable: 'TAVREL_KEEP_ALIVE_TIMEOUT_SECONDS',
+    defaultValue: '72',
+    meaning:
+      'Seconds an idle keep-alive connection is kept for the next request (1 to 3600). Clients poll every few seconds and reuse it; behind a load balancer or reverse proxy keep it above the proxy\'s idle timeout (often 60 s), or the proxy may send a request on a connection the server is closing.',
+    parse: wholeNumber(1, 3600),
   },
   clientDir: {
     variable: 'TAVREL_CLIENT_DIR',
@@ -265,6 +312,21 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze(values as Settings);
+}
+
+/** Variables earlier versions read, with what replaced them. */
+const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
+  TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT:
+    'sign-in failures are now counted per client ID and address (TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS) under a ceiling per client ID (TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR)',
+  TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS:
+    'only failed sign-ins count per address now, within 15 minutes (TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS)',
+};
+
+/** One warning per retired variable set in `env`: it is ignored, and what took its place. */
+export function retiredSettingWarnings(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+  return Object.entries(RETIRED_VARIABLES)
+    .filter(([variable]) => (env[variable] ?? '').trim() !== '')
+    .map(([variable, replacement]) => `${variable} is no longer read and is ignored: ${replacement}.`);
 }
 
 export interface SettingDescription {

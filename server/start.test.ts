@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:net';
-import { rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localOrigin, startServer, startupBanner, type RunningServer } from './start.ts';
 import { makeTempDir, makeTestSettings, TEST_PASSWORD } from './test_support.ts';
@@ -22,6 +22,23 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
 }
 
 describe('startServer', () => {
+  it.runIf(process.platform !== 'win32')('warns in the log, and still starts, when the data folder is open to other users', async () => {
+    const warnings = async (mode: number) => {
+      const dataDir = dataFolder();
+      chmodSync(dataDir, mode);
+      const lines: string[] = [];
+      const settings = makeTestSettings(dataDir, { TAVREL_HOST: '127.0.0.1', TAVREL_PORT: '0' });
+      const running = await startServer({ settings, logger: { write: (line) => void lines.push(line) } });
+      cleanups.push(() => running.close());
+      expect((await fetch(`${running.url}/api/v1/system/features`)).status).toBe(200);
+      return lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level === 40 && /data folder/.test(line.msg));
+    };
+    const [warning, ...more] = await warnings(0o755);
+    expect(more).toEqual([]);
+    expect(warning?.msg).toMatch(/is open to other users of this machine \(mode 0755\).*chmod 700 /);
+    expect(await warnings(0o700)).toEqual([]);
+  });
+
   it('listens on a free port and answers real requests until closed', async () => {
     const running = await start(dataFolder());
     expect(running.url).toBe(`http://127.0.0.1:${running.port}`);

@@ -11,6 +11,7 @@ import { DEMO_CLINICIANS, seedDemoDispatches, type DemoDispatchReport } from './
 import type { LoggerChoice } from './http/logging.ts';
 import { seedDemoOrganisation, type SeedReport } from './seed.ts';
 import type { Settings } from './settings.ts';
+import { dataFolderAccessWarning } from './store/data_folder.ts';
 import { openStore, type Store } from './store/store.ts';
 
 const EXPIRED_SESSION_SWEEP_MS = 60 * 60 * 1000;
@@ -64,6 +65,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const demoDispatchReport = seedDemoContentIfAsked(store, settings, now);
     app = await buildApp({ settings, store, now, logger: options.quiet ? false : (options.logger ?? true) });
     const started = app;
+    const accessWarning = dataFolderAccessWarning(settings.dataDir);
+    if (accessWarning) started.log.warn({ dataDir: settings.dataDir }, accessWarning);
     started.addHook('onClose', (_instance, next) => {
       store.close();
       next();

@@ -1,6 +1,11 @@
 // Authentication: decorates the instance with the session manager, the sign-in throttle and
 // the `requireUser` / `requireRole` pre-handlers that routes put in front of anything that
 // needs a signed-in account. A route behind them reads the account with `authOf(request)`.
+//
+// An account that must change its password is held here, for every route at once: until the
+// password is changed, its sessions may only change the password, sign out and read the
+// account (`ROUTES_OPEN_BEFORE_PASSWORD_CHANGE`); every other authenticated route answers 403.
+// Public routes have no pre-handler and stay open.
 import type { FastifyPluginCallback, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors.ts';
@@ -27,6 +32,15 @@ declare module 'fastify' {
 }
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired';
+export const PASSWORD_CHANGE_REQUIRED_MESSAGE = 'You must change your password before continuing.';
+
+/** "METHOD /route/pattern" of the routes a session may use while its password must change. */
+export const ROUTES_OPEN_BEFORE_PASSWORD_CHANGE: ReadonlySet<string> = new Set([
+  'POST /api/v1/auth/change-password',
+  'POST /api/v1/auth/logout',
+  'GET /api/v1/auth/me',
+  'HEAD /api/v1/auth/me',
+]);
 
 function sessionExpired(): HttpError {
   return new HttpError(401, SESSION_EXPIRED_MESSAGE, { 'www-authenticate': 'Bearer' });
@@ -45,8 +59,9 @@ const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
   app.decorate(
     'loginThrottle',
     createLoginThrottle({
+      maxFailuresPerClientAndAddress: settings.loginMaxFailuresPerClientAndAddress,
       maxFailuresPerClient: settings.loginMaxFailuresPerClient,
-      maxAttemptsPerAddress: settings.loginMaxAttemptsPerAddress,
+      maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
       now,
     }),
   );
@@ -58,6 +73,10 @@ const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
     const token = readBearerToken(request.headers.authorization);
     const auth = token ? sessions.authenticate(token, request.ip) : null;
     if (!auth) return sessionExpired();
+    // The route's pattern, not the URL: a query string or a trailing path cannot widen the rule.
+    if (auth.user.mustChangePassword && !ROUTES_OPEN_BEFORE_PASSWORD_CHANGE.has(`${request.method} ${request.routeOptions.url ?? ''}`)) {
+      return new HttpError(403, PASSWORD_CHANGE_REQUIRED_MESSAGE);
+    }
     request.auth = auth;
     request.sessionToken = token;
     return null;

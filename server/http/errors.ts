@@ -2,6 +2,7 @@
 // message the client can show as it is, a 5xx with a fixed text (the cause is logged with
 // the request, never sent). Registered once on the root instance by app.ts.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { atLeastCharacters, atMostCharacters } from '../text_length.ts';
 
 /** A failure with the status and message to answer. Throw it from a hook or handler. */
 export class HttpError extends Error {
@@ -76,9 +77,9 @@ export function describeValidationError(error: FastifySchemaValidationError, dat
     case 'type':
       return `${where} must be ${describeType(params.type)}`;
     case 'minLength':
-      return params.limit === 1 ? `${where} must not be empty` : `${where} must be at least ${String(params.limit)} characters`;
+      return params.limit === 1 ? `${where} must not be empty` : `${where} must be ${atLeastCharacters(Number(params.limit))}`;
     case 'maxLength':
-      return `${where} must be at most ${String(params.limit)} characters`;
+      return `${where} must be ${atMostCharacters(Number(params.limit))}`;
     case 'minimum':
       return `${where} must be at least ${String(params.limit)}`;
     case 'maximum':

@@ -20,6 +20,7 @@ import type { Message, MessageStatusCode } from '../store/messages.ts';
 import { MessageStatus, isMessageId } from '../store/messages.ts';
 import type { Store } from '../store/store.ts';
 import type { User } from '../store/users.ts';
+import { atMostCharacters, codePointLength } from '../text_length.ts';
 import { hasControlCharacter } from './dispatch.ts';
 import { REPLY_SENT_TAG } from './record.ts';
 
@@ -151,8 +152,8 @@ export function dismissCompleted({ store, user, now }: ActionContext): number {
 export function checkedReplyText(replyText: string): string {
   const text = replyText.trim();
   if (text === '') throw new MessageActionError(400, BLANK_REPLY_MESSAGE);
-  if ([...text].length > REPLY_MAX_LENGTH) {
-    throw new MessageActionError(400, `A reply must be at most ${REPLY_MAX_LENGTH} characters.`);
+  if (codePointLength(text) > REPLY_MAX_LENGTH) {
+    throw new MessageActionError(400, `A reply must be ${atMostCharacters(REPLY_MAX_LENGTH)}.`);
   }
   if (hasControlCharacter(text)) throw new MessageActionError(400, 'A reply must not contain control characters.');
   return text;

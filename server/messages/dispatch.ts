@@ -5,6 +5,7 @@ import type { Organisation } from '../store/organisations.ts';
 import type { Message } from '../store/messages.ts';
 import type { Store } from '../store/store.ts';
 import type { Role, User } from '../store/users.ts';
+import { atMostCharacters, codePointLength } from '../text_length.ts';
 
 export const DISPATCH_LIMITS = {
   recipientClientId: 200,
@@ -86,7 +87,7 @@ export function hasControlCharacter(text: string): boolean {
 
 function checkedText(name: string, value: string | undefined, maxLength: number): string {
   const trimmed = (value ?? '').trim();
-  if (trimmed.length > maxLength) throw invalid(`${name} must be at most ${maxLength} characters.`);
+  if (codePointLength(trimmed) > maxLength) throw invalid(`${name} must be ${atMostCharacters(maxLength)}.`);
   if (hasControlCharacter(trimmed)) throw invalid(`${name} must not contain control characters.`);
   return trimmed;
 }

@@ -8,6 +8,7 @@ import type { Organisation } from '../store/organisations.ts';
 import type { Store } from '../store/store.ts';
 import type { TestAlert } from '../store/test_alerts.ts';
 import type { User } from '../store/users.ts';
+import { atMostCharacters, codePointLength } from '../text_length.ts';
 import { DISPATCHER_ROLES, DispatchError, hasControlCharacter } from './dispatch.ts';
 import { TONE_IDS, type ToneId } from '../../contract/tones.ts';
 
@@ -58,7 +59,7 @@ export interface ArmedTestAlert {
 
 function checkedText(name: string, value: string | undefined, maxLength: number, fallback: string): string {
   const trimmed = (value ?? '').trim();
-  if ([...trimmed].length > maxLength) throw new DispatchError('invalid', `${name} must be at most ${maxLength} characters.`);
+  if (codePointLength(trimmed) > maxLength) throw new DispatchError('invalid', `${name} must be ${atMostCharacters(maxLength)}.`);
   if (hasControlCharacter(trimmed)) throw new DispatchError('invalid', `${name} must not contain control characters.`);
   return trimmed === '' ? fallback : trimmed;
 }

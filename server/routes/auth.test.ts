@@ -99,7 +99,9 @@ describe('POST /api/v1/auth/login', () => {
 });
 
 describe('sign-in limits', () => {
-  it('locks a client ID after five failures, even for the right password, for 15 minutes', async () => {
+  const ELSEWHERE = '203.0.113.66';
+
+  it('locks a client ID from the guessing address after five failures, even for the right password, for 15 minutes', async () => {
     const server = await openServer();
     for (let i = 0; i < 5; i++) expect((await server.signIn('DrLee', 'wrong')).statusCode).toBe(401);
 
@@ -119,6 +121,26 @@ describe('sign-in limits', () => {
     expect((await server.signIn('drlee')).statusCode).toBe(200);
   });
 
+  it('lets the clinician sign in from their own address while someone elsewhere guesses their password', async () => {
+    const server = await openServer();
+    for (let i = 0; i < 5; i++) expect((await server.signIn('drlee', 'wrong', ELSEWHERE)).statusCode).toBe(401);
+    expect((await server.signIn('drlee', TEST_PASSWORD, ELSEWHERE)).statusCode).toBe(429);
+
+    expect((await server.signIn('drlee', TEST_PASSWORD, '10.1.2.3')).statusCode).toBe(200);
+  });
+
+  it('refuses a client ID everywhere for the hour once failures from many addresses reach its ceiling', async () => {
+    const server = await openServer({ env: { TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR: '6' } });
+    for (let i = 0; i < 6; i++) expect((await server.signIn('drlee', 'wrong', `198.51.100.${i}`)).statusCode).toBe(401);
+
+    const refused = await server.signIn('drlee', TEST_PASSWORD, '10.1.2.3');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: 'Too many failed sign-in attempts for this client ID from several places. Try again in 60 minutes.' });
+    expect(refused.headers['retry-after']).toBe('3600');
+    server.clock.advance(60 * MINUTE);
+    expect((await server.signIn('drlee', TEST_PASSWORD, '10.1.2.3')).statusCode).toBe(200);
+  });
+
   it('forgets the failures of a client ID that signs in', async () => {
     const server = await openServer();
     for (let i = 0; i < 4; i++) await server.signIn('drlee', 'wrong');
@@ -128,23 +150,30 @@ describe('sign-in limits', () => {
   });
 
   it('counts the failures set in the settings', async () => {
-    const server = await openServer({ env: { TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT: '2' } });
+    const server = await openServer({ env: { TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS: '2' } });
     await server.signIn('drlee', 'wrong');
     await server.signIn('drlee', 'wrong');
     expect((await server.signIn('drlee')).statusCode).toBe(429);
   });
 
-  it('refuses an address after its attempts per minute, then lets it in again', async () => {
-    const server = await openServer({ env: { TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '3' } });
+  it('refuses an address after its failures within 15 minutes, then lets it in again', async () => {
+    const server = await openServer({ env: { TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } });
     for (const clientId of ['a', 'b', 'c']) expect((await server.signIn(clientId, 'x', '198.51.100.7')).statusCode).toBe(401);
 
     const refused = await server.signIn('jvoss', TEST_PASSWORD, '198.51.100.7');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: 'Too many sign-in attempts from this network address. Try again in 1 minute.' });
+    expect(refused.json()).toEqual({ message: 'Too many failed sign-in attempts from this network address. Try again in 15 minutes.' });
     expect((await server.signIn('jvoss', TEST_PASSWORD, '198.51.100.8')).statusCode).toBe(200);
 
-    server.clock.advance(MINUTE);
+    server.clock.advance(15 * MINUTE);
     expect((await server.signIn('jvoss', TEST_PASSWORD, '198.51.100.7')).statusCode).toBe(200);
+  });
+
+  it('never refuses a clinic behind one address for signing in often', async () => {
+    const server = await openServer();
+    const statuses = [];
+    for (let i = 0; i < 40; i++) statuses.push((await server.signIn(['jvoss', 'drlee', 'doc101'][i % 3], TEST_PASSWORD, '192.0.2.10')).statusCode);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
   });
 
   it('never logs the password or the token', async () => {

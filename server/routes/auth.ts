@@ -2,6 +2,7 @@
 // POST /api/v1/auth/login, GET /api/v1/auth/me, POST /api/v1/auth/logout,
 // GET /api/v1/auth/public-branding.
 import type { FastifyPluginCallback } from 'fastify';
+import type { ThrottleLimit } from '../auth/login_throttle.ts';
 import { authOf } from '../auth/plugin.ts';
 import { passwordHashNeedsUpgrade, hashPassword, verifyAgainstNoAccount, verifyPassword } from '../auth/passwords.ts';
 import { signedInUserRecordSchema, toUserRecord, userRecordSchema, type SignedInUserRecord } from '../auth/user_record.ts';
@@ -10,6 +11,9 @@ import { clientIdKey, type User } from '../store/users.ts';
 import { ANDROID_APP_URL, PRODUCT_NAME } from '../version.ts';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid client ID or passcode.';
+
+/** A client ID and password at their longest, even with every character escaped as \\uXXXX. */
+export const SIGN_IN_BODY_LIMIT_BYTES = 16 * 1024;
 
 interface LoginBody {
   clientId: string;
@@ -31,6 +35,12 @@ const loginSchema = {
   },
 } as const;
 
+const THROTTLE_MESSAGES: Readonly<Record<ThrottleLimit, (wait: string) => string>> = {
+  'client-address': (wait) => `Too many failed sign-in attempts for this client ID. Try again in ${wait}.`,
+  client: (wait) => `Too many failed sign-in attempts for this client ID from several places. Try again in ${wait}.`,
+  address: (wait) => `Too many failed sign-in attempts from this network address. Try again in ${wait}.`,
+};
+
 function waitText(retryAfterMs: number): string {
   if (retryAfterMs < 60 * 1000) {
     const seconds = Math.ceil(retryAfterMs / 1000);
@@ -43,20 +53,17 @@ function waitText(retryAfterMs: number): string {
 const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, settings, organisation, sessions, loginThrottle } = app;
 
-  app.post<{ Body: LoginBody }>('/api/v1/auth/login', { schema: loginSchema }, async (request): Promise<SignedInUserRecord> => {
+  app.post<{ Body: LoginBody }>('/api/v1/auth/login', { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT_BYTES }, async (request): Promise<SignedInUserRecord> => {
     const clientId = request.body.clientId.trim();
     const { password } = request.body;
     if (clientId === '') throw new HttpError(400, 'body/clientId must not be blank');
     const key = clientIdKey(clientId);
 
-    // Both limits are checked before the password: a locked-out client ID costs no hashing.
+    // The limits are checked before the password: a refused attempt costs no hashing.
     const verdict = await loginThrottle.admit(key, request.ip);
     if (!verdict.allowed) {
       const wait = waitText(verdict.retryAfterMs);
-      const message =
-        verdict.limit === 'client'
-          ? `Too many failed sign-in attempts for this client ID. Try again in ${wait}.`
-          : `Too many sign-in attempts from this network address. Try again in ${wait}.`;
+      const message = THROTTLE_MESSAGES[verdict.limit](wait);
       request.log.warn({ limit: verdict.limit }, 'sign-in throttled');
       throw new HttpError(429, message, { 'retry-after': String(Math.ceil(verdict.retryAfterMs / 1000)) });
     }

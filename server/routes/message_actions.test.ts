@@ -331,6 +331,16 @@ describe('POST /api/v1/messages/<id>/reply', () => {
     expect(opened.formFields.map((field) => field.label.slice(-10))).toEqual(['08:00 UTC)', '08:01 UTC)', '08:02 UTC)']);
   });
 
+  it('refuses a body larger than a reply can be with 413, before reading it', async () => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server);
+    const before = storedState(server, dispatch.id);
+    const response = await reply(server, 'jvoss', dispatch.id, 'r'.repeat(64 * 1024));
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: 'The request body is larger than the limit of 64 KiB.' });
+    expect(storedState(server, dispatch.id)).toEqual(before);
+  });
+
   it('accepts 4000 characters after trimming, counting an emoji as one', async () => {
     const server = await openServer();
     const dispatch = makeDispatch(server);
@@ -344,7 +354,8 @@ describe('POST /api/v1/messages/<id>/reply', () => {
     ['an empty reply', '', BLANK_REPLY_MESSAGE],
     ['blanks only', '   ', BLANK_REPLY_MESSAGE],
     ['line breaks and tabs only', '\n\t \r\n', BLANK_REPLY_MESSAGE],
-    ['4001 characters', 'r'.repeat(4001), 'A reply must be at most 4000 characters.'],
+    ['4001 characters', 'r'.repeat(4001), 'A reply must be at most 4000 characters (Unicode code points).'],
+    ['4001 emoji', '🩺'.repeat(4001), 'A reply must be at most 4000 characters (Unicode code points).'],
     ['a control character', 'call\u0007back', 'A reply must not contain control characters.'],
     ['a number', 42, 'body/replyText must be a string'],
     ['null', null, 'body/replyText must be a string'],

@@ -44,6 +44,9 @@ const replySchema = {
   response: { 200: messageRecordSchema, '4xx': errorResponseSchema },
 } as const;
 
+/** A reply at its longest (REPLY_MAX_LENGTH code points), even with every one escaped in JSON. */
+export const REPLY_BODY_LIMIT_BYTES = 64 * 1024;
+
 /** Runs `work`, answering a refused action with its status and message. */
 function answering<T>(work: () => T): T {
   try {
@@ -85,7 +88,7 @@ const messageActionRoutes: FastifyPluginCallback = (app, _options, done) => {
 
   app.post<{ Params: { id: string }; Body: { replyText: string } }>(
     '/api/v1/messages/:id/reply',
-    { preHandler: app.requireUser, schema: replySchema },
+    { preHandler: app.requireUser, schema: replySchema, bodyLimit: REPLY_BODY_LIMIT_BYTES },
     (request): MessageRecord => {
       const context = contextOf(request);
       const message = answering(() => replyToMessage(context, request.params.id, request.body.replyText));

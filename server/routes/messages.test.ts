@@ -317,7 +317,7 @@ describe('GET /api/v1/messages/<id>', () => {
       const server = await openServer();
       const response = await open(server, await server.tokenFor('jvoss'), 'x', 'T'.repeat(101));
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ message: 'querystring/tracking must be at most 100 characters' });
+      expect(response.json()).toEqual({ message: 'querystring/tracking must be at most 100 characters (Unicode code points)' });
     });
   });
 

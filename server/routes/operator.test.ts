@@ -109,10 +109,10 @@ describe('POST /api/v1/operator/dispatches', () => {
     ['level 10', dispatchBody({ notificationLevel: 10 }), 400, 'body/notificationLevel must be at most 9'],
     ['level -1', dispatchBody({ notificationLevel: -1 }), 400, 'body/notificationLevel must be at least 0'],
     ['a subject as a number', dispatchBody({ subject: 42 }), 400, 'body/subject must be a string'],
-    ['an oversize subject', dispatchBody({ subject: 's'.repeat(301) }), 400, 'body/subject must be at most 300 characters'],
-    ['an oversize body', dispatchBody({ body: 'b'.repeat(20001) }), 400, 'body/body must be at most 20000 characters'],
-    ['an oversize for-line', dispatchBody({ forField: 'f'.repeat(301) }), 400, 'body/forField must be at most 300 characters'],
-    ['an oversize account', dispatchBody({ accountNumber: 'a'.repeat(101) }), 400, 'body/accountNumber must be at most 100 characters'],
+    ['an oversize subject', dispatchBody({ subject: 's'.repeat(301) }), 400, 'body/subject must be at most 300 characters (Unicode code points)'],
+    ['an oversize body', dispatchBody({ body: 'b'.repeat(20001) }), 400, 'body/body must be at most 20000 characters (Unicode code points)'],
+    ['an oversize for-line', dispatchBody({ forField: 'f'.repeat(301) }), 400, 'body/forField must be at most 300 characters (Unicode code points)'],
+    ['an oversize account', dispatchBody({ accountNumber: 'a'.repeat(101) }), 400, 'body/accountNumber must be at most 100 characters (Unicode code points)'],
     ['callbacks as a list', dispatchBody({ callbacks: ['555-0142'] }), 400, 'body/callbacks must be a string'],
     ['nothing to say', { recipientClientId: 'jvoss' }, 400, EMPTY_DISPATCH_MESSAGE],
     ['only blanks to say', dispatchBody({ subject: '  ', body: '\n\n', forField: ' ' }), 400, EMPTY_DISPATCH_MESSAGE],
@@ -121,8 +121,8 @@ describe('POST /api/v1/operator/dispatches', () => {
     ['too many form fields', dispatchBody({ formFields: Array.from({ length: 101 }, (_, i) => ({ label: `F${i}` })) }), 400, 'body/formFields must have at most 100 items'],
     ['a form field without a label', dispatchBody({ formFields: [{ value: 'x' }] }), 400, "body/formFields/0 must have required property 'label'"],
     ['a form field with a blank label', dispatchBody({ formFields: [{ label: ' ', value: 'x' }] }), 400, 'formFields/0/label must not be empty.'],
-    ['an oversize form field label', dispatchBody({ formFields: [{ label: 'l'.repeat(201) }] }), 400, 'body/formFields/0/label must be at most 200 characters'],
-    ['an oversize form field value', dispatchBody({ formFields: [{ label: 'x', value: 'v'.repeat(4001) }] }), 400, 'body/formFields/0/value must be at most 4000 characters'],
+    ['an oversize form field label', dispatchBody({ formFields: [{ label: 'l'.repeat(201) }] }), 400, 'body/formFields/0/label must be at most 200 characters (Unicode code points)'],
+    ['an oversize form field value', dispatchBody({ formFields: [{ label: 'x', value: 'v'.repeat(4001) }] }), 400, 'body/formFields/0/value must be at most 4000 characters (Unicode code points)'],
     ['a filter flag as text', dispatchBody({ formFields: [{ label: 'x', isNotificationFilter: 'yes' }] }), 400, 'body/formFields/0/isNotificationFilter must be true or false'],
     ['a body that is a list', [dispatchBody()], 400, 'body must be an object'],
     ['an unknown recipient', dispatchBody({ recipientClientId: 'nobody' }), 404, 'No clinician of Halvorn Messaging has the client ID "nobody".'],
@@ -135,6 +135,35 @@ describe('POST /api/v1/operator/dispatches', () => {
     expect(response.json()).toEqual({ message });
     expect(messageCount(server)).toBe(0);
     expect(fieldCount(server)).toBe(0);
+  });
+});
+
+describe('length limits of a dispatch', () => {
+  // An astral character (an emoji) is one code point but two UTF-16 units: the schema and the
+  // dispatch check must count it alike.
+  const EMOJI = '🚑';
+  it.each<[string, (text: string) => Record<string, unknown>, number, string]>([
+    ['subject', (text) => dispatchBody({ subject: text }), 300, 'subject'],
+    ['for-line', (text) => dispatchBody({ forField: text }), 300, 'forField'],
+    ['form field label', (text) => dispatchBody({ formFields: [{ label: text }] }), 200, 'formFields/0/label'],
+  ])('takes a %s of astral characters at its limit and refuses one more, naming the unit', async (_case, body, limit, field) => {
+    const server = await openServer();
+    const atLimit = await send(server, body(EMOJI.repeat(limit)));
+    expect(atLimit.statusCode).toBe(201);
+
+    const over = await send(server, body(EMOJI.repeat(limit + 1)));
+    expect(over.statusCode).toBe(400);
+    expect(over.json()).toEqual({ message: `body/${field} must be at most ${limit} characters (Unicode code points)` });
+    expect(messageCount(server)).toBe(1);
+  });
+
+  it('takes a dispatch larger than the default body limit, up to its own', async () => {
+    const server = await openServer();
+    const response = await send(server, dispatchBody({ body: 'Ж'.repeat(20000), formFields: [{ label: 'Notes', value: 'ю'.repeat(4000) }] }));
+    expect(response.statusCode).toBe(201);
+    const tooLarge = await send(server, dispatchBody({ body: 'x'.repeat(1024 * 1024) }));
+    expect(tooLarge.statusCode).toBe(413);
+    expect(tooLarge.json()).toEqual({ message: 'The request body is larger than the limit of 1 MiB.' });
   });
 });
 
@@ -401,8 +430,8 @@ describe('POST /api/v1/operator/test-alerts', () => {
     ['a tone in capitals', { recipientClientId: 'jvoss', tone: 'DEFAULT' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
     ['an empty tone', { recipientClientId: 'jvoss', tone: '' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
     ['a title as a number', { recipientClientId: 'jvoss', title: 7 }, 400, 'body/title must be a string'],
-    ['an overlong title', { recipientClientId: 'jvoss', title: 't'.repeat(101) }, 400, 'body/title must be at most 100 characters'],
-    ['an overlong body', { recipientClientId: 'jvoss', body: 'b'.repeat(301) }, 400, 'body/body must be at most 300 characters'],
+    ['an overlong title', { recipientClientId: 'jvoss', title: 't'.repeat(101) }, 400, 'body/title must be at most 100 characters (Unicode code points)'],
+    ['an overlong body', { recipientClientId: 'jvoss', body: 'b'.repeat(301) }, 400, 'body/body must be at most 300 characters (Unicode code points)'],
     ['a control character', { recipientClientId: 'jvoss', body: 'ring\u0000' }, 400, 'body must not contain control characters.'],
     ['a body that is a list', [{ recipientClientId: 'jvoss' }], 400, 'body must be an object'],
     ['an unknown recipient', { recipientClientId: 'nobody' }, 404, 'No clinician of Halvorn Messaging has the client ID "nobody".'],

@@ -123,13 +123,16 @@ const cliniciansSchema = {
   },
 } as const;
 
+/** A dispatch with every field at its longest; the largest body the server reads. */
+export const DISPATCH_BODY_LIMIT_BYTES = 1024 * 1024;
+
 const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, organisation, now } = app;
   const dispatcherOnly = app.requireRole(...DISPATCHER_ROLES);
 
   app.post<{ Body: DispatchInput }>(
     '/api/v1/operator/dispatches',
-    { preHandler: dispatcherOnly, schema: createSchema },
+    { preHandler: dispatcherOnly, schema: createSchema, bodyLimit: DISPATCH_BODY_LIMIT_BYTES },
     (request, reply): MessageRecord => {
       const { user } = authOf(request);
       let created;

@@ -1,8 +1,9 @@
 // Opens the SQLite database file in the data folder, sets the connection up for durable
 // writes and brings its schema up to date. Only the store/ modules use the connection.
-import { mkdirSync } from 'node:fs';
+// The folder and the files are private to the server's user (data_folder.ts).
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { createPrivateDatabaseFile, ensureDataFolder, restrictDatabaseFiles } from './data_folder.ts';
 import { migrate } from './migrations.ts';
 
 export type SqliteDatabase = Database.Database;
@@ -21,7 +22,8 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   const path = databasePath(dataDir);
   let db: SqliteDatabase;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    ensureDataFolder(dataDir);
+    createPrivateDatabaseFile(path);
     db = new Database(path);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -29,6 +31,9 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   }
   try {
     db.pragma('journal_mode = WAL');
+    // SQLite gives the -wal and -shm files the database file's mode; leftovers of an older
+    // start may still carry a wider one.
+    restrictDatabaseFiles(path);
     // FULL: a committed dispatch survives a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

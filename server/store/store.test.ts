@@ -1,4 +1,4 @@
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test_support.ts';
@@ -50,6 +50,33 @@ describe('openDatabase', () => {
       'group_members', 'groups', 'message_events', 'message_form_fields', 'messages', 'organisations', 'server_state',
       'sessions', 'test_alerts', 'tracking_sequences', 'users',
     ]);
+  });
+
+  describe.runIf(process.platform !== 'win32')('file modes', () => {
+    const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+    it.each([0o000, 0o022, 0o277])('keeps the folder 0700 and the database, -wal and -shm 0600 under umask %o', (umask) => {
+      const folder = join(freshFolder(), 'data');
+      const previous = process.umask(umask);
+      try {
+        const db = open(folder);
+        createStore(db).organisations.create({ code: 'HVN', name: 'Halvorn Messaging', createdAt: 1 });
+      } finally {
+        process.umask(previous);
+      }
+      const path = databasePath(folder);
+      expect([folder, path, `${path}-wal`, `${path}-shm`].map(modeOf)).toEqual(['700', '600', '600', '600']);
+    });
+
+    it('narrows database files left readable by others, and leaves an existing folder as it is', () => {
+      const folder = freshFolder();
+      chmodSync(folder, 0o755);
+      open(folder).close();
+      const path = databasePath(folder);
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o644);
+      open(folder);
+      expect([folder, path, `${path}-shm`].map(modeOf)).toEqual(['755', '600', '600']);
+    });
   });
 
   it('opening the same database again applies nothing and keeps the data', () => {

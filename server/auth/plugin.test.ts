@@ -1,0 +1,146 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { bearer, makeDispatch, useTestServers, type TestServer } from '../test_support.ts';
+import { PASSWORD_CHANGE_REQUIRED_MESSAGE, SESSION_EXPIRED_MESSAGE } from './plugin.ts';
+
+const openServer = useTestServers();
+
+/** The API routes anyone may call, signed in or not. */
+const PUBLIC_ROUTES = ['POST /api/v1/auth/login', 'GET /api/v1/auth/public-branding', 'GET /api/v1/system/features'];
+
+/** Every route behind a session: a valid request to it, and who may make it. */
+interface AuthenticatedRoute {
+  readonly route: string;
+  readonly as: 'jvoss' | 'operator1';
+  request(messageId: string): InjectOptions;
+}
+
+const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
+  { route: 'GET /api/v1/auth/me', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/auth/me' }) },
+  { route: 'GET /api/v1/messages', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/messages?status=new' }) },
+  { route: 'GET /api/v1/messages/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/messages/${id}` }) },
+  ...['acknowledge', 'complete', 'dismiss'].map(
+    (action): AuthenticatedRoute => ({
+      route: `POST /api/v1/messages/:id/${action}`,
+      as: 'jvoss',
+      request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/${action}` }),
+    }),
+  ),
+  { route: 'POST /api/v1/messages/dismiss-completed', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/messages/dismiss-completed' }) },
+  {
+    route: 'POST /api/v1/messages/:id/reply',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/reply`, payload: { replyText: 'On my way.' } }),
+  },
+  { route: 'GET /api/v1/notes', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/notes' }) },
+  {
+    route: 'POST /api/v1/operator/dispatches',
+    as: 'operator1',
+    request: () => ({ method: 'POST', url: '/api/v1/operator/dispatches', payload: { recipientClientId: 'jvoss', subject: 'Callback' } }),
+  },
+  { route: 'GET /api/v1/operator/dispatches', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/dispatches' }) },
+  {
+    route: 'POST /api/v1/operator/test-alerts',
+    as: 'operator1',
+    request: () => ({ method: 'POST', url: '/api/v1/operator/test-alerts', payload: { recipientClientId: 'jvoss' } }),
+  },
+  { route: 'GET /api/v1/operator/clinicians', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/clinicians' }) },
+  // Last: signing out ends the session the other requests use.
+  { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
+];
+
+/** "METHOD /pattern" of every API route of the app, HEAD left out, read from Fastify's route tree. */
+function apiRoutesOf(app: FastifyInstance): string[] {
+  const segments: string[] = [];
+  const routes: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^(.*?)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!match) continue;
+    const [, indent = '', segment = '', methods = ''] = match;
+    segments.length = indent.length / 4;
+    segments.push(segment);
+    const path = segments.join('').replace(/^\/+/, '/');
+    if (!path.startsWith('/api/')) continue;
+    for (const method of methods.split(', ')) if (method !== '' && method !== 'HEAD') routes.push(`${method} ${path}`);
+  }
+  return routes.sort();
+}
+
+async function call(server: TestServer, route: AuthenticatedRoute, token: string, messageId: string) {
+  const request = route.request(messageId);
+  return server.inject({ ...request, headers: { ...request.headers, ...bearer(token) } });
+}
+
+describe('authenticated routes', () => {
+  it('are every API route but the public ones, and answer 401 without a session', async () => {
+    const server = await openServer();
+    const listed = AUTHENTICATED_ROUTES.map((entry) => entry.route);
+    expect(apiRoutesOf(server.app)).toEqual([...listed, ...PUBLIC_ROUTES].sort());
+
+    const dispatch = makeDispatch(server);
+    for (const route of AUTHENTICATED_ROUTES) {
+      const response = await server.inject(route.request(dispatch.id));
+      expect([route.route, response.statusCode]).toEqual([route.route, 401]);
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('makes the token answer 401 at once on every authenticated route, and leaves other sessions open', async () => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server);
+    const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1') };
+    const otherDevice = await server.tokenFor('jvoss');
+    for (const route of AUTHENTICATED_ROUTES) {
+      const before = await call(server, route, tokens[route.as], dispatch.id);
+      expect([route.route, before.statusCode < 300]).toEqual([route.route, true]);
+    }
+    expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(tokens.operator1) })).statusCode).toBe(204);
+
+    for (const route of AUTHENTICATED_ROUTES) {
+      const after = await call(server, route, tokens[route.as], dispatch.id);
+      expect([route.route, after.statusCode, after.json()]).toEqual([route.route, 401, { message: SESSION_EXPIRED_MESSAGE }]);
+    }
+    expect((await server.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(otherDevice) })).statusCode).toBe(200);
+  });
+});
+
+describe('an account that must change its password', () => {
+  const OPEN = new Set(['GET /api/v1/auth/me', 'POST /api/v1/auth/logout']);
+
+  it('may read its account and sign out, and is refused 403 everywhere else behind a session', async () => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server, { to: 'newdoc' });
+    const token = await server.tokenFor('newdoc');
+    for (const route of AUTHENTICATED_ROUTES.filter((entry) => !OPEN.has(entry.route))) {
+      const response = await call(server, route, token, dispatch.id);
+      expect([route.route, response.statusCode, response.json()]).toEqual([route.route, 403, { message: PASSWORD_CHANGE_REQUIRED_MESSAGE }]);
+    }
+    const me = await server.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
+    expect(me.json()).toMatchObject({ clientId: 'newdoc', mustChangePassword: true });
+    for (const url of ['/api/v1/auth/public-branding', '/api/v1/system/features']) {
+      expect((await server.inject({ method: 'GET', url, headers: bearer(token) })).statusCode).toBe(200);
+    }
+    expect(server.db.prepare('SELECT COUNT(*) AS count FROM message_events').get()).toEqual({ count: 0 });
+    expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) })).statusCode).toBe(204);
+  });
+
+  it('may reach the password change route, and is let through everywhere once the password is changed', async () => {
+    const server = await openServer();
+    server.app.post('/api/v1/auth/change-password', { preHandler: server.app.requireUser }, () => ({ changed: true }));
+    const token = await server.tokenFor('newdoc');
+    const change = await server.inject({ method: 'POST', url: '/api/v1/auth/change-password', headers: bearer(token), payload: {} });
+    expect(change.json()).toEqual({ changed: true });
+
+    const inbox = { method: 'GET', url: '/api/v1/messages?status=new', headers: bearer(token) } as const;
+    expect((await server.inject(inbox)).statusCode).toBe(403);
+    server.db.prepare("UPDATE users SET must_change_password = 0 WHERE client_id = 'newdoc'").run();
+    expect((await server.inject(inbox)).statusCode).toBe(200);
+  });
+
+  it('does not hold accounts without the flag', async () => {
+    const server = await openServer();
+    const response = await server.inject({ method: 'GET', url: '/api/v1/notes', headers: bearer(await server.tokenFor('drlee')) });
+    expect(response.statusCode).toBe(200);
+  });
+});
