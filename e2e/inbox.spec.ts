@@ -116,9 +116,9 @@ test('the detail sheet switches tabs with the arrow keys and opens the more-acti
 
 test('the detail sheet behaves as a dialog: focus moves in, Tab stays in, Esc closes, focus goes back', async ({ page }) => {
   await page.goto(server.appUrl);
-  await signInAs(page, 'doc101');
+  await signInAs(page, 'drlee');
   const operator = await Operator.signIn(server);
-  const sent = await operator.dispatch({ recipientClientId: 'doc101', subject: 'Lab result', body: 'Potassium 5.9.' });
+  const sent = await operator.dispatch({ recipientClientId: 'drlee', subject: 'Lab result', body: 'Potassium 5.9.' });
   await page.click('#refreshBtn');
   const envelope = card(page, sent.id).locator('.envelope');
   await envelope.click();
