@@ -167,11 +167,12 @@ describe("the server's own pages", () => {
 });
 
 describe('security headers', () => {
-  it.each(['/app/', '/get-started/', '/app/client-settings.js', '/api/v1/system/features', '/api/v1/nothing-here'])(
-    '%s carries the content policy without inline script or style, and no upgrade to https',
+  it.each(['/app/', '/app/messages/42', '/app/assets/index-AbCd1234.js', '/get-started/', '/app/client-settings.js', '/console/'])(
+    'the page or page resource %s carries the content policy without inline script or style, and no upgrade to https',
     async (url) => {
       const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
       const response = await server.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
       const policy = String(response.headers['content-security-policy']);
       for (const [directive, values] of Object.entries(CONTENT_SECURITY_POLICY)) {
         expect(policy).toContain(`${directive} ${values.join(' ')}`);
@@ -185,8 +186,50 @@ describe('security headers', () => {
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['x-frame-options']).toBe('DENY');
       expect(response.headers['permissions-policy']).toContain('camera=(self)');
+      expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     },
   );
+
+  const PAGE_ONLY_HEADERS = [
+    'content-security-policy',
+    'permissions-policy',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  it.each([
+    ['an answer', 'GET', '/api/v1/system/features', 200],
+    ['a refusal without a session', 'GET', '/api/v1/messages?status=new', 401],
+    ['a refused query', 'GET', '/api/v1/messages?status=later', 400],
+    ['an unknown path', 'GET', '/api/v1/nothing-here', 404],
+    ['a wrong method', 'DELETE', '/api/v1/system/features', 404],
+    ['a malformed body', 'POST', '/api/v1/auth/login', 400],
+    ['a preflight', 'OPTIONS', '/api/v1/auth/login', 204],
+  ] as const)('%s of the API (%s %s) is never stored and carries only the headers that protect it', async (_what, method, url, status) => {
+    const server = await openServer();
+    const response = await server.inject({
+      method,
+      url,
+      headers: {
+        origin: 'https://app.example.net',
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        ...(method === 'OPTIONS' ? { 'access-control-request-method': 'POST' } : {}),
+      },
+      ...(method === 'POST' ? { payload: '{"clientId":' } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['strict-transport-security']).toContain('max-age=');
+    for (const header of PAGE_ONLY_HEADERS) expect(response.headers[header], header).toBeUndefined();
+  });
 
   it('lets pages of other origins call the API with a token, and nothing else', async () => {
     const server = await openServer();
