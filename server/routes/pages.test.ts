@@ -1,6 +1,7 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../http/security.ts';
 import { makeTempDir, useTestServers, type TestServer } from '../test_support.ts';
@@ -28,6 +29,23 @@ function makeBuiltClient(): string {
   writeFileSync(join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'app.css'), 'body{}');
   return dir;
+}
+
+/** As `makeBuiltClient`, with the brotli and gzip files the build writes beside each text file. */
+function makeCompressedBuiltClient(): string {
+  const dir = makeBuiltClient();
+  for (const path of ['index.html', 'manifest.webmanifest', 'assets/index-AbCd1234.js', 'assets/index-AbCd1234.css']) {
+    const file = readFileSync(join(dir, path));
+    writeFileSync(join(dir, `${path}.br`), brotliCompressSync(file));
+    writeFileSync(join(dir, `${path}.gz`), gzipSync(file));
+  }
+  return dir;
+}
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
 }
 
 async function clientSettingsFor(server: TestServer, host: string) {
@@ -163,6 +181,31 @@ describe("the server's own pages", () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/css; charset=utf-8');
     expect(response.body).toContain('prefers-color-scheme: dark');
+  });
+});
+
+describe('compressed delivery of the client', () => {
+  it.each([
+    ['/app/assets/index-AbCd1234.js', 'gzip, deflate, br', 'br', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', 'gzip, deflate', 'gzip', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', 'br;q=0, gzip', 'gzip', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', 'identity', undefined, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', undefined, undefined, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.css', 'br', 'br', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/', 'gzip, br', 'br', 'text/html; charset=utf-8', 'no-cache'],
+    ['/app/messages/42', 'gzip', 'gzip', 'text/html; charset=utf-8', 'no-cache'],
+    ['/app/manifest.webmanifest', 'br', 'br', 'application/manifest+json', 'no-cache'],
+  ])('%s asked with Accept-Encoding %j comes as %s', async (url, acceptEncoding, encoding, type, cacheControl) => {
+    const dir = makeCompressedBuiltClient();
+    const server = await openServer({ env: { TAVREL_CLIENT_DIR: dir } });
+    const response = await server.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    const original = url.startsWith('/app/assets/') || url.endsWith('.webmanifest') ? url.slice('/app/'.length) : 'index.html';
+    expect(decoded(response.rawPayload, encoding)).toBe(readFileSync(join(dir, original), 'utf8'));
   });
 });
 
