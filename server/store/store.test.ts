@@ -164,6 +164,25 @@ describe('repositories', () => {
     });
   });
 
+  it('reads the same account by id as by client ID, every field', () => {
+    const store = openStore();
+    const organisation = seedOrganisation(store);
+    const created = store.users.create({
+      orgId: organisation.id,
+      clientId: 'newdoc',
+      fullName: 'Dr. Nora Quist',
+      role: 'clinician',
+      passwordHash: 'scrypt$x',
+      mustChangePassword: true,
+      email: 'nora@example.org',
+      phone: '555-0100',
+      createdAt: 7,
+    });
+    expect(store.users.findById(created.id)).toEqual(created);
+    expect(store.users.findById(created.id)).toEqual(store.users.findByClientId(organisation.id, 'newdoc'));
+    expect(store.users.findById(created.id + 1)).toBeUndefined();
+  });
+
   it('refuses a role outside the three known ones', () => {
     const store = openStore();
     const organisation = seedOrganisation(store);
