@@ -198,16 +198,18 @@ async function pollRouteFigures(server: ServerProcess): Promise<void> {
   const history = await runAutocannon({ url: `${origin}${HISTORY_LIST}`, connections: 50, durationSeconds: LOAD_SECONDS, headers: asClinician });
   loadRow(`GET ${HISTORY_LIST}, ${4 * ITEMS_PER_LIST} items, 50 connections`, history, features50);
 
+  const poll = await pollWireBytes(POLL_LISTS.map((path) => `${origin}${path}`), token, BROWSER_ACCEPT_ENCODING);
+  console.log('');
+  row(`One poll, 4 lists of ${ITEMS_PER_LIST}, unchanged, over the wire`, `${poll.wire} B`, `${(poll.wire / poll.uncompressed).toFixed(3)} × uncompressed; headers included`);
+  row('  the same answers uncompressed (baseline)', `${poll.uncompressed} B`);
+
+  console.log('');
+  // Last: the replies it writes change the lists measured above.
   const latency = await missLatency(origin, token);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   row('First New-list answer after a write (read afresh)', ms(latency.missMs), `${(latency.missMs / latency.featuresMs).toFixed(2)} × features; median of 30, one at a time`);
   row('  the next answer, unchanged', ms(latency.hitMs), `${(latency.hitMs / latency.featuresMs).toFixed(2)} × features`);
   row('  GET /api/v1/system/features (baseline)', ms(latency.featuresMs));
-
-  const poll = await pollWireBytes(POLL_LISTS.map((path) => `${origin}${path}`), token, BROWSER_ACCEPT_ENCODING);
-  console.log('');
-  row(`One poll, 4 lists of ${ITEMS_PER_LIST}, unchanged, over the wire`, `${poll.wire} B`, `${(poll.wire / poll.uncompressed).toFixed(3)} × uncompressed; headers included`);
-  row('  the same answers uncompressed (baseline)', `${poll.uncompressed} B`);
 }
 
 /**
