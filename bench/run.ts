@@ -282,6 +282,7 @@ async function main(): Promise<void> {
       concurrency: 8,
       durationMs: 5000,
     });
+    console.log('\nNode fetch from this process, 16 connections (8 for sign-in): the generator, not the server, caps these');
     row('GET /api/v1/system/features (baseline)', `${features.perSecond.toFixed(0)} req/s`, `${features.failures} failed`);
     row(
       'POST /api/v1/auth/login (scrypt N=2^17, r=8, p=1)',
