@@ -1,10 +1,27 @@
+import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 // The client is served by the messaging server under /app/; the build lands in dist/client.
 export default defineConfig({
   root: 'client',
   base: '/app/',
   publicDir: 'public',
+  plugins: [
+    // Brotli and gzip forms written beside each text file of the build, at their highest
+    // levels since this runs once per build; the server sends them to clients that accept
+    // them (routes/pages.ts, preCompressed).
+    compression({
+      include: /\.(html|js|mjs|css|svg|json|webmanifest)$/,
+      algorithms: [
+        defineAlgorithm('brotliCompress', {
+          params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 11 },
+        }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

@@ -6,9 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { runAutocannon, type AutocannonResult } from './autocannon_load.ts';
 import { measureThroughput } from './load.ts';
-import { startServerProcess } from './server_process.ts';
+import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { measureToneLatency } from './tone_latency.ts';
+import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
 
@@ -125,6 +128,119 @@ function row(label: string, value: string, note = ''): void {
   console.log(`${label.padEnd(52)} ${value.padStart(14)}  ${note}`);
 }
 
+const LOAD_SECONDS = 4;
+/** What Chromium sends with a fetch over plain http. */
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+const POLL_LISTS = ['/api/v1/messages?status=new', '/api/v1/messages?status=inprocess', '/api/v1/messages?status=completed', '/api/v1/notes'];
+const NEW_LIST = '/api/v1/messages?status=new';
+const HISTORY_LIST = '/api/v1/messages?status=history';
+
+function loadRow(label: string, result: AutocannonResult, baseline: AutocannonResult | null): void {
+  const ratio = baseline ? `${(result.perSecond / baseline.perSecond).toFixed(2)} × features; ` : '';
+  row(label, `${result.perSecond.toFixed(0)} req/s`, `${ratio}p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms; ${result.failures} failed`);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timedGet(url: string, headers: Record<string, string>): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url, { headers });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return performance.now() - started;
+}
+
+/**
+ * The first New-list answer after a write (kept answer out of date: read, serialised and
+ * compressed afresh) beside the next one (kept) and the features answer, one request at a
+ * time, median of 30. The write is a reply, which keeps the list at 50 items.
+ */
+async function missLatency(origin: string, token: string) {
+  const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER_ACCEPT_ENCODING };
+  const items = (await (await fetch(`${origin}${NEW_LIST}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: string }[];
+  const miss: number[] = [];
+  const hit: number[] = [];
+  const features: number[] = [];
+  for (let round = 0; round < 30; round++) {
+    const id = items[round % items.length]?.id ?? '';
+    const reply = await fetch(`${origin}/api/v1/messages/${id}/reply`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ replyText: `Called back, round ${round}` }),
+    });
+    if (!reply.ok) throw new Error(`The reply answered ${reply.status}`);
+    miss.push(await timedGet(`${origin}${NEW_LIST}`, headers));
+    hit.push(await timedGet(`${origin}${NEW_LIST}`, headers));
+    features.push(await timedGet(`${origin}/api/v1/system/features`, {}));
+  }
+  return { missMs: median(miss), hitMs: median(hit), featuresMs: median(features) };
+}
+
+/** The poll route under autocannon, with the inbox of poll_inbox.ts. */
+async function pollRouteFigures(server: ServerProcess): Promise<void> {
+  const { origin } = server;
+  await fillPollInbox(origin, server.dataDir, (clientId) => signInToken(origin, clientId));
+  const token = await signInToken(origin, POLL_CLINICIAN);
+  const asClinician = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER_ACCEPT_ENCODING };
+
+  console.log(`\nPoll route, autocannon in its own process, ${LOAD_SECONDS} s per figure; lists asked with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`);
+  let features50: AutocannonResult | null = null;
+  for (const connections of [50, 500]) {
+    const features = await runAutocannon({ url: `${origin}/api/v1/system/features`, connections, durationSeconds: LOAD_SECONDS });
+    const newList = await runAutocannon({ url: `${origin}${NEW_LIST}`, connections, durationSeconds: LOAD_SECONDS, headers: asClinician });
+    loadRow(`GET /api/v1/system/features, ${connections} connections (baseline)`, features, null);
+    loadRow(`GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`, newList, features);
+    features50 ??= features;
+  }
+  const history = await runAutocannon({ url: `${origin}${HISTORY_LIST}`, connections: 50, durationSeconds: LOAD_SECONDS, headers: asClinician });
+  loadRow(`GET ${HISTORY_LIST}, ${4 * ITEMS_PER_LIST} items, 50 connections`, history, features50);
+
+  const poll = await pollWireBytes(POLL_LISTS.map((path) => `${origin}${path}`), token, BROWSER_ACCEPT_ENCODING);
+  console.log('');
+  row(`One poll, 4 lists of ${ITEMS_PER_LIST}, unchanged, over the wire`, `${poll.wire} B`, `${(poll.wire / poll.uncompressed).toFixed(3)} × uncompressed; headers included`);
+  row('  the same answers uncompressed (baseline)', `${poll.uncompressed} B`);
+
+  console.log('');
+  // Last: the replies it writes change the lists measured above.
+  const latency = await missLatency(origin, token);
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  row('First New-list answer after a write (read afresh)', ms(latency.missMs), `${(latency.missMs / latency.featuresMs).toFixed(2)} × features; median of 30, one at a time`);
+  row('  the next answer, unchanged', ms(latency.hitMs), `${(latency.hitMs / latency.featuresMs).toFixed(2)} × features`);
+  row('  GET /api/v1/system/features (baseline)', ms(latency.featuresMs));
+}
+
+/**
+ * The same New list from a server that keeps no answers (TAVREL_LIST_CACHE_MB=0), each read,
+ * serialised and sent uncompressed as before answers were kept, beside that server's features.
+ */
+async function uncachedFigures(): Promise<void> {
+  const server = await startServerProcess({
+    TAVREL_DEMO_PASSWORD: PASSWORD,
+    TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '100000',
+    TAVREL_LIST_CACHE_MB: '0',
+  });
+  try {
+    const { origin } = server;
+    await fillPollInbox(origin, server.dataDir, (clientId) => signInToken(origin, clientId));
+    const token = await signInToken(origin, POLL_CLINICIAN);
+    const features = await runAutocannon({ url: `${origin}/api/v1/system/features`, connections: 50, durationSeconds: LOAD_SECONDS });
+    const newList = await runAutocannon({
+      url: `${origin}${NEW_LIST}`,
+      connections: 50,
+      durationSeconds: LOAD_SECONDS,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    console.log('\nThe same server keeping no answers (TAVREL_LIST_CACHE_MB=0): every list read afresh, uncompressed');
+    loadRow('GET /api/v1/system/features, 50 connections (baseline)', features, null);
+    loadRow(`GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, read afresh`, newList, features);
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const server = await startServerProcess({
     TAVREL_DEMO_PASSWORD: PASSWORD,
@@ -138,6 +254,18 @@ async function main(): Promise<void> {
     const bytes = await firstLoadBytes(`${origin}/app/`);
     row('First load of /app/ (JS + CSS before sign-in), gzipped', `${bytes.gzipped} B`, `${bytes.files.length} files`);
     row('  the same, uncompressed (baseline)', `${bytes.raw} B`, `gzip ratio ${(bytes.gzipped / bytes.raw).toFixed(3)}`);
+    const wireBrowser = await launchChromium();
+    try {
+      const load = await firstLoadWireBytes(wireBrowser, `${origin}/app/`);
+      row(
+        'First load of /app/ before sign-in, over the wire',
+        `${load.wire} B`,
+        `${(load.wire / load.uncompressed).toFixed(3)} × uncompressed; ${load.answers} answers, headers included; Accept-Encoding "${load.acceptEncoding}"`,
+      );
+      row('  the same answers uncompressed (baseline)', `${load.uncompressed} B`);
+    } finally {
+      await wireBrowser.close();
+    }
 
     const features = await measureThroughput({
       url: `${origin}/api/v1/system/features`,
@@ -154,6 +282,7 @@ async function main(): Promise<void> {
       concurrency: 8,
       durationMs: 5000,
     });
+    console.log('\nNode fetch from this process, 16 connections (8 for sign-in): the generator, not the server, caps these');
     row('GET /api/v1/system/features (baseline)', `${features.perSecond.toFixed(0)} req/s`, `${features.failures} failed`);
     row(
       'POST /api/v1/auth/login (scrypt N=2^17, r=8, p=1)',
@@ -167,6 +296,9 @@ async function main(): Promise<void> {
       `${newList.perSecond.toFixed(0)} req/s`,
       `${(newList.perSecond / features.perSecond).toFixed(3)} × features; ${newList.failures} failed`,
     );
+
+    await pollRouteFigures(server);
+    await uncachedFigures();
 
     const inbox = await inboxFigures();
     const ms = (value: number) => `${value.toFixed(2)} ms`;

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import authentication from './auth/plugin.ts';
 import './context.ts';
+import { registerCompression } from './http/compression.ts';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, quietLogController, registerRequestLogging, type LoggerChoice } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security.ts';
@@ -11,6 +12,7 @@ import { registerValidation } from './http/validation.ts';
 import authRoutes from './routes/auth.ts';
 import consoleRoutes from './routes/console.ts';
 import messageActionRoutes from './routes/message_actions.ts';
+import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
 import operatorRoutes from './routes/operator.ts';
@@ -59,13 +61,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('now', now);
   app.decorate('organisation', organisation);
+  app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
 
   // The API speaks JSON only; a text/plain body is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
   registerValidation(app);
   registerErrorHandling(app);
   registerRequestLogging(app);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
+  await registerCompression(app);
   await app.register(authentication);
 
   await app.register(authRoutes);

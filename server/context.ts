@@ -1,6 +1,7 @@
 // What every plugin and route can reach on the Fastify instance: the settings, the store,
-// the clock and this server's organisation. app.ts decorates them before anything else is
-// registered.
+// the clock, this server's organisation and the inbox-list answers. app.ts decorates them
+// before anything else is registered.
+import type { ListAnswers } from './messages/list_answers.ts';
 import type { Settings } from './settings.ts';
 import type { Organisation } from './store/organisations.ts';
 import type { Store } from './store/store.ts';
@@ -13,6 +14,8 @@ declare module 'fastify' {
     readonly now: () => number;
     /** The organisation this server serves (settings.orgCode). */
     readonly organisation: Organisation;
+    /** The inbox-list answers, kept ready while a user's lists are unchanged. */
+    readonly listAnswers: ListAnswers;
   }
 }
 

@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       scryptCostLog2: 17,
       trustProxy: false,
       demoDispatches: false,
+      listCacheMegabytes: 64,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -64,6 +65,8 @@ describe('loadSettings', () => {
     [{ TAVREL_DEMO_DISPATCHES: 'YES' }, { demoDispatches: true }],
     [{ TAVREL_DEMO_DISPATCHES: 'off' }, { demoDispatches: false }],
     [{ TAVREL_ORG_NAME: '🏥'.repeat(200) }, { orgName: '🏥'.repeat(200) }],
+    [{ TAVREL_LIST_CACHE_MB: '0' }, { listCacheMegabytes: 0 }],
+    [{ TAVREL_LIST_CACHE_MB: '256' }, { listCacheMegabytes: 256 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -92,6 +95,7 @@ describe('loadSettings', () => {
     ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],
     ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
     ['TAVREL_DEMO_DISPATCHES', 'maybe', 'must be true or false'],
+    ['TAVREL_LIST_CACHE_MB', '5000', 'must be a whole number from 0 to 4096'],
   ])('refuses %s=%j, naming the variable', (variable, value, reason) => {
     const problems = problemsOf({ [variable]: value });
     expect(problems).toHaveLength(1);
@@ -146,6 +150,7 @@ describe('describeSettings', () => {
       'TAVREL_SCRYPT_COST_LOG2',
       'TAVREL_TRUST_PROXY',
       'TAVREL_DEMO_DISPATCHES',
+      'TAVREL_LIST_CACHE_MB',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

@@ -46,6 +46,8 @@ export interface Settings {
   readonly trustProxy: TrustProxy;
   /** Create demo dispatches and notes for the demo clinicians, once. */
   readonly demoDispatches: boolean;
+  /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
+  readonly listCacheMegabytes: number;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -276,6 +278,13 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'true: at a start while the demo clinicians jvoss and drlee have no messages, create a set of fictitious dispatches in every priority and state, and two notes between them; this happens once per database.',
     parse: onOff,
+  },
+  listCacheMegabytes: {
+    variable: 'TAVREL_LIST_CACHE_MB',
+    defaultValue: '64',
+    meaning:
+      'Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user\'s lists are unchanged in the database. 0 reads every list afresh.',
+    parse: wholeNumber(0, 4096),
   },
 };
 

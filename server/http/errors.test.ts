@@ -45,6 +45,7 @@ describe('bad requests', () => {
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.json()).toEqual({ message });
     expect(server.sessionCount()).toBe(0);
+    if (typeof request.url === 'string' && request.url.startsWith('/api/')) expect(response.headers['cache-control']).toBe('no-store');
   });
 
   it('ignores fields it does not know', async () => {
@@ -63,6 +64,7 @@ describe('server failures', () => {
     const response = await server.inject({ method: 'GET', url: '/api/v1/test/broken?token=abc123' });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ message: 'Internal server error' });
+    expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).not.toContain('secret');
 
     const logged = server.logs.find((line) => line.msg === 'request failed');

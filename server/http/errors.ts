@@ -3,6 +3,7 @@
 // the request, never sent). Registered once on the root instance by app.ts.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { atLeastCharacters, atMostCharacters } from '../text_length.ts';
+import { API_SECURITY_HEADERS } from './security.ts';
 
 /** A failure with the status and message to answer. Throw it from a hook or handler. */
 export class HttpError extends Error {
@@ -120,7 +121,9 @@ export function answerFrameworkError(error: FastifyError, _request: FastifyReque
         : status >= 500
           ? INTERNAL_ERROR_MESSAGE
           : error.message;
-  void reply.code(status).type('application/json; charset=utf-8').send({ message });
+  // These answers come before routing, so no onRequest hook has set headers: give them the
+  // API's (nosniff, no-store and the rest), right for a JSON error whatever its path.
+  void reply.code(status).headers(API_SECURITY_HEADERS).type('application/json; charset=utf-8').send({ message });
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {

@@ -1,4 +1,13 @@
-// Security headers on every response, and cross-origin access to the API.
+// Security headers, and cross-origin access to the API.
+//
+// Pages and everything a browser loads for them (the client, the server's own pages, the
+// console) carry the full set: the content policy, the permissions policy, framing,
+// referrer and cross-origin isolation headers. API answers are JSON that no browser renders
+// as a document, so they carry only what protects them: nosniff (a JSON answer is never run
+// as script or style), the same-origin resource policy (no other site may embed it without
+// CORS), DENY for framing, HSTS, and `Cache-Control: no-store` on every answer, errors
+// included, since they hold patient data and session tokens. That is about a kilobyte less
+// on every poll.
 //
 // The content policy allows no inline script or style anywhere: the client receives its
 // settings from /app/client-settings.js instead. There is deliberately no
@@ -9,8 +18,9 @@
 // native shells load the client from an origin of their own. Authentication is a bearer
 // token sent explicitly, never a cookie, so another site gains nothing from a browser's
 // ambient credentials.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
@@ -37,12 +47,27 @@ const CORS_ALLOWED_HEADERS = 'Authorization, Content-Type';
 const CORS_EXPOSED_HEADERS = 'X-TV-Test-Alert, Retry-After';
 const CORS_PREFLIGHT_MAX_AGE_SECONDS = 600;
 
+/** Answers of the API must never be stored by a browser or a proxy. */
+export const API_CACHE_CONTROL = 'no-store';
+
+/** Every API answer carries these, and no page-only header. */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'cache-control': API_CACHE_CONTROL,
+};
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/');
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+type PageHeaders = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  // Built once: helmet turns its options into fixed header values up front.
+  const pageHeaders: PageHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: Object.fromEntries(Object.entries(CONTENT_SECURITY_POLICY).map(([name, values]) => [name, [...values]])),
@@ -52,8 +77,14 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   });
 
   app.addHook('onRequest', (request, reply, next) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    if (isApiPath(request.url) && request.headers.origin !== undefined) {
+    if (!isApiPath(request.url)) {
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
+      pageHeaders(request.raw, reply.raw, (error) => next(error instanceof Error ? error : undefined));
+      return;
+    }
+    // Set before the route runs, so that refusals, errors and unknown paths carry them too.
+    reply.headers(API_SECURITY_HEADERS);
+    if (request.headers.origin !== undefined) {
       reply.header('access-control-allow-origin', '*');
       reply.header('access-control-expose-headers', CORS_EXPOSED_HEADERS);
     }

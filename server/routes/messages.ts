@@ -1,19 +1,18 @@
 // The clinician's inbox: GET /api/v1/messages?status=new|inprocess|completed|history and
 // GET /api/v1/messages/<id>, which opens one message and, for its recipient, records the
 // read receipt that the operator console shows. The New list's answer carries the test alert
-// armed for the caller, if any (messages/test_alerts.ts).
-import type { FastifyPluginCallback } from 'fastify';
+// armed for the caller, if any (messages/test_alerts.ts). The lists are answered by
+// messages/list_answers.ts, which keeps each answer ready while the list is unchanged.
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
+import { MAX_LIST_ITEMS, type ListAnswers } from '../messages/list_answers.ts';
 import { messageListSchema, messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
 import { TEST_ALERT_HEADER, testAlertHeaderValue } from '../messages/test_alerts.ts';
 import { isMessageId, type InboxList, type Message } from '../store/messages.ts';
 
-export { MESSAGE_NOT_FOUND_MESSAGE };
-
-/** The most items one list answers: the newest ones. */
-export const MAX_LIST_ITEMS = 1000;
+export { MAX_LIST_ITEMS, MESSAGE_NOT_FOUND_MESSAGE };
 
 const DISPATCH_LISTS = ['new', 'inprocess', 'completed', 'history'] as const satisfies readonly InboxList[];
 type DispatchList = (typeof DISPATCH_LISTS)[number];
@@ -40,21 +39,33 @@ const oneSchema = {
   response: { 200: messageRecordSchema, '4xx': errorResponseSchema },
 } as const;
 
+/**
+ * Sends one inbox list of the signed-in user as `listAnswers` prepares it. The body is JSON
+ * text already (the response schema describes it, it does not serialise it), and already
+ * compressed when the client accepts it.
+ */
+export function sendInboxList(listAnswers: ListAnswers, request: FastifyRequest, reply: FastifyReply, list: InboxList): FastifyReply {
+  const { user } = authOf(request);
+  const { body, encoding } = listAnswers.answer(user, list, request.headers['accept-encoding']);
+  void reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (encoding !== null) void reply.header('content-encoding', encoding);
+  return reply.send(body);
+}
+
 const messageRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store, now } = app;
+  const { store, now, listAnswers } = app;
 
   app.get<{ Querystring: { status: DispatchList } }>(
     '/api/v1/messages',
-    { preHandler: app.requireUser, schema: listSchema },
-    (request, reply): MessageRecord[] => {
-      const { user } = authOf(request);
+    // compress: false: the answer comes compressed from listAnswers, once per change.
+    { preHandler: app.requireUser, schema: listSchema, compress: false },
+    (request, reply) => {
       if (request.query.status === 'new') {
-        const alert = store.testAlerts.findArmed(user.id, now());
+        // Armed apart from the lists and never kept with them: read on every answer.
+        const alert = store.testAlerts.findArmed(authOf(request).user.id, now());
         if (alert) void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
       }
-      return store.messages
-        .listFor(user.orgId, user.id, request.query.status, MAX_LIST_ITEMS)
-        .map((message) => toMessageRecord(message, user.id));
+      return sendInboxList(listAnswers, request, reply, request.query.status);
     },
   );
 

@@ -1,21 +1,22 @@
 // Secure notes and direct messages between clinicians: GET /api/v1/notes lists those the
-// caller sent or received, dismissed ones left out, newest first.
+// caller sent or received, dismissed ones left out, newest first; answered as the dispatch
+// lists are (messages/list_answers.ts).
 import type { FastifyPluginCallback } from 'fastify';
-import { authOf } from '../auth/plugin.ts';
 import { errorResponseSchema } from '../http/errors.ts';
-import { messageListSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
-import { MAX_LIST_ITEMS } from './messages.ts';
+import { messageListSchema } from '../messages/record.ts';
+import { sendInboxList } from './messages.ts';
 
 const noteRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store } = app;
+  const { listAnswers } = app;
 
   app.get(
     '/api/v1/notes',
-    { preHandler: app.requireUser, schema: { response: { 200: messageListSchema, '4xx': errorResponseSchema } } },
-    (request): MessageRecord[] => {
-      const { user } = authOf(request);
-      return store.messages.listFor(user.orgId, user.id, 'notes', MAX_LIST_ITEMS).map((message) => toMessageRecord(message, user.id));
+    {
+      preHandler: app.requireUser,
+      schema: { response: { 200: messageListSchema, '4xx': errorResponseSchema } },
+      compress: false,
     },
+    (request, reply) => sendInboxList(listAnswers, request, reply, 'notes'),
   );
   done();
 };

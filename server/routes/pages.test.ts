@@ -1,6 +1,7 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../http/security.ts';
 import { makeTempDir, useTestServers, type TestServer } from '../test_support.ts';
@@ -28,6 +29,23 @@ function makeBuiltClient(): string {
   writeFileSync(join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'app.css'), 'body{}');
   return dir;
+}
+
+/** As `makeBuiltClient`, with the brotli and gzip files the build writes beside each text file. */
+function makeCompressedBuiltClient(): string {
+  const dir = makeBuiltClient();
+  for (const path of ['index.html', 'manifest.webmanifest', 'assets/index-AbCd1234.js', 'assets/index-AbCd1234.css']) {
+    const file = readFileSync(join(dir, path));
+    writeFileSync(join(dir, `${path}.br`), brotliCompressSync(file));
+    writeFileSync(join(dir, `${path}.gz`), gzipSync(file));
+  }
+  return dir;
+}
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
 }
 
 async function clientSettingsFor(server: TestServer, host: string) {
@@ -166,12 +184,38 @@ describe("the server's own pages", () => {
   });
 });
 
+describe('compressed delivery of the client', () => {
+  it.each([
+    ['/app/assets/index-AbCd1234.js', 'gzip, deflate, br', 'br', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', 'gzip, deflate', 'gzip', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', 'br;q=0, gzip', 'gzip', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', 'identity', undefined, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.js', undefined, undefined, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/assets/index-AbCd1234.css', 'br', 'br', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/app/', 'gzip, br', 'br', 'text/html; charset=utf-8', 'no-cache'],
+    ['/app/messages/42', 'gzip', 'gzip', 'text/html; charset=utf-8', 'no-cache'],
+    ['/app/manifest.webmanifest', 'br', 'br', 'application/manifest+json', 'no-cache'],
+  ])('%s asked with Accept-Encoding %j comes as %s', async (url, acceptEncoding, encoding, type, cacheControl) => {
+    const dir = makeCompressedBuiltClient();
+    const server = await openServer({ env: { TAVREL_CLIENT_DIR: dir } });
+    const response = await server.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    const original = url.startsWith('/app/assets/') || url.endsWith('.webmanifest') ? url.slice('/app/'.length) : 'index.html';
+    expect(decoded(response.rawPayload, encoding)).toBe(readFileSync(join(dir, original), 'utf8'));
+  });
+});
+
 describe('security headers', () => {
-  it.each(['/app/', '/get-started/', '/app/client-settings.js', '/api/v1/system/features', '/api/v1/nothing-here'])(
-    '%s carries the content policy without inline script or style, and no upgrade to https',
+  it.each(['/app/', '/app/messages/42', '/app/assets/index-AbCd1234.js', '/get-started/', '/app/client-settings.js', '/console/'])(
+    'the page or page resource %s carries the content policy without inline script or style, and no upgrade to https',
     async (url) => {
       const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
       const response = await server.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
       const policy = String(response.headers['content-security-policy']);
       for (const [directive, values] of Object.entries(CONTENT_SECURITY_POLICY)) {
         expect(policy).toContain(`${directive} ${values.join(' ')}`);
@@ -185,8 +229,50 @@ describe('security headers', () => {
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['x-frame-options']).toBe('DENY');
       expect(response.headers['permissions-policy']).toContain('camera=(self)');
+      expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     },
   );
+
+  const PAGE_ONLY_HEADERS = [
+    'content-security-policy',
+    'permissions-policy',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  it.each([
+    ['an answer', 'GET', '/api/v1/system/features', 200],
+    ['a refusal without a session', 'GET', '/api/v1/messages?status=new', 401],
+    ['a refused query', 'GET', '/api/v1/messages?status=later', 400],
+    ['an unknown path', 'GET', '/api/v1/nothing-here', 404],
+    ['a wrong method', 'DELETE', '/api/v1/system/features', 404],
+    ['a malformed body', 'POST', '/api/v1/auth/login', 400],
+    ['a preflight', 'OPTIONS', '/api/v1/auth/login', 204],
+  ] as const)('%s of the API (%s %s) is never stored and carries only the headers that protect it', async (_what, method, url, status) => {
+    const server = await openServer();
+    const response = await server.inject({
+      method,
+      url,
+      headers: {
+        origin: 'https://app.example.net',
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        ...(method === 'OPTIONS' ? { 'access-control-request-method': 'POST' } : {}),
+      },
+      ...(method === 'POST' ? { payload: '{"clientId":' } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['strict-transport-security']).toContain('max-age=');
+    for (const header of PAGE_ONLY_HEADERS) expect(response.headers[header], header).toBeUndefined();
+  });
 
   it('lets pages of other origins call the API with a token, and nothing else', async () => {
     const server = await openServer();

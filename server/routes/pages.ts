@@ -50,6 +50,9 @@ export function jsonForScript(value: unknown): string {
   );
 }
 
+/** Written by the build beside each text file; sent in its place to clients that accept it. */
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
+
 function cacheControlFor(clientDir: string, filePath: string): string {
   const name = basename(filePath);
   const inAssets = relative(clientDir, filePath).split(sep)[0] === 'assets';
@@ -87,7 +90,11 @@ async function clientAppRoutes(app: FastifyInstance, clientDir: string): Promise
     index: ['index.html'],
     cacheControl: false,
     suppressWarning: true,
-    setHeaders(reply, filePath) {
+    // The brotli or gzip file beside the one asked for, when the client accepts it; with
+    // Content-Encoding, the type of the original and Vary: Accept-Encoding.
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
+      const filePath = sentPath.replace(PRECOMPRESSED_SUFFIX, '');
       reply.header('cache-control', cacheControlFor(clientDir, filePath));
       if (filePath.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
     },

@@ -47,8 +47,8 @@ describe('openDatabase', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(tableNames(db)).toEqual([
-      'group_members', 'groups', 'message_events', 'message_form_fields', 'messages', 'organisations', 'server_state',
-      'sessions', 'test_alerts', 'tracking_sequences', 'users',
+      'group_members', 'groups', 'list_versions', 'message_events', 'message_form_fields', 'messages', 'organisations',
+      'server_state', 'sessions', 'test_alerts', 'tracking_sequences', 'users',
     ]);
   });
 
@@ -102,7 +102,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(`DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages;
-             DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
+             DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
     db.pragma('user_version = 0');
     return db;
   }
@@ -189,6 +189,25 @@ describe('repositories', () => {
       email: null,
       createdAt: 5,
     });
+  });
+
+  it('reads the same account by id as by client ID, every field', () => {
+    const store = openStore();
+    const organisation = seedOrganisation(store);
+    const created = store.users.create({
+      orgId: organisation.id,
+      clientId: 'newdoc',
+      fullName: 'Dr. Nora Quist',
+      role: 'clinician',
+      passwordHash: 'scrypt$x',
+      mustChangePassword: true,
+      email: 'nora@example.org',
+      phone: '555-0100',
+      createdAt: 7,
+    });
+    expect(store.users.findById(created.id)).toEqual(created);
+    expect(store.users.findById(created.id)).toEqual(store.users.findByClientId(organisation.id, 'newdoc'));
+    expect(store.users.findById(created.id + 1)).toBeUndefined();
   });
 
   it('refuses a role outside the three known ones', () => {

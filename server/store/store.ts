@@ -2,6 +2,7 @@
 // interfaces only; no SQL lives outside server/store/.
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
+import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
@@ -19,8 +20,14 @@ export interface Store {
   readonly messageEvents: MessageEventRepository;
   readonly testAlerts: TestAlertRepository;
   readonly serverState: ServerStateRepository;
+  readonly listVersions: ListVersionRepository;
   /** Runs `work` in one transaction: all of its writes happen, or none. */
   transaction<T>(work: () => T): T;
+  /**
+   * Runs `work`, which only reads, in one read transaction: every read sees the database as
+   * it was at the first one, whatever other connections commit meanwhile.
+   */
+  snapshot<T>(work: () => T): T;
   close(): void;
 }
 
@@ -34,10 +41,16 @@ export function createStore(db: SqliteDatabase): Store {
     messageEvents: createMessageEventRepository(db),
     testAlerts: createTestAlertRepository(db),
     serverState: createServerStateRepository(db),
+    listVersions: createListVersionRepository(db),
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`
       // cannot race another connection.
       return db.transaction(work).immediate();
+    },
+    snapshot(work) {
+      // DEFERRED: no lock is taken until the first read, and a reader never blocks writers
+      // in WAL mode. Inside another transaction this runs as part of it.
+      return db.transaction(work).deferred();
     },
     close() {
       if (db.open) db.close();

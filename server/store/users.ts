@@ -98,9 +98,38 @@ function fromRow(row: UserRow): User {
   };
 }
 
+// Every authenticated request looks its account up by id. That statement answers the columns
+// as a plain array in this order (better-sqlite3's raw mode), which takes about half the time
+// of building a row object with named columns.
+const USER_COLUMNS = [
+  'id', 'org_id', 'client_id', 'full_name', 'role', 'password_hash', 'must_change_password', 'email', 'phone',
+  'notification_tone', 'urgent_notification_tone', 'stat_notification_tone', 'auto_deliver_mode', 'sms_notify_mode',
+  'message_notification', 'notes_notification', 'created_at',
+] as const satisfies readonly (keyof UserRow)[];
+
+type UserValues = [
+  id: number, orgId: number, clientId: string, fullName: string, role: Role, passwordHash: string, mustChangePassword: number,
+  email: string | null, phone: string | null, notificationTone: string, urgentNotificationTone: string,
+  statNotificationTone: string, autoDeliverMode: number, smsNotifyMode: number, messageNotification: string | null,
+  notesNotification: string | null, createdAt: number,
+];
+
+function fromValues(values: UserValues): User {
+  const [
+    id, orgId, clientId, fullName, role, passwordHash, mustChangePassword, email, phone, notificationTone,
+    urgentNotificationTone, statNotificationTone, autoDeliverMode, smsNotifyMode, messageNotification, notesNotification,
+    createdAt,
+  ] = values;
+  return {
+    id, orgId, clientId, fullName, role, passwordHash, mustChangePassword: mustChangePassword === 1, email, phone,
+    notificationTone, urgentNotificationTone, statNotificationTone, autoDeliverMode, smsNotifyMode, messageNotification,
+    notesNotification, createdAt,
+  };
+}
+
 export function createUserRepository(db: SqliteDatabase): UserRepository {
   const byKey = db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE org_id = ? AND client_id_key = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byId = db.prepare<[number], UserValues>(`SELECT ${USER_COLUMNS.join(', ')} FROM users WHERE id = ?`).raw();
   const byOrganisation = db.prepare<[number], UserRow>('SELECT * FROM users WHERE org_id = ? ORDER BY id');
   const byRole = db.prepare<[number, Role], UserRow>('SELECT * FROM users WHERE org_id = ? AND role = ? ORDER BY id');
   const insert = db.prepare<
@@ -132,8 +161,8 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
       return row && fromRow(row);
     },
     findById(id) {
-      const row = byId.get(id);
-      return row && fromRow(row);
+      const values = byId.get(id);
+      return values && fromValues(values);
     },
     listByOrganisation(orgId) {
       return byOrganisation.all(orgId).map(fromRow);
