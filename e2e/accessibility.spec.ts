@@ -172,7 +172,16 @@ test.describe('the detail sheet', () => {
         priority: 3,
         forField: 'Ruth Okafor (DOB 09/30/1948)',
         subject: 'Fell at home, on a blood thinner',
-        formFields: [{ label: 'Reason for Call', value: 'Fall with head strike, takes apixaban, now drowsy and vomiting', isNotificationFilter: true }],
+        body: 'Daughter called: her mother fell in the bathroom about an hour ago and struck her head on the tub.',
+        callbacks: '555-0163',
+        // A full ticket, so that the sheet is as tall as the screen allows.
+        formFields: [
+          { label: 'Caller Name', value: 'Grace Okafor (daughter)' },
+          { label: 'Reason for Call', value: 'Fall with head strike, takes apixaban, now drowsy and vomiting', isNotificationFilter: true },
+          { label: 'Medications', value: 'Apixaban 5 mg twice daily, metoprolol 25 mg' },
+          { label: 'Allergies', value: 'Penicillin' },
+          { label: 'Pharmacy', value: 'Eastside Pharmacy, 555-0188' },
+        ],
       });
       await runNextPoll(page);
       const toast = page.locator('#tvInAppToastBanner');
