@@ -1,7 +1,55 @@
+// @ts-check
 // The operator console: sign in as an operator or administrator, send dispatches to the
 // organisation's clinicians, watch their read receipts, status changes and replies, and arm
-// test alerts for a clinician's device. Plain browser script, no build step. Text from the
-// server only ever enters the page through textContent.
+// test alerts for a clinician's device. Plain browser script, no build step; `npm run
+// typecheck` checks it through its JSDoc types (tsconfig.console.json). Text from the server
+// only ever enters the page through textContent.
+
+/**
+ * @typedef {object} ConsoleUser
+ * @property {string} clientId
+ * @property {string} [fullName]
+ * @property {string} [role]
+ */
+
+/**
+ * @typedef {object} DispatchEvent
+ * @property {string} [kind]
+ * @property {string} [byName]
+ * @property {string} [byClientId]
+ * @property {string} [atUtc]
+ */
+
+/**
+ * @typedef {object} DispatchReply
+ * @property {string} [byName]
+ * @property {string} [byClientId]
+ * @property {string} [atUtc]
+ * @property {string} [text]
+ */
+
+/**
+ * A row of the sent list, as the operator API sends it.
+ * @typedef {object} SentDispatch
+ * @property {string} trackingNumber
+ * @property {number} status
+ * @property {string} [statusName]
+ * @property {number} priority
+ * @property {number} notificationLevel
+ * @property {string} [createdAtUtc]
+ * @property {string} [recipientClientId]
+ * @property {string} [recipientName]
+ * @property {string} [subject]
+ * @property {string} [forField]
+ * @property {string | null} [readAtUtc]
+ * @property {string | null} [readByName]
+ * @property {string | null} [readByClientId]
+ * @property {DispatchEvent | null} [lastEvent]
+ * @property {DispatchReply[]} [replies]
+ */
+
+/** @typedef {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} FormControl */
+
 (function operatorConsole() {
   'use strict';
 
@@ -12,41 +60,130 @@
   const CONSOLE_ROLES = ['operator', 'administrator'];
   const WRONG_ROLE_MESSAGE = 'This console is for operators and administrators.';
   const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Sign in again.';
+  /** @type {Readonly<Record<number, string>>} */
   const PRIORITY_NAMES = { 1: 'Normal', 2: 'Urgent', 3: 'Stat' };
-  const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  /** @type {Readonly<Record<string, string>>} */
   const EVENT_NAMES = { acknowledged: 'Acknowledged', completed: 'Completed', dismissed: 'Dismissed' };
   const RECIPIENT_SELECTS = ['dispatchRecipient', 'testAlertRecipient'];
 
+  // Built once: in the operator's own locale, with a 24-hour clock ("14:02:11", "Jan 4").
+  const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  const DAY_OF_YEAR = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+
   const state = {
     token: '',
+    /** @type {ConsoleUser | null} */
     user: null,
+    /** @type {ReturnType<typeof setInterval> | null} */
     refreshTimer: null,
     refreshing: false,
     refreshAgain: false,
     lastListText: '',
+    /**
+     * The error lines that show a fault found by the form's own checks (not the server's):
+     * each edit of their form checks again, and clears the line once the fault is fixed.
+     * @type {Set<string>}
+     */
+    checkedLines: new Set(),
   };
 
+  /** @param {string} id */
   function byId(id) {
     const element = document.getElementById(id);
     if (!element) throw new Error('The console page has no #' + id + '.');
     return element;
   }
 
-  /** Shows `text` in a status line, or hides the line when the text is empty. */
+  /**
+   * An input, select or text area of the page.
+   * @param {string} id
+   * @returns {FormControl}
+   */
+  function control(id) {
+    return /** @type {FormControl} */ (byId(id));
+  }
+
+  /**
+   * @param {string} id
+   * @returns {HTMLButtonElement}
+   */
+  function buttonById(id) {
+    return /** @type {HTMLButtonElement} */ (byId(id));
+  }
+
+  /**
+   * Shows `text` in a status line, or hides the line when the text is empty.
+   * @param {string} id
+   * @param {string} text
+   */
   function showLine(id, text) {
     const line = byId(id);
     line.textContent = text;
     line.hidden = text === '';
+    state.checkedLines.delete(id);
+  }
+
+  /**
+   * Shows a fault found by a form's own check; the next edits check again (see checkOnEdit).
+   * @param {string} id
+   * @param {string} text
+   */
+  function showCheckedLine(id, text) {
+    showLine(id, text);
+    if (text !== '') state.checkedLines.add(id);
+  }
+
+  /**
+   * @param {unknown} value
+   * @returns {value is Record<string, unknown>}
+   */
+  function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  /**
+   * @param {unknown} value
+   * @returns {string}
+   */
+  function textOf(value) {
+    return typeof value === 'string' ? value : '';
   }
 
   class ConsoleError extends Error {
+    /**
+     * @param {string} message
+     * @param {number} status the HTTP status; 0 when no answer came, or for the console's own checks
+     */
     constructor(message, status) {
       super(message);
       this.status = status;
     }
   }
 
+  /**
+   * @param {unknown} error
+   * @returns {string}
+   */
+  function messageOf(error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  /**
+   * @param {unknown} error
+   * @returns {boolean}
+   */
+  function isSessionEnd(error) {
+    return error instanceof ConsoleError && error.status === 401;
+  }
+
+  /**
+   * @param {'GET' | 'POST'} method
+   * @param {string} path
+   * @param {unknown} [body]
+   * @returns {Promise<unknown>}
+   */
   async function api(method, path, body) {
+    /** @type {Record<string, string>} */
     const headers = { Accept: 'application/json' };
     if (state.token) headers.Authorization = 'Bearer ' + state.token;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -62,6 +199,7 @@
       throw new ConsoleError('The server cannot be reached. Check the connection and try again.', 0);
     }
     const text = await response.text();
+    /** @type {unknown} */
     let data = null;
     if (text !== '') {
       try {
@@ -71,33 +209,41 @@
       }
     }
     if (!response.ok) {
-      const message = data && typeof data.message === 'string' && data.message !== '' ? data.message : 'The server answered ' + response.status + '.';
-      throw new ConsoleError(message, response.status);
+      const serverMessage = isRecord(data) ? textOf(data.message) : '';
+      throw new ConsoleError(serverMessage !== '' ? serverMessage : 'The server answered ' + response.status + '.', response.status);
     }
     return data;
   }
 
-  /** An authenticated call; an expired session ends the console's sign-in. */
+  /**
+   * An authenticated call; an expired session ends the console's sign-in.
+   * @param {'GET' | 'POST'} method
+   * @param {string} path
+   * @param {unknown} [body]
+   * @returns {Promise<unknown>}
+   */
   async function authorised(method, path, body) {
     try {
       return await api(method, path, body);
     } catch (error) {
-      if (error instanceof ConsoleError && error.status === 401) {
-        endSession(SESSION_EXPIRED_MESSAGE);
-      }
+      if (isSessionEnd(error)) endSession(SESSION_EXPIRED_MESSAGE);
       throw error;
     }
   }
 
-  function pad(value) {
-    return String(value).padStart(2, '0');
-  }
-
+  /**
+   * @param {Date} date
+   * @returns {string}
+   */
   function clockTime(date) {
-    return pad(date.getHours()) + ':' + pad(date.getMinutes()) + ':' + pad(date.getSeconds());
+    return TIME_OF_DAY.format(date);
   }
 
-  /** "14:02:11" today, "Jan 4 14:02:11" on another day; "" when unreadable. */
+  /**
+   * "14:02:11" today, "Jan 4 14:02:11" on another day; "" when unreadable.
+   * @param {unknown} text
+   * @returns {string}
+   */
   function shortTime(text) {
     if (typeof text !== 'string' || text === '') return '';
     const date = new Date(text);
@@ -105,35 +251,55 @@
     const today = new Date();
     const sameDay =
       date.getFullYear() === today.getFullYear() && date.getMonth() === today.getMonth() && date.getDate() === today.getDate();
-    return sameDay ? clockTime(date) : MONTHS[date.getMonth()] + ' ' + date.getDate() + ' ' + clockTime(date);
+    return sameDay ? clockTime(date) : DAY_OF_YEAR.format(date) + ' ' + clockTime(date);
   }
 
+  /**
+   * @param {SentDispatch} dispatch
+   * @returns {string}
+   */
   function priorityText(dispatch) {
     const name = PRIORITY_NAMES[dispatch.priority] || 'Normal';
     return dispatch.notificationLevel > 0 ? name + ' · level ' + dispatch.notificationLevel : name;
   }
 
+  /**
+   * @param {SentDispatch} dispatch
+   * @returns {string}
+   */
   function readReceiptText(dispatch) {
     if (!dispatch.readAtUtc) return 'Not read yet';
     const reader = dispatch.readByName || dispatch.readByClientId || dispatch.recipientName || 'the recipient';
     return 'Read by ' + reader + ' at ' + shortTime(dispatch.readAtUtc);
   }
 
-  /** "Acknowledged by Dr. Julia Voss at 14:03:12"; "—" before any status change. */
+  /**
+   * "Acknowledged by Dr. Julia Voss at 14:03:12"; "—" before any status change.
+   * @param {SentDispatch} dispatch
+   * @returns {string}
+   */
   function lastEventText(dispatch) {
     const event = dispatch.lastEvent;
     if (!event || typeof event !== 'object') return '—';
-    const name = EVENT_NAMES[event.kind] || 'Changed';
+    const name = EVENT_NAMES[event.kind ?? ''] || 'Changed';
     return name + ' by ' + (event.byName || event.byClientId || 'the recipient') + ' at ' + shortTime(event.atUtc);
   }
 
-  /** "💬 Dr. Julia Voss at 14:05:40: On my way." */
+  /**
+   * "💬 Dr. Julia Voss at 14:05:40: On my way."
+   * @param {DispatchReply} reply
+   * @returns {string}
+   */
   function replyText(reply) {
     return '💬 ' + (reply.byName || reply.byClientId || 'Someone') + ' at ' + shortTime(reply.atUtc) + ': ' + String(reply.text || '');
   }
 
   // ---------------------------------------------------------------- session
 
+  /**
+   * @param {string} token
+   * @param {ConsoleUser} user
+   */
   function saveSession(token, user) {
     state.token = token;
     state.user = user;
@@ -156,10 +322,25 @@
     }
   }
 
-  function isConsoleRole(user) {
-    return Boolean(user) && CONSOLE_ROLES.includes(user.role);
+  /**
+   * The signed-in user of an answer of the server, or null when it names none.
+   * @param {unknown} answer
+   * @returns {ConsoleUser | null}
+   */
+  function userOf(answer) {
+    if (!isRecord(answer) || typeof answer.clientId !== 'string' || answer.clientId === '') return null;
+    return { clientId: answer.clientId, fullName: textOf(answer.fullName), role: textOf(answer.role) };
   }
 
+  /**
+   * @param {ConsoleUser | null} user
+   * @returns {boolean}
+   */
+  function isConsoleRole(user) {
+    return user !== null && CONSOLE_ROLES.includes(user.role ?? '');
+  }
+
+  /** @param {string} message */
   function showLogin(message) {
     stopRefreshing();
     byId('consoleMain').hidden = true;
@@ -171,21 +352,23 @@
     showLine('testAlertError', '');
     showLine('testAlertResult', '');
     showLine('consoleLoginError', message || '');
-    byId('consolePassword').value = '';
-    byId('consoleClientId').focus();
+    control('consolePassword').value = '';
+    control('consoleClientId').focus();
   }
 
+  /** @param {string} message */
   function endSession(message) {
     clearSession();
     showLogin(message);
   }
 
-  async function showMain() {
+  /** @param {ConsoleUser} user */
+  async function showMain(user) {
     byId('consoleLogin').hidden = true;
     byId('consoleMain').hidden = false;
     byId('consoleSignOut').hidden = false;
     const signedInAs = byId('consoleSignedInAs');
-    signedInAs.textContent = 'Signed in as ' + (state.user.fullName || state.user.clientId) + ' (' + state.user.clientId + ')';
+    signedInAs.textContent = 'Signed in as ' + (user.fullName || user.clientId) + ' (' + user.clientId + ')';
     signedInAs.hidden = false;
     showLine('dispatchError', '');
     showLine('dispatchResult', '');
@@ -193,32 +376,40 @@
     showLine('testAlertResult', '');
     startRefreshing();
     await Promise.all([
-      loadClinicians().catch((error) => {
-        if (!(error instanceof ConsoleError && error.status === 401)) {
-          showLine('dispatchError', 'Could not load the clinicians: ' + error.message);
-        }
+      loadClinicians().catch((/** @type {unknown} */ error) => {
+        if (!isSessionEnd(error)) showLine('dispatchError', 'Could not load the clinicians: ' + messageOf(error));
       }),
       refreshSentDispatches(),
     ]);
   }
 
+  /** What stops the sign-in form from being sent; "" when nothing does. */
+  function loginProblem() {
+    const clientId = control('consoleClientId').value.trim();
+    const password = control('consolePassword').value;
+    return clientId === '' || password === '' ? 'Enter your client ID and passcode.' : '';
+  }
+
+  /** @param {Event} event */
   async function submitLogin(event) {
     event.preventDefault();
-    const clientId = byId('consoleClientId').value.trim();
-    const password = byId('consolePassword').value;
-    if (clientId === '' || password === '') {
-      showLine('consoleLoginError', 'Enter your client ID and passcode.');
+    const problem = loginProblem();
+    if (problem !== '') {
+      showCheckedLine('consoleLoginError', problem);
       return;
     }
-    const submit = byId('consoleLoginSubmit');
+    const clientId = control('consoleClientId').value.trim();
+    const password = control('consolePassword').value;
+    const submit = buttonById('consoleLoginSubmit');
     submit.disabled = true;
     showLine('consoleLoginError', '');
     try {
       state.token = '';
       const answer = await api('POST', '/api/v1/auth/login', { clientId, password });
-      const { token, ...user } = answer || {};
-      if (typeof token !== 'string' || token === '') throw new ConsoleError('The server answered without a session.', 0);
-      if (!isConsoleRole(user)) {
+      const token = isRecord(answer) ? textOf(answer.token) : '';
+      const user = userOf(answer);
+      if (token === '') throw new ConsoleError('The server answered without a session.', 0);
+      if (user === null || !isConsoleRole(user)) {
         // Leave no session behind for an account that may not use the console.
         state.token = token;
         await api('POST', '/api/v1/auth/logout').catch(() => undefined);
@@ -227,10 +418,10 @@
         return;
       }
       saveSession(token, user);
-      byId('consolePassword').value = '';
-      await showMain();
+      control('consolePassword').value = '';
+      await showMain(user);
     } catch (error) {
-      showLine('consoleLoginError', error instanceof Error ? error.message : String(error));
+      showLine('consoleLoginError', messageOf(error));
     } finally {
       submit.disabled = false;
     }
@@ -254,15 +445,15 @@
     }
     state.token = token;
     try {
-      const user = await api('GET', '/api/v1/auth/me');
-      if (!isConsoleRole(user)) {
+      const user = userOf(await api('GET', '/api/v1/auth/me'));
+      if (user === null || !isConsoleRole(user)) {
         endSession(WRONG_ROLE_MESSAGE);
         return;
       }
       saveSession(token, user);
-      await showMain();
+      await showMain(user);
     } catch (error) {
-      endSession(error instanceof ConsoleError && error.status === 401 ? '' : error.message);
+      endSession(isSessionEnd(error) ? '' : messageOf(error));
     }
   }
 
@@ -271,9 +462,9 @@
   /** Fills the recipient pickers of the dispatch and test-alert forms, keeping their choices. */
   async function loadClinicians() {
     const clinicians = await authorised('GET', '/api/v1/operator/clinicians');
-    const list = Array.isArray(clinicians) ? clinicians : [];
+    const list = Array.isArray(clinicians) ? clinicians.map(userOf).filter((clinician) => clinician !== null) : [];
     for (const id of RECIPIENT_SELECTS) {
-      const select = byId(id);
+      const select = control(id);
       const chosen = select.value;
       const placeholder = document.createElement('option');
       placeholder.value = '';
@@ -290,6 +481,11 @@
     }
   }
 
+  /**
+   * @param {string} label
+   * @param {string} value
+   * @param {boolean} isFilter
+   */
   function addFieldRow(label, value, isFilter) {
     const rows = byId('dispatchFormFields');
     const number = rows.children.length + 1;
@@ -327,6 +523,7 @@
     remove.setAttribute('aria-label', 'Remove field ' + number);
     remove.addEventListener('click', () => {
       row.remove();
+      checkAgain('dispatchError', dispatchProblem);
     });
 
     row.append(labelInput, valueInput, filterLabel, remove);
@@ -334,59 +531,81 @@
     labelInput.focus();
   }
 
-  /** The ticket fields in form order; rows left entirely blank are skipped. */
+  /**
+   * The ticket fields in form order; rows left entirely blank are skipped, and a row with a
+   * value but no label is left out (dispatchProblem names it).
+   * @returns {{ label: string, value: string, isNotificationFilter: boolean }[]}
+   */
   function readFieldRows() {
     const fields = [];
     for (const row of byId('dispatchFormFields').querySelectorAll('.field-row')) {
-      const label = row.querySelector('.field-label').value.trim();
-      const value = row.querySelector('.field-value').value.trim();
-      const isNotificationFilter = row.querySelector('.field-filter').checked;
-      if (label === '' && value === '') continue;
-      if (label === '') throw new ConsoleError('Every ticket field with a value needs a label.', 0);
+      const label = /** @type {HTMLInputElement} */ (row.querySelector('.field-label')).value.trim();
+      const value = /** @type {HTMLInputElement} */ (row.querySelector('.field-value')).value.trim();
+      const isNotificationFilter = /** @type {HTMLInputElement} */ (row.querySelector('.field-filter')).checked;
+      if (label === '') continue;
       fields.push({ label, value, isNotificationFilter });
     }
     return fields;
   }
 
+  /** True when a ticket-field row has a value but no label. */
+  function hasUnlabelledField() {
+    for (const row of byId('dispatchFormFields').querySelectorAll('.field-row')) {
+      const label = /** @type {HTMLInputElement} */ (row.querySelector('.field-label')).value.trim();
+      const value = /** @type {HTMLInputElement} */ (row.querySelector('.field-value')).value.trim();
+      if (label === '' && value !== '') return true;
+    }
+    return false;
+  }
+
+  /** What stops the dispatch from being sent; "" when nothing does. */
+  function dispatchProblem() {
+    if (control('dispatchRecipient').value === '') return 'Choose the clinician to send the dispatch to.';
+    if (hasUnlabelledField()) return 'Every ticket field with a value needs a label.';
+    const hasContent = ['dispatchSubject', 'dispatchBody', 'dispatchFor'].some((id) => control(id).value.trim() !== '');
+    return hasContent ? '' : 'Enter a subject, a for-line or a message.';
+  }
+
   function resetCompose() {
-    for (const id of ['dispatchAccount', 'dispatchCallbacks', 'dispatchFor', 'dispatchSubject', 'dispatchBody']) byId(id).value = '';
-    byId('dispatchPriority').value = '1';
-    byId('dispatchLevel').value = '0';
+    for (const id of ['dispatchAccount', 'dispatchCallbacks', 'dispatchFor', 'dispatchSubject', 'dispatchBody']) control(id).value = '';
+    control('dispatchPriority').value = '1';
+    control('dispatchLevel').value = '0';
     byId('dispatchFormFields').replaceChildren();
   }
 
+  /** @param {Event} event */
   async function submitDispatch(event) {
     event.preventDefault();
     showLine('dispatchError', '');
     showLine('dispatchResult', '');
-    const submit = byId('dispatchSubmit');
+    const problem = dispatchProblem();
+    if (problem !== '') {
+      showCheckedLine('dispatchError', problem);
+      return;
+    }
+    const submit = buttonById('dispatchSubmit');
     try {
-      const recipientClientId = byId('dispatchRecipient').value;
-      if (recipientClientId === '') throw new ConsoleError('Choose the clinician to send the dispatch to.', 0);
       const body = {
-        recipientClientId,
-        priority: Number(byId('dispatchPriority').value),
-        notificationLevel: Number(byId('dispatchLevel').value),
-        accountNumber: byId('dispatchAccount').value.trim(),
+        recipientClientId: control('dispatchRecipient').value,
+        priority: Number(control('dispatchPriority').value),
+        notificationLevel: Number(control('dispatchLevel').value),
+        accountNumber: control('dispatchAccount').value.trim(),
         // Commas and semicolons between numbers are read as the "|" separator.
-        callbacks: byId('dispatchCallbacks').value.replace(/[,;]/g, '|').trim(),
-        forField: byId('dispatchFor').value.trim(),
-        subject: byId('dispatchSubject').value.trim(),
-        body: byId('dispatchBody').value.trim(),
+        callbacks: control('dispatchCallbacks').value.replace(/[,;]/g, '|').trim(),
+        forField: control('dispatchFor').value.trim(),
+        subject: control('dispatchSubject').value.trim(),
+        body: control('dispatchBody').value.trim(),
         formFields: readFieldRows(),
       };
-      if (body.subject === '' && body.body === '' && body.forField === '') {
-        throw new ConsoleError('Enter a subject, a for-line or a message.', 0);
-      }
       submit.disabled = true;
       const created = await authorised('POST', '/api/v1/operator/dispatches', body);
+      const tracking = isRecord(created) ? textOf(created.trackingNumber) : '';
+      const recipient = isRecord(created) ? textOf(created.recipientName) || textOf(created.recipientClientId) : '';
       resetCompose();
-      showLine('dispatchResult', 'Dispatched ' + created.trackingNumber + ' to ' + (created.recipientName || created.recipientClientId) + '.');
+      showLine('dispatchResult', 'Dispatched ' + tracking + ' to ' + (recipient || body.recipientClientId) + '.');
       await refreshSentDispatches();
     } catch (error) {
-      if (!(error instanceof ConsoleError && error.status === 401)) {
-        showLine('dispatchError', error instanceof Error ? error.message : String(error));
-      }
+      if (!isSessionEnd(error)) showLine('dispatchError', messageOf(error));
     } finally {
       submit.disabled = false;
     }
@@ -394,28 +613,38 @@
 
   // ---------------------------------------------------------------- test alert
 
+  /** What stops the test alert from being sent; "" when nothing does. */
+  function testAlertProblem() {
+    return control('testAlertRecipient').value === '' ? 'Choose the clinician to send the test alert to.' : '';
+  }
+
+  /** @param {Event} event */
   async function submitTestAlert(event) {
     event.preventDefault();
     showLine('testAlertError', '');
     showLine('testAlertResult', '');
-    const submit = byId('testAlertSubmit');
+    const problem = testAlertProblem();
+    if (problem !== '') {
+      showCheckedLine('testAlertError', problem);
+      return;
+    }
+    const submit = buttonById('testAlertSubmit');
     try {
-      const recipientClientId = byId('testAlertRecipient').value;
-      if (recipientClientId === '') throw new ConsoleError('Choose the clinician to send the test alert to.', 0);
+      const recipientClientId = control('testAlertRecipient').value;
+      /** @type {{ recipientClientId: string, title?: string, body?: string, tone?: string }} */
       const body = { recipientClientId };
-      const title = byId('testAlertTitle').value.trim();
-      const text = byId('testAlertBody').value.trim();
-      const tone = byId('testAlertTone').value;
+      const title = control('testAlertTitle').value.trim();
+      const text = control('testAlertBody').value.trim();
+      const tone = control('testAlertTone').value;
       if (title !== '') body.title = title;
       if (text !== '') body.body = text;
       if (tone !== '') body.tone = tone;
       submit.disabled = true;
       const armed = await authorised('POST', '/api/v1/operator/test-alerts', body);
-      showLine('testAlertResult', 'Test alert armed for ' + ((armed && (armed.recipientName || armed.recipientClientId)) || recipientClientId) + '.');
+      const recipient = isRecord(armed) ? textOf(armed.recipientName) || textOf(armed.recipientClientId) : '';
+      showLine('testAlertResult', 'Test alert armed for ' + (recipient || recipientClientId) + '.');
     } catch (error) {
-      if (!(error instanceof ConsoleError && error.status === 401)) {
-        showLine('testAlertError', error instanceof Error ? error.message : String(error));
-      }
+      if (!isSessionEnd(error)) showLine('testAlertError', messageOf(error));
     } finally {
       submit.disabled = false;
     }
@@ -423,18 +652,31 @@
 
   // ---------------------------------------------------------------- sent list
 
-  function cell(className, text, title) {
+  /**
+   * A cell of the sent list. `label` is its column's heading, which the phone layout shows
+   * beside the value (console.css) once the table's head is out of sight.
+   * @param {string} className
+   * @param {string} label
+   * @param {string} text
+   * @param {string | null | undefined} [title]
+   */
+  function cell(className, label, text, title) {
     const td = document.createElement('td');
     td.className = className;
+    td.dataset.label = label;
     td.textContent = text;
     if (title) td.title = title;
     return td;
   }
 
-  /** One list item per reply, oldest first; "—" when there is none. */
+  /**
+   * One list item per reply, oldest first; "—" when there is none.
+   * @param {SentDispatch} dispatch
+   */
   function repliesCell(dispatch) {
     const td = document.createElement('td');
     td.className = 'replies';
+    td.dataset.label = 'Replies';
     const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
     if (replies.length === 0) {
       td.textContent = '—';
@@ -453,24 +695,24 @@
     return td;
   }
 
+  /** @param {SentDispatch[]} dispatches */
   function renderSentDispatches(dispatches) {
     const rows = dispatches.map((dispatch) => {
       const row = document.createElement('tr');
       row.dataset.tracking = dispatch.trackingNumber;
       row.dataset.status = String(dispatch.status);
       row.className = 'status-' + dispatch.status + ' priority-' + dispatch.priority;
-      const recipient = dispatch.recipientName
-        ? dispatch.recipientName + ' (' + dispatch.recipientClientId + ')'
-        : dispatch.recipientClientId;
+      const recipientId = dispatch.recipientClientId ?? '';
+      const recipient = dispatch.recipientName ? dispatch.recipientName + ' (' + recipientId + ')' : recipientId;
       row.append(
-        cell('tracking', dispatch.trackingNumber),
-        cell('sent-at', shortTime(dispatch.createdAtUtc), dispatch.createdAtUtc),
-        cell('recipient', recipient),
-        cell('priority', priorityText(dispatch)),
-        cell('subject', dispatch.subject || dispatch.forField || '—'),
-        cell('status', dispatch.statusName),
-        cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', readReceiptText(dispatch), dispatch.readAtUtc || ''),
-        cell('last-event', lastEventText(dispatch), (dispatch.lastEvent && dispatch.lastEvent.atUtc) || ''),
+        cell('tracking', 'Ticket', dispatch.trackingNumber),
+        cell('sent-at', 'Sent', shortTime(dispatch.createdAtUtc), dispatch.createdAtUtc),
+        cell('recipient', 'Recipient', recipient),
+        cell('priority', 'Priority', priorityText(dispatch)),
+        cell('subject', 'Subject', dispatch.subject || dispatch.forField || '—'),
+        cell('status', 'Status', dispatch.statusName ?? ''),
+        cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', 'Read receipt', readReceiptText(dispatch), dispatch.readAtUtc),
+        cell('last-event', 'Last action', lastEventText(dispatch), dispatch.lastEvent && dispatch.lastEvent.atUtc),
         repliesCell(dispatch),
       );
       return row;
@@ -490,7 +732,10 @@
     state.refreshAgain = false;
     try {
       const dispatches = await authorised('GET', '/api/v1/operator/dispatches?limit=' + SENT_LIST_LIMIT);
-      const list = Array.isArray(dispatches) ? dispatches : [];
+      // Rows are read as the operator API documents them; one without a tracking number is no row.
+      const list = Array.isArray(dispatches)
+        ? /** @type {SentDispatch[]} */ (dispatches.filter((row) => isRecord(row) && typeof row.trackingNumber === 'string'))
+        : [];
       const text = JSON.stringify(list);
       // A list that did not change leaves the table alone (and any text selected in it).
       if (text !== state.lastListText) {
@@ -499,9 +744,7 @@
       }
       showLine('sentDispatchesStatus', 'Updated ' + clockTime(new Date()) + ' · refreshes every 3 seconds');
     } catch (error) {
-      if (!(error instanceof ConsoleError && error.status === 401)) {
-        showLine('sentDispatchesStatus', 'Could not refresh: ' + (error instanceof Error ? error.message : String(error)));
-      }
+      if (!isSessionEnd(error)) showLine('sentDispatchesStatus', 'Could not refresh: ' + messageOf(error));
     } finally {
       state.refreshing = false;
     }
@@ -520,6 +763,29 @@
     state.refreshTimer = null;
   }
 
+  // ---------------------------------------------------------------- checks while editing
+
+  /**
+   * Checks a form again when its error line shows a fault of the form's own checks: the line
+   * goes away once the fault is fixed, or names the next fault still in the way.
+   * @param {string} lineId
+   * @param {() => string} problem
+   */
+  function checkAgain(lineId, problem) {
+    if (!state.checkedLines.has(lineId)) return;
+    showCheckedLine(lineId, problem());
+  }
+
+  /**
+   * @param {string} formId
+   * @param {string} lineId
+   * @param {() => string} problem
+   */
+  function checkOnEdit(formId, lineId, problem) {
+    const form = byId(formId);
+    for (const type of ['input', 'change']) form.addEventListener(type, () => checkAgain(lineId, problem));
+  }
+
   // ---------------------------------------------------------------- start
 
   function start() {
@@ -536,6 +802,9 @@
     byId('testAlertForm').addEventListener('submit', (event) => {
       void submitTestAlert(event);
     });
+    checkOnEdit('consoleLoginForm', 'consoleLoginError', loginProblem);
+    checkOnEdit('dispatchForm', 'dispatchError', dispatchProblem);
+    checkOnEdit('testAlertForm', 'testAlertError', testAlertProblem);
     void restoreSession();
   }
 

@@ -1,0 +1,310 @@
+// Accessibility and layout of the clinician client and the operator console: axe-core finds no
+// serious or critical fault on any view in either theme, the arrival toast never hides an open
+// sheet's title or close button, the detail sheet's tab bar stays put, and the console's
+// compose panel holds its rows at desktop and phone widths.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures/page_checks.ts';
+import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
+import { runNextPoll, signInAs } from './fixtures/client.ts';
+import { replyAs } from './fixtures/clinician_api.ts';
+import { Operator } from './fixtures/operator.ts';
+import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
+
+const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true' });
+
+const THEMES = ['light', 'dark'] as const;
+type Theme = (typeof THEMES)[number];
+
+const INBOX_TABS = [
+  { button: '#tabNew', title: 'New Messages' },
+  { button: '#tabInProcess', title: 'In-Process Messages' },
+  { button: '#tabCompleted', title: 'Completed & Sent Messages' },
+  { button: '#tabNotes', title: 'Secure Notes & Memos' },
+  { button: '#tabHistory', title: 'Message & Note History' },
+] as const;
+
+const DETAIL_TABS = ['message', 'clinical', 'media'] as const;
+
+/** Collects each view's findings, so that one failed run names every view at fault. */
+class Audit {
+  readonly findings: Record<string, AuditFinding[]> = {};
+
+  constructor(private readonly page: Page) {}
+
+  async view(name: string): Promise<void> {
+    const found = await blockingFindings(this.page);
+    const rules = new Set(found.map((finding) => finding.rule));
+    test.info().annotations.push({
+      type: 'audit',
+      description: `${name}: ${rules.size} serious or critical rules broken, on ${found.length} elements (${[...rules].join(', ')})`,
+    });
+    if (found.length === 0) return;
+    this.findings[name] = found;
+    await test.info().attach(`audit of ${name}`, { body: JSON.stringify(found, null, 2), contentType: 'application/json' });
+  }
+}
+
+async function useClientTheme(page: Page, theme: Theme): Promise<void> {
+  await page.addInitScript((chosen) => localStorage.setItem('tv_theme', chosen), theme);
+}
+
+/** Clicks an inbox tab and waits for its list from the server. */
+async function showInboxTab(page: Page, tab: (typeof INBOX_TABS)[number]): Promise<void> {
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
+  await page.click(tab.button);
+  await expect(page.locator('#tabHeaderTitle')).toHaveText(tab.title);
+  await answered;
+  await expect(page.locator('#messageListContainer > *').first()).toBeVisible();
+}
+
+async function showDetailTab(page: Page, tab: (typeof DETAIL_TABS)[number]): Promise<void> {
+  await page.click(`#detailTabBtn-${tab}`);
+  await expect(page.locator(`#detailTabBtn-${tab}`)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator(`#detailPanel-${tab}`)).toBeVisible();
+}
+
+/** Opens the first card of the New tab in the detail sheet. */
+async function openFirstNewCard(page: Page): Promise<void> {
+  await page.locator('#messageListContainer .message-card .envelope').first().click();
+  await expect(page.locator('#messageDetailModal')).toBeVisible();
+  await expect(page.locator('#detailTabBtn-message')).toHaveAttribute('aria-selected', 'true');
+}
+
+test.describe('axe-core finds no serious or critical fault', () => {
+  for (const theme of THEMES) {
+    test(`on the sign-in view, every inbox tab and every tab of the detail sheet, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await expect(page.locator('#loginView')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+      await audit.view('sign-in');
+
+      await signInAs(page, 'jvoss');
+      for (const tab of INBOX_TABS) {
+        await showInboxTab(page, tab);
+        await audit.view(`inbox ${tab.title}`);
+      }
+
+      await showInboxTab(page, INBOX_TABS[0]);
+      await openFirstNewCard(page);
+      for (const tab of DETAIL_TABS) {
+        await showDetailTab(page, tab);
+        await audit.view(`detail ${tab}`);
+      }
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the operator console with a sent dispatch listed, ${theme} theme`, async ({ page }) => {
+      // The console follows the system's colour scheme.
+      await page.emulateMedia({ colorScheme: theme });
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({
+        recipientClientId: 'drlee',
+        priority: 3,
+        notificationLevel: 2,
+        forField: 'Ana Ruiz (DOB 01/02/1950)',
+        subject: 'Shortness of breath',
+        formFields: [{ label: 'Reason for Call', value: 'Short of breath at rest', isNotificationFilter: true }],
+      });
+      const audit = new Audit(page);
+      await page.goto(`${server.url}/console/`);
+      await expect(page.locator('#consoleLogin')).toBeVisible();
+      await audit.view('console sign-in');
+
+      await signInToConsole(page);
+      await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"]`)).toBeVisible();
+      await page.click('#dispatchAddField');
+      await audit.view('console signed in');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+
+async function signInToConsole(page: Page): Promise<void> {
+  await page.fill('#consoleClientId', 'operator1');
+  await page.fill('#consolePassword', DEMO_PASSWORD);
+  await page.click('#consoleLoginSubmit');
+  await expect(page.locator('#consoleMain')).toBeVisible();
+}
+
+// ---------------------------------------------------------------------------------------
+// Layout of the detail sheet and the toast
+
+const VIEWPORTS = [
+  { name: 'a phone', width: 390, height: 844 },
+  { name: 'a desktop', width: 1280, height: 800 },
+] as const;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box on screen`);
+  return box;
+}
+
+function intersects(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Signs jvoss in with the page clock held, so that the toast stays up until a test is done. */
+async function signInWithHeldClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto(server.appUrl);
+  await signInAs(page, 'jvoss');
+}
+
+test.describe('the detail sheet', () => {
+  for (const viewport of VIEWPORTS) {
+    test(`on ${viewport.name}, the arrival toast leaves the open sheet's title and close button clear`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await signInWithHeldClock(page);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({
+        recipientClientId: 'jvoss',
+        priority: 3,
+        forField: 'Ruth Okafor (DOB 09/30/1948)',
+        subject: 'Fell at home, on a blood thinner',
+        body: 'Daughter called: her mother fell in the bathroom about an hour ago and struck her head on the tub.',
+        callbacks: '555-0163',
+        // A full ticket, so that the sheet is as tall as the screen allows.
+        formFields: [
+          { label: 'Caller Name', value: 'Grace Okafor (daughter)' },
+          { label: 'Reason for Call', value: 'Fall with head strike, takes apixaban, now drowsy and vomiting', isNotificationFilter: true },
+          { label: 'Medications', value: 'Apixaban 5 mg twice daily, metoprolol 25 mg' },
+          { label: 'Allergies', value: 'Penicillin' },
+          { label: 'Pharmacy', value: 'Eastside Pharmacy, 555-0188' },
+        ],
+      });
+      await runNextPoll(page);
+      const toast = page.locator('#tvInAppToastBanner');
+      await expect(toast).toBeVisible();
+
+      // A real click: it fails if the toast lies over the card.
+      await page.locator(`.message-card[data-id="${sent.id}"] .envelope`).click();
+      await expect(page.locator('#messageDetailModal')).toBeVisible();
+      await expect(toast).toBeVisible();
+      const toastBox = await boxOf(page, '#tvInAppToastBanner');
+      for (const part of ['#messageDetailTitle', '#messageDetailModal .modal-close']) {
+        expect(intersects(toastBox, await boxOf(page, part)), `the toast covers ${part}`).toBe(false);
+      }
+      await page.locator('#messageDetailModal .modal-close').click();
+      await expect(page.locator('#messageDetailModal')).toBeHidden();
+    });
+
+    test(`on ${viewport.name}, the tab bar keeps its place across the tabs and nothing shows below the footer`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await signInWithHeldClock(page);
+      // The demo's stat dispatch: its Message tab is longer than the sheet, the others shorter.
+      await openFirstNewCard(page);
+
+      const tabBarTops: number[] = [];
+      for (const tab of DETAIL_TABS) {
+        await showDetailTab(page, tab);
+        tabBarTops.push((await boxOf(page, '#messageDetailModal .detail-tabs')).y);
+        for (const scrolledTo of ['top', 'end'] as const) {
+          const layout = await page.evaluate((where) => {
+            const body = document.getElementById('messageDetailBody');
+            const footer = body?.querySelector('.detail-footer');
+            const panel = body?.querySelector('.detail-panel:not([hidden])');
+            if (!body || !footer || !panel) throw new Error('The detail sheet is not rendered');
+            body.scrollTop = where === 'top' ? 0 : body.scrollHeight;
+            const lastContent = panel.lastElementChild ?? panel;
+            return {
+              belowFooter: body.getBoundingClientRect().bottom - footer.getBoundingClientRect().bottom,
+              contentOverFooter: lastContent.getBoundingClientRect().bottom - footer.getBoundingClientRect().top,
+              footerBackground: getComputedStyle(footer).backgroundColor,
+            };
+          }, scrolledTo);
+          const context = `${tab} tab, scrolled to the ${scrolledTo}`;
+          expect(layout.belowFooter, `${context}: the sheet shows content below its footer`).toBeLessThanOrEqual(0.5);
+          expect(layout.footerBackground, `${context}: content shows through the footer`).not.toMatch(/rgba\(.*, 0\)|transparent/);
+          if (scrolledTo === 'end') {
+            expect(layout.contentOverFooter, `${context}: the end of the content stays under the footer`).toBeLessThanOrEqual(0.5);
+          }
+        }
+      }
+      expect(tabBarTops.every((top) => Math.abs(top - tabBarTops[0]) < 0.5), `tab bar tops ${tabBarTops.join(', ')}`).toBe(true);
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------
+// The operator console's layout and its form checks
+
+const CONSOLE_VIEWPORTS = [
+  { name: 'a 1440 px screen', width: 1440, height: 900 },
+  { name: 'a phone', width: 390, height: 844 },
+] as const;
+
+function inside(inner: Box, outer: Box): boolean {
+  return inner.x >= outer.x - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
+}
+
+test.describe('the operator console', () => {
+  for (const viewport of CONSOLE_VIEWPORTS) {
+    test(`on ${viewport.name}, the ticket-field row stays inside its panel and the replies read as lines of text`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({ recipientClientId: 'drlee', priority: 2, subject: 'Asthma flare' });
+      await replyAs(server, 'drlee', sent.id, 'Calling the mother now; advise the nebuliser and a recheck in 20 minutes.');
+      await page.goto(`${server.url}/console/`);
+      await signInToConsole(page);
+      await page.click('#dispatchAddField');
+
+      const panel = await boxOf(page, '.compose-panel');
+      const parts = ['.form-fields', '.field-row', '.field-row .field-label', '.field-row .field-value', '.field-row .field-filter-label', '.field-row .field-remove'];
+      for (const part of parts) expect(inside(await boxOf(page, part), panel), `${part} leaves the compose panel`).toBe(true);
+
+      const reply = page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"] .reply`);
+      await expect(reply).toContainText('Calling the mother now');
+      const replyBox = await reply.boundingBox();
+      expect(replyBox && inside(replyBox, await boxOf(page, '.sent-panel')), 'the reply leaves the sent panel').toBe(true);
+      // Readable: a line holds several words, so the reply takes a few lines, not one per word.
+      expect(replyBox?.width ?? 0).toBeGreaterThanOrEqual(200);
+      const scrolls = await page.locator('.table-wrap').evaluate((wrap) => wrap.scrollWidth > wrap.clientWidth + 1);
+      expect(scrolls, 'the sent list needs sideways scrolling').toBe(false);
+    });
+  }
+
+  test('a form error goes away once its fault is fixed, and names the next fault while one remains', async ({ page }) => {
+    await page.goto(`${server.url}/console/`);
+    const loginError = page.locator('#consoleLoginError');
+    await page.click('#consoleLoginSubmit');
+    await expect(loginError).toHaveText('Enter your client ID and passcode.');
+    await page.fill('#consoleClientId', 'operator1');
+    await expect(loginError).toHaveText('Enter your client ID and passcode.');
+    await page.fill('#consolePassword', DEMO_PASSWORD);
+    await expect(loginError).toBeHidden();
+    await page.click('#consoleLoginSubmit');
+    await expect(page.locator('#consoleMain')).toBeVisible();
+
+    const error = page.locator('#dispatchError');
+    const steps: { edit: () => Promise<unknown>; shows: string | null }[] = [
+      { edit: () => page.click('#dispatchSubmit'), shows: 'Choose the clinician to send the dispatch to.' },
+      { edit: () => page.selectOption('#dispatchRecipient', 'drlee'), shows: 'Enter a subject, a for-line or a message.' },
+      { edit: () => page.fill('#dispatchSubject', 'Wheezing'), shows: null },
+      { edit: () => page.click('#dispatchAddField').then(() => page.fill('.field-row .field-value', '92% on air')), shows: null },
+      { edit: () => page.click('#dispatchSubmit'), shows: 'Every ticket field with a value needs a label.' },
+      { edit: () => page.fill('.field-row .field-label', 'Oxygen saturation'), shows: null },
+      { edit: () => page.click('.field-row .field-remove').then(() => page.fill('#dispatchSubject', '')), shows: null },
+      { edit: () => page.click('#dispatchSubmit'), shows: 'Enter a subject, a for-line or a message.' },
+      { edit: () => page.fill('#dispatchBody', 'Wheezing since the evening, inhaler not helping.'), shows: null },
+    ];
+    for (const [index, step] of steps.entries()) {
+      await step.edit();
+      if (step.shows === null) await expect(error, `step ${index + 1}`).toBeHidden();
+      else await expect(error, `step ${index + 1}`).toHaveText(step.shows);
+    }
+    await page.click('#dispatchSubmit');
+    await expect(page.locator('#dispatchResult')).toContainText('Dispatched ');
+    await expect(error).toBeHidden();
+  });
+});
