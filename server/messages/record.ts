@@ -5,46 +5,13 @@
 // built here too.
 import type { MessageActivity, StatusEventKind } from '../store/message_events.ts';
 import { MessageStatus, type FormField, type Message, type MessageStatusCode } from '../store/messages.ts';
+import { FIELD_TAGS, type WireMessageRecord } from '../../contract/message.ts';
 
-export interface MessageRecord {
-  id: string;
-  trackingNumber: string;
-  priority: number;
-  notificationLevel: number;
-  status: number;
-  isCompleted: boolean;
-  isViewed: boolean;
-  readAt: string | null;
-  readAtUtc: string | null;
-  isSentByMe: boolean;
-  isNote: boolean;
-  createdAtUtc: string;
-  completedAtUtc: string | null;
-  subject: string;
-  forField: string;
-  filteredPreview: string;
-  decryptedMessage: string;
-  senderId: string;
-  recipientName: string;
-  recipientClientId: string;
-  accountNumber: string;
-  callbacks: string;
-  attachmentCount: number;
-  groupMode: string;
-  formFields: FormField[];
-  handoverDirection: string;
-  handoverMode: string;
-  handoverFromName: string;
-  handoverFromClientId: string;
-  handoverToName: string;
-  handoverToClientId: string;
-  handoverNote: string;
-  handoverCount: number;
-  reassignedFrom: string;
-}
+/** One message as one user sees it; the fields are the wire contract's. */
+export type MessageRecord = WireMessageRecord;
 
 /** The label of every reply field begins with this; the client's reply thread lists them. */
-export const REPLY_SENT_TAG = '💬 REPLY SENT';
+export const REPLY_SENT_TAG = FIELD_TAGS.replySent;
 
 /** Separates the values of the notification-filter fields in `filteredPreview`. */
 export const PREVIEW_SEPARATOR = ' • ';

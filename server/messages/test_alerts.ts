@@ -11,8 +11,9 @@ import type { User } from '../store/users.ts';
 import { atMostCharacters, codePointLength } from '../text_length.ts';
 import { DISPATCHER_ROLES, DispatchError, hasControlCharacter } from './dispatch.ts';
 import { TONE_IDS, type ToneId } from '../../contract/tones.ts';
+import { TEST_ALERT_HEADER } from '../../contract/message.ts';
 
-export const TEST_ALERT_HEADER = 'X-TV-Test-Alert';
+export { TEST_ALERT_HEADER };
 
 /** How long an armed alert rides on the New-list answers. */
 export const TEST_ALERT_LIFETIME_MS = 60_000;

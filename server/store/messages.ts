@@ -4,22 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from './db.ts';
+import { INBOX_LISTS, MESSAGE_STATUS, type InboxList, type MessageStatusCode } from '../../contract/message.ts';
 
 export const MESSAGE_KINDS = ['dispatch', 'note', 'message'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
-export const MessageStatus = {
-  new: 0,
-  viewed: 3,
-  inProcess: 4,
-  completed: 5,
-  dismissed: 8,
-} as const;
-export type MessageStatusCode = (typeof MessageStatus)[keyof typeof MessageStatus];
+/** Status codes of a dispatch, as the client reads them. */
+export const MessageStatus = MESSAGE_STATUS;
+export type { MessageStatusCode };
 
 /** The inbox lists a user asks for. */
-export const INBOX_LISTS = ['new', 'inprocess', 'completed', 'history', 'notes'] as const;
-export type InboxList = (typeof INBOX_LISTS)[number];
+export { INBOX_LISTS };
+export type { InboxList };
 
 export interface FormField {
   readonly label: string;
