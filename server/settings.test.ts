@@ -37,6 +37,9 @@ describe('loadSettings', () => {
       trustProxy: false,
       demoDispatches: false,
       listCacheMegabytes: 64,
+      androidLatestBuildCode: 17,
+      androidLatestVersionName: '3.0.28',
+      androidAppUrl: '/Tavrel.apk',
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -73,6 +76,14 @@ describe('loadSettings', () => {
 
   it.each([
     ['TAVREL_PORT', 'abc', 'must be a whole number from 0 to 65535'],
+    ...['../Tavrel.apk', '/downloads/Tavrel.apk', '/Tavrel.exe', 'ftp://example.org/Tavrel.apk', 'Tavrel.apk'].map(
+      (value) =>
+        [
+          'TAVREL_ANDROID_APP_URL',
+          value,
+          'must be a path such as /Tavrel.apk (a file in the data folder) or an http:// or https:// address',
+        ] as [string, string, string],
+    ),
     ['TAVREL_PORT', '70000', 'must be a whole number from 0 to 65535'],
     ['TAVREL_PORT', '-1', 'must be a whole number from 0 to 65535'],
     ['TAVREL_PORT', '80.5', 'must be a whole number from 0 to 65535'],
@@ -151,6 +162,9 @@ describe('describeSettings', () => {
       'TAVREL_TRUST_PROXY',
       'TAVREL_DEMO_DISPATCHES',
       'TAVREL_LIST_CACHE_MB',
+      'TAVREL_ANDROID_LATEST_BUILD_CODE',
+      'TAVREL_ANDROID_LATEST_VERSION_NAME',
+      'TAVREL_ANDROID_APP_URL',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

@@ -48,6 +48,12 @@ export interface Settings {
   readonly demoDispatches: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
+  /** Build code of the newest Android package; Android clients below it are asked to update. */
+  readonly androidLatestBuildCode: number;
+  /** Version name of the newest Android package. */
+  readonly androidLatestVersionName: string;
+  /** Where the newest Android package is downloaded: an http(s) address, or "/<file>.apk" on this server. */
+  readonly androidAppUrl: string;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -105,6 +111,21 @@ function serverUrl(text: string): string {
     throw new Error('must be a plain server address without query, fragment or credentials');
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** A path of a package file on this server ("/Tavrel.apk"), or an http(s) address elsewhere. */
+export const ANDROID_PACKAGE_PATH = /^\/([A-Za-z0-9][A-Za-z0-9._-]{0,99}\.apk)$/;
+
+function androidAppUrl(text: string): string {
+  if (ANDROID_PACKAGE_PATH.test(text)) return text;
+  if (/^https?:\/\//i.test(text)) {
+    try {
+      return new URL(text).href;
+    } catch {
+      // Reported below.
+    }
+  }
+  throw new Error('must be a path such as /Tavrel.apk (a file in the data folder) or an http:// or https:// address');
 }
 
 function organisationCode(text: string): string {
@@ -285,6 +306,25 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user\'s lists are unchanged in the database. 0 reads every list afresh.',
     parse: wholeNumber(0, 4096),
+  },
+  androidLatestBuildCode: {
+    variable: 'TAVREL_ANDROID_LATEST_BUILD_CODE',
+    defaultValue: '17',
+    meaning: 'Build code of the newest Android package (1 to 1000000000); Android clients with a lower build are asked to update.',
+    parse: wholeNumber(1, 1_000_000_000),
+  },
+  androidLatestVersionName: {
+    variable: 'TAVREL_ANDROID_LATEST_VERSION_NAME',
+    defaultValue: '3.0.28',
+    meaning: 'Version name of the newest Android package, shown in the update prompts.',
+    parse: nonEmptyText(50),
+  },
+  androidAppUrl: {
+    variable: 'TAVREL_ANDROID_APP_URL',
+    defaultValue: '/Tavrel.apk',
+    meaning:
+      'Where the newest Android package is downloaded: a path such as /Tavrel.apk, served from that file in the data folder (404 while it is not there), or an http(s) address elsewhere.',
+    parse: androidAppUrl,
   },
 };
 

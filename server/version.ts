@@ -1,5 +1,5 @@
 // Version facts this server announces to clients (GET /api/v1/system/features): its own
-// version and the newest Android package it offers.
+// version. The newest Android package it offers is a setting.
 import { readFileSync } from 'node:fs';
 
 export const PRODUCT_NAME = 'Tavrel Clinician';
@@ -12,10 +12,3 @@ function packageVersion(): string {
 }
 
 export const SERVER_VERSION = packageVersion();
-
-/** Build code and name of the newest Android package; the client prompts older builds to update. */
-export const LATEST_ANDROID_VERSION_CODE = 17;
-export const LATEST_ANDROID_VERSION_NAME = '3.0.28';
-
-/** Where the Android package is downloaded, as a path on this server. */
-export const ANDROID_APP_URL = '/Tavrel.apk';

@@ -8,7 +8,7 @@ import { passwordHashNeedsUpgrade, hashPassword, verifyAgainstNoAccount, verifyP
 import { signedInUserRecordSchema, toUserRecord, userRecordSchema, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { clientIdKey, type User } from '../store/users.ts';
-import { ANDROID_APP_URL, PRODUCT_NAME } from '../version.ts';
+import { PRODUCT_NAME } from '../version.ts';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid client ID or passcode.';
 
@@ -110,7 +110,7 @@ const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const branding = Object.freeze({
     orgCode: organisation.code,
     orgName: organisation.name,
-    androidAppUrl: ANDROID_APP_URL,
+    androidAppUrl: settings.androidAppUrl,
     productName: PRODUCT_NAME,
   });
   app.get(
