@@ -71,8 +71,8 @@ test('a dispatch appears sealed on the New tab within one poll, and opening it l
   expect(receipt?.readByClientId).toBe('jvoss');
 
   // The card reads as viewed once the next poll brings the server's new state.
-  // The arrival toast is still up (the clock is held), over the sheet's top edge.
-  await detail.locator('.modal-close').dispatchEvent('click');
+  // The arrival toast is still up (the clock is held), above the sheet; a real click reaches the close button.
+  await detail.locator('.modal-close').click();
   await expect(detail).toBeHidden();
   await expect(dispatchCard.locator('.envelope-title')).toHaveText('SEALED CLINICAL MESSAGE');
   await runNextPoll(page);
