@@ -219,7 +219,6 @@ async function pollRouteFigures(server: ServerProcess): Promise<void> {
 async function uncachedFigures(): Promise<void> {
   const server = await startServerProcess({
     TAVREL_DEMO_PASSWORD: PASSWORD,
-    TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '100000',
     TAVREL_LIST_CACHE_MB: '0',
   });
   try {
@@ -245,7 +244,6 @@ async function main(): Promise<void> {
   const server = await startServerProcess({
     TAVREL_DEMO_PASSWORD: PASSWORD,
     // The benchmark signs in far more often than a person; the limits stay on in normal use.
-    TAVREL_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '100000',
   });
   const origin = server.origin;
   try {

@@ -50,6 +50,12 @@ export interface ClientHooks {
   silenceAlarm(): void;
   /** The detail sheet has been drawn and opened for this record. */
   detailSheetShown(record: MessageRecord): void;
+
+  // --- The privacy shield's questions to the masked callback.
+  /** When the masked call now running (not yet logged) started, or null without one. */
+  activeMaskedCallStartedAt(): number | null;
+  /** Completes and logs the masked call now running. */
+  completeActiveMaskedCall(): void;
 }
 
 function noOp(): void {}
@@ -69,6 +75,8 @@ function createDefaultHooks(): ClientHooks {
     openMessageDetail: noOp,
     silenceAlarm: noOp,
     detailSheetShown: noOp,
+    activeMaskedCallStartedAt: () => null,
+    completeActiveMaskedCall: noOp,
   };
 }
 

@@ -9,6 +9,8 @@ export interface ModalRegistration {
   onClose?: () => void;
   /** Esc goes here first; true when it was handled (a menu closed) and the sheet stays. */
   onEscape?: () => boolean;
+  /** The sheet shows a patient's record and closes when the privacy shield goes up. */
+  closesUnderShield?: boolean;
 }
 
 const registry = new Map<string, ModalRegistration>();
@@ -94,6 +96,21 @@ export function closeAllModals(): void {
   const ids = new Set([...registry.keys(), ...openStack.map((entry) => entry.id)]);
   for (const id of ids) hideModal(id);
   hooks.syncModalHistoryState();
+}
+
+/** Closes the sheets that show a patient's record (the privacy shield goes up over them). */
+export function closeModalsUnderShield(): void {
+  let closed = false;
+  for (const [id, registration] of registry) {
+    if (!registration.closesUnderShield || !isModalOpen(id)) continue;
+    try {
+      hideModal(id);
+      closed = true;
+    } catch {
+      // A sheet that fails to close stays behind the shield, which covers it anyway.
+    }
+  }
+  if (closed) hooks.syncModalHistoryState();
 }
 
 function topModal(): HTMLElement | null {

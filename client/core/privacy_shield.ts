@@ -13,9 +13,11 @@ import {
   markBiometricPromptOpen,
   markBiometricPromptUnavailable,
 } from './biometric_prompt.ts';
-import { performCredentialsLogin } from './login.ts';
+import { performCredentialsLogin, refreshBiometricLoginUI, startBiometricLogin } from './login.ts';
+import { hooks } from './hooks.ts';
+import { closeModalsUnderShield } from './modals.ts';
 import { isLoginScreenShown } from './screens.ts';
-import { callBridge, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
+import { callBridge, getPlugin, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
 import { loadMessages } from '../inbox/poll.ts';
 
 /** After a biometric success no lock is raised and lifecycle transitions are ignored. */
@@ -35,6 +37,7 @@ export function isPrivacyShieldOnScreen(): boolean {
 export function hidePrivacyShield(): void {
   const overlay = shieldElement();
   if (overlay) overlay.hidden = true;
+  setContentCovered(false);
 }
 
 export function isBiometricLockEnabled(): boolean {
@@ -63,6 +66,11 @@ export function lockAppWithBiometricShield(automaticPrompt = true): void {
   if (!canShellCheckUser()) return;
   const overlay = shieldElement();
   if (overlay) overlay.hidden = false;
+  // The content stays covered under the shield too: nothing of it may reach the screen, the
+  // app switcher or assistive technology until the check passes.
+  setContentCovered(true);
+  // The sheets that show a patient's record close behind the shield.
+  closeModalsUnderShield();
   if (automaticPrompt && !isBiometricPromptOpen()) {
     setTimeout(() => triggerBiometricUnlock(false), PROMPT_DELAY_MS);
   }
@@ -99,6 +107,7 @@ export function onNativeBiometricResult(success: unknown): void {
 
   appState.lastBiometricUnlockTimeMs = Date.now();
   appState.backgroundedTimestampMs = null;
+  setContentCovered(false);
 
   const saved = getSavedBiometricCredentials();
   if ((!appState.currentUser || !getStoredAuthToken() || isLoginScreenShown()) && saved) {
@@ -133,9 +142,109 @@ export function applyScreenshotProtection(): void {
   callBridge('setScreenshotProtection', enabled);
 }
 
-/** App background and foreground transitions; the automatic lock comes with the lifecycle handling. */
-export function handleAppBackgrounded(): void {}
+// ---------------------------------------------------------------------------------------------
+// The app's background and foreground transitions
 
-export function handleAppForegrounded(): void {}
+/** A masked call this old is logged when the app comes back (the clinician was on the phone). */
+const MASKED_CALL_MINIMUM_MS = 4000;
+const MANUAL_SIGN_OUT_GUARD_MS = 4000;
 
-export function initBiometricLifecycleListeners(): void {}
+/** The auto-lock time in minutes: absent means 0; null for a value that is not a number. */
+function autoLockMinutes(): number | null {
+  const text = (pageGet('tv_autolock_minutes') ?? '').trim();
+  if (text === '') return 0;
+  const minutes = Number(text);
+  return Number.isFinite(minutes) ? minutes : null;
+}
+
+/**
+ * Hides the content (not the shield) while the shield is up, and while the app is in the
+ * background with a lock that may apply on return. IMPORTANT: without it, the first frame after
+ * the return could show the inbox before the shield is raised, the app switcher's snapshot could
+ * show it, and assistive technology would still read it behind the shield.
+ */
+function setContentCovered(covered: boolean): void {
+  document.documentElement.classList.toggle('tv-privacy-cover', covered);
+}
+
+function clearBackgroundTime(): void {
+  appState.backgroundedTimestampMs = null;
+}
+
+/** Idempotent: page visibility, the plug-in and the shell may all report one transition. */
+export function handleAppBackgrounded(): void {
+  if (isBiometricPromptOpen() || isWithinUnlockGrace() || hooks.activeMaskedCallStartedAt() !== null) return;
+  appState.backgroundedTimestampMs = Date.now();
+  if (!appState.currentUser || !isBiometricLockEnabled()) return;
+  const minutes = autoLockMinutes();
+  if (minutes === null) return;
+  if (minutes <= 0) {
+    lockAppWithBiometricShield(false);
+    return;
+  }
+  if (canShellCheckUser()) setContentCovered(true);
+}
+
+function foregroundAction(): void {
+  const callStartedAt = hooks.activeMaskedCallStartedAt();
+  if (callStartedAt !== null && Date.now() - callStartedAt >= MASKED_CALL_MINIMUM_MS) {
+    hooks.completeActiveMaskedCall();
+    clearBackgroundTime();
+    return;
+  }
+  if (isBiometricPromptOpen() || isWithinUnlockGrace()) {
+    clearBackgroundTime();
+    return;
+  }
+  if (!appState.currentUser) {
+    clearBackgroundTime();
+    refreshBiometricLoginUI();
+    if (
+      isBiometricLockEnabled() &&
+      getSavedBiometricCredentials() !== null &&
+      Date.now() - appState.lastManualLogoutTimeMs > MANUAL_SIGN_OUT_GUARD_MS
+    ) {
+      startBiometricLogin();
+    }
+    return;
+  }
+  if (!isBiometricLockEnabled()) {
+    clearBackgroundTime();
+    return;
+  }
+  if (isPrivacyShieldOnScreen()) {
+    clearBackgroundTime();
+    lockAppWithBiometricShield(true);
+    return;
+  }
+  const since = appState.backgroundedTimestampMs;
+  if (since === null) return;
+  clearBackgroundTime();
+  const minutes = autoLockMinutes();
+  if (minutes !== null && Date.now() - since >= minutes * 60_000) lockAppWithBiometricShield(true);
+}
+
+/** Idempotent, like its counterpart; the content is uncovered only after the lock decision. */
+export function handleAppForegrounded(): void {
+  try {
+    foregroundAction();
+  } finally {
+    setContentCovered(isPrivacyShieldOnScreen());
+  }
+}
+
+/** Page visibility and the plug-in layer's pause and resume, once at start-up. */
+export function initBiometricLifecycleListeners(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') handleAppBackgrounded();
+    else handleAppForegrounded();
+  });
+  const app = getPlugin('App');
+  if (typeof app?.addListener !== 'function') return;
+  try {
+    void Promise.resolve(app.addListener('pause', handleAppBackgrounded)).catch(() => undefined);
+    void Promise.resolve(app.addListener('resume', handleAppForegrounded)).catch(() => undefined);
+  } catch {
+    // A plug-in layer that refuses listeners leaves page visibility to do the work.
+  }
+}

@@ -424,6 +424,7 @@ export function closeDetailMoreActionsMenu(): void {
  */
 export function initDetailView(): void {
   registerModal(DETAIL_MODAL_ID, {
+    closesUnderShield: true,
     onClose: closeDetailMoreActionsMenu,
     onEscape: () => {
       const menu = document.getElementById('detailMoreActionsMenu');

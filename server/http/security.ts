@@ -59,8 +59,32 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': API_CACHE_CONTROL,
 };
 
+/**
+ * Files a page loads but no browser shows as a document: the client's hashed build assets,
+ * its icons, its app description and its settings script. They carry what protects a file
+ * (nosniff, the same-origin resource policy, HSTS) and none of the document headers, which
+ * would only cost every first load a kilobyte each. IMPORTANT: a worker script takes its
+ * content policy from its own answer, so a worker must never be served from these paths.
+ */
+const SUBRESOURCE_PATHS: readonly RegExp[] = [
+  /^\/app\/assets\/[^/?#]+\.(?:js|css|map)(?:[?#]|$)/,
+  /^\/app\/icons\/[^/?#]+\.png(?:[?#]|$)/,
+  /^\/app\/manifest\.webmanifest(?:[?#]|$)/,
+  /^\/app\/client-settings\.js(?:[?#]|$)/,
+];
+
+export const SUBRESOURCE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+};
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/');
+}
+
+function isSubresourcePath(url: string): boolean {
+  return SUBRESOURCE_PATHS.some((pattern) => pattern.test(url));
 }
 
 type PageHeaders = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
@@ -77,6 +101,11 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   });
 
   app.addHook('onRequest', (request, reply, next) => {
+    if (isSubresourcePath(request.url)) {
+      reply.headers(SUBRESOURCE_SECURITY_HEADERS);
+      next();
+      return;
+    }
     if (!isApiPath(request.url)) {
       reply.header('permissions-policy', PERMISSIONS_POLICY);
       pageHeaders(request.raw, reply.raw, (error) => next(error instanceof Error ? error : undefined));

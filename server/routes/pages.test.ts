@@ -210,8 +210,8 @@ describe('compressed delivery of the client', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/app/', '/app/messages/42', '/app/assets/index-AbCd1234.js', '/get-started/', '/app/client-settings.js', '/console/'])(
-    'the page or page resource %s carries the content policy without inline script or style, and no upgrade to https',
+  it.each(['/app/', '/app/messages/42', '/get-started/', '/console/'])(
+    'the page %s carries the content policy without inline script or style, and no upgrade to https',
     async (url) => {
       const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
       const response = await server.inject({ method: 'GET', url });
@@ -273,6 +273,28 @@ describe('security headers', () => {
     expect(response.headers['strict-transport-security']).toContain('max-age=');
     for (const header of PAGE_ONLY_HEADERS) expect(response.headers[header], header).toBeUndefined();
   });
+
+  it.each(['/app/assets/index-AbCd1234.js', '/app/client-settings.js', '/app/manifest.webmanifest'])(
+    'the file %s, never shown as a document, carries nosniff, the resource policy and HSTS, and no document header',
+    async (url) => {
+      const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+      const response = await server.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(response.headers['strict-transport-security']).toContain('max-age=');
+      for (const header of PAGE_ONLY_HEADERS) expect(response.headers[header], header).toBeUndefined();
+    },
+  );
+
+  it.each(['/app/assets/../index.html', '/app/sw.js', '/app/icons/logo.svg'])(
+    'the path %s keeps the document headers: it is not a build asset',
+    async (url) => {
+      const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+      const response = await server.inject({ method: 'GET', url });
+      expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
+    },
+  );
 
   it('lets pages of other origins call the API with a token, and nothing else', async () => {
     const server = await openServer();
