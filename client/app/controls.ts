@@ -9,8 +9,6 @@ import { initPrivacyShieldControls } from '../core/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
-import { initDetailView } from '../inbox/detail_view.ts';
-import { initReplyModal } from '../actions/reply.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 
 function onClick(id: string, handler: () => void): void {
@@ -28,7 +26,5 @@ export function bindViewControls(): void {
   initPrivacyShieldControls();
   initTabNavigation();
   initModalBehaviour();
-  initDetailView();
-  initReplyModal();
   initAudioUnlockBanner();
 }

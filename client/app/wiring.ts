@@ -9,15 +9,14 @@ import { applyOrganisationSuffix } from '../core/server_labels.ts';
 import { syncModalHistoryState } from '../core/back_navigation.ts';
 import { textOf } from '../inbox/message_record.ts';
 import { showPolledLists } from '../inbox/tabs.ts';
-import { openMessageDetail } from '../inbox/detail_view.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
-import { openReplyModal } from '../actions/reply.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
+import { loadDetailView, loadReplySheet, whenLoaded } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
   const key = savedProfileKey(clientId, serverBase);
@@ -37,7 +36,8 @@ export function wireSubsystems(): void {
     raiseInboxAlert,
     showPolledLists,
     afterPoll,
-    openMessageDetail: (id, trackingNumber) => void openMessageDetail(id, trackingNumber),
+    openMessageDetail: (id, trackingNumber) =>
+      whenLoaded(loadDetailView, (view) => view.openMessageDetail(id, trackingNumber), 'message view'),
     silenceAlarm: stopClinicalAlertSound,
     detailSheetShown: () => {
       refreshDndBypassStatusUI();
@@ -49,7 +49,12 @@ export function wireSubsystems(): void {
     acknowledge: (record) => markInProcess(textOf(record, 'id'), textOf(record, 'trackingNumber')),
     complete: (record) => markCompleted(textOf(record, 'id'), textOf(record, 'trackingNumber')),
     dismiss: (record) => dismissMessage(textOf(record, 'id'), textOf(record, 'trackingNumber')),
-    reply: (record, target) => openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), target),
+    reply: (record, target) =>
+      whenLoaded(
+        loadReplySheet,
+        (sheet) => sheet.openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), target),
+        'reply sheet',
+      ),
     renderClinicalPanel: renderClinicalNotesSection,
   });
   contributeToolbarOperations({ clearCompleted: clearCompletedMessages });

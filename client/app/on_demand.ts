@@ -1,0 +1,39 @@
+// The parts of the client that the sign-in and inbox views do not need at first: the detail
+// sheet and the reply sheet load when they are first opened, so that the first load stays
+// small. Each loads once and sets itself up then; later opens reuse it.
+import { reportBackgroundFailure } from '../shared/errors.ts';
+import type * as DetailViewModule from '../inbox/detail_view.ts';
+import type * as ReplySheetModule from '../actions/reply.ts';
+
+type DetailView = typeof DetailViewModule;
+type ReplySheet = typeof ReplySheetModule;
+
+let detailView: Promise<DetailView> | null = null;
+let replySheet: Promise<ReplySheet> | null = null;
+
+export function loadDetailView(): Promise<DetailView> {
+  detailView ??= import('../inbox/detail_view.ts').then((module) => {
+    module.initDetailView();
+    return module;
+  });
+  // A failed load (offline on the first open) may be tried again by the next tap.
+  detailView.catch(() => (detailView = null));
+  return detailView;
+}
+
+export function loadReplySheet(): Promise<ReplySheet> {
+  replySheet ??= import('../actions/reply.ts').then((module) => {
+    module.initReplyModal();
+    return module;
+  });
+  replySheet.catch(() => (replySheet = null));
+  return replySheet;
+}
+
+/** Runs an action of a part loaded on demand; a failed load says so, as the action would. */
+export function whenLoaded<T>(load: () => Promise<T>, action: (module: T) => unknown, what: string): void {
+  load().then(action, (error: unknown) => {
+    reportBackgroundFailure(`Loading the ${what} failed`, error);
+    window.alert(`The ${what} could not be loaded. Check your connection and try again.`);
+  });
+}
