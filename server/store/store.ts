@@ -5,6 +5,8 @@ import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
+import { createOutboxRepository, type OutboxRepository } from './outbox.ts';
+import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes.ts';
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
 import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
@@ -19,6 +21,8 @@ export interface Store {
   readonly messageEvents: MessageEventRepository;
   readonly testAlerts: TestAlertRepository;
   readonly serverState: ServerStateRepository;
+  readonly resetCodes: ResetCodeRepository;
+  readonly outbox: OutboxRepository;
   /** Runs `work` in one transaction: all of its writes happen, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -34,6 +38,8 @@ export function createStore(db: SqliteDatabase): Store {
     messageEvents: createMessageEventRepository(db),
     testAlerts: createTestAlertRepository(db),
     serverState: createServerStateRepository(db),
+    resetCodes: createResetCodeRepository(db),
+    outbox: createOutboxRepository(db),
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`
       // cannot race another connection.
