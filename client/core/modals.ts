@@ -9,6 +9,8 @@ export interface ModalRegistration {
   onClose?: () => void;
   /** Esc goes here first; true when it was handled (a menu closed) and the sheet stays. */
   onEscape?: () => boolean;
+  /** The sheet lies above the privacy shield (the forced password change): its keys stay its own. */
+  aboveShield?: boolean;
 }
 
 const registry = new Map<string, ModalRegistration>();
@@ -104,8 +106,8 @@ function topModal(): HTMLElement | null {
 
 function onKeydown(event: KeyboardEvent): void {
   const modal = topModal();
-  // The privacy shield lies above every sheet: keys are not the sheet's while it is up.
-  if (!modal || hooks.isPrivacyShieldUp()) return;
+  // The privacy shield lies above every sheet but one: keys are not the sheet's while it is up.
+  if (!modal || (hooks.isPrivacyShieldUp() && registry.get(modal.id)?.aboveShield !== true)) return;
   if (event.key === 'Escape') {
     if (registry.get(modal.id)?.onEscape?.()) {
       event.preventDefault();

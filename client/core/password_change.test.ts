@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
 import { appState, resetAppStateForTests } from './state.ts';
-import { resetHooksForTests } from './hooks.ts';
+import { resetHooksForTests, setHooks } from './hooks.ts';
 import {
   beginSession,
   onSessionEnded,
@@ -144,6 +144,17 @@ describe('openForcePasswordChangeModal', () => {
     openForcePasswordChangeModal(true, 'Temp-Pass-1');
     vi.advanceTimersByTime(80);
     expect(document.activeElement?.id).toBe('newPasswordInput');
+  });
+
+  it('keeps Tab inside itself even under a raised privacy shield, which it lies above', () => {
+    initModalBehaviour();
+    setHooks({ isPrivacyShieldUp: () => true });
+    openForcePasswordChangeModal(true, 'Temp-Pass-1');
+    field('changePwSubmitBtn').focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+    document.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.getElementById('forcePasswordChangeModal')?.contains(document.activeElement)).toBe(true);
   });
 
   it('is left by Esc only in its voluntary kind', () => {

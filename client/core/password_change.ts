@@ -203,6 +203,7 @@ function signOutInstead(): void {
 /** Registers the sheet (Esc closes only the voluntary kind) and binds its controls. */
 export function initPasswordChangeModal(): void {
   registerModal(MODAL_ID, {
+    aboveShield: true,
     onEscape: () => appState.isForcePasswordModalMandatory,
     // However it closes (a change, "Cancel", a sign-out), the passcode it held is forgotten.
     onClose: () => {
