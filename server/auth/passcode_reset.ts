@@ -28,19 +28,25 @@ export interface PasscodeResetOptions {
   readonly deliveries: readonly ResetCodeDelivery[];
 }
 
-export type CodeCheck = 'valid' | 'wrong';
+/** A code that checked out, to be used with `consume`. */
+export interface ValidCode {
+  readonly userId: number;
+  readonly codeHash: string;
+}
 
 export interface PasscodeReset {
   /** Makes, stores and sends a new code for the account; for no account, spends the same time. */
   issueCode(user: User | undefined): Promise<void>;
   /**
-   * Checks a code against the account's live one. A wrong code counts a try, and the fifth
-   * wrong try voids the code. A valid code stays until `consume` (the caller may still refuse
-   * the new password).
+   * Checks a code against the account's live one: the valid code, or null. A wrong code
+   * counts a try, and the fifth wrong try voids the code. A valid code stays until `consume`.
    */
-  checkCode(user: User | undefined, code: string): Promise<CodeCheck>;
-  /** Voids the account's code once it has been used. */
-  consume(user: User): void;
+  checkCode(user: User | undefined, code: string): Promise<ValidCode | null>;
+  /**
+   * Uses the code up. False when another request used it first (or a new code replaced it)
+   * while this one was being checked: a code works once, however many requests race for it.
+   */
+  consume(code: ValidCode): boolean;
 }
 
 /** Six digits, each equally likely, leading zeros kept. */
@@ -66,26 +72,26 @@ export function createPasscodeReset({ store, now, scryptCostLog2, deliveries }: 
       const stored = user ? store.resetCodes.find(user.id) : undefined;
       if (!user || !stored || !RESET_CODE_PATTERN.test(code)) {
         await verifyAgainstNoAccount(code, scryptCostLog2);
-        return 'wrong';
+        return null;
       }
       if (stored.expiresAt <= now() || stored.failedAttempts >= RESET_CODE_MAX_TRIES) {
         store.resetCodes.delete(user.id);
         await verifyAgainstNoAccount(code, scryptCostLog2);
-        return 'wrong';
+        return null;
       }
       // The try is counted before the slow check, so parallel guesses cannot all slip in
       // under the limit while their hashes are computed.
       const tries = store.resetCodes.recordFailedAttempt(user.id);
-      if (tries > RESET_CODE_MAX_TRIES) return 'wrong';
+      if (tries > RESET_CODE_MAX_TRIES) return null;
       if (await verifyPassword(code, stored.codeHash)) {
-        return 'valid';
+        return { userId: user.id, codeHash: stored.codeHash };
       }
       if (tries >= RESET_CODE_MAX_TRIES) store.resetCodes.delete(user.id);
-      return 'wrong';
+      return null;
     },
 
-    consume(user) {
-      store.resetCodes.delete(user.id);
+    consume(code) {
+      return store.resetCodes.deleteIfCurrent(code.userId, code.codeHash);
     },
   };
 }

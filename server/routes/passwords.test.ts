@@ -153,6 +153,15 @@ describe('POST /api/v1/auth/reset-password', () => {
     expect([again.statusCode, again.json()]).toEqual([400, { message: WRONG_CODE_MESSAGE }]);
   });
 
+  it('takes a code once even when two resets race for it', async () => {
+    const server = await openServer();
+    await forgot(server, 'jvoss');
+    const code = latestCode(server, 'jvoss');
+    const answers = await Promise.all([reset(server, 'jvoss', code, 'First-Choice-11'), reset(server, 'jvoss', code, 'Second-Choice-22')]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
+    expect(server.sessionCount()).toBe(1);
+  });
+
   it('takes a code for 10 minutes', async () => {
     const server = await openServer();
     await forgot(server, 'jvoss');

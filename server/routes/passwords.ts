@@ -137,11 +137,13 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
       refusePolicy(newPassword, clientId);
 
       const user = store.users.findByClientId(organisation.id, clientId);
-      if ((await passcodeReset.checkCode(user, code)) !== 'valid' || !user) {
+      const valid = await passcodeReset.checkCode(user, code);
+      if (!valid || !user) {
         resetThrottle.recordWrongCode(request.ip);
         throw new HttpError(400, WRONG_CODE_MESSAGE);
       }
-      passcodeReset.consume(user);
+      // Checking took a while: only the request that uses the code up goes on.
+      if (!passcodeReset.consume(valid)) throw new HttpError(400, WRONG_CODE_MESSAGE);
       const answer = await setPasswordAndSignIn(user, newPassword, request);
       request.log.info({ userId: user.id }, 'passcode reset');
       return answer;

@@ -19,6 +19,8 @@ export interface ResetCodeRepository {
   recordFailedAttempt(userId: number): number;
   /** True when a code was removed. */
   delete(userId: number): boolean;
+  /** Removes the account's code only while it is still the one with this hash; true when it was. */
+  deleteIfCurrent(userId: number, codeHash: string): boolean;
   /** Removes codes whose expiry is at or before `now`; answers how many. */
   deleteExpired(now: number): number;
 }
@@ -53,6 +55,7 @@ export function createResetCodeRepository(db: SqliteDatabase): ResetCodeReposito
     'UPDATE password_reset_codes SET failed_attempts = failed_attempts + 1 WHERE user_id = ? RETURNING failed_attempts',
   );
   const remove = db.prepare<[number]>('DELETE FROM password_reset_codes WHERE user_id = ?');
+  const removeCurrent = db.prepare<[number, string]>('DELETE FROM password_reset_codes WHERE user_id = ? AND code_hash = ?');
   const removeExpired = db.prepare<[number]>('DELETE FROM password_reset_codes WHERE expires_at <= ?');
 
   return {
@@ -68,6 +71,9 @@ export function createResetCodeRepository(db: SqliteDatabase): ResetCodeReposito
     },
     delete(userId) {
       return remove.run(userId).changes > 0;
+    },
+    deleteIfCurrent(userId, codeHash) {
+      return removeCurrent.run(userId, codeHash).changes > 0;
     },
     deleteExpired(now) {
       return removeExpired.run(now).changes;
