@@ -15,7 +15,6 @@ export const FORGOT_PASSWORD_PATH = '/api/v1/auth/forgot-password';
 export const RESET_PASSWORD_PATH = '/api/v1/auth/reset-password';
 
 const MODAL_ID = 'forgotPasscodeModal';
-const SEND_TEXT = '📲 Send 6-Digit Code';
 const RESEND_TEXT = '📲 Resend Code';
 const VERIFY_TEXT = '✅ Verify Code & Sign In';
 
@@ -160,6 +159,4 @@ export function initPasscodeResetModal(): void {
   byId('otpNewPasswordInput')?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void submitPasscodeOtpReset();
   });
-  const send = byId('sendOtpBtn');
-  if (send) send.textContent = SEND_TEXT;
 }
