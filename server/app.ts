@@ -9,6 +9,7 @@ import { loggerOptions, quietLogController, registerRequestLogging, type LoggerC
 import { registerSecurityHeaders } from './http/security.ts';
 import { timeoutOptions } from './http/timeouts.ts';
 import { registerValidation } from './http/validation.ts';
+import outbox from './messaging/plugin.ts';
 import authRoutes from './routes/auth.ts';
 import consoleRoutes from './routes/console.ts';
 import messageActionRoutes from './routes/message_actions.ts';
@@ -16,7 +17,9 @@ import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
 import operatorRoutes from './routes/operator.ts';
+import outboxRoutes from './routes/outbox.ts';
 import pageRoutes from './routes/pages.ts';
+import passwordRoutes from './routes/passwords.ts';
 import systemRoutes from './routes/system.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
@@ -71,13 +74,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerSecurityHeaders(app);
   await registerCompression(app);
   await app.register(authentication);
+  await app.register(outbox);
 
   await app.register(authRoutes);
+  await app.register(passwordRoutes);
   await app.register(systemRoutes);
   await app.register(messageRoutes);
   await app.register(messageActionRoutes);
   await app.register(noteRoutes);
   await app.register(operatorRoutes);
+  await app.register(outboxRoutes);
   await app.register(consoleRoutes);
   await app.register(pageRoutes);
   return app;

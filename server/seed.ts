@@ -18,6 +18,8 @@ export interface DemoAccount {
   readonly inGroup: boolean;
   readonly email: string | null;
   readonly phone: string | null;
+  /** Key of the phone's carrier in TAVREL_SMS_GATEWAYS. */
+  readonly phoneCarrier: string | null;
 }
 
 export const DEMO_GROUP_NAME = 'Halvorn Family Practice On-Call';
@@ -25,12 +27,12 @@ export const DEMO_GROUP_NAME = 'Halvorn Family Practice On-Call';
 // Addresses under example.org and 555-01xx numbers are reserved for fiction: nothing sent
 // to them reaches a person.
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { clientId: 'jvoss', fullName: 'Dr. Julia Voss', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'jvoss@example.org', phone: '+12025550101' },
-  { clientId: 'drlee', fullName: 'Dr. Daniel Lee', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'drlee@example.org', phone: '+12025550102' },
-  { clientId: 'doc101', fullName: 'Dr. Priya Raman', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'doc101@example.org', phone: '+12025550103' },
-  { clientId: 'newdoc', fullName: 'Dr. Sam Newman', role: 'clinician', mustChangePassword: true, inGroup: true, email: 'newdoc@example.org', phone: '+12025550104' },
-  { clientId: 'operator1', fullName: 'Operator One', role: 'operator', mustChangePassword: false, inGroup: false, email: null, phone: null },
-  { clientId: 'admin', fullName: 'Site Administrator', role: 'administrator', mustChangePassword: false, inGroup: false, email: null, phone: null },
+  { clientId: 'jvoss', fullName: 'Dr. Julia Voss', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'jvoss@example.org', phone: '+12025550101', phoneCarrier: 'verizon' },
+  { clientId: 'drlee', fullName: 'Dr. Daniel Lee', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'drlee@example.org', phone: '+12025550102', phoneCarrier: 'att' },
+  { clientId: 'doc101', fullName: 'Dr. Priya Raman', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'doc101@example.org', phone: '+12025550103', phoneCarrier: 'tmobile' },
+  { clientId: 'newdoc', fullName: 'Dr. Sam Newman', role: 'clinician', mustChangePassword: true, inGroup: true, email: 'newdoc@example.org', phone: '+12025550104', phoneCarrier: 'verizon' },
+  { clientId: 'operator1', fullName: 'Operator One', role: 'operator', mustChangePassword: false, inGroup: false, email: null, phone: null, phoneCarrier: null },
+  { clientId: 'admin', fullName: 'Site Administrator', role: 'administrator', mustChangePassword: false, inGroup: false, email: null, phone: null, phoneCarrier: null },
 ];
 
 export interface SeedReport {
@@ -109,6 +111,7 @@ export async function seedDemoOrganisation(store: Store, settings: Settings, now
         mustChangePassword: account.mustChangePassword,
         email: account.email,
         phone: account.phone,
+        phoneCarrier: account.phoneCarrier,
         createdAt,
       });
       if (account.inGroup) store.groups.addMember(group.id, user.id);

@@ -40,6 +40,23 @@ describe('loadSettings', () => {
       androidLatestBuildCode: 17,
       androidLatestVersionName: '3.0.28',
       androidAppUrl: '/Tavrel.apk',
+      resetMaxRequestsPerClient: 5,
+      resetMaxRequestsPerAddress: 20,
+      smtpHost: '',
+      smtpPort: 587,
+      smtpSecure: false,
+      smtpUser: '',
+      smtpPassword: '',
+      mailFrom: 'Tavrel Clinician <no-reply@localhost>',
+      smsGateways: {
+        att: 'txt.att.net',
+        tmobile: 'tmomail.net',
+        verizon: 'vtext.com',
+        uscellular: 'email.uscc.net',
+        cricket: 'sms.cricketwireless.net',
+        boost: 'sms.myboostmobile.com',
+        googlefi: 'msg.fi.google.com',
+      },
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -70,6 +87,11 @@ describe('loadSettings', () => {
     [{ TAVREL_ORG_NAME: '🏥'.repeat(200) }, { orgName: '🏥'.repeat(200) }],
     [{ TAVREL_LIST_CACHE_MB: '0' }, { listCacheMegabytes: 0 }],
     [{ TAVREL_LIST_CACHE_MB: '256' }, { listCacheMegabytes: 256 }],
+    [{ TAVREL_SMTP_HOST: '127.0.0.1', TAVREL_SMTP_PORT: '2525' }, { smtpHost: '127.0.0.1', smtpPort: 2525 }],
+    [{ TAVREL_SMTP_HOST: 'smtp.example.org', TAVREL_SMTP_SECURE: 'true' }, { smtpHost: 'smtp.example.org', smtpSecure: true }],
+    [{ TAVREL_MAIL_FROM: 'alerts@example.org' }, { mailFrom: 'alerts@example.org' }],
+    [{ TAVREL_MAIL_FROM: 'Halvorn On-Call <alerts@example.org>' }, { mailFrom: 'Halvorn On-Call <alerts@example.org>' }],
+    [{ TAVREL_SMS_GATEWAYS: 'Verizon=VTEXT.com, local=sms.example.org' }, { smsGateways: { verizon: 'vtext.com', local: 'sms.example.org' } }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -107,6 +129,11 @@ describe('loadSettings', () => {
     ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
     ['TAVREL_DEMO_DISPATCHES', 'maybe', 'must be true or false'],
     ['TAVREL_LIST_CACHE_MB', '5000', 'must be a whole number from 0 to 4096'],
+    ['TAVREL_RESET_MAX_REQUESTS_PER_CLIENT_PER_HOUR', '0', 'must be a whole number from 1 to 1000'],
+    ['TAVREL_SMTP_HOST', 'smtp example', 'must be a host name or address'],
+    ['TAVREL_MAIL_FROM', 'no address', 'must be an e-mail address'],
+    ['TAVREL_SMS_GATEWAYS', 'verizon', 'must be a comma-separated list of carrier=gateway-domain entries'],
+    ['TAVREL_SMS_GATEWAYS', 'verizon=@vtext', 'must be a comma-separated list of carrier=gateway-domain entries'],
   ])('refuses %s=%j, naming the variable', (variable, value, reason) => {
     const problems = problemsOf({ [variable]: value });
     expect(problems).toHaveLength(1);
@@ -165,6 +192,15 @@ describe('describeSettings', () => {
       'TAVREL_ANDROID_LATEST_BUILD_CODE',
       'TAVREL_ANDROID_LATEST_VERSION_NAME',
       'TAVREL_ANDROID_APP_URL',
+      'TAVREL_RESET_MAX_REQUESTS_PER_CLIENT_PER_HOUR',
+      'TAVREL_RESET_MAX_REQUESTS_PER_ADDRESS_PER_HOUR',
+      'TAVREL_SMTP_HOST',
+      'TAVREL_SMTP_PORT',
+      'TAVREL_SMTP_SECURE',
+      'TAVREL_SMTP_USER',
+      'TAVREL_SMTP_PASSWORD',
+      'TAVREL_MAIL_FROM',
+      'TAVREL_SMS_GATEWAYS',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

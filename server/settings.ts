@@ -54,6 +54,21 @@ export interface Settings {
   readonly androidLatestVersionName: string;
   /** Where the newest Android package is downloaded: an http(s) address, or "/<file>.apk" on this server. */
   readonly androidAppUrl: string;
+  /** Passcode-reset codes asked for per client ID within RESET_REQUEST_WINDOW_MS. */
+  readonly resetMaxRequestsPerClient: number;
+  /** Passcode-reset code requests and wrong codes per address within RESET_REQUEST_WINDOW_MS. */
+  readonly resetMaxRequestsPerAddress: number;
+  /** Mail server for e-mail and texts; empty: nothing is sent and the outbox is the record. */
+  readonly smtpHost: string;
+  readonly smtpPort: number;
+  /** true: TLS from the first byte (port 465); false: STARTTLS when the server offers it. */
+  readonly smtpSecure: boolean;
+  readonly smtpUser: string;
+  readonly smtpPassword: string;
+  /** The From address of everything the outbox sends. */
+  readonly mailFrom: string;
+  /** Carrier key (as stored on accounts) to the domain of its e-mail-to-text gateway. */
+  readonly smsGateways: Readonly<Record<string, string>>;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -159,6 +174,46 @@ function trustProxy(text: string): TrustProxy {
   }
   return Object.freeze(entries);
 }
+
+function optionalText(maxLength: number): (text: string) => string {
+  return (text) => {
+    if (codePointLength(text) > maxLength) throw new Error(`must be ${atMostCharacters(maxLength)}`);
+    return text;
+  };
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function mailHost(text: string): string {
+  if (text === '') return '';
+  if (!HOST_NAME.test(text) && !/^[0-9A-Fa-f.:]+$/.test(text)) throw new Error('must be a host name or address, such as smtp.example.org');
+  return text;
+}
+
+function mailAddress(text: string): string {
+  // "Name <address>" or a bare address; nodemailer parses both.
+  const address = /<([^<>\s]+)>\s*$/.exec(text)?.[1] ?? text;
+  if (!/^[^@\s<>]+@[^@\s<>]+$/.test(address) || /[\r\n]/.test(text)) {
+    throw new Error('must be an e-mail address, or "Name <address>"');
+  }
+  return text;
+}
+
+function smsGateways(text: string): Readonly<Record<string, string>> {
+  const gateways: Record<string, string> = {};
+  for (const entry of text.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+    const match = /^([a-z0-9_-]{1,40})=(.+)$/i.exec(entry);
+    const domain = match?.[2]?.trim() ?? '';
+    if (!match?.[1] || !HOST_NAME.test(domain) || !domain.includes('.')) {
+      throw new Error('must be a comma-separated list of carrier=gateway-domain entries, such as verizon=vtext.com');
+    }
+    gateways[match[1].toLowerCase()] = domain.toLowerCase();
+  }
+  return Object.freeze(gateways);
+}
+
+export const DEFAULT_SMS_GATEWAYS =
+  'att=txt.att.net,tmobile=tmomail.net,verizon=vtext.com,uscellular=email.uscc.net,cricket=sms.cricketwireless.net,boost=sms.myboostmobile.com,googlefi=msg.fi.google.com';
 
 const DEFINITIONS: SettingDefinitions = {
   port: {
@@ -325,6 +380,69 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'Where the newest Android package is downloaded: a path such as /Tavrel.apk, served from that file in the data folder (404 while it is not there), or an http(s) address elsewhere.',
     parse: androidAppUrl,
+  },
+  resetMaxRequestsPerClient: {
+    variable: 'TAVREL_RESET_MAX_REQUESTS_PER_CLIENT_PER_HOUR',
+    defaultValue: '5',
+    meaning:
+      'Passcode-reset codes that may be asked for per client ID within an hour, from all addresses together (each new code replaces the last); further requests are refused until the oldest is an hour old.',
+    parse: wholeNumber(1, 1000),
+  },
+  resetMaxRequestsPerAddress: {
+    variable: 'TAVREL_RESET_MAX_REQUESTS_PER_ADDRESS_PER_HOUR',
+    defaultValue: '20',
+    meaning:
+      'Passcode-reset code requests and wrong codes together allowed per network address, whatever the client IDs, within an hour; beyond it both are refused from that address until the oldest is an hour old.',
+    parse: wholeNumber(1, 100000),
+  },
+  smtpHost: {
+    variable: 'TAVREL_SMTP_HOST',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      'Mail server that sends e-mail, and texts through the carriers\' e-mail gateways. Unset: nothing is sent, and the outbox (GET /api/v1/operator/outbox) is the record of what would have been.',
+    parse: mailHost,
+  },
+  smtpPort: {
+    variable: 'TAVREL_SMTP_PORT',
+    defaultValue: '587',
+    meaning: 'Port of the mail server (1 to 65535): 587 for submission with STARTTLS, 465 with TAVREL_SMTP_SECURE=true.',
+    parse: wholeNumber(1, 65535),
+  },
+  smtpSecure: {
+    variable: 'TAVREL_SMTP_SECURE',
+    defaultValue: 'false',
+    meaning: 'true: TLS from the first byte (port 465); false: plain connection upgraded with STARTTLS whenever the server offers it.',
+    parse: onOff,
+  },
+  smtpUser: {
+    variable: 'TAVREL_SMTP_USER',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'User name for the mail server; unset sends without signing in.',
+    parse: optionalText(320),
+  },
+  smtpPassword: {
+    variable: 'TAVREL_SMTP_PASSWORD',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'Password for the mail server user.',
+    secret: true,
+    parse: optionalText(1024),
+  },
+  mailFrom: {
+    variable: 'TAVREL_MAIL_FROM',
+    defaultValue: 'Tavrel Clinician <no-reply@localhost>',
+    meaning: 'From address of the e-mail and texts the server sends: an address, or "Name <address>".',
+    parse: mailAddress,
+  },
+  smsGateways: {
+    variable: 'TAVREL_SMS_GATEWAYS',
+    defaultValue: DEFAULT_SMS_GATEWAYS,
+    defaultText: 'att, tmobile, verizon, uscellular, cricket, boost, googlefi (the US carriers\' gateways)',
+    meaning:
+      'Carriers\' e-mail-to-text gateways as carrier=domain entries separated by commas. A text to an account goes to <10-digit number>@<domain> of the carrier stored on the account; an account without a known carrier gets no text.',
+    parse: smsGateways,
   },
 };
 

@@ -71,8 +71,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       store.close();
       next();
     });
-    started.sessions.deleteExpired();
-    const sweep = setInterval(() => started.sessions.deleteExpired(), EXPIRED_SESSION_SWEEP_MS);
+    const sweepExpired = () => {
+      started.sessions.deleteExpired();
+      store.resetCodes.deleteExpired(now());
+    };
+    sweepExpired();
+    const sweep = setInterval(sweepExpired, EXPIRED_SESSION_SWEEP_MS);
     sweep.unref();
     started.addHook('onClose', (_instance, next) => {
       clearInterval(sweep);

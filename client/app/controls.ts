@@ -6,6 +6,8 @@ import { initModalBehaviour } from '../core/modals.ts';
 import { clearSavedBiometricCredentials, startBiometricLogin } from '../core/login.ts';
 import { bindServerInputControls } from '../core/server_labels.ts';
 import { initPrivacyShieldControls } from '../core/privacy_shield.ts';
+import { initPasscodeResetModal } from '../core/passcode_reset.ts';
+import { initPasswordChangeModal } from '../core/password_change.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
@@ -26,5 +28,7 @@ export function bindViewControls(): void {
   initPrivacyShieldControls();
   initTabNavigation();
   initModalBehaviour();
+  initPasscodeResetModal();
+  initPasswordChangeModal();
   initAudioUnlockBanner();
 }

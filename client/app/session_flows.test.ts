@@ -4,7 +4,7 @@ import { installFakeAndroidShell, resetShellsForTests } from '../test_support/sh
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import { resetHooksForTests } from '../core/hooks.ts';
 import { resetHostsForTests } from '../core/hosts.ts';
-import { endSession, resetSessionListenersForTests } from '../core/session.ts';
+import { beginSession, endSession, resetSessionListenersForTests } from '../core/session.ts';
 import { openModal, resetModalsForTests } from '../core/modals.ts';
 import { performCredentialsLogin } from '../core/login.ts';
 import { getSavedBiometricCredentials } from '../core/biometric_credentials.ts';
@@ -82,6 +82,20 @@ describe('a session that starts', () => {
     await performCredentialsLogin('newdoc', 'temporary-1');
     expect(field('mainView').hidden).toBe(false);
     expect(appState.pollInterval).toBeNull();
+    // The forced change opens with the passcode just used as the current one.
+    expect([field('forcePasswordChangeModal').hidden, appState.isForcePasswordModalMandatory, appState.cachedTemporaryLoginPassword]).toEqual([
+      false,
+      true,
+      'temporary-1',
+    ]);
+    expect(field('currentPasswordGroup').hidden).toBe(true);
+  });
+
+  it.each(['password-reset', 'password-change'] as const)('begun by a %s shows the main view and starts the poll', async (reason) => {
+    stubServer(jvoss);
+    beginSession({ ...jvoss, mustChangePassword: false }, { reason });
+    expect([field('mainView').hidden, appState.pollInterval === null]).toEqual([false, false]);
+    await vi.waitFor(() => expect(sent.map((request) => request.path)).toContain('/api/v1/notes'));
   });
 });
 

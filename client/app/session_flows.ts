@@ -55,7 +55,7 @@ function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted
   }
   showMainView();
   if (mustChange) {
-    openForcePasswordChangeModal(temporaryPassword);
+    openForcePasswordChangeModal(true, temporaryPassword);
     return;
   }
   startPolling();

@@ -7,6 +7,7 @@ import { clearSavedBiometricCredentials } from '../core/login.ts';
 import { isPrivacyShieldOnScreen } from '../core/privacy_shield.ts';
 import { applyOrganisationSuffix } from '../core/server_labels.ts';
 import { syncModalHistoryState } from '../core/back_navigation.ts';
+import { openForcePasswordChangeModal } from '../core/password_change.ts';
 import { textOf } from '../inbox/message_record.ts';
 import { showPolledLists } from '../inbox/tabs.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
@@ -31,6 +32,7 @@ export function wireSubsystems(): void {
     savedPasswordFor,
     savedBiometricLoginRefused: clearSavedBiometricCredentials,
     syncModalHistoryState,
+    openVoluntaryPasswordChange: () => openForcePasswordChangeModal(false),
     applyOrganisationSuffix,
     handleTestAlertHeader: raiseTestAlert,
     raiseInboxAlert,

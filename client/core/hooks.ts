@@ -29,6 +29,10 @@ export interface ClientHooks {
   /** Brings the navigation history in line with the sheets still open. */
   syncModalHistoryState(): void;
 
+  // --- The alert settings' "🔑 Change My Account Password" (they come before the change sheet).
+  /** Opens the voluntary password change. */
+  openVoluntaryPasswordChange(): void;
+
   // --- Sign-in.
   /** Resolves an "id@ORG" client ID, stores that server and returns the ID part. */
   applyOrganisationSuffix(clientId: string): Promise<string>;
@@ -67,6 +71,7 @@ function createDefaultHooks(): ClientHooks {
     savedPasswordFor: () => '',
     savedBiometricLoginRefused: noOp,
     syncModalHistoryState: noOp,
+    openVoluntaryPasswordChange: noOp,
     applyOrganisationSuffix: (clientId) => Promise.resolve(clientId),
     handleTestAlertHeader: noOp,
     raiseInboxAlert: noOp,

@@ -3,6 +3,7 @@
 // stay inside the top sheet, Esc closes it, and closing gives the focus back to what opened
 // it. Sign-out closes them all; back navigation walks them through the hooks.
 import { hooks } from './hooks.ts';
+import '../styles/sheets.css';
 
 export interface ModalRegistration {
   /** Runs before the sheet hides, for what the sheet keeps beside its element (a menu, a timer). */
@@ -11,6 +12,8 @@ export interface ModalRegistration {
   onEscape?: () => boolean;
   /** The sheet shows a patient's record and closes when the privacy shield goes up. */
   closesUnderShield?: boolean;
+  /** The sheet lies above the privacy shield (the forced password change): its keys stay its own. */
+  aboveShield?: boolean;
 }
 
 const registry = new Map<string, ModalRegistration>();
@@ -121,8 +124,8 @@ function topModal(): HTMLElement | null {
 
 function onKeydown(event: KeyboardEvent): void {
   const modal = topModal();
-  // The privacy shield lies above every sheet: keys are not the sheet's while it is up.
-  if (!modal || hooks.isPrivacyShieldUp()) return;
+  // The privacy shield lies above every sheet but one: keys are not the sheet's while it is up.
+  if (!modal || (hooks.isPrivacyShieldUp() && registry.get(modal.id)?.aboveShield !== true)) return;
   if (event.key === 'Escape') {
     if (registry.get(modal.id)?.onEscape?.()) {
       event.preventDefault();

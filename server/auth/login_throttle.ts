@@ -59,7 +59,7 @@ export interface LoginThrottle {
 }
 
 /** Timestamps of recent events per key, oldest first, at most `limit` per key. */
-class SlidingWindow {
+export class SlidingWindow {
   private readonly events = new Map<string, number[]>();
   private readonly windowMs: number;
   readonly limit: number;

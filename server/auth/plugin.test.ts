@@ -1,18 +1,26 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { bearer, makeDispatch, useTestServers, type TestServer } from '../test_support.ts';
+import { bearer, makeDispatch, TEST_PASSWORD, useTestServers, type TestServer } from '../test_support.ts';
 import { PASSWORD_CHANGE_REQUIRED_MESSAGE, SESSION_EXPIRED_MESSAGE } from './plugin.ts';
 
 const openServer = useTestServers();
 
 /** The API routes anyone may call, signed in or not. */
-const PUBLIC_ROUTES = ['POST /api/v1/auth/login', 'GET /api/v1/auth/public-branding', 'GET /api/v1/system/features'];
+const PUBLIC_ROUTES = [
+  'POST /api/v1/auth/login',
+  'POST /api/v1/auth/forgot-password',
+  'POST /api/v1/auth/reset-password',
+  'GET /api/v1/auth/public-branding',
+  'GET /api/v1/system/features',
+];
 
 /** Every route behind a session: a valid request to it, and who may make it. */
 interface AuthenticatedRoute {
   readonly route: string;
   readonly as: 'jvoss' | 'operator1';
   request(messageId: string): InjectOptions;
+  /** A valid request ends the account's sessions (a password change): left out of runs that need them. */
+  readonly endsSessions?: true;
 }
 
 const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
@@ -45,6 +53,13 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: '/api/v1/operator/test-alerts', payload: { recipientClientId: 'jvoss' } }),
   },
   { route: 'GET /api/v1/operator/clinicians', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/clinicians' }) },
+  { route: 'GET /api/v1/operator/outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/outbox' }) },
+  {
+    route: 'POST /api/v1/auth/change-password',
+    as: 'jvoss',
+    endsSessions: true,
+    request: () => ({ method: 'POST', url: '/api/v1/auth/change-password', payload: { currentPassword: TEST_PASSWORD, newPassword: 'Quiet-Harbour-77' } }),
+  },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];
@@ -91,7 +106,7 @@ describe('signing out', () => {
     const dispatch = makeDispatch(server);
     const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1') };
     const otherDevice = await server.tokenFor('jvoss');
-    for (const route of AUTHENTICATED_ROUTES) {
+    for (const route of AUTHENTICATED_ROUTES.filter((entry) => !entry.endsSessions)) {
       const before = await call(server, route, tokens[route.as], dispatch.id);
       expect([route.route, before.statusCode < 300]).toEqual([route.route, true]);
     }
@@ -106,7 +121,7 @@ describe('signing out', () => {
 });
 
 describe('an account that must change its password', () => {
-  const OPEN = new Set(['GET /api/v1/auth/me', 'POST /api/v1/auth/logout']);
+  const OPEN = new Set(['GET /api/v1/auth/me', 'POST /api/v1/auth/logout', 'POST /api/v1/auth/change-password']);
 
   it('may read its account and sign out, and is refused 403 everywhere else behind a session', async () => {
     const server = await openServer();
@@ -125,17 +140,19 @@ describe('an account that must change its password', () => {
     expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) })).statusCode).toBe(204);
   });
 
-  it('may reach the password change route, and is let through everywhere once the password is changed', async () => {
+  it('may change its password, and its new session is let through everywhere', async () => {
     const server = await openServer();
-    server.app.post('/api/v1/auth/change-password', { preHandler: server.app.requireUser }, () => ({ changed: true }));
     const token = await server.tokenFor('newdoc');
-    const change = await server.inject({ method: 'POST', url: '/api/v1/auth/change-password', headers: bearer(token), payload: {} });
-    expect(change.json()).toEqual({ changed: true });
-
-    const inbox = { method: 'GET', url: '/api/v1/messages?status=new', headers: bearer(token) } as const;
-    expect((await server.inject(inbox)).statusCode).toBe(403);
-    server.db.prepare("UPDATE users SET must_change_password = 0 WHERE client_id = 'newdoc'").run();
-    expect((await server.inject(inbox)).statusCode).toBe(200);
+    const inbox = (bearerToken: string) => ({ method: 'GET', url: '/api/v1/messages?status=new', headers: bearer(bearerToken) }) as const;
+    expect((await server.inject(inbox(token))).statusCode).toBe(403);
+    const change = await server.inject({
+      method: 'POST',
+      url: '/api/v1/auth/change-password',
+      headers: bearer(token),
+      payload: { currentPassword: null, newPassword: 'Quiet-Harbour-77' },
+    });
+    expect(change.statusCode).toBe(200);
+    expect((await server.inject(inbox(change.json<{ token: string }>().token))).statusCode).toBe(200);
   });
 
   it('does not hold accounts without the flag', async () => {

@@ -41,7 +41,8 @@ const THROTTLE_MESSAGES: Readonly<Record<ThrottleLimit, (wait: string) => string
   address: (wait) => `Too many failed sign-in attempts from this network address. Try again in ${wait}.`,
 };
 
-function waitText(retryAfterMs: number): string {
+/** "12 seconds", "3 minutes": how long a throttled client waits, for its message. */
+export function waitText(retryAfterMs: number): string {
   if (retryAfterMs < 60 * 1000) {
     const seconds = Math.ceil(retryAfterMs / 1000);
     return `${seconds} second${seconds === 1 ? '' : 's'}`;

@@ -6,6 +6,8 @@ import { createListVersionRepository, type ListVersionRepository } from './list_
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
+import { createOutboxRepository, type OutboxRepository } from './outbox.ts';
+import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes.ts';
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
 import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
@@ -21,6 +23,8 @@ export interface Store {
   readonly testAlerts: TestAlertRepository;
   readonly serverState: ServerStateRepository;
   readonly listVersions: ListVersionRepository;
+  readonly resetCodes: ResetCodeRepository;
+  readonly outbox: OutboxRepository;
   /** Runs `work` in one transaction: all of its writes happen, or none. */
   transaction<T>(work: () => T): T;
   /**
@@ -42,6 +46,8 @@ export function createStore(db: SqliteDatabase): Store {
     testAlerts: createTestAlertRepository(db),
     serverState: createServerStateRepository(db),
     listVersions: createListVersionRepository(db),
+    resetCodes: createResetCodeRepository(db),
+    outbox: createOutboxRepository(db),
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`
       // cannot race another connection.

@@ -17,6 +17,8 @@ export interface User {
   readonly mustChangePassword: boolean;
   readonly email: string | null;
   readonly phone: string | null;
+  /** Key of the phone's carrier in the SMS gateway setting, or null when unknown. */
+  readonly phoneCarrier: string | null;
   readonly notificationTone: string;
   readonly urgentNotificationTone: string;
   readonly statNotificationTone: string;
@@ -36,6 +38,7 @@ export interface NewUser {
   readonly mustChangePassword?: boolean;
   readonly email?: string | null;
   readonly phone?: string | null;
+  readonly phoneCarrier?: string | null;
   readonly createdAt: number;
 }
 
@@ -48,6 +51,8 @@ export interface UserRepository {
   listByRole(orgId: number, role: Role): User[];
   create(user: NewUser): User;
   updatePasswordHash(id: number, passwordHash: string): void;
+  /** Sets a password the account chose: the new hash, and no forced change any more. */
+  setChosenPassword(id: number, passwordHash: string): void;
 }
 
 /** The form of a client ID that uniqueness and sign-in compare. */
@@ -66,6 +71,7 @@ interface UserRow {
   must_change_password: number;
   email: string | null;
   phone: string | null;
+  phone_carrier: string | null;
   notification_tone: string;
   urgent_notification_tone: string;
   stat_notification_tone: string;
@@ -87,6 +93,7 @@ function fromRow(row: UserRow): User {
     mustChangePassword: row.must_change_password === 1,
     email: row.email,
     phone: row.phone,
+    phoneCarrier: row.phone_carrier,
     notificationTone: row.notification_tone,
     urgentNotificationTone: row.urgent_notification_tone,
     statNotificationTone: row.stat_notification_tone,
@@ -103,26 +110,26 @@ function fromRow(row: UserRow): User {
 // of building a row object with named columns.
 const USER_COLUMNS = [
   'id', 'org_id', 'client_id', 'full_name', 'role', 'password_hash', 'must_change_password', 'email', 'phone',
-  'notification_tone', 'urgent_notification_tone', 'stat_notification_tone', 'auto_deliver_mode', 'sms_notify_mode',
+  'phone_carrier', 'notification_tone', 'urgent_notification_tone', 'stat_notification_tone', 'auto_deliver_mode', 'sms_notify_mode',
   'message_notification', 'notes_notification', 'created_at',
 ] as const satisfies readonly (keyof UserRow)[];
 
 type UserValues = [
   id: number, orgId: number, clientId: string, fullName: string, role: Role, passwordHash: string, mustChangePassword: number,
-  email: string | null, phone: string | null, notificationTone: string, urgentNotificationTone: string,
+  email: string | null, phone: string | null, phoneCarrier: string | null, notificationTone: string, urgentNotificationTone: string,
   statNotificationTone: string, autoDeliverMode: number, smsNotifyMode: number, messageNotification: string | null,
   notesNotification: string | null, createdAt: number,
 ];
 
 function fromValues(values: UserValues): User {
   const [
-    id, orgId, clientId, fullName, role, passwordHash, mustChangePassword, email, phone, notificationTone,
+    id, orgId, clientId, fullName, role, passwordHash, mustChangePassword, email, phone, phoneCarrier, notificationTone,
     urgentNotificationTone, statNotificationTone, autoDeliverMode, smsNotifyMode, messageNotification, notesNotification,
     createdAt,
   ] = values;
   return {
     id, orgId, clientId, fullName, role, passwordHash, mustChangePassword: mustChangePassword === 1, email, phone,
-    notificationTone, urgentNotificationTone, statNotificationTone, autoDeliverMode, smsNotifyMode, messageNotification,
+    phoneCarrier, notificationTone, urgentNotificationTone, statNotificationTone, autoDeliverMode, smsNotifyMode, messageNotification,
     notesNotification, createdAt,
   };
 }
@@ -143,17 +150,19 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
       mustChangePassword: number;
       email: string | null;
       phone: string | null;
+      phoneCarrier: string | null;
       createdAt: number;
     },
     UserRow
   >(
     `INSERT INTO users (org_id, client_id, client_id_key, full_name, role, password_hash,
-                        must_change_password, email, phone, created_at)
+                        must_change_password, email, phone, phone_carrier, created_at)
      VALUES (@orgId, @clientId, @clientIdKey, @fullName, @role, @passwordHash,
-             @mustChangePassword, @email, @phone, @createdAt)
+             @mustChangePassword, @email, @phone, @phoneCarrier, @createdAt)
      RETURNING *`,
   );
   const setPasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+  const setChosen = db.prepare<[string, number]>('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?');
 
   return {
     findByClientId(orgId, clientId) {
@@ -182,6 +191,7 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
         mustChangePassword: user.mustChangePassword ? 1 : 0,
         email: user.email ?? null,
         phone: user.phone ?? null,
+        phoneCarrier: user.phoneCarrier ?? null,
         createdAt: user.createdAt,
       });
       if (!row) throw new Error(`User ${clientId} was not created.`);
@@ -189,6 +199,9 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
     },
     updatePasswordHash(id, passwordHash) {
       setPasswordHash.run(passwordHash, id);
+    },
+    setChosenPassword(id, passwordHash) {
+      setChosen.run(passwordHash, id);
     },
   };
 }

@@ -1,0 +1,85 @@
+// GET /api/v1/operator/outbox: the messaging outbox of this organisation, newest first, for
+// operators and administrators (the console shows it): every text and e-mail, with its state.
+import type { FastifyPluginCallback } from 'fastify';
+import { errorResponseSchema } from '../http/errors.ts';
+import type { OutboxMessage } from '../store/outbox.ts';
+
+export const OUTBOX_DEFAULT_LIMIT = 100;
+export const OUTBOX_MAX_LIMIT = 500;
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+const outboxRowSchema = {
+  type: 'object',
+  required: ['id', 'channel', 'address', 'phone', 'clientId', 'purpose', 'subject', 'body', 'status', 'attempts', 'lastError', 'createdAtUtc', 'sentAtUtc', 'nextAttemptAtUtc'],
+  properties: {
+    id: { type: 'integer' },
+    channel: { type: 'string' },
+    address: { type: 'string' },
+    phone: nullableText,
+    clientId: nullableText,
+    purpose: { type: 'string' },
+    subject: { type: 'string' },
+    body: { type: 'string' },
+    status: { type: 'string' },
+    attempts: { type: 'integer' },
+    lastError: nullableText,
+    createdAtUtc: { type: 'string' },
+    sentAtUtc: nullableText,
+    nextAttemptAtUtc: nullableText,
+  },
+} as const;
+
+function isoOrNull(time: number | null): string | null {
+  return time === null ? null : new Date(time).toISOString();
+}
+
+const outboxRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const { store, organisation } = app;
+
+  app.get<{ Querystring: { limit?: number } }>(
+    '/api/v1/operator/outbox',
+    {
+      preHandler: app.requireRole('operator', 'administrator'),
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: OUTBOX_MAX_LIMIT } },
+        },
+        response: { 200: { type: 'array', items: outboxRowSchema }, '4xx': errorResponseSchema },
+      },
+    },
+    (request) => {
+      const rows = store.outbox.listRecent(organisation.id, request.query.limit ?? OUTBOX_DEFAULT_LIMIT);
+      const clientIds = new Map<number, string>();
+      const clientIdOf = (row: OutboxMessage): string | null => {
+        if (row.userId === null) return null;
+        let clientId = clientIds.get(row.userId);
+        if (clientId === undefined) {
+          clientId = store.users.findById(row.userId)?.clientId ?? '';
+          clientIds.set(row.userId, clientId);
+        }
+        return clientId || null;
+      };
+      return rows.map((row) => ({
+        id: row.id,
+        channel: row.channel,
+        address: row.address,
+        phone: row.phone,
+        clientId: clientIdOf(row),
+        purpose: row.purpose,
+        subject: row.subject,
+        body: row.body,
+        status: row.status,
+        attempts: row.attempts,
+        lastError: row.lastError,
+        createdAtUtc: new Date(row.createdAt).toISOString(),
+        sentAtUtc: isoOrNull(row.sentAt),
+        nextAttemptAtUtc: isoOrNull(row.nextAttemptAt),
+      }));
+    },
+  );
+  done();
+};
+
+export default outboxRoutes;
