@@ -8,8 +8,10 @@ import { loggerOptions, quietLogController, registerRequestLogging, type LoggerC
 import { registerSecurityHeaders } from './http/security.ts';
 import { timeoutOptions } from './http/timeouts.ts';
 import { registerValidation } from './http/validation.ts';
+import adminPageRoutes from './routes/admin_page.ts';
 import authRoutes from './routes/auth.ts';
 import consoleRoutes from './routes/console.ts';
+import directoryRoutes from './routes/directory.ts';
 import messageActionRoutes from './routes/message_actions.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
@@ -75,6 +77,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(noteRoutes);
   await app.register(operatorRoutes);
   await app.register(consoleRoutes);
+  await app.register(directoryRoutes);
+  await app.register(adminPageRoutes);
   await app.register(pageRoutes);
   return app;
 }

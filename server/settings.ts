@@ -3,6 +3,7 @@
 // start.ts load it; tests pass their own environment).
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
 import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -46,6 +47,12 @@ export interface Settings {
   readonly trustProxy: TrustProxy;
   /** Create demo dispatches and notes for the demo clinicians, once. */
   readonly demoDispatches: boolean;
+  /** DNS zone of the organisation directory's TXT records ("<code>._tvs.<zone>"). */
+  readonly directoryZone: string;
+  /** Base URL of the DNS-over-HTTPS resolver the client asks (its JSON interface at /dns-query). */
+  readonly dnsResolver: string;
+  /** Base URL of the directory service the client asks (at /lookup); empty means this server. */
+  readonly directoryService: string;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -103,6 +110,23 @@ function serverUrl(text: string): string {
     throw new Error('must be a plain server address without query, fragment or credentials');
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** A base URL the client appends a path to: like a server address, and never empty. */
+function serviceUrl(text: string): string {
+  const url = serverUrl(text);
+  if (url === '') throw new Error('must not be empty');
+  return url;
+}
+
+function dnsZone(text: string): string {
+  const zone = text.toLowerCase().replace(/\.$/, '');
+  const labels = zone.split('.');
+  const validLabel = (label: string) => /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9])?$/.test(label);
+  if (zone.length > 200 || labels.length < 2 || !labels.every(validLabel)) {
+    throw new Error('must be a DNS domain such as directory.example.org');
+  }
+  return zone;
 }
 
 function organisationCode(text: string): string {
@@ -276,6 +300,27 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'true: at a start while the demo clinicians jvoss and drlee have no messages, create a set of fictitious dispatches in every priority and state, and two notes between them; this happens once per database.',
     parse: onOff,
+  },
+  directoryZone: {
+    variable: 'TAVREL_DIRECTORY_ZONE',
+    defaultValue: DEFAULT_DIRECTORY_ZONE,
+    meaning:
+      'DNS zone of the organisation directory: the client looks up an organisation code as the TXT records of "<code>._tvs.<zone>" before it asks the directory service.',
+    parse: dnsZone,
+  },
+  dnsResolver: {
+    variable: 'TAVREL_DNS_RESOLVER',
+    defaultValue: DEFAULT_DNS_RESOLVER,
+    meaning: "DNS-over-HTTPS resolver the client asks for those TXT records, through its JSON interface at /dns-query (Cloudflare's by default).",
+    parse: serviceUrl,
+  },
+  directoryService: {
+    variable: 'TAVREL_DIRECTORY_SERVICE',
+    defaultValue: '',
+    defaultText: '(this server)',
+    meaning:
+      "Directory service the client asks at /lookup when DNS has no record of a code. Unset: this server's own directory, which answers from the organisations an administrator enters.",
+    parse: serverUrl,
   },
 };
 

@@ -173,6 +173,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX test_alerts_by_expiry ON test_alerts (expires_at);
     `,
   },
+  {
+    version: 4,
+    description: 'organisation directory: the server URL of organisations served elsewhere',
+    sql: `
+      -- The organisation directory (GET /lookup) answers from this table. An organisation this
+      -- server serves keeps NULL: the directory answers with this server's own address. A row
+      -- with a URL is a directory entry for an organisation on another server; it has no
+      -- accounts here.
+      ALTER TABLE organisations ADD COLUMN server_url TEXT;
+    `,
+  },
 ];
 
 export interface MigrationResult {
