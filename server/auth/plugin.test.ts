@@ -11,7 +11,7 @@ const PUBLIC_ROUTES = ['POST /api/v1/auth/login', 'GET /api/v1/auth/public-brand
 /** Every route behind a session: a valid request to it, and who may make it. */
 interface AuthenticatedRoute {
   readonly route: string;
-  readonly as: 'jvoss' | 'operator1';
+  readonly as: 'jvoss' | 'operator1' | 'admin';
   request(messageId: string): InjectOptions;
 }
 
@@ -45,6 +45,19 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: '/api/v1/operator/test-alerts', payload: { recipientClientId: 'jvoss' } }),
   },
   { route: 'GET /api/v1/operator/clinicians', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/clinicians' }) },
+  { route: 'GET /api/v1/admin/directory', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/directory' }) },
+  {
+    route: 'PUT /api/v1/admin/directory/:code',
+    as: 'admin',
+    request: () => ({ method: 'PUT', url: '/api/v1/admin/directory/NTH', payload: { name: 'North', serverUrl: 'https://north.example.org' } }),
+  },
+  // After the PUT, which made the entry it removes.
+  { route: 'DELETE /api/v1/admin/directory/:code', as: 'admin', request: () => ({ method: 'DELETE', url: '/api/v1/admin/directory/NTH' }) },
+  {
+    route: 'POST /api/v1/admin/setup-links',
+    as: 'admin',
+    request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', payload: { clientId: 'jvoss' } }),
+  },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];
@@ -89,13 +102,15 @@ describe('signing out', () => {
   it('makes the token answer 401 at once on every authenticated route, and leaves other sessions open', async () => {
     const server = await openServer();
     const dispatch = makeDispatch(server);
-    const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1') };
+    const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1'), admin: await server.tokenFor('admin') };
     const otherDevice = await server.tokenFor('jvoss');
     for (const route of AUTHENTICATED_ROUTES) {
       const before = await call(server, route, tokens[route.as], dispatch.id);
       expect([route.route, before.statusCode < 300]).toEqual([route.route, true]);
     }
-    expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(tokens.operator1) })).statusCode).toBe(204);
+    for (const token of [tokens.operator1, tokens.admin]) {
+      expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) })).statusCode).toBe(204);
+    }
 
     for (const route of AUTHENTICATED_ROUTES) {
       const after = await call(server, route, tokens[route.as], dispatch.id);
