@@ -33,8 +33,9 @@ export default tseslint.config(
     },
   },
   {
-    // The operator console's script runs in the browser as it is, without a build step.
-    files: ['server/console/**/*.js'],
+    // The operator console's and the administration page's scripts run in the browser as they
+    // are, without a build step.
+    files: ['server/console/**/*.js', 'server/admin/**/*.js'],
     languageOptions: {
       globals: {
         window: 'readonly',

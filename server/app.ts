@@ -10,8 +10,10 @@ import { registerSecurityHeaders } from './http/security.ts';
 import { timeoutOptions } from './http/timeouts.ts';
 import { registerValidation } from './http/validation.ts';
 import outbox from './messaging/plugin.ts';
+import adminPageRoutes from './routes/admin_page.ts';
 import authRoutes from './routes/auth.ts';
 import consoleRoutes from './routes/console.ts';
+import directoryRoutes from './routes/directory.ts';
 import messageActionRoutes from './routes/message_actions.ts';
 import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
@@ -85,6 +87,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);
   await app.register(consoleRoutes);
+  await app.register(directoryRoutes);
+  await app.register(adminPageRoutes);
   await app.register(pageRoutes);
   return app;
 }

@@ -88,6 +88,18 @@ describe('seedDemoOrganisation', () => {
       'This database belongs to organisation HVN (Halvorn Messaging), not NTH.',
     );
   });
+
+  it("names only the organisations served here, not the directory's entries, and never takes an entry for its own", async () => {
+    const { store, dataDir } = freshStore();
+    await seedDemoOrganisation(store, makeTestSettings(dataDir));
+    store.organisations.saveDirectoryEntry({ code: 'NTH', name: 'North', serverUrl: 'https://north.example.org', now: 1 });
+    await expect(seedDemoOrganisation(store, makeTestSettings(dataDir, { TAVREL_ORG_CODE: 'STH' }))).rejects.toThrow(
+      'This database belongs to organisation HVN (Halvorn Messaging), not STH.',
+    );
+    await expect(seedDemoOrganisation(store, makeTestSettings(dataDir, { TAVREL_ORG_CODE: 'nth' }))).rejects.toThrow(
+      'Organisation NTH is a directory entry for the server https://north.example.org',
+    );
+  });
 });
 
 describe('generateDemoPassword', () => {

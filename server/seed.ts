@@ -73,6 +73,11 @@ function summarise(store: Store, organisation: Organisation): SeedReport['accoun
  */
 export async function seedDemoOrganisation(store: Store, settings: Settings, now: () => number = Date.now): Promise<SeedReport> {
   const existing = store.organisations.findByCode(settings.orgCode);
+  if (existing?.serverUrl) {
+    throw new Error(
+      `Organisation ${existing.code} is a directory entry for the server ${existing.serverUrl}, not an organisation of this server. Set TAVREL_ORG_CODE to this server's code, or remove the entry.`,
+    );
+  }
   if (existing) {
     if (existing.name !== settings.orgName) store.organisations.rename(existing.id, settings.orgName);
     return {
@@ -82,7 +87,8 @@ export async function seedDemoOrganisation(store: Store, settings: Settings, now
       generatedPassword: null,
     };
   }
-  const others = store.organisations.list();
+  // Directory entries of organisations served elsewhere do not make the database another's.
+  const others = store.organisations.listServedHere();
   if (others.length > 0) {
     const held = others.map((organisation) => `${organisation.code} (${organisation.name})`).join(', ');
     throw new Error(

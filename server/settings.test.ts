@@ -57,6 +57,9 @@ describe('loadSettings', () => {
         boost: 'sms.myboostmobile.com',
         googlefi: 'msg.fi.google.com',
       },
+      directoryZone: 'tavrel.org',
+      dnsResolver: 'https://cloudflare-dns.com',
+      directoryService: '',
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -79,6 +82,9 @@ describe('loadSettings', () => {
     [{ TAVREL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ TAVREL_SCRYPT_COST_LOG2: '10' }, { scryptCostLog2: 10 }],
     [{ TAVREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TAVREL_DIRECTORY_ZONE: 'Directory.Example.ORG.' }, { directoryZone: 'directory.example.org' }],
+    [{ TAVREL_DNS_RESOLVER: 'http://127.0.0.1:5353/' }, { dnsResolver: 'http://127.0.0.1:5353' }],
+    [{ TAVREL_DIRECTORY_SERVICE: 'https://directory.example.org' }, { directoryService: 'https://directory.example.org' }],
     [{ TAVREL_TRUST_PROXY: 'no' }, { trustProxy: false }],
     [{ TAVREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
     [{ TAVREL_DEMO_DISPATCHES: 'true' }, { demoDispatches: true }],
@@ -134,6 +140,10 @@ describe('loadSettings', () => {
     ['TAVREL_MAIL_FROM', 'no address', 'must be an e-mail address'],
     ['TAVREL_SMS_GATEWAYS', 'verizon', 'must be a comma-separated list of carrier=gateway-domain entries'],
     ['TAVREL_SMS_GATEWAYS', 'verizon=@vtext', 'must be a comma-separated list of carrier=gateway-domain entries'],
+    ['TAVREL_DIRECTORY_ZONE', 'localhost', 'must be a DNS domain'],
+    ['TAVREL_DIRECTORY_ZONE', 'bad zone.org', 'must be a DNS domain'],
+    ['TAVREL_DNS_RESOLVER', 'cloudflare-dns.com', 'must be an http:// or https:// address'],
+    ['TAVREL_DIRECTORY_SERVICE', 'https://directory.example.org/?x=1', 'must be a plain server address'],
   ])('refuses %s=%j, naming the variable', (variable, value, reason) => {
     const problems = problemsOf({ [variable]: value });
     expect(problems).toHaveLength(1);
@@ -201,6 +211,9 @@ describe('describeSettings', () => {
       'TAVREL_SMTP_PASSWORD',
       'TAVREL_MAIL_FROM',
       'TAVREL_SMS_GATEWAYS',
+      'TAVREL_DIRECTORY_ZONE',
+      'TAVREL_DNS_RESOLVER',
+      'TAVREL_DIRECTORY_SERVICE',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

@@ -3,6 +3,7 @@
 // start.ts load it; tests pass their own environment).
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
 import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -69,6 +70,12 @@ export interface Settings {
   readonly mailFrom: string;
   /** Carrier key (as stored on accounts) to the domain of its e-mail-to-text gateway. */
   readonly smsGateways: Readonly<Record<string, string>>;
+  /** DNS zone of the organisation directory's TXT records ("<code>._tvs.<zone>"). */
+  readonly directoryZone: string;
+  /** Base URL of the DNS-over-HTTPS resolver the client asks (its JSON interface at /dns-query). */
+  readonly dnsResolver: string;
+  /** Base URL of the directory service the client asks (at /lookup); empty means this server. */
+  readonly directoryService: string;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -141,6 +148,23 @@ function androidAppUrl(text: string): string {
     }
   }
   throw new Error('must be a path such as /Tavrel.apk (a file in the data folder) or an http:// or https:// address');
+}
+
+/** A base URL the client appends a path to: like a server address, and never empty. */
+function serviceUrl(text: string): string {
+  const url = serverUrl(text);
+  if (url === '') throw new Error('must not be empty');
+  return url;
+}
+
+function dnsZone(text: string): string {
+  const zone = text.toLowerCase().replace(/\.$/, '');
+  const labels = zone.split('.');
+  const validLabel = (label: string) => /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9])?$/.test(label);
+  if (zone.length > 200 || labels.length < 2 || !labels.every(validLabel)) {
+    throw new Error('must be a DNS domain such as directory.example.org');
+  }
+  return zone;
 }
 
 function organisationCode(text: string): string {
@@ -443,6 +467,27 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'Carriers\' e-mail-to-text gateways as carrier=domain entries separated by commas. A text to an account goes to <10-digit number>@<domain> of the carrier stored on the account; an account without a known carrier gets no text.',
     parse: smsGateways,
+  },
+  directoryZone: {
+    variable: 'TAVREL_DIRECTORY_ZONE',
+    defaultValue: DEFAULT_DIRECTORY_ZONE,
+    meaning:
+      'DNS zone of the organisation directory: the client looks up an organisation code as the TXT records of "<code>._tvs.<zone>" before it asks the directory service.',
+    parse: dnsZone,
+  },
+  dnsResolver: {
+    variable: 'TAVREL_DNS_RESOLVER',
+    defaultValue: DEFAULT_DNS_RESOLVER,
+    meaning: "DNS-over-HTTPS resolver the client asks for those TXT records, through its JSON interface at /dns-query (Cloudflare's by default).",
+    parse: serviceUrl,
+  },
+  directoryService: {
+    variable: 'TAVREL_DIRECTORY_SERVICE',
+    defaultValue: '',
+    defaultText: '(this server)',
+    meaning:
+      "Directory service the client asks at /lookup when DNS has no record of a code. Unset: this server's own directory, which answers from the organisations an administrator enters.",
+    parse: serverUrl,
   },
 };
 

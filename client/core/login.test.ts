@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
+import { installDirectoryStandIn, TEST_DIRECTORY, TEST_RESOLVER } from '../test_support/directory_stand_in.ts';
 import { appState, resetAppStateForTests } from './state.ts';
 import { resetHooksForTests, setHooks } from './hooks.ts';
 import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from './session.ts';
@@ -95,9 +96,10 @@ describe('the organisation suffix of a client ID', () => {
   });
 
   it('an organisation that cannot be resolved shows the resolution error and sends nothing', async () => {
-    const sent = stubSignIn(() => jsonResponse(200, makeUser()));
+    const requests = installDirectoryStandIn();
     await performCredentialsLogin('jvoss@NOWHERE-CLINIC', 'secret');
-    expect(sent).toEqual([]);
+    // The two lookups, and no sign-in.
+    expect(requests.map(({ url }) => `${url.origin}${url.pathname}`)).toEqual([`${TEST_RESOLVER}/dns-query`, `${TEST_DIRECTORY}/lookup`]);
     expect(field('loginError').hidden).toBe(false);
     expect(field('loginError').textContent).toBe(
       "Organization code 'NOWHERE-CLINIC' was not found on Cloudflare Edge. Enter a valid code (e.g. HVN) or full https:// server URL.",

@@ -1,6 +1,21 @@
 // Turns what the clinician types as the organisation (a code, a host or a server URL)
 // into a server base URL with the organisation's code and name. Stores nothing.
-import { getDefaultOrgCode, getDefaultOrgName, getDefaultServer } from './session_store.ts';
+//
+// A code that is not the default organisation's is looked up in the directory: first as DNS
+// TXT records of "<code>._tvs.<zone>" through a DNS-over-HTTPS resolver's JSON interface, then
+// at the directory service. Both are asked without a session token, and each step fails
+// quietly (a warning), so that only "not found anywhere" reaches the clinician.
+import {
+  DEFAULT_DIRECTORY_ZONE,
+  DEFAULT_DNS_RESOLVER,
+  DIRECTORY_DNS_LABEL,
+  DIRECTORY_LOOKUP_PATH,
+  DNS_JSON_MEDIA_TYPE,
+  DNS_QUERY_PATH,
+  RESERVED_ORGANISATION_CODES,
+} from '../../contract/directory.ts';
+import { getClientSettings } from '../shared/client_settings.ts';
+import { getDefaultOrgCode, getDefaultOrgName, getDefaultServer, normalizeServerUrl } from './session_store.ts';
 
 export interface ResolutionResult {
   url: string;
@@ -9,7 +24,7 @@ export interface ResolutionResult {
 }
 
 /** Codes that always mean the default server, besides the default organisation's own. */
-const DEFAULT_SERVER_CODES = new Set(['HVN', 'HALVORN', 'DEFAULT', 'TVS']);
+const DEFAULT_SERVER_CODES = new Set(RESERVED_ORGANISATION_CODES);
 
 function withoutTrailingSlash(text: string): string {
   return text.replace(/\/+$/, '');
@@ -57,9 +72,119 @@ export function organisationNotFoundMessage(code: string): string {
   return `Organization code '${code}' was not found on Cloudflare Edge. Enter a valid code (e.g. HVN) or full https:// server URL.`;
 }
 
-/** Directory look-up of an organisation code; the directory comes with organisation lookup. */
-function lookUpOrganisationInDirectory(_code: string): Promise<ResolutionResult | null> {
-  return Promise.resolve(null);
+export interface DirectorySettings {
+  /** DNS zone under which organisations publish "<code>._tvs.<zone>". */
+  zone: string;
+  /** Resolver base URL; the JSON interface answers at "/dns-query". */
+  resolver: string;
+  /** Directory service base URL; it answers at "/lookup". */
+  service: string;
+}
+
+/** The served settings, else the built-in resolver and zone and the default server's directory. */
+export function getDirectorySettings(): DirectorySettings {
+  const served = getClientSettings();
+  return {
+    zone: (served.directoryZone ?? DEFAULT_DIRECTORY_ZONE).replace(/^\.+|\.+$/g, ''),
+    resolver: normalizeServerUrl(served.dnsResolver) || DEFAULT_DNS_RESOLVER,
+    service: normalizeServerUrl(served.directoryService) || getDefaultServer(),
+  };
+}
+
+const HTTP_URL = /^https?:\/\//i;
+
+/** A TXT record's text: every leading and trailing double quote removed, then trimmed. */
+export function txtRecordText(data: unknown): string {
+  const text = typeof data === 'string' ? data : typeof data === 'number' ? String(data) : '';
+  return text.replace(/^"+|"+$/g, '').trim();
+}
+
+/** "key=value; key=value" pairs: keys trimmed and lower-cased, values trimmed, later keys win. */
+export function parseTxtPairs(text: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const piece of text.split(';')) {
+    const equals = piece.indexOf('=');
+    // A piece without "=", or starting with it, names no key.
+    if (equals <= 0) continue;
+    const key = piece.slice(0, equals).trim().toLowerCase();
+    if (key === '') continue;
+    pairs.set(key, piece.slice(equals + 1).trim());
+  }
+  return pairs;
+}
+
+/**
+ * What one TXT record says about an organisation: a bare http(s) URL, or a url pair with an
+ * optional name pair. Null for a record of any other shape, which the caller skips.
+ */
+export function readOrganisationTxtRecord(data: unknown, code: string): ResolutionResult | null {
+  const text = txtRecordText(data);
+  if (text === '') return null;
+  if (HTTP_URL.test(text)) return { url: withoutTrailingSlash(text), orgCode: code, orgName: code };
+  const pairs = parseTxtPairs(text);
+  const url = pairs.get('url') ?? '';
+  if (!HTTP_URL.test(url)) return null;
+  return { url: withoutTrailingSlash(url), orgCode: code, orgName: pairs.get('name') || code };
+}
+
+/** The DNS name of a code's records: "<code in lower case>._tvs.<zone>". */
+export function organisationDnsName(code: string, zone: string): string {
+  return `${code.toLowerCase()}.${DIRECTORY_DNS_LABEL}.${zone}`;
+}
+
+function recordsOf(body: unknown): unknown[] {
+  if (typeof body !== 'object' || body === null) return [];
+  const answer = (body as { Answer?: unknown }).Answer;
+  return Array.isArray(answer) ? answer : [];
+}
+
+async function lookUpOrganisationInDns(code: string, settings: DirectorySettings): Promise<ResolutionResult | null> {
+  const query = new URLSearchParams({ name: organisationDnsName(code, settings.zone), type: 'TXT' });
+  try {
+    const response = await globalThis.fetch(`${settings.resolver}${DNS_QUERY_PATH}?${query.toString()}`, {
+      headers: { Accept: DNS_JSON_MEDIA_TYPE },
+    });
+    if (!response.ok) {
+      console.warn(`Organisation DNS lookup of ${code} answered ${response.status}`);
+      return null;
+    }
+    const body: unknown = await response.json();
+    for (const record of recordsOf(body)) {
+      const data = typeof record === 'object' && record !== null ? (record as { data?: unknown }).data : undefined;
+      const found = readOrganisationTxtRecord(data, code);
+      if (found) return found;
+    }
+    return null;
+  } catch (error) {
+    console.warn(`Organisation DNS lookup of ${code} failed`, error);
+    return null;
+  }
+}
+
+async function lookUpOrganisationInService(code: string, settings: DirectorySettings): Promise<ResolutionResult | null> {
+  const query = new URLSearchParams({ org: code });
+  try {
+    const response = await globalThis.fetch(`${settings.service}${DIRECTORY_LOOKUP_PATH}?${query.toString()}`, {
+      headers: { Accept: 'application/json' },
+    });
+    if (!response.ok) return null;
+    const body: unknown = await response.json();
+    if (typeof body !== 'object' || body === null) return null;
+    const { url, name } = body as { url?: unknown; name?: unknown };
+    const urlText = typeof url === 'string' ? url.trim() : '';
+    if (urlText === '') return null;
+    const nameText = typeof name === 'string' ? name.trim() : '';
+    return { url: withoutTrailingSlash(urlText), orgCode: code, orgName: nameText || code };
+  } catch (error) {
+    console.warn(`Organisation directory lookup of ${code} failed`, error);
+    return null;
+  }
+}
+
+/** The DNS directory, then the directory service: at most two requests. */
+async function lookUpOrganisationInDirectory(code: string): Promise<ResolutionResult | null> {
+  const settings = getDirectorySettings();
+  return (await lookUpOrganisationInDns(code, settings)) ?? (await lookUpOrganisationInService(code, settings));
 }
 
 export async function resolveOrganizationOrServerUrl(input: string): Promise<ResolutionResult> {

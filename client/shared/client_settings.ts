@@ -9,7 +9,15 @@ export interface ClientSettings {
   /** The organisation code and display name that go with the default server. */
   orgCode?: string;
   orgName?: string;
+  /** The DNS zone of the organisation directory's TXT records. */
+  directoryZone?: string;
+  /** Base URL of the DNS-over-HTTPS resolver (its JSON interface at /dns-query). */
+  dnsResolver?: string;
+  /** Base URL of the organisation directory service (at /lookup). */
+  directoryService?: string;
 }
+
+const TEXT_FIELDS = ['defaultServer', 'orgCode', 'orgName', 'directoryZone', 'dnsResolver', 'directoryService'] as const;
 
 interface SettingsWindow extends Window {
   TAVREL_CLIENT_SETTINGS?: unknown;
@@ -37,12 +45,10 @@ export function getClientSettings(): ClientSettings {
   if (typeof raw !== 'object' || raw === null) return {};
   const record = raw as Record<string, unknown>;
   const settings: ClientSettings = {};
-  const defaultServer = textField(record, 'defaultServer');
-  const orgCode = textField(record, 'orgCode');
-  const orgName = textField(record, 'orgName');
-  if (defaultServer !== undefined) settings.defaultServer = defaultServer;
-  if (orgCode !== undefined) settings.orgCode = orgCode;
-  if (orgName !== undefined) settings.orgName = orgName;
+  for (const name of TEXT_FIELDS) {
+    const value = textField(record, name);
+    if (value !== undefined) settings[name] = value;
+  }
   return settings;
 }
 

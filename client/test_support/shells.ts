@@ -14,6 +14,8 @@ export interface FakeAndroidBridge {
   bridge: AndroidBridge;
   /** What the shell's secure store holds. */
   secureValues: Map<string, string>;
+  /** How often the page called `consumePendingDeepLink`. */
+  deepLinkConsumptions(): number;
 }
 
 export interface FakeAndroidBridgeOptions {
@@ -21,6 +23,8 @@ export interface FakeAndroidBridgeOptions {
   secureValues?: Record<string, string>;
   /** Both secure-store operations throw, as a shell with a broken keystore does. */
   failingSecureStore?: boolean;
+  /** The link that opened the app: `consumePendingDeepLink()` returns it once, then empty text. */
+  pendingDeepLink?: string;
   /** Further operations the bridge offers. */
   extra?: AndroidBridge;
 }
@@ -29,7 +33,15 @@ export interface FakeAndroidBridgeOptions {
 export function makeFakeAndroidBridge(options: FakeAndroidBridgeOptions = {}): FakeAndroidBridge {
   const secureValues = new Map(Object.entries(options.secureValues ?? {}));
   const failing = options.failingSecureStore === true;
+  let pendingDeepLink = options.pendingDeepLink ?? '';
+  let consumptions = 0;
   const bridge: AndroidBridge = {
+    consumePendingDeepLink: () => {
+      consumptions += 1;
+      const link = pendingDeepLink;
+      pendingDeepLink = '';
+      return link;
+    },
     storeSecureValue: (key, value) => {
       if (failing) throw new Error('keystore unavailable');
       if (value) secureValues.set(key, value);
@@ -41,7 +53,7 @@ export function makeFakeAndroidBridge(options: FakeAndroidBridgeOptions = {}): F
     },
     ...options.extra,
   };
-  return { bridge, secureValues };
+  return { bridge, secureValues, deepLinkConsumptions: () => consumptions };
 }
 
 export function installAndroidBridge(bridge: AndroidBridge | Record<string, unknown>): void {
@@ -53,6 +65,11 @@ export function installFakeAndroidShell(options: FakeAndroidBridgeOptions = {}):
   const fake = makeFakeAndroidBridge(options);
   installAndroidBridge(fake.bridge);
   return fake;
+}
+
+/** The link that opened the iOS app, as the iOS shell places it in the page before start-up. */
+export function placeIOSPendingDeepLink(link: string): void {
+  shellWindow().IOSPendingDeepLink = link;
 }
 
 export interface FakeIOSHandler {

@@ -17,7 +17,7 @@ const PUBLIC_ROUTES = [
 /** Every route behind a session: a valid request to it, and who may make it. */
 interface AuthenticatedRoute {
   readonly route: string;
-  readonly as: 'jvoss' | 'operator1';
+  readonly as: 'jvoss' | 'operator1' | 'admin';
   request(messageId: string): InjectOptions;
   /** A valid request ends the account's sessions (a password change): left out of runs that need them. */
   readonly endsSessions?: true;
@@ -59,6 +59,19 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     as: 'jvoss',
     endsSessions: true,
     request: () => ({ method: 'POST', url: '/api/v1/auth/change-password', payload: { currentPassword: TEST_PASSWORD, newPassword: 'Quiet-Harbour-77' } }),
+  },
+  { route: 'GET /api/v1/admin/directory', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/directory' }) },
+  {
+    route: 'PUT /api/v1/admin/directory/:code',
+    as: 'admin',
+    request: () => ({ method: 'PUT', url: '/api/v1/admin/directory/NTH', payload: { name: 'North', serverUrl: 'https://north.example.org' } }),
+  },
+  // After the PUT, which made the entry it removes.
+  { route: 'DELETE /api/v1/admin/directory/:code', as: 'admin', request: () => ({ method: 'DELETE', url: '/api/v1/admin/directory/NTH' }) },
+  {
+    route: 'POST /api/v1/admin/setup-links',
+    as: 'admin',
+    request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', payload: { clientId: 'jvoss' } }),
   },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
@@ -104,13 +117,15 @@ describe('signing out', () => {
   it('makes the token answer 401 at once on every authenticated route, and leaves other sessions open', async () => {
     const server = await openServer();
     const dispatch = makeDispatch(server);
-    const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1') };
+    const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1'), admin: await server.tokenFor('admin') };
     const otherDevice = await server.tokenFor('jvoss');
     for (const route of AUTHENTICATED_ROUTES.filter((entry) => !entry.endsSessions)) {
       const before = await call(server, route, tokens[route.as], dispatch.id);
       expect([route.route, before.statusCode < 300]).toEqual([route.route, true]);
     }
-    expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(tokens.operator1) })).statusCode).toBe(204);
+    for (const token of [tokens.operator1, tokens.admin]) {
+      expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) })).statusCode).toBe(204);
+    }
 
     for (const route of AUTHENTICATED_ROUTES) {
       const after = await call(server, route, tokens[route.as], dispatch.id);

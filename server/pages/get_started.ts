@@ -16,6 +16,7 @@ export function renderGetStartedPage(organisation: PageOrganisation): string {
 <h2 id="org-code">1. Your organisation code</h2>
 <p>This server belongs to <strong>${name}</strong>. Its organisation code is:</p>
 <p class="code-box"><code>${code}</code></p>
+<p>If ${name} sent you a 1-tap setup link or showed you its QR code, open it on your phone: it sets up the server and fills in your client ID. The app asks you to confirm the server first.</p>
 <p>The code tells the app which messaging server to use. The app opened from this server already knows it. On another device, or in the phone app, enter <code>${code}</code> under <em>Organization / Server</em> on the sign-in screen, or sign in with your client ID followed by <code>@${code}</code> (for example <code>jvoss@${code}</code>).</p>
 </section>
 

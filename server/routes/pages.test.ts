@@ -130,7 +130,13 @@ describe('GET /app/client-settings.js', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(response.headers['cache-control']).toBe('no-store');
-    expect(settings).toEqual({ defaultServer: expected, orgCode: 'HVN', orgName: 'Halvorn Messaging' });
+    expect(settings).toEqual({
+      defaultServer: expected,
+      orgCode: 'HVN',
+      orgName: 'Halvorn Messaging',
+      directoryZone: 'tavrel.org',
+      dnsResolver: 'https://cloudflare-dns.com',
+    });
   });
 
   it('names the configured default server whatever the host', async () => {
@@ -138,6 +144,21 @@ describe('GET /app/client-settings.js', () => {
     for (const host of ['localhost:8080', 'clinic.example.org']) {
       expect((await clientSettingsFor(server, host)).settings?.defaultServer).toBe('https://messaging.example.org');
     }
+  });
+
+  it('names the configured directory zone, resolver and directory service', async () => {
+    const server = await openServer({
+      env: {
+        TAVREL_DIRECTORY_ZONE: 'directory.example.org',
+        TAVREL_DNS_RESOLVER: 'https://dns.example.net/',
+        TAVREL_DIRECTORY_SERVICE: 'https://lookup.example.org',
+      },
+    });
+    expect((await clientSettingsFor(server, 'clinic.example.org')).settings).toMatchObject({
+      directoryZone: 'directory.example.org',
+      dnsResolver: 'https://dns.example.net',
+      directoryService: 'https://lookup.example.org',
+    });
   });
 
   it('is one assignment whose JSON cannot end the script or break a string', async () => {

@@ -122,6 +122,10 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
       defaultServer: defaultServerFor(settings.defaultServer, request.headers.host, request.protocol, port),
       orgCode: organisation.code,
       orgName: organisation.name,
+      directoryZone: settings.directoryZone,
+      dnsResolver: settings.dnsResolver,
+      // Unset, the client asks the directory of its default server: this one.
+      ...(settings.directoryService ? { directoryService: settings.directoryService } : {}),
     };
     return reply
       .header('cache-control', 'no-store')

@@ -295,6 +295,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_messages_by_organisation ON outbox_messages (org_id, id);
     `,
   },
+  {
+    version: 6,
+    description: 'organisation directory: the server URL of organisations served elsewhere',
+    sql: `
+      -- The organisation directory (GET /lookup) answers from this table. An organisation this
+      -- server serves keeps NULL: the directory answers with this server's own address. A row
+      -- with a URL is a directory entry for an organisation on another server; it has no
+      -- accounts here.
+      ALTER TABLE organisations ADD COLUMN server_url TEXT;
+    `,
+  },
 ];
 
 export interface MigrationResult {

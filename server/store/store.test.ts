@@ -227,6 +227,30 @@ describe('repositories', () => {
     expect(store.sessions.find('b')).toBeUndefined();
   });
 
+  it('keeps directory entries apart from the organisations served here', () => {
+    const store = openStore();
+    const served = seedOrganisation(store);
+    const entry = { name: 'North', serverUrl: 'https://north.example.org', now: 7 };
+    expect(store.organisations.saveDirectoryEntry({ ...entry, code: 'NTH' })).toMatchObject({
+      outcome: 'created',
+      organisation: { code: 'NTH', serverUrl: 'https://north.example.org', createdAt: 7 },
+    });
+    expect(store.organisations.saveDirectoryEntry({ ...entry, code: 'nth', name: 'North Clinic' })).toMatchObject({
+      outcome: 'updated',
+      organisation: { code: 'NTH', name: 'North Clinic' },
+    });
+    expect(store.organisations.saveDirectoryEntry({ ...entry, code: 'hvn' })).toMatchObject({ outcome: 'served-here' });
+    expect(store.organisations.findByCode('HVN')).toEqual(served);
+    expect(store.organisations.listServedHere().map((organisation) => organisation.code)).toEqual(['HVN']);
+
+    store.users.create({ orgId: served.id, clientId: 'jvoss', fullName: 'J', role: 'clinician', passwordHash: 'x', createdAt: 1 });
+    expect(store.organisations.removeDirectoryEntry('HVN')).toBe(false);
+    expect(store.users.findByClientId(served.id, 'jvoss')).toBeDefined();
+    expect(store.organisations.removeDirectoryEntry('nth')).toBe(true);
+    expect(store.organisations.removeDirectoryEntry('NTH')).toBe(false);
+    expect(store.organisations.list().map((organisation) => organisation.code)).toEqual(['HVN']);
+  });
+
   it('undoes every write of a transaction that throws', () => {
     const store = openStore();
     expect(() =>
