@@ -6,12 +6,11 @@ import { initModalBehaviour } from '../core/modals.ts';
 import { clearSavedBiometricCredentials, startBiometricLogin } from '../core/login.ts';
 import { bindServerInputControls } from '../core/server_labels.ts';
 import { initPrivacyShieldControls } from '../core/privacy_shield.ts';
-import { initPasscodeResetModal } from '../core/passcode_reset.ts';
-import { initPasswordChangeModal } from '../core/password_change.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
+import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -28,7 +27,8 @@ export function bindViewControls(): void {
   initPrivacyShieldControls();
   initTabNavigation();
   initModalBehaviour();
-  initPasscodeResetModal();
-  initPasswordChangeModal();
+  onClick('forgotPasscodeBtn', () =>
+    whenLoaded(loadPasswordSheets, (sheets) => sheets.reset.openForgotPasscodeModal(), 'passcode recovery'),
+  );
   initAudioUnlockBanner();
 }

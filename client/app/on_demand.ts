@@ -4,12 +4,20 @@
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from '../inbox/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply.ts';
+import type * as PasswordChangeModule from '../core/password_change.ts';
+import type * as PasscodeResetModule from '../core/passcode_reset.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
 
 let detailView: Promise<DetailView> | null = null;
 let replySheet: Promise<ReplySheet> | null = null;
+
+export interface PasswordSheets {
+  change: typeof PasswordChangeModule;
+  reset: typeof PasscodeResetModule;
+}
+let passwordSheets: Promise<PasswordSheets> | null = null;
 
 export function loadDetailView(): Promise<DetailView> {
   detailView ??= import('../inbox/detail_view.ts').then((module) => {
@@ -28,6 +36,20 @@ export function loadReplySheet(): Promise<ReplySheet> {
   });
   replySheet.catch(() => (replySheet = null));
   return replySheet;
+}
+
+/** The passcode recovery and password-change sheets, with the policy state of their fields. */
+export function loadPasswordSheets(): Promise<PasswordSheets> {
+  passwordSheets ??= Promise.all([import('../core/password_change.ts'), import('../core/passcode_reset.ts')]).then(
+    ([change, reset]) => {
+      change.initPasswordChangeModal();
+      change.initPasswordInputValidationSync();
+      reset.initPasscodeResetModal();
+      return { change, reset };
+    },
+  );
+  passwordSheets.catch(() => (passwordSheets = null));
+  return passwordSheets;
 }
 
 /** Runs an action of a part loaded on demand; a failed load says so, as the action would. */

@@ -82,7 +82,8 @@ describe('a session that starts', () => {
     await performCredentialsLogin('newdoc', 'temporary-1');
     expect(field('mainView').hidden).toBe(false);
     expect(appState.pollInterval).toBeNull();
-    // The forced change opens with the passcode just used as the current one.
+    // The forced change opens (once its sheet has loaded) with the passcode just used as the current one.
+    await vi.waitFor(() => expect(field('forcePasswordChangeModal').hidden).toBe(false));
     expect([field('forcePasswordChangeModal').hidden, appState.isForcePasswordModalMandatory, appState.cachedTemporaryLoginPassword]).toEqual([
       false,
       true,

@@ -3,12 +3,19 @@
 // view with the poll and the push set-up; sign-out, an expired session and a switch all stop
 // the poll and take every trace of the account's patients off the screen.
 import { appState } from '../core/state.ts';
-import { onSessionEnded, onSessionStarted, type SessionEnded, type SessionStarted } from '../core/session.ts';
 import { closeAllModals } from '../core/modals.ts';
 import { showLoginScreen, showMainScreen } from '../core/screens.ts';
 import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../core/login.ts';
 import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../core/privacy_shield.ts';
-import { openForcePasswordChangeModal } from '../core/password_change.ts';
+import {
+  currentSession,
+  isSessionCurrent,
+  onSessionEnded,
+  onSessionStarted,
+  type SessionEnded,
+  type SessionStarted,
+} from '../core/session.ts';
+import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { startPolling, stopPolling } from '../inbox/poll.ts';
 import { clearShownLists, switchTab } from '../inbox/tabs.ts';
@@ -55,7 +62,15 @@ function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted
   }
   showMainView();
   if (mustChange) {
-    openForcePasswordChangeModal(true, temporaryPassword);
+    const session = currentSession();
+    whenLoaded(
+      loadPasswordSheets,
+      (sheets) => {
+        // A sign-out while the sheet was loading leaves nothing to change.
+        if (isSessionCurrent(session)) sheets.change.openForcePasswordChangeModal(true, temporaryPassword);
+      },
+      'password change',
+    );
     return;
   }
   startPolling();

@@ -6,7 +6,6 @@ import { updateServerUiLabels } from '../core/server_labels.ts';
 import { checkStartupDeepLinks } from '../core/deep_links.ts';
 import { handleLogin } from '../core/login.ts';
 import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../core/privacy_shield.ts';
-import { initPasswordInputValidationSync } from '../core/password_change.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { getSavedProfiles } from '../accounts/saved_profiles.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
@@ -33,6 +32,5 @@ export function initApp(): void {
   if (!restoreStoredSession()) showSignInView(true);
 
   document.getElementById('loginForm')?.addEventListener('submit', (event) => void handleLogin(event));
-  initPasswordInputValidationSync();
   initBiometricLifecycleListeners();
 }

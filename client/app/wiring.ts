@@ -7,7 +7,6 @@ import { clearSavedBiometricCredentials } from '../core/login.ts';
 import { isPrivacyShieldOnScreen } from '../core/privacy_shield.ts';
 import { applyOrganisationSuffix } from '../core/server_labels.ts';
 import { syncModalHistoryState } from '../core/back_navigation.ts';
-import { openForcePasswordChangeModal } from '../core/password_change.ts';
 import { textOf } from '../inbox/message_record.ts';
 import { showPolledLists } from '../inbox/tabs.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
@@ -17,7 +16,7 @@ import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
-import { loadDetailView, loadReplySheet, whenLoaded } from './on_demand.ts';
+import { loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
   const key = savedProfileKey(clientId, serverBase);
@@ -32,7 +31,8 @@ export function wireSubsystems(): void {
     savedPasswordFor,
     savedBiometricLoginRefused: clearSavedBiometricCredentials,
     syncModalHistoryState,
-    openVoluntaryPasswordChange: () => openForcePasswordChangeModal(false),
+    openVoluntaryPasswordChange: () =>
+      whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),
     applyOrganisationSuffix,
     handleTestAlertHeader: raiseTestAlert,
     raiseInboxAlert,

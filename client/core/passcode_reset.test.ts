@@ -61,7 +61,7 @@ describe('openForgotPasscodeModal', () => {
   it('takes the client ID typed on the sign-in view and starts at the request step', () => {
     field('loginClientId').value = ' drlee ';
     field('otpCodeInput').value = '111111';
-    document.getElementById('forgotPasscodeBtn')?.click();
+    openForgotPasscodeModal();
     expect([isModalOpen('forgotPasscodeModal'), field('otpClientIdInput').value, field('otpCodeInput').value, verifyStepShown(), banner()]).toEqual([
       true,
       'drlee',

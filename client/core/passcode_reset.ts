@@ -147,10 +147,9 @@ export async function submitPasscodeOtpReset(): Promise<void> {
   }
 }
 
-/** Registers the sheet and binds its controls and the sign-in view's "Forgot Passcode?". */
+/** Registers the sheet and binds its controls (the sign-in view's "Forgot Passcode?" opens it). */
 export function initPasscodeResetModal(): void {
   registerModal(MODAL_ID);
-  byId('forgotPasscodeBtn')?.addEventListener('click', openForgotPasscodeModal);
   byId('sendOtpBtn')?.addEventListener('click', () => void requestPasscodeOtp());
   byId('verifyOtpBtn')?.addEventListener('click', () => void submitPasscodeOtpReset());
   byId('otpCodeInput')?.addEventListener('keydown', (event) => {
