@@ -15,6 +15,10 @@ import messageActionRoutes from './routes/message_actions.ts';
 import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
+import deviceRoutes from './routes/devices.ts';
+import pushOutboxRoutes from './routes/push_outbox.ts';
+import { createPushWorker, type PushSenders } from './push/push_worker.ts';
+import { createPushSenders } from './push/senders_from_settings.ts';
 import operatorRoutes from './routes/operator.ts';
 import pageRoutes from './routes/pages.ts';
 import systemRoutes from './routes/system.ts';
@@ -35,6 +39,8 @@ export interface BuildAppOptions {
   readonly now?: () => number;
   /** true: log to standard output at the settings' level; false: no log; or a destination. */
   readonly logger?: LoggerChoice;
+  /** The push senders; by default those the settings call for. */
+  readonly pushSenders?: PushSenders;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -44,6 +50,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (!organisation) {
     throw new Error(`The database has no organisation ${settings.orgCode}; run the seed first (tsx server/main.ts seed).`);
   }
+
+  const pushSenders = options.pushSenders ?? (await createPushSenders(settings, now));
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true, settings.logLevel),
@@ -62,6 +70,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now);
   app.decorate('organisation', organisation);
   app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
+  const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now });
+  app.decorate('pushWorker', pushWorker);
+  // Pushes go out once the server is ready, and the worker finishes its sends before the
+  // store is closed.
+  app.addHook('onReady', (next) => {
+    pushWorker.start();
+    next();
+  });
+  app.addHook('onClose', async () => {
+    await pushWorker.stop();
+  });
 
   // The API speaks JSON only; a text/plain body is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
@@ -78,6 +97,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(messageActionRoutes);
   await app.register(noteRoutes);
   await app.register(operatorRoutes);
+  await app.register(deviceRoutes);
+  await app.register(pushOutboxRoutes);
   await app.register(consoleRoutes);
   await app.register(pageRoutes);
   return app;
