@@ -105,7 +105,7 @@ export async function createApnsSender(credentials: ApnsCredentials, now: () => 
         status = Number(headers[':status'] ?? 0);
       });
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('error', (error) => reject(error));
+      request.on('error', (error: Error) => reject(error));
       request.on('close', () => {
         if (status === 0) {
           reject(new Error('APNs gave no answer'));

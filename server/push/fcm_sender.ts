@@ -28,7 +28,7 @@ export function parseServiceAccount(text: string, isAllowedUrl: (url: string) =>
     throw new Error('is not JSON');
   }
   const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  const text_ = (name: string): string => (typeof record[name] === 'string' ? (record[name] as string).trim() : '');
+  const text_ = (name: string): string => (typeof record[name] === 'string' ? (record[name]).trim() : '');
   const projectId = text_('project_id');
   const clientEmail = text_('client_email');
   const privateKeyPem = text_('private_key');

@@ -4,7 +4,7 @@
 // checks (the JWT's signature and claims, the topic, the shape of the payload), records
 // every push it accepts, and can be told to refuse chosen tokens. The keys are made afresh
 // in each run and written to a temporary folder; none is ever committed.
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -22,23 +22,23 @@ export interface ReceivedPush {
 
 interface Recorder {
   readonly received: ReceivedPush[];
-  /** Resolves with the push once `count` pushes have been received in all. */
-  waitFor(count: number): Promise<ReceivedPush[]>;
+  /** Resolves with the pushes once `count` pushes have been received in all. */
+  readonly waitFor: (count: number) => Promise<ReceivedPush[]>;
 }
 
-function makeRecorder(): Recorder & { record(push: ReceivedPush): void } {
+function makeRecorder(): Recorder & { record: (push: ReceivedPush) => void } {
   const received: ReceivedPush[] = [];
   const waiters: { count: number; resolve: (pushes: ReceivedPush[]) => void }[] = [];
   return {
     received,
-    record(push) {
+    record: (push) => {
       received.push(push);
       for (const waiter of waiters.splice(0)) {
         if (received.length >= waiter.count) waiter.resolve([...received]);
         else waiters.push(waiter);
       }
     },
-    waitFor(count) {
+    waitFor: (count) => {
       if (received.length >= count) return Promise.resolve([...received]);
       return new Promise((resolve) => waiters.push({ count, resolve }));
     },
@@ -78,6 +78,11 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
   let refusedProviderTokens = 0;
 
   const server = http2.createServer();
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
   server.on('stream', (stream, headers) => {
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -98,10 +103,11 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
     const authorization = String(headers.authorization ?? '');
     if (!authorization.startsWith('bearer ')) return reply(403, 'MissingProviderToken');
     try {
-      const { protectedHeader } = await jwtVerify(authorization.slice('bearer '.length), publicKey as KeyObject, {
+      const { protectedHeader } = await jwtVerify(authorization.slice('bearer '.length), publicKey, {
         algorithms: ['ES256'],
         issuer: STAND_IN_TEAM_ID,
         maxTokenAge: '1h',
+        clockTolerance: '5m',
       });
       if (protectedHeader.kid !== STAND_IN_KEY_ID) throw new Error('wrong key id');
     } catch {
@@ -145,7 +151,7 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         // Sessions the sender keeps open would hold the close.
-        (server as unknown as { closeAllSessions?: () => void }).closeAllSessions?.();
+        for (const session of sessions) session.destroy();
       }),
   };
 }
@@ -198,6 +204,7 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
           issuer: STAND_IN_CLIENT_EMAIL,
           audience: `${url}/token`,
           maxTokenAge: '1h',
+          clockTolerance: '5m',
         });
         if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
       } catch {
@@ -225,7 +232,7 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
       return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
     }
     if (unregistered.has(message.token)) return json(response, 404, fcmError(404, 'NOT_FOUND', 'UNREGISTERED'));
-    recorder.record({ token: message.token, payload: message as Record<string, unknown>, topic: match[1], receivedAt: performance.now() });
+    recorder.record({ token: message.token, payload: message, topic: match[1], receivedAt: performance.now() });
     return json(response, 200, { name: `projects/${STAND_IN_PROJECT}/messages/${recorder.received.length}` });
   }
 
