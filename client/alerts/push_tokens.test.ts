@@ -27,7 +27,7 @@ describe('which tokens count', () => {
     ['x'.repeat(31), false],
     ['', false],
     [undefined, false],
-    [12345678901234567890, false],
+    [1234567890, false],
   ])('a page token %j is usable: %s', (token, usable) => {
     expect(isUsablePageToken(token)).toBe(usable);
   });
