@@ -1,6 +1,8 @@
 // Native push end to end: the iOS shell's APNs token, in the spelling some shells use, is
 // registered with the real server; a dispatch and a note then reach an APNs stand-in that
 // checks the provider token, the topic and the payload; and opening each push shows its tab.
+// On Android the plug-in layer's token registers with the device-info identifier, a dispatch
+// reaches an FCM stand-in, and a push that arrives in the foreground rings.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,25 +11,37 @@ import { test, expect } from './fixtures/page_checks.ts';
 import { startTestServer } from './fixtures/server.ts';
 import { signInAs } from './fixtures/client.ts';
 import { installIOSShell } from './fixtures/ios_shell.ts';
+import { installAndroidShell } from './fixtures/android_shell.ts';
 import { Operator } from './fixtures/operator.ts';
-import { startApnsStandIn, STAND_IN_TOPIC, type ApnsStandIn } from '../server/push/test_stand_ins.ts';
+import {
+  startApnsStandIn,
+  startFcmStandIn,
+  STAND_IN_TOPIC,
+  type ApnsStandIn,
+  type FcmStandIn,
+} from '../server/push/test_stand_ins.ts';
 
 const DEVICE_TOKEN = '5e1f0a9b'.repeat(8);
 /** The same token as some shells hand it over: in angle brackets, upper case, in groups. */
 const SPELLED_TOKEN = `<${DEVICE_TOKEN.toUpperCase().replace(/(.{8})/g, '$1 ').trim()}>`;
 
+const FCM_TOKEN = 'eXaMpLe:APA91bGk3Jr0wZ-test-token-for-the-fcm-stand-in';
+
 let apns: ApnsStandIn;
+let fcm: FcmStandIn;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let keyFolder = '';
 
 test.beforeAll(async () => {
   keyFolder = mkdtempSync(join(tmpdir(), 'tavrel-apns-keys-'));
   apns = await startApnsStandIn(keyFolder);
-  server = await startTestServer(apns.env);
+  fcm = await startFcmStandIn(keyFolder);
+  server = await startTestServer({ ...apns.env, ...fcm.env });
 });
 
 test.afterAll(async () => {
   await apns?.close();
+  await fcm?.close();
   await server?.close();
   rmSync(keyFolder, { recursive: true, force: true });
 });
@@ -87,4 +101,43 @@ test('an APNs token in angle brackets registers, a dispatch reaches APNs, and op
   expect(pushes[1]?.payload).toMatchObject({ tracking: note.trackingNumber, isNote: 'true', tone: 'default' });
   await openPush(page, true, note.trackingNumber);
   await expect(page.locator('#tabNotes')).toHaveClass(/is-active/);
+});
+
+test('an Android plug-in token registers with the device identifier, a dispatch reaches FCM, and a push in the foreground rings', async ({ page }) => {
+  const shell = await installAndroidShell(page, {
+    plugins: {
+      push: { token: ` ${FCM_TOKEN} ` },
+      device: { identifier: 'android-stable-7', manufacturer: 'Google', model: 'Pixel 9', osVersion: '15' },
+    },
+  });
+  const registeredWithToken = page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/devices/register' &&
+      (response.request().postDataJSON() as { pushToken?: string }).pushToken === FCM_TOKEN,
+  );
+  await page.goto(server.appUrl);
+  await signInAs(page, 'drlee');
+  const registration = await registeredWithToken;
+  expect(registration.status()).toBe(200);
+  expect(registration.request().postDataJSON()).toMatchObject({
+    deviceIdentifier: 'android-stable-7',
+    platform: 2,
+    deviceModel: 'Google Pixel 9',
+    osVersion: 'android 15',
+  });
+
+  const operator = await Operator.signIn(server);
+  const dispatch = await operator.dispatch({ recipientClientId: 'drlee', priority: 2, subject: 'Callback request' });
+  const pushes = await fcm.waitFor(1);
+  expect(pushes[0]?.payload).toMatchObject({
+    token: FCM_TOKEN,
+    data: { tracking: dispatch.trackingNumber, tone: 'pager_urgent', isNote: 'false' },
+  });
+
+  await shell.deliverForegroundPush({ data: { tracking: dispatch.trackingNumber, tone: 'pager_urgent', isNote: 'false' } });
+  // The push's own notification (the reload it sets off may alert for the dispatch as well).
+  await expect
+    .poll(() => shell.callsNamed('triggerLocalNotification').map((call) => call.args))
+    .toContainEqual(['🛡️ Secure Medical Message', 'You have a new secure dispatch.', 'pager_urgent']);
+  await expect.poll(() => shell.callsNamed('playNativeAlert').some((call) => call.args[0] === 'pager_urgent')).toBe(true);
 });

@@ -6,10 +6,11 @@ import {
   installFakeIOSHandler,
   installFakePluginLayer,
   IPHONE_USER_AGENT,
+  makeFakePushPlugin as pushPlugin,
   pretendDevice,
   resetShellsForTests,
 } from '../test_support/shells.ts';
-import { shellWindow, type PushNotificationPayload, type PushNotificationsPlugin } from '../boundary/native_shell.ts';
+import { shellWindow, type PushNotificationPayload } from '../boundary/native_shell.ts';
 import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import type { UserRecord } from '../shared/types.ts';
@@ -70,24 +71,6 @@ function iosShell(values: { appVersion?: string; bundleId?: string; apnsToken?: 
   if (values.bundleId) page.IOSBundleId = values.bundleId;
   if (values.apnsToken) page.IOSApnsToken = values.apnsToken;
   installIOSBridgeAdapter();
-}
-
-function pushPlugin(overrides: Partial<PushNotificationsPlugin> = {}) {
-  const listeners = new Map<string, (payload: never) => void>();
-  const plugin = {
-    register: vi.fn(() => Promise.resolve()),
-    checkPermissions: vi.fn(() => Promise.resolve({ receive: 'prompt' as const })),
-    requestPermissions: vi.fn(() => Promise.resolve({ receive: 'granted' as const })),
-    addListener: vi.fn((name: string, listener: (payload: never) => void) => {
-      listeners.set(name, listener);
-      return Promise.resolve({});
-    }),
-    ...overrides,
-  };
-  return {
-    plugin,
-    emit: (name: string, payload: unknown) => (listeners.get(name) as ((payload: unknown) => void) | undefined)?.(payload),
-  };
 }
 
 async function settle(): Promise<void> {
