@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
-import { startTestServer } from './fixtures/server.ts';
+import { DEMO_PASSWORD, startTestServer } from './fixtures/server.ts';
 import { signInAs } from './fixtures/client.ts';
 import { installIOSShell } from './fixtures/ios_shell.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
-import { Operator } from './fixtures/operator.ts';
+import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import {
   startApnsStandIn,
   startFcmStandIn,
@@ -140,4 +140,28 @@ test('an Android plug-in token registers with the device identifier, a dispatch 
     .poll(() => shell.callsNamed('triggerLocalNotification').map((call) => call.args))
     .toContainEqual(['🛡️ Secure Medical Message', 'You have a new secure dispatch.', 'pager_urgent']);
   await expect.poll(() => shell.callsNamed('playNativeAlert').some((call) => call.args[0] === 'pager_urgent')).toBe(true);
+});
+
+test('the operator console lists each push in its outbox, with channel, device, state and attempts', async ({ page }) => {
+  const clinician = await signInThroughApi(server, 'doc101');
+  const registered = await fetch(`${server.url}/api/v1/devices/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${clinician}` },
+    body: JSON.stringify({ deviceIdentifier: 'dev_doc101', pushToken: 'ab12'.repeat(16), platform: 1 }),
+  });
+  expect(registered.status).toBe(200);
+  apns.refuse('ab12'.repeat(16), { status: 410, reason: 'Unregistered' });
+  const operator = await Operator.signIn(server);
+  await operator.dispatch({ recipientClientId: 'doc101', subject: 'Lab results' });
+
+  await page.goto(`${server.url}/console/`);
+  await page.fill('#consoleClientId', 'operator1');
+  await page.fill('#consolePassword', DEMO_PASSWORD);
+  await page.click('#consoleLoginSubmit');
+  const row = page.locator('#outboxRows tr', { hasText: 'doc101' }).first();
+  await expect(row).toContainText('Token refused');
+  await expect(row.locator('td.channel')).toHaveText('Push');
+  await expect(row.locator('td.via')).toHaveText('iOS');
+  await expect(row.locator('td.subject')).toHaveText('🛡️ Secure Medical Message');
+  await expect(row.locator('td.attempts')).toHaveText('1');
 });
