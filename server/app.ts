@@ -72,13 +72,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
   const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now });
   app.decorate('pushWorker', pushWorker);
-  // Pushes go out once the server is ready, and the worker finishes its sends before the
-  // store is closed.
+  // Pushes go out once the server is ready. At close the worker finishes the sends under way
+  // first (preClose runs before every onClose hook, the store's close among them); a push
+  // queued after that stays pending in the table and goes out at the next start.
   app.addHook('onReady', (next) => {
     pushWorker.start();
     next();
   });
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     await pushWorker.stop();
   });
 

@@ -180,3 +180,31 @@ describe('the push outbox as a queue', () => {
     }
   });
 });
+
+describe('closing the server', () => {
+  it('lets a send under way finish and record its outcome before the database closes', async () => {
+    const service = await apns();
+    const { startServer } = await import('../start.ts');
+    const { makeTestSettings } = await import('../test_support.ts');
+    const dataDir = makeTempDir('tavrel-close-');
+    const running = await startServer({ settings: makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...service.env }), quiet: true });
+    const { store, organisation } = running.app;
+    const user = store.users.findByClientId(organisation.id, 'jvoss');
+    if (!user) throw new Error('no jvoss');
+    store.devices.register({ userId: user.id, deviceIdentifier: 'dev_1', pushToken: APNS_TOKEN, platform: 1, deviceModel: '', osVersion: '', appVersion: '', now: Date.now() });
+    store.messages.create({ orgId: organisation.id, kind: 'dispatch', senderId: user.id, recipientId: user.id, createdAt: Date.now(), subject: 'Close probe' });
+    // The store's listener has asked the worker to send; close at once.
+    await new Promise((resolve) => setImmediate(resolve));
+    await running.close();
+
+    const { openStore } = await import('../store/store.ts');
+    const reopened = openStore(dataDir);
+    try {
+      const [row] = reopened.pushOutbox.listRecent(organisation.id, 5);
+      expect(row?.state === 'sent' || (row?.state === 'pending' && row.attempts === 0)).toBe(true);
+      expect(service.received.length).toBe(row?.state === 'sent' ? 1 : 0);
+    } finally {
+      reopened.close();
+    }
+  });
+});

@@ -111,6 +111,8 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   }
 
   function runOnce(): Promise<number> {
+    // After stop the store may be closing: what is due stays in the table for the next start.
+    if (stopped) return Promise.resolve(0);
     if (draining) {
       // Rows queued while a drain runs are taken by that drain's next look.
       lookAgain = true;
