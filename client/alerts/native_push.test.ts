@@ -299,6 +299,17 @@ describe('the token retry', () => {
     expect(localStorage.getItem('tv_push_token')).toBe(HEX64);
   });
 
+  it('waits while the account must change its password', async () => {
+    const registrations = serve();
+    const getFcmPushToken = vi.fn(() => FCM_TOKEN);
+    androidShell({ getFcmPushToken });
+    appState.currentUser = { clientId: 'newdoc', mustChangePassword: true } as UserRecord;
+    await ensureNativePushTokenRegistered();
+    await registerDeviceWithServer(FCM_TOKEN);
+    expect(getFcmPushToken).not.toHaveBeenCalled();
+    expect(registrations).toEqual([]);
+  });
+
   it('does nothing in a browser', async () => {
     const registrations = serve();
     localStorage.setItem('tv_token', 'session-token');

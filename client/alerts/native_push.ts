@@ -213,8 +213,16 @@ export async function buildDeviceRegistration(token: string): Promise<DeviceRegi
 // ---------------------------------------------------------------------------------------------
 // Registration
 
+/**
+ * An account that must change its password reaches no route but the change until it has; the
+ * push set-up that follows the change registers the device.
+ */
+function mustChangePasswordFirst(): boolean {
+  return appState.currentUser?.mustChangePassword === true;
+}
+
 async function registerOnce(token: string): Promise<void> {
-  if (!getStoredAuthToken() || token.trim() === '') return;
+  if (!getStoredAuthToken() || token.trim() === '' || mustChangePasswordFirst()) return;
   const epoch = appState.sessionEpoch;
   const record = await buildDeviceRegistration(token);
   // The session that asked for this registration has ended: the next start-up registers.
@@ -385,7 +393,7 @@ export async function initNativePushNotifications(): Promise<void> {
  * 15 s. Never fails.
  */
 export async function ensureNativePushTokenRegistered(): Promise<void> {
-  if (!isRunningInNativeMobileApp()) return;
+  if (!isRunningInNativeMobileApp() || mustChangePasswordFirst()) return;
   const now = Date.now();
   if (now - lastPushTokenRetryMs < PUSH_TOKEN_RETRY_INTERVAL_MS) return;
   lastPushTokenRetryMs = now;
