@@ -11,6 +11,7 @@ import { measureThroughput } from './load.ts';
 import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { measureToneLatency } from './tone_latency.ts';
+import { measurePushLatency } from './push_latency.ts';
 import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
@@ -316,6 +317,12 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
+
+    const push = await measurePushLatency(PASSWORD);
+    console.log('');
+    row('Dispatch to the push reaching APNs (stand-in), median of 20', ms(push.medianMs), `${(push.medianMs / 4000).toFixed(3)} × the poll interval`);
+    row('  the operator\'s answer to the dispatch, median of the same 20', ms(push.answerMedianMs));
+    row('  the poll interval (baseline)', ms(4000));
   } finally {
     await server.stop();
   }

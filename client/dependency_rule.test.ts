@@ -66,7 +66,12 @@ const AREAS: Record<Area, string[]> = {
   'chart export': ['client/actions/ehr_chart.ts'],
   'alert tones': ['client/alerts/alert_tones.ts', 'client/alerts/audio_unlock_banner.ts'],
   'alert settings': ['client/alerts/dnd_bypass.ts'],
-  'native push': ['client/alerts/native_push.ts', 'client/alerts/push_setup.ts'],
+  'native push': [
+    'client/alerts/native_push.ts',
+    'client/alerts/push_setup.ts',
+    'client/alerts/push_tokens.ts',
+    'client/alerts/native_replaced_pwa_banner.ts',
+  ],
   'in-app banners': ['client/alerts/in_app_banner.ts'],
   'saved profiles': ['client/accounts/saved_profiles.ts'],
   'account switcher': ['client/accounts/account_switcher.ts'],

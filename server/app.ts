@@ -18,6 +18,10 @@ import messageActionRoutes from './routes/message_actions.ts';
 import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
+import deviceRoutes from './routes/devices.ts';
+import pushOutboxRoutes from './routes/push_outbox.ts';
+import { createPushWorker, type PushSenders } from './push/push_worker.ts';
+import { createPushSenders } from './push/senders_from_settings.ts';
 import operatorRoutes from './routes/operator.ts';
 import outboxRoutes from './routes/outbox.ts';
 import pageRoutes from './routes/pages.ts';
@@ -40,6 +44,8 @@ export interface BuildAppOptions {
   readonly now?: () => number;
   /** true: log to standard output at the settings' level; false: no log; or a destination. */
   readonly logger?: LoggerChoice;
+  /** The push senders; by default those the settings call for. */
+  readonly pushSenders?: PushSenders;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -49,6 +55,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (!organisation) {
     throw new Error(`The database has no organisation ${settings.orgCode}; run the seed first (tsx server/main.ts seed).`);
   }
+
+  const pushSenders = options.pushSenders ?? (await createPushSenders(settings, now));
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true, settings.logLevel),
@@ -67,6 +75,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now);
   app.decorate('organisation', organisation);
   app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
+  const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now });
+  app.decorate('pushWorker', pushWorker);
+  // Pushes go out once the server is ready. At close the worker finishes the sends under way
+  // first (preClose runs before every onClose hook, the store's close among them); a push
+  // queued after that stays pending in the table and goes out at the next start.
+  app.addHook('onReady', (next) => {
+    pushWorker.start();
+    next();
+  });
+  app.addHook('preClose', async () => {
+    await pushWorker.stop();
+  });
 
   // The API speaks JSON only; a text/plain body is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
@@ -86,6 +106,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(noteRoutes);
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);
+  await app.register(deviceRoutes);
+  await app.register(pushOutboxRoutes);
   await app.register(consoleRoutes);
   await app.register(directoryRoutes);
   await app.register(adminPageRoutes);

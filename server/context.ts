@@ -1,7 +1,8 @@
 // What every plugin and route can reach on the Fastify instance: the settings, the store,
-// the clock, this server's organisation and the inbox-list answers. app.ts decorates them
+// the clock, this server's organisation, the inbox-list answers and the push worker. app.ts decorates them
 // before anything else is registered.
 import type { ListAnswers } from './messages/list_answers.ts';
+import type { PushWorker } from './push/push_worker.ts';
 import type { Settings } from './settings.ts';
 import type { Organisation } from './store/organisations.ts';
 import type { Store } from './store/store.ts';
@@ -16,6 +17,8 @@ declare module 'fastify' {
     readonly organisation: Organisation;
     /** The inbox-list answers, kept ready while a user's lists are unchanged. */
     readonly listAnswers: ListAnswers;
+    /** Sends the push outbox's pending rows. */
+    readonly pushWorker: PushWorker;
   }
 }
 

@@ -60,6 +60,13 @@ describe('loadSettings', () => {
       directoryZone: 'tavrel.org',
       dnsResolver: 'https://cloudflare-dns.com',
       directoryService: '',
+      apnsKeyFile: '',
+      apnsKeyId: '',
+      apnsTeamId: '',
+      apnsTopic: '',
+      apnsUrl: 'https://api.push.apple.com',
+      fcmServiceAccountFile: '',
+      fcmUrl: 'https://fcm.googleapis.com',
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -174,6 +181,46 @@ describe('retiredSettingWarnings', () => {
   });
 });
 
+describe('the push senders\' settings', () => {
+  const apns = {
+    TAVREL_APNS_KEY_FILE: '/etc/tavrel/AuthKey.p8',
+    TAVREL_APNS_KEY_ID: 'ABC123DEFG',
+    TAVREL_APNS_TEAM_ID: 'TEAM123456',
+    TAVREL_APNS_TOPIC: 'org.example.tavrel',
+  };
+
+  it('takes all four APNs settings together', () => {
+    expect(loadSettings(apns)).toMatchObject({ apnsKeyFile: '/etc/tavrel/AuthKey.p8', apnsTopic: 'org.example.tavrel' });
+  });
+
+  it('names the APNs settings missing when only some are set', () => {
+    const { TAVREL_APNS_TOPIC: _topic, TAVREL_APNS_TEAM_ID: _team, ...partial } = apns;
+    expect(problemsOf(partial).map((problem) => problem.variable)).toEqual(['TAVREL_APNS_TEAM_ID', 'TAVREL_APNS_TOPIC']);
+  });
+
+  it.each([
+    ['https://api.sandbox.push.apple.com/', 'https://api.sandbox.push.apple.com'],
+    ['http://127.0.0.1:9443', 'http://127.0.0.1:9443'],
+    ['http://localhost:9443', 'http://localhost:9443'],
+  ])('accepts the push server %s', (text, origin) => {
+    expect(loadSettings({ TAVREL_APNS_URL: text, TAVREL_FCM_URL: text })).toMatchObject({ apnsUrl: origin, fcmUrl: origin });
+  });
+
+  it.each(['http://push.example.org', 'ftp://127.0.0.1', 'https://api.push.apple.com/3/device', 'not a url'])(
+    'refuses the push server %s',
+    (text) => {
+      expect(problemsOf({ TAVREL_APNS_URL: text }).map((problem) => problem.variable)).toEqual(['TAVREL_APNS_URL']);
+    },
+  );
+
+  it.each([
+    [{ TAVREL_APNS_KEY_ID: 'abc' }, 'TAVREL_APNS_KEY_ID'],
+    [{ TAVREL_APNS_TOPIC: 'tavrel' }, 'TAVREL_APNS_TOPIC'],
+  ])('refuses a malformed APNs identifier %o', (env, variable) => {
+    expect(problemsOf({ ...apns, ...env }).map((problem) => problem.variable)).toEqual([variable]);
+  });
+});
+
 describe('describeSettings', () => {
   it('documents every setting with its default and meaning', () => {
     const described = describeSettings();
@@ -214,6 +261,13 @@ describe('describeSettings', () => {
       'TAVREL_DIRECTORY_ZONE',
       'TAVREL_DNS_RESOLVER',
       'TAVREL_DIRECTORY_SERVICE',
+      'TAVREL_APNS_KEY_FILE',
+      'TAVREL_APNS_KEY_ID',
+      'TAVREL_APNS_TEAM_ID',
+      'TAVREL_APNS_TOPIC',
+      'TAVREL_APNS_URL',
+      'TAVREL_FCM_SERVICE_ACCOUNT_FILE',
+      'TAVREL_FCM_URL',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

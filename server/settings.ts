@@ -76,6 +76,20 @@ export interface Settings {
   readonly dnsResolver: string;
   /** Base URL of the directory service the client asks (at /lookup); empty means this server. */
   readonly directoryService: string;
+  /** The APNs signing key (.p8) file; empty: no APNs sender, pushes to iOS stay in the outbox. */
+  readonly apnsKeyFile: string;
+  /** The key's identifier (10 characters, from the Apple developer account). */
+  readonly apnsKeyId: string;
+  /** The Apple developer team identifier (10 characters). */
+  readonly apnsTeamId: string;
+  /** The iOS app's bundle identifier, sent as the push topic. */
+  readonly apnsTopic: string;
+  /** The APNs server: production, the sandbox, or a stand-in on this machine. */
+  readonly apnsUrl: string;
+  /** The Firebase service-account JSON file; empty: no FCM sender, pushes to Android stay in the outbox. */
+  readonly fcmServiceAccountFile: string;
+  /** The FCM HTTP v1 server, or a stand-in on this machine. */
+  readonly fcmUrl: string;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -165,6 +179,45 @@ function dnsZone(text: string): string {
     throw new Error('must be a DNS domain such as directory.example.org');
   }
   return zone;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * An https:// address without path, query or credentials; http:// only on this machine (a
+ * stand-in that tests and benchmarks start), never across a network.
+ */
+export function pushServiceUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('must be an https:// address, such as https://api.push.apple.com');
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error('must be an https:// address (http:// only for 127.0.0.1 or localhost)');
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error('must be a plain server address without path, query, fragment or credentials');
+  }
+  return url.origin;
+}
+
+function optionalFile(text: string): string {
+  return text === '' ? '' : folder(text);
+}
+
+function appleIdentifier(text: string): string {
+  if (text === '') return '';
+  if (!/^[A-Z0-9]{10}$/.test(text)) throw new Error('must be 10 capital letters or digits');
+  return text;
+}
+
+function bundleIdentifier(text: string): string {
+  if (text === '') return '';
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(text)) throw new Error('must be a bundle identifier such as org.example.tavrel');
+  return text;
 }
 
 function organisationCode(text: string): string {
@@ -489,7 +542,70 @@ const DEFINITIONS: SettingDefinitions = {
       "Directory service the client asks at /lookup when DNS has no record of a code. Unset: this server's own directory, which answers from the organisations an administrator enters.",
     parse: serverUrl,
   },
+  apnsKeyFile: {
+    variable: 'TAVREL_APNS_KEY_FILE',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      'The APNs token-signing key (.p8 file) of the iOS app. With TAVREL_APNS_KEY_ID, TAVREL_APNS_TEAM_ID and TAVREL_APNS_TOPIC it turns on pushes to iOS devices; unset, they stay in the push outbox as not sent.',
+    parse: optionalFile,
+  },
+  apnsKeyId: {
+    variable: 'TAVREL_APNS_KEY_ID',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: "The APNs key's identifier (10 characters).",
+    parse: appleIdentifier,
+  },
+  apnsTeamId: {
+    variable: 'TAVREL_APNS_TEAM_ID',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'The Apple developer team identifier (10 characters).',
+    parse: appleIdentifier,
+  },
+  apnsTopic: {
+    variable: 'TAVREL_APNS_TOPIC',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: "The iOS app's bundle identifier, the topic of its pushes.",
+    parse: bundleIdentifier,
+  },
+  apnsUrl: {
+    variable: 'TAVREL_APNS_URL',
+    defaultValue: 'https://api.push.apple.com',
+    meaning:
+      'The APNs server (HTTP/2): https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. http:// is accepted only for 127.0.0.1 or localhost.',
+    parse: pushServiceUrl,
+  },
+  fcmServiceAccountFile: {
+    variable: 'TAVREL_FCM_SERVICE_ACCOUNT_FILE',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      "The Firebase project's service-account key (JSON). Set, it turns on pushes to Android devices through FCM HTTP v1; unset, they stay in the push outbox as not sent.",
+    parse: optionalFile,
+  },
+  fcmUrl: {
+    variable: 'TAVREL_FCM_URL',
+    defaultValue: 'https://fcm.googleapis.com',
+    meaning: 'The FCM HTTP v1 server. http:// is accepted only for 127.0.0.1 or localhost.',
+    parse: pushServiceUrl,
+  },
 };
+
+/** The APNs settings go together: all four, or none. */
+function apnsProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
+  const names = ['apnsKeyFile', 'apnsKeyId', 'apnsTeamId', 'apnsTopic'] as const;
+  const set = names.filter((name) => values[name] !== '' && values[name] !== undefined);
+  if (set.length === 0 || set.length === names.length) return [];
+  return names
+    .filter((name) => !set.includes(name))
+    .map((name) => ({
+      variable: DEFINITIONS[name].variable,
+      message: `${DEFINITIONS[name].variable} must be set too: the APNs sender needs ${names.map((each) => DEFINITIONS[each].variable).join(', ')}.`,
+    }));
+}
 
 export interface SettingProblem {
   readonly variable: string;
@@ -522,6 +638,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
       problems.push({ variable: definition.variable, message: `${definition.variable} ${reason}${shown}.` });
     }
   }
+  if (problems.length === 0) problems.push(...apnsProblems(values));
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze(values as Settings);
 }

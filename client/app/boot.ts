@@ -8,6 +8,13 @@ import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult }
 import { handleHardwareBackButton, handleNativeAndroidBack, initBackNavigationListeners } from '../core/back_navigation.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { initPushNotifications } from '../alerts/push_setup.ts';
+import {
+  ensureNativePushTokenRegistered,
+  onNativeApnsToken,
+  onNativeFcmToken,
+  onNativePushOpened,
+  onNativePushReceived,
+} from '../alerts/native_push.ts';
 import { initAlertAudio } from '../alerts/alert_tones.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
@@ -33,6 +40,11 @@ export function boot(): void {
     handleNativeAndroidBack,
     refreshDndBypassStatusUI,
     initPushNotifications,
+    ensureNativePushTokenRegistered,
+    onNativeApnsToken,
+    onNativeFcmToken,
+    onNativePushReceived,
+    onNativePushOpened,
   });
 
   // 4. Back navigation.

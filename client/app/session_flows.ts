@@ -24,6 +24,7 @@ import { hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
 import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { initPushNotifications } from '../alerts/push_setup.ts';
+import { hideNativeReplacedPwaBanner } from '../alerts/native_replaced_pwa_banner.ts';
 import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
 import {
   refreshMultiAccountHeaderUI,
@@ -83,6 +84,7 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
   // sheet shows names, dates of birth, callback numbers), no toast, no alarm, no card.
   closeAllModals();
   hideInAppToast();
+  hideNativeReplacedPwaBanner();
   stopClinicalAlertSound();
   clearShownLists();
   clearLoginPasswordField();

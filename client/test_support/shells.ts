@@ -1,9 +1,11 @@
 // Module-test support: stand-ins for the native shells (an Android bridge with a secure store,
 // the iOS message handler, the plug-in layer), the device the page believes it runs on, and a
 // reset that removes them all again. Tests install shells only through these helpers.
+import { vi } from 'vitest';
 import type {
   AndroidBridge,
   IOSMessageHandler,
+  PushNotificationsPlugin,
   ShellPluginName,
   ShellPlugins,
   ShellWindow,
@@ -104,6 +106,28 @@ export function installFakePluginLayer(options: FakePluginLayerOptions = {}): vo
     isPluginAvailable: (name) => available.has(name),
     getPlatform: () => options.platform ?? 'web',
     Plugins: { ...options.plugins },
+  };
+}
+
+/**
+ * A PushNotifications plug-in whose operations are spies: it asks for permission (granted when
+ * asked) and keeps the listeners, which `emit` calls as the plug-in does.
+ */
+export function makeFakePushPlugin(overrides: Partial<PushNotificationsPlugin> = {}) {
+  const listeners = new Map<string, (payload: never) => void>();
+  const plugin = {
+    register: vi.fn(() => Promise.resolve()),
+    checkPermissions: vi.fn(() => Promise.resolve({ receive: 'prompt' as const })),
+    requestPermissions: vi.fn(() => Promise.resolve({ receive: 'granted' as const })),
+    addListener: vi.fn((name: string, listener: (payload: never) => void) => {
+      listeners.set(name, listener);
+      return Promise.resolve({});
+    }),
+    ...overrides,
+  };
+  return {
+    plugin,
+    emit: (name: string, payload: unknown) => (listeners.get(name) as ((payload: unknown) => void) | undefined)?.(payload),
   };
 }
 

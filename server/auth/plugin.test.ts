@@ -73,6 +73,16 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     as: 'admin',
     request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', payload: { clientId: 'jvoss' } }),
   },
+  { route: 'GET /api/v1/operator/push-outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-outbox' }) },
+  {
+    route: 'POST /api/v1/devices/register',
+    as: 'jvoss',
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/devices/register',
+      payload: { deviceIdentifier: 'dev_plugin', pushToken: 'native_app_active', platform: 2 },
+    }),
+  },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];

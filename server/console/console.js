@@ -48,6 +48,22 @@
  * @property {DispatchReply[]} [replies]
  */
 
+/**
+ * One row of the outbox, whatever its channel: a push to a device today; texts, e-mails and
+ * one-time codes list the same way.
+ * @typedef {object} OutboxRow
+ * @property {string} channel
+ * @property {string} createdAtUtc
+ * @property {string} [clinicianClientId]
+ * @property {string} [clinicianName]
+ * @property {string} [platform]
+ * @property {string} [title]
+ * @property {string} [state]
+ * @property {number} [attempts]
+ * @property {string} [lastError]
+ * @property {string | null} [sentAtUtc]
+ */
+
 /** @typedef {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} FormControl */
 
 (function operatorConsole() {
@@ -349,6 +365,7 @@
     byId('consoleLogin').hidden = false;
     byId('sentDispatches').replaceChildren();
     state.lastListText = '';
+    clearOutbox();
     showLine('testAlertError', '');
     showLine('testAlertResult', '');
     showLine('consoleLoginError', message || '');
@@ -753,14 +770,94 @@
 
   function startRefreshing() {
     stopRefreshing();
+    void refreshOutbox();
     state.refreshTimer = setInterval(() => {
       void refreshSentDispatches();
+      void refreshOutbox();
     }, REFRESH_INTERVAL_MS);
   }
 
   function stopRefreshing() {
     if (state.refreshTimer !== null) clearInterval(state.refreshTimer);
     state.refreshTimer = null;
+  }
+
+  // ---------------------------------------------------------------- outbox
+
+  /**
+   * Where each channel's rows come from; a channel added later adds its list here.
+   * @type {ReadonlyArray<{ channel: string, path: string }>}
+   */
+  const OUTBOX_SOURCES = [{ channel: 'Push', path: '/api/v1/operator/push-outbox?limit=50' }];
+
+  /** @type {Readonly<Record<string, string>>} */
+  const OUTBOX_STATE_NAMES = {
+    pending: 'Waiting to send',
+    sent: 'Sent',
+    failed: 'Failed',
+    rejected: 'Token refused',
+    unsent: 'Not sent (no sender)',
+  };
+
+  const outbox = { refreshing: false, lastText: '' };
+
+  function clearOutbox() {
+    byId('outboxRows').replaceChildren();
+    outbox.lastText = '';
+  }
+
+  /** @param {OutboxRow[]} rows */
+  function renderOutbox(rows) {
+    const lines = rows.map((entry) => {
+      const row = document.createElement('tr');
+      row.dataset.channel = entry.channel;
+      row.dataset.state = entry.state ?? '';
+      const clinician = entry.clinicianName
+        ? entry.clinicianName + ' (' + (entry.clinicianClientId ?? '') + ')'
+        : entry.clinicianClientId ?? '';
+      const stateName = OUTBOX_STATE_NAMES[entry.state ?? ''] ?? entry.state ?? '';
+      row.append(
+        cell('sent-at', 'Time', shortTime(entry.createdAtUtc), entry.createdAtUtc),
+        cell('channel', 'Channel', entry.channel),
+        cell('recipient', 'Clinician', clinician),
+        cell('via', 'Via', entry.platform ?? ''),
+        cell('subject', 'Title', entry.title ?? ''),
+        cell('status', 'State', stateName, entry.lastError || entry.sentAtUtc),
+        cell('attempts', 'Attempts', String(entry.attempts ?? 0)),
+      );
+      return row;
+    });
+    byId('outboxRows').replaceChildren(...lines);
+    byId('outboxEmpty').hidden = rows.length > 0;
+  }
+
+  async function refreshOutbox() {
+    if (!state.token || outbox.refreshing) return;
+    outbox.refreshing = true;
+    try {
+      const lists = await Promise.all(
+        OUTBOX_SOURCES.map(async (source) => {
+          const rows = await authorised('GET', source.path);
+          return Array.isArray(rows)
+            ? /** @type {OutboxRow[]} */ (rows.filter((row) => isRecord(row) && typeof row.createdAtUtc === 'string')).map((row) => ({
+                ...row,
+                channel: source.channel,
+              }))
+            : [];
+        }),
+      );
+      const rows = lists.flat().sort((a, b) => (a.createdAtUtc < b.createdAtUtc ? 1 : a.createdAtUtc > b.createdAtUtc ? -1 : 0));
+      const text = JSON.stringify(rows);
+      if (text !== outbox.lastText) {
+        outbox.lastText = text;
+        renderOutbox(rows);
+      }
+      showLine('outboxStatus', 'Updated ' + clockTime(new Date()));
+    } catch (error) {
+      if (!isSessionEnd(error)) showLine('outboxStatus', 'Could not refresh: ' + messageOf(error));
+    } finally {
+      outbox.refreshing = false;
+    }
   }
 
   // ---------------------------------------------------------------- checks while editing

@@ -47,7 +47,7 @@ describe('openDatabase', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(tableNames(db)).toEqual([
-      'group_members', 'groups', 'list_versions', 'message_events', 'message_form_fields', 'messages', 'organisations', 'outbox_messages', 'password_reset_codes', 'server_state', 'sessions', 'test_alerts', 'tracking_sequences', 'users',
+      'devices', 'group_members', 'groups', 'list_versions', 'message_events', 'message_form_fields', 'messages', 'organisations', 'outbox_messages', 'password_reset_codes', 'push_outbox', 'server_state', 'sessions', 'test_alerts', 'tracking_sequences', 'users',
     ]);
   });
 
@@ -100,7 +100,7 @@ describe('migrate', () => {
   function bareDatabase(): SqliteDatabase {
     const folder = freshFolder();
     const db = open(folder);
-    db.exec(`DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
+    db.exec(`DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
     db.pragma('user_version = 0');
     return db;
   }

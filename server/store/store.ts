@@ -1,6 +1,7 @@
 // The store: every repository over one database connection. Routes and services use these
 // interfaces only; no SQL lives outside server/store/.
 import { openDatabase, type SqliteDatabase } from './db.ts';
+import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
@@ -8,6 +9,7 @@ import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
 import { createOutboxRepository, type OutboxRepository } from './outbox.ts';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes.ts';
+import { createPushOutboxRepository, type PushOutboxRepository } from './push_outbox.ts';
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
 import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
@@ -25,6 +27,14 @@ export interface Store {
   readonly listVersions: ListVersionRepository;
   readonly resetCodes: ResetCodeRepository;
   readonly outbox: OutboxRepository;
+  readonly devices: DeviceRepository;
+  readonly pushOutbox: PushOutboxRepository;
+  /**
+   * Calls `listener` after this connection may have queued pushes (a message created, a text
+   * queued), so that the push worker sends them without waiting for its next look. Pushes that
+   * another process queues are found by that look.
+   */
+  onPushesQueued(listener: () => void): void;
   /** Runs `work` in one transaction: all of its writes happen, or none. */
   transaction<T>(work: () => T): T;
   /**
@@ -36,18 +46,45 @@ export interface Store {
 }
 
 export function createStore(db: SqliteDatabase): Store {
+  const pushListeners: (() => void)[] = [];
+  const pushesQueued = (): void => {
+    for (const listener of pushListeners) listener();
+  };
+  const messages = createMessageRepository(db);
+  const pushOutbox = createPushOutboxRepository(db);
   return {
     organisations: createOrganisationRepository(db),
     users: createUserRepository(db),
     groups: createGroupRepository(db),
     sessions: createSessionRepository(db),
-    messages: createMessageRepository(db),
+    // Creating a message queues its pushes inside the same statement (a trigger); the
+    // listeners hear of it once the message is stored.
+    messages: {
+      ...messages,
+      create(message) {
+        const created = messages.create(message);
+        pushesQueued();
+        return created;
+      },
+    },
     messageEvents: createMessageEventRepository(db),
     testAlerts: createTestAlertRepository(db),
     serverState: createServerStateRepository(db),
     listVersions: createListVersionRepository(db),
     resetCodes: createResetCodeRepository(db),
     outbox: createOutboxRepository(db),
+    devices: createDeviceRepository(db),
+    pushOutbox: {
+      ...pushOutbox,
+      queueForUser(userId, push, now) {
+        const queued = pushOutbox.queueForUser(userId, push, now);
+        if (queued > 0) pushesQueued();
+        return queued;
+      },
+    },
+    onPushesQueued(listener) {
+      pushListeners.push(listener);
+    },
     transaction(work) {
       // IMMEDIATE takes the write lock up front, so a check-then-write inside `work`
       // cannot race another connection.

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, makeClock, makeDispatch, makeNote, makeTempDir, useTestServers, userOf, type TestServer } from '../test_support.ts';
+import { buildApp } from '../app.ts';
+import { MAX_ATTEMPTS, RETRY_DELAYS_MS } from './push_worker.ts';
+import { startApnsStandIn, startFcmStandIn, STAND_IN_TOPIC, type ApnsStandIn, type FcmStandIn } from './test_stand_ins.ts';
+
+const testServer = useTestServers();
+const standIns: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(standIns.splice(0).map((standIn) => standIn.close()));
+});
+
+const APNS_TOKEN = 'c0ffee'.repeat(10) + 'abcd';
+const FCM_TOKEN = 'dQw4w9WgXcQ:APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx';
+
+async function apns(): Promise<ApnsStandIn> {
+  const standIn = await startApnsStandIn(makeTempDir('tavrel-apns-'));
+  standIns.push(standIn);
+  return standIn;
+}
+
+async function fcm(): Promise<FcmStandIn> {
+  const standIn = await startFcmStandIn(makeTempDir('tavrel-fcm-'));
+  standIns.push(standIn);
+  return standIn;
+}
+
+/** A server whose senders point at the stand-ins, on a clock that starts at the real time (the stand-ins check token ages). */
+async function serverFor(env: Record<string, string>): Promise<TestServer> {
+  return testServer({ env, clock: makeClock(Date.now()) });
+}
+
+async function registerDevice(server: TestServer, platform: 1 | 2, pushToken: string, deviceIdentifier = `dev_${platform}`): Promise<void> {
+  const response = await server.inject({
+    method: 'POST',
+    url: '/api/v1/devices/register',
+    headers: bearer(await server.tokenFor('jvoss')),
+    payload: { deviceIdentifier, pushToken, platform },
+  });
+  expect(response.statusCode).toBe(200);
+}
+
+function rows(server: TestServer) {
+  return server.store.pushOutbox.listRecent(server.app.organisation.id, 50).reverse();
+}
+
+describe('the APNs sender', () => {
+  it('sends a dispatch with a signed provider token, the topic and the push data', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 1, APNS_TOKEN);
+    const dispatch = makeDispatch(server, { priority: 2 });
+    const [push] = await service.waitFor(1);
+    expect(push).toMatchObject({
+      token: APNS_TOKEN,
+      topic: STAND_IN_TOPIC,
+      payload: {
+        aps: { alert: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' }, sound: 'default' },
+        tracking: dispatch.trackingNumber,
+        tone: 'pager_urgent',
+        isNote: 'false',
+      },
+    });
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'sent', attempts: 1, lastError: '' }]);
+    expect(service.refusedProviderTokens).toBe(0);
+  });
+
+  it.each([
+    [{ status: 410, reason: 'Unregistered' }],
+    [{ status: 400, reason: 'BadDeviceToken' }],
+  ])('switches the registration off when APNs refuses the token (%o)', async (refusal) => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 1, APNS_TOKEN);
+    service.refuse(APNS_TOKEN, refusal);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: `APNs ${refusal.status} ${refusal.reason}` }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
+    // The switched-off registration gets no further pushes.
+    makeDispatch(server);
+    expect(rows(server)).toHaveLength(1);
+  });
+
+  it('retries with growing delays while APNs is unreachable, and sends once it answers', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 1, APNS_TOKEN);
+    await service.close();
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    const [failed] = rows(server);
+    expect(failed).toMatchObject({ state: 'pending', attempts: 1, lastError: expect.stringMatching(/^APNs unreachable/) as string });
+    expect(failed?.nextAttemptAt).toBe(server.clock.now() + (RETRY_DELAYS_MS[0] ?? 0));
+    const logged = server.logs.find((line) => line.msg === 'push failed; will try again');
+    expect(logged).toMatchObject({ attempts: 1, retryInMs: RETRY_DELAYS_MS[0] });
+
+    // Not yet due: nothing happens.
+    expect(await server.app.pushWorker.runOnce()).toBe(0);
+    server.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+    expect(await server.app.pushWorker.runOnce()).toBe(1);
+    expect(rows(server)).toMatchObject([{ state: 'pending', attempts: 2, nextAttemptAt: server.clock.now() + (RETRY_DELAYS_MS[1] ?? 0) }]);
+  });
+
+  it('gives up after the last attempt and logs it as an error', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 1, APNS_TOKEN);
+    service.refuse(APNS_TOKEN, { status: 503, reason: 'ServiceUnavailable' });
+    makeDispatch(server);
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      await server.app.pushWorker.runOnce();
+      server.clock.advance(RETRY_DELAYS_MS[attempt - 1] ?? 0);
+    }
+    expect(rows(server)).toMatchObject([{ state: 'failed', attempts: MAX_ATTEMPTS, lastError: 'APNs 503 ServiceUnavailable' }]);
+    expect(server.logs.some((line) => line.msg === 'push failed; no attempts left' && line.level === 50)).toBe(true);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true }]);
+  });
+});
+
+describe('the FCM sender', () => {
+  it('exchanges a signed assertion for an access token once, and sends each push with it', async () => {
+    const service = await fcm();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 2, FCM_TOKEN);
+    const dispatch = makeDispatch(server, { priority: 3 });
+    const note = makeNote(server);
+    const pushes = await service.waitFor(2);
+    expect(pushes.map((push) => push.payload)).toEqual([
+      {
+        token: FCM_TOKEN,
+        notification: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' },
+        data: { tracking: dispatch.trackingNumber, tone: 'icu_critical_alarm', isNote: 'false' },
+        android: { priority: 'high', ttl: '3600s' },
+      },
+      expect.objectContaining({ data: { tracking: note.trackingNumber, tone: 'default', isNote: 'true' } }),
+    ]);
+    expect(service.tokenExchanges).toBe(1);
+  });
+
+  it('switches the registration off when FCM answers UNREGISTERED', async () => {
+    const service = await fcm();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 2, FCM_TOKEN);
+    service.unregister(FCM_TOKEN);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'FCM 404 UNREGISTERED' }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false }]);
+  });
+});
+
+describe('the push outbox as a queue', () => {
+  it('sends what was queued before any worker ran, once, though two workers look at the same time', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    // Stored directly: no request has made the app ready, so its worker has not started.
+    server.store.devices.register({
+      userId: userOf(server, 'jvoss').id,
+      deviceIdentifier: 'dev_1',
+      pushToken: APNS_TOKEN,
+      platform: 1,
+      deviceModel: '',
+      osVersion: '',
+      appVersion: '',
+      now: server.clock.now(),
+    });
+    makeDispatch(server);
+    expect(rows(server)).toMatchObject([{ state: 'pending', attempts: 0 }]);
+
+    // A second server on the same database (a restart, or another instance).
+    const other = await buildApp({ settings: server.settings, store: server.store, now: server.clock.now, logger: false });
+    try {
+      await Promise.all([server.app.pushWorker.runOnce(), other.pushWorker.runOnce()]);
+      expect(service.received).toHaveLength(1);
+      expect(rows(server)).toMatchObject([{ state: 'sent', attempts: 1 }]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('closing the server', () => {
+  it('lets a send under way finish and record its outcome before the database closes', async () => {
+    const service = await apns();
+    const { startServer } = await import('../start.ts');
+    const { makeTestSettings } = await import('../test_support.ts');
+    const dataDir = makeTempDir('tavrel-close-');
+    const running = await startServer({ settings: makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...service.env }), quiet: true });
+    const { store, organisation } = running.app;
+    const user = store.users.findByClientId(organisation.id, 'jvoss');
+    if (!user) throw new Error('no jvoss');
+    store.devices.register({ userId: user.id, deviceIdentifier: 'dev_1', pushToken: APNS_TOKEN, platform: 1, deviceModel: '', osVersion: '', appVersion: '', now: Date.now() });
+    store.messages.create({ orgId: organisation.id, kind: 'dispatch', senderId: user.id, recipientId: user.id, createdAt: Date.now(), subject: 'Close probe' });
+    // The store's listener has asked the worker to send; close at once.
+    await new Promise((resolve) => setImmediate(resolve));
+    await running.close();
+
+    const { openStore } = await import('../store/store.ts');
+    const reopened = openStore(dataDir);
+    try {
+      const [row] = reopened.pushOutbox.listRecent(organisation.id, 5);
+      expect(row?.state === 'sent' || (row?.state === 'pending' && row.attempts === 0)).toBe(true);
+      expect(service.received.length).toBe(row?.state === 'sent' ? 1 : 0);
+    } finally {
+      reopened.close();
+    }
+  });
+});

@@ -1,0 +1,164 @@
+// The push worker: sends the push outbox's pending rows and writes back what became of each.
+// It looks when this process queues pushes (the store tells it) and once a second for rows
+// other processes queued (the dispatch command) and for retries that have come due, so a send
+// never delays the request that queued it and a restart loses nothing: the table is the queue.
+// A failed attempt is logged and tried again with growing delays; a token the push service
+// refuses switches its registration off.
+import type { FastifyBaseLogger } from 'fastify';
+import type { QueuedPush } from '../store/push_outbox.ts';
+import type { Store } from '../store/store.ts';
+import type { PushSender, SendOutcome } from './sender.ts';
+
+/** The delay before each further attempt; after the last one the push counts as failed. */
+export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000, 5 * 60_000, 15 * 60_000];
+export const MAX_ATTEMPTS = RETRY_DELAYS_MS.length + 1;
+/** A worker's hold on the rows it took; longer than any one send may take. */
+export const LEASE_MS = 60_000;
+const LOOK_INTERVAL_MS = 1_000;
+const BATCH_SIZE = 20;
+
+export interface PushSenders {
+  /** APNs; null without its credentials. */
+  readonly ios: PushSender | null;
+  /** FCM; null without its credentials. */
+  readonly android: PushSender | null;
+}
+
+export interface PushWorkerOptions {
+  readonly store: Store;
+  readonly senders: PushSenders;
+  readonly log: FastifyBaseLogger;
+  readonly now?: () => number;
+  /** How often it looks for due rows without being told; 1 s by default. */
+  readonly lookIntervalMs?: number;
+}
+
+export interface PushWorker {
+  /** Starts looking; queued pushes are sent from now on. */
+  start(): void;
+  /** Sends what is due now, without waiting for the next look (after the current turn). */
+  wake(): void;
+  /** Sends every row due now; resolves when they have been handled. Tests call it directly. */
+  runOnce(): Promise<number>;
+  /** Stops looking, waits for sends in progress and closes the senders. */
+  stop(): Promise<void>;
+}
+
+const NO_SENDER: Record<1 | 2, string> = {
+  1: 'Not sent: no APNs sender is configured (TAVREL_APNS_KEY_FILE and the other TAVREL_APNS_ settings)',
+  2: 'Not sent: no FCM sender is configured (TAVREL_FCM_SERVICE_ACCOUNT_FILE)',
+};
+
+export function createPushWorker(options: PushWorkerOptions): PushWorker {
+  const { store, senders, log } = options;
+  const now = options.now ?? Date.now;
+  const lookIntervalMs = options.lookIntervalMs ?? LOOK_INTERVAL_MS;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let started = false;
+  let stopped = false;
+  let draining: Promise<number> | null = null;
+  let lookAgain = false;
+
+  async function handle(push: QueuedPush): Promise<void> {
+    const sender = push.platform === 1 ? senders.ios : senders.android;
+    if (!sender) {
+      store.pushOutbox.markFinal(push.id, 'unsent', NO_SENDER[push.platform]);
+      return;
+    }
+    let outcome: SendOutcome;
+    try {
+      outcome = await sender.send(push);
+    } catch (error) {
+      outcome = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+    }
+    const context = { pushId: push.id, userId: push.userId, deviceId: push.deviceId, platform: push.platform };
+    switch (outcome.kind) {
+      case 'sent':
+        store.pushOutbox.markSent(push.id, now());
+        log.debug(context, 'push sent');
+        return;
+      case 'rejected':
+        store.pushOutbox.markFinal(push.id, 'rejected', outcome.reason);
+        if (push.deviceId !== null) store.devices.deactivate(push.deviceId, 'token-rejected', now());
+        log.warn({ ...context, reason: outcome.reason }, 'push token refused; the registration is switched off');
+        return;
+      case 'retry': {
+        const attempt = push.attempts + 1;
+        if (attempt >= MAX_ATTEMPTS) {
+          store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
+          log.error({ ...context, attempts: attempt, reason: outcome.reason }, 'push failed; no attempts left');
+          return;
+        }
+        const delay = RETRY_DELAYS_MS[attempt - 1] ?? RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? LEASE_MS;
+        store.pushOutbox.markRetry(push.id, outcome.reason, now() + delay);
+        log.warn({ ...context, attempts: attempt, retryInMs: delay, reason: outcome.reason }, 'push failed; will try again');
+      }
+    }
+  }
+
+  async function drain(): Promise<number> {
+    let handled = 0;
+    do {
+      lookAgain = false;
+      for (;;) {
+        const due = store.pushOutbox.takeDue(now(), LEASE_MS, BATCH_SIZE);
+        if (due.length === 0) break;
+        await Promise.all(due.map((push) => handle(push)));
+        handled += due.length;
+      }
+    } while (lookAgain);
+    return handled;
+  }
+
+  function runOnce(): Promise<number> {
+    // After stop the store may be closing: what is due stays in the table for the next start.
+    if (stopped) return Promise.resolve(0);
+    if (draining) {
+      // Rows queued while a drain runs are taken by that drain's next look.
+      lookAgain = true;
+      return draining;
+    }
+    draining = drain()
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'push worker failed; it looks again shortly');
+        return 0;
+      })
+      .finally(() => {
+        draining = null;
+      });
+    return draining;
+  }
+
+  function schedule(): void {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void runOnce().finally(schedule);
+    }, lookIntervalMs);
+    timer.unref();
+  }
+
+  store.onPushesQueued(() => {
+    if (started && !stopped) setImmediate(() => void runOnce());
+  });
+
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      void runOnce();
+      schedule();
+    },
+    wake() {
+      if (started && !stopped) setImmediate(() => void runOnce());
+    },
+    runOnce,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      await draining;
+      await Promise.all([senders.ios?.close(), senders.android?.close()]);
+    },
+  };
+}

@@ -1,0 +1,273 @@
+// Stand-ins for Apple's and Google's push services, on 127.0.0.1, for the tests and the
+// benchmarks: an HTTP/2 server that speaks the APNs provider API and an HTTP server that
+// speaks FCM's OAuth token exchange and HTTP v1 send. Each checks what a real service
+// checks (the JWT's signature and claims, the topic, the shape of the payload), records
+// every push it accepts, and can be told to refuse chosen tokens. The keys are made afresh
+// in each run and written to a temporary folder; none is ever committed.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { jwtVerify } from 'jose';
+
+export interface ReceivedPush {
+  readonly token: string;
+  readonly payload: Record<string, unknown>;
+  /** APNs: the apns-topic header; FCM: the project id of the path. */
+  readonly topic: string;
+  readonly receivedAt: number;
+}
+
+interface Recorder {
+  readonly received: ReceivedPush[];
+  /** Resolves with the pushes once `count` pushes have been received in all. */
+  readonly waitFor: (count: number) => Promise<ReceivedPush[]>;
+}
+
+function makeRecorder(): Recorder & { record: (push: ReceivedPush) => void } {
+  const received: ReceivedPush[] = [];
+  const waiters: { count: number; resolve: (pushes: ReceivedPush[]) => void }[] = [];
+  return {
+    received,
+    record: (push) => {
+      received.push(push);
+      for (const waiter of waiters.splice(0)) {
+        if (received.length >= waiter.count) waiter.resolve([...received]);
+        else waiters.push(waiter);
+      }
+    },
+    waitFor: (count) => {
+      if (received.length >= count) return Promise.resolve([...received]);
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+  };
+}
+
+export interface Refusal {
+  readonly status: number;
+  readonly reason: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// APNs
+
+export interface ApnsStandIn extends Recorder {
+  /** http://127.0.0.1:<port>, for TAVREL_APNS_URL. */
+  readonly url: string;
+  /** The settings that point a server's APNs sender at this stand-in. */
+  readonly env: Record<string, string>;
+  /** Answers pushes to this token with the refusal from now on. */
+  refuse(token: string, refusal: Refusal): void;
+  /** Provider tokens refused so far (bad signature, wrong key id or team). */
+  readonly refusedProviderTokens: number;
+  close(): Promise<void>;
+}
+
+export const STAND_IN_TEAM_ID = 'TEAM123456';
+export const STAND_IN_KEY_ID = 'KEY1234567';
+export const STAND_IN_TOPIC = 'org.tavrel.clinician';
+
+export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const keyFile = join(keyFolder, `AuthKey_${STAND_IN_KEY_ID}.p8`);
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const recorder = makeRecorder();
+  const refusals = new Map<string, Refusal>();
+  let refusedProviderTokens = 0;
+
+  const server = http2.createServer();
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  server.on('stream', (stream, headers) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => {
+      void answerApns(stream, headers, Buffer.concat(chunks).toString('utf8'));
+    });
+  });
+
+  async function answerApns(stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders, body: string): Promise<void> {
+    const reply = (status: number, reason?: string): void => {
+      if (stream.destroyed) return;
+      stream.respond({ ':status': status, 'content-type': 'application/json' });
+      stream.end(reason ? JSON.stringify({ reason }) : '');
+    };
+    const match = /^\/3\/device\/([0-9a-f]+)$/.exec(String(headers[':path'] ?? ''));
+    if (headers[':method'] !== 'POST' || !match) return reply(404, 'BadPath');
+    const token = match[1] ?? '';
+    const authorization = String(headers.authorization ?? '');
+    if (!authorization.startsWith('bearer ')) return reply(403, 'MissingProviderToken');
+    try {
+      const { protectedHeader } = await jwtVerify(authorization.slice('bearer '.length), publicKey, {
+        algorithms: ['ES256'],
+        issuer: STAND_IN_TEAM_ID,
+        maxTokenAge: '1h',
+        clockTolerance: '5m',
+      });
+      if (protectedHeader.kid !== STAND_IN_KEY_ID) throw new Error('wrong key id');
+    } catch {
+      refusedProviderTokens += 1;
+      return reply(403, 'InvalidProviderToken');
+    }
+    if (headers['apns-topic'] !== STAND_IN_TOPIC) return reply(400, 'DeviceTokenNotForTopic');
+    if (headers['apns-push-type'] !== 'alert') return reply(400, 'InvalidPushType');
+    let payload: Record<string, unknown>;
+    try {
+      payload = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      return reply(400, 'PayloadEmpty');
+    }
+    const aps = payload.aps as { alert?: { title?: unknown; body?: unknown } } | undefined;
+    if (typeof aps?.alert?.title !== 'string' || typeof aps.alert.body !== 'string') return reply(400, 'PayloadEmpty');
+    const refusal = refusals.get(token);
+    if (refusal) return reply(refusal.status, refusal.reason);
+    recorder.record({ token, payload, topic: String(headers['apns-topic']), receivedAt: performance.now() });
+    return reply(200);
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    env: {
+      TAVREL_APNS_KEY_FILE: keyFile,
+      TAVREL_APNS_KEY_ID: STAND_IN_KEY_ID,
+      TAVREL_APNS_TEAM_ID: STAND_IN_TEAM_ID,
+      TAVREL_APNS_TOPIC: STAND_IN_TOPIC,
+      TAVREL_APNS_URL: url,
+    },
+    received: recorder.received,
+    waitFor: recorder.waitFor,
+    refuse: (token, refusal) => void refusals.set(token, refusal),
+    get refusedProviderTokens() {
+      return refusedProviderTokens;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Sessions the sender keeps open would hold the close.
+        for (const session of sessions) session.destroy();
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// FCM
+
+export interface FcmStandIn extends Recorder {
+  /** http://127.0.0.1:<port>, for TAVREL_FCM_URL. */
+  readonly url: string;
+  readonly env: Record<string, string>;
+  /** Answers pushes to this token as unregistered from now on. */
+  unregister(token: string): void;
+  /** Access tokens handed out by the token endpoint. */
+  readonly tokenExchanges: number;
+  close(): Promise<void>;
+}
+
+export const STAND_IN_PROJECT = 'tavrel-test';
+const STAND_IN_CLIENT_EMAIL = 'push@tavrel-test.iam.gserviceaccount.com';
+
+export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const recorder = makeRecorder();
+  const unregistered = new Set<string>();
+  const accessTokens = new Set<string>();
+  let tokenExchanges = 0;
+  let url = '';
+
+  const json = (response: http.ServerResponse, status: number, body: unknown): void => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
+  const fcmError = (status: number, code: string, errorCode?: string) => ({
+    error: {
+      code: status,
+      status: code,
+      message: code,
+      details: errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [],
+    },
+  });
+
+  async function answer(request: http.IncomingMessage, body: string, response: http.ServerResponse): Promise<void> {
+    if (request.method === 'POST' && request.url === '/token') {
+      const form = new URLSearchParams(body);
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return json(response, 400, { error: 'unsupported_grant_type' });
+      try {
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, {
+          algorithms: ['RS256'],
+          issuer: STAND_IN_CLIENT_EMAIL,
+          audience: `${url}/token`,
+          maxTokenAge: '1h',
+          clockTolerance: '5m',
+        });
+        if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
+      } catch {
+        return json(response, 400, { error: 'invalid_grant' });
+      }
+      tokenExchanges += 1;
+      const token = `ya29.${randomBytes(16).toString('hex')}`;
+      accessTokens.add(token);
+      return json(response, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+    }
+    const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(request.url ?? '');
+    if (request.method !== 'POST' || !match) return json(response, 404, fcmError(404, 'NOT_FOUND'));
+    const authorization = String(request.headers.authorization ?? '');
+    if (!accessTokens.has(authorization.replace(/^Bearer /, ''))) return json(response, 401, fcmError(401, 'UNAUTHENTICATED'));
+    if (match[1] !== STAND_IN_PROJECT) return json(response, 403, fcmError(403, 'PERMISSION_DENIED'));
+    let message: { token?: unknown; notification?: { title?: unknown }; data?: Record<string, unknown> };
+    try {
+      message = (JSON.parse(body) as { message: typeof message }).message;
+    } catch {
+      return json(response, 400, fcmError(400, 'INVALID_ARGUMENT'));
+    }
+    // FCM takes only texts as data values.
+    const dataValues = Object.values(message?.data ?? {});
+    if (typeof message?.token !== 'string' || !dataValues.every((value) => typeof value === 'string')) {
+      return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    }
+    if (unregistered.has(message.token)) return json(response, 404, fcmError(404, 'NOT_FOUND', 'UNREGISTERED'));
+    recorder.record({ token: message.token, payload: message, topic: match[1], receivedAt: performance.now() });
+    return json(response, 200, { name: `projects/${STAND_IN_PROJECT}/messages/${recorder.received.length}` });
+  }
+
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => void answer(request, Buffer.concat(chunks).toString('utf8'), response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const accountFile = join(keyFolder, 'service-account.json');
+  writeFileSync(
+    accountFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: STAND_IN_PROJECT,
+      client_email: STAND_IN_CLIENT_EMAIL,
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      token_uri: `${url}/token`,
+    }),
+    { mode: 0o600 },
+  );
+  return {
+    url,
+    env: { TAVREL_FCM_SERVICE_ACCOUNT_FILE: accountFile, TAVREL_FCM_URL: url },
+    received: recorder.received,
+    waitFor: recorder.waitFor,
+    unregister: (token) => void unregistered.add(token),
+    get tokenExchanges() {
+      return tokenExchanges;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

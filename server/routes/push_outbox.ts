@@ -1,0 +1,96 @@
+// GET /api/v1/operator/push-outbox: the organisation's pushes to native devices, newest first,
+// with their clinician, platform, title, state and attempts, for the operator console's
+// outbox. Operators and administrators only. Each row names its channel ("push"), so that the
+// console lists it beside the other channels' rows.
+import type { FastifyPluginCallback } from 'fastify';
+import { authOf } from '../auth/plugin.ts';
+import { errorResponseSchema } from '../http/errors.ts';
+import { DISPATCHER_ROLES } from '../messages/dispatch.ts';
+import { PUSH_STATES, type PushOutboxEntry } from '../store/push_outbox.ts';
+
+export const DEFAULT_OUTBOX_LIMIT = 50;
+export const MAX_OUTBOX_LIMIT = 200;
+
+const PLATFORM_NAMES = { 1: 'iOS', 2: 'Android' } as const;
+
+export interface PushOutboxRow {
+  channel: 'push';
+  id: number;
+  createdAtUtc: string;
+  clinicianClientId: string;
+  clinicianName: string;
+  platform: 'iOS' | 'Android';
+  title: string;
+  /** The dispatch's or note's tracking number; empty for a text pushed to an account. */
+  trackingNumber: string;
+  state: PushOutboxEntry['state'];
+  attempts: number;
+  lastError: string;
+  sentAtUtc: string | null;
+}
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    properties: { limit: { type: 'integer', minimum: 1, maximum: MAX_OUTBOX_LIMIT, default: DEFAULT_OUTBOX_LIMIT } },
+  },
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'channel', 'id', 'createdAtUtc', 'clinicianClientId', 'clinicianName', 'platform', 'title', 'trackingNumber',
+          'state', 'attempts', 'lastError', 'sentAtUtc',
+        ],
+        properties: {
+          channel: { type: 'string' },
+          id: { type: 'integer' },
+          createdAtUtc: { type: 'string' },
+          clinicianClientId: { type: 'string' },
+          clinicianName: { type: 'string' },
+          platform: { type: 'string' },
+          title: { type: 'string' },
+          trackingNumber: { type: 'string' },
+          state: { type: 'string', enum: PUSH_STATES },
+          attempts: { type: 'integer' },
+          lastError: { type: 'string' },
+          sentAtUtc: { type: ['string', 'null'] },
+        },
+      },
+    },
+    '4xx': errorResponseSchema,
+  },
+} as const;
+
+export function toPushOutboxRow(entry: PushOutboxEntry): PushOutboxRow {
+  return {
+    channel: 'push',
+    id: entry.id,
+    createdAtUtc: new Date(entry.createdAt).toISOString(),
+    clinicianClientId: entry.clientId,
+    clinicianName: entry.fullName,
+    platform: PLATFORM_NAMES[entry.platform],
+    title: entry.title,
+    trackingNumber: entry.data.tracking ?? '',
+    state: entry.state,
+    attempts: entry.attempts,
+    lastError: entry.lastError,
+    sentAtUtc: entry.sentAt === null ? null : new Date(entry.sentAt).toISOString(),
+  };
+}
+
+const pushOutboxRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const { store } = app;
+  app.get<{ Querystring: { limit: number } }>(
+    '/api/v1/operator/push-outbox',
+    { preHandler: app.requireRole(...DISPATCHER_ROLES), schema: listSchema },
+    (request): PushOutboxRow[] => {
+      const { user } = authOf(request);
+      return store.pushOutbox.listRecent(user.orgId, request.query.limit).map(toPushOutboxRow);
+    },
+  );
+  done();
+};
+
+export default pushOutboxRoutes;

@@ -1,0 +1,153 @@
+// Repository of device registrations: one per (account, device identifier), holding the
+// push token and its platform. Registering a native device switches off the account's
+// home-screen web-app registrations; the push worker switches off a registration whose token
+// the push service refused.
+import type { SqliteDatabase } from './db.ts';
+
+/** 1 iOS (APNs), 2 Android (FCM), 3 home-screen web app (web push). */
+export const DEVICE_PLATFORMS = [1, 2, 3] as const;
+export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
+export const WEB_PUSH_PLATFORM: DevicePlatform = 3;
+
+/** What a native app registers while it knows no push token yet. */
+export const NATIVE_APP_ACTIVE_TOKEN = 'native_app_active';
+
+export type InactiveReason = 'replaced-by-native' | 'token-rejected' | 'token-reused';
+
+export interface Device {
+  readonly id: number;
+  readonly userId: number;
+  readonly deviceIdentifier: string;
+  readonly pushToken: string;
+  readonly platform: DevicePlatform;
+  readonly deviceModel: string;
+  readonly osVersion: string;
+  readonly appVersion: string;
+  readonly active: boolean;
+  readonly inactiveReason: InactiveReason | null;
+  readonly registeredAt: number;
+  readonly updatedAt: number;
+}
+
+export interface DeviceRegistration {
+  readonly userId: number;
+  readonly deviceIdentifier: string;
+  readonly pushToken: string;
+  readonly platform: DevicePlatform;
+  readonly deviceModel: string;
+  readonly osVersion: string;
+  readonly appVersion: string;
+  readonly now: number;
+}
+
+export interface RegisterResult {
+  readonly device: Device;
+  /** The account's web-app registrations this native registration switched off. */
+  readonly replacedPwaCount: number;
+}
+
+export interface DeviceRepository {
+  /** Creates or updates the registration of (user, device identifier), active. One transaction. */
+  register(registration: DeviceRegistration): RegisterResult;
+  findById(id: number): Device | undefined;
+  listByUser(userId: number): Device[];
+  /** Switches a registration off (a refused token); a no-op when it is already off. */
+  deactivate(id: number, reason: InactiveReason, now: number): void;
+}
+
+/** A token the push services can be sent to: not the placeholder, not a web-push subscription. */
+export function isRealNativeToken(token: string): boolean {
+  return token !== '' && token !== NATIVE_APP_ACTIVE_TOKEN && !token.startsWith('{');
+}
+
+interface DeviceRow {
+  id: number;
+  user_id: number;
+  device_identifier: string;
+  push_token: string;
+  platform: DevicePlatform;
+  device_model: string;
+  os_version: string;
+  app_version: string;
+  active: 0 | 1;
+  inactive_reason: InactiveReason | null;
+  registered_at: number;
+  updated_at: number;
+}
+
+function fromRow(row: DeviceRow): Device {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    deviceIdentifier: row.device_identifier,
+    pushToken: row.push_token,
+    platform: row.platform,
+    deviceModel: row.device_model,
+    osVersion: row.os_version,
+    appVersion: row.app_version,
+    active: row.active === 1,
+    inactiveReason: row.inactive_reason,
+    registeredAt: row.registered_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
+  const upsert = db.prepare<DeviceRegistration>(
+    `INSERT INTO devices (user_id, device_identifier, push_token, platform, device_model, os_version, app_version,
+                          active, inactive_reason, registered_at, updated_at)
+     VALUES (@userId, @deviceIdentifier, @pushToken, @platform, @deviceModel, @osVersion, @appVersion, 1, NULL, @now, @now)
+     ON CONFLICT (user_id, device_identifier) DO UPDATE SET
+       push_token = excluded.push_token, platform = excluded.platform, device_model = excluded.device_model,
+       os_version = excluded.os_version, app_version = excluded.app_version, active = 1, inactive_reason = NULL,
+       updated_at = excluded.updated_at`,
+  );
+  const byUserAndIdentifier = db.prepare<[number, string], DeviceRow>(
+    'SELECT * FROM devices WHERE user_id = ? AND device_identifier = ?',
+  );
+  const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
+  const byUser = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC');
+  const switchOffWebApps = db.prepare<{ userId: number; keep: number; now: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = 'replaced-by-native', updated_at = @now
+     WHERE user_id = @userId AND platform = 3 AND active = 1 AND id <> @keep`,
+  );
+  // A reinstalled app comes back with a new device identifier and the same token: the older
+  // registration goes, so that the phone does not ring twice for one dispatch.
+  const switchOffSameToken = db.prepare<{ userId: number; keep: number; token: string; now: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = 'token-reused', updated_at = @now
+     WHERE user_id = @userId AND push_token = @token AND active = 1 AND id <> @keep`,
+  );
+  const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number }>(
+    'UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now WHERE id = @id AND active = 1',
+  );
+
+  const registerInTransaction = db.transaction((registration: DeviceRegistration): RegisterResult => {
+    upsert.run(registration);
+    const row = byUserAndIdentifier.get(registration.userId, registration.deviceIdentifier);
+    if (!row) throw new Error('The device registration was not stored.');
+    let replacedPwaCount = 0;
+    if (registration.platform !== WEB_PUSH_PLATFORM) {
+      replacedPwaCount = switchOffWebApps.run({ userId: registration.userId, keep: row.id, now: registration.now }).changes;
+    }
+    if (isRealNativeToken(registration.pushToken)) {
+      switchOffSameToken.run({ userId: registration.userId, keep: row.id, token: registration.pushToken, now: registration.now });
+    }
+    return { device: fromRow(row), replacedPwaCount };
+  });
+
+  return {
+    register(registration) {
+      return registerInTransaction.immediate(registration);
+    },
+    findById(id) {
+      const row = byId.get(id);
+      return row && fromRow(row);
+    },
+    listByUser(userId) {
+      return byUser.all(userId).map(fromRow);
+    },
+    deactivate(id, reason, now) {
+      switchOff.run({ id, reason, now });
+    },
+  };
+}
