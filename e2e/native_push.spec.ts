@@ -164,4 +164,16 @@ test('the operator console lists each push in its outbox, with channel, device, 
   await expect(row.locator('td.via')).toHaveText('iOS');
   await expect(row.locator('td.subject')).toHaveText('🛡️ Secure Medical Message');
   await expect(row.locator('td.attempts')).toHaveText('1');
+
+  // A passcode-reset code is listed in the same outbox: a text and an e-mail (the phone whose
+  // token was refused is switched off, so it gets no push).
+  const asked = await fetch(`${server.url}/api/v1/auth/forgot-password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ clientId: 'doc101' }),
+  });
+  expect(asked.status).toBe(200);
+  const codeRows = page.locator('#outboxRows tr', { hasText: 'passcode reset code' });
+  await expect(codeRows.locator('td.channel')).toContainText(['E-mail', 'SMS'], { timeout: 10_000 });
+  await expect(codeRows.locator('td.subject').first()).toContainText(/\b\d{6}\b/);
 });

@@ -785,10 +785,36 @@
   // ---------------------------------------------------------------- outbox
 
   /**
-   * Where each channel's rows come from; a channel added later adds its list here.
-   * @type {ReadonlyArray<{ channel: string, path: string }>}
+   * Where the outbox's rows come from, each read into the table's one shape; a channel added
+   * later adds its list here.
+   * @type {readonly { path: string; read: (row: Record<string, unknown>) => OutboxRow }[]}
    */
-  const OUTBOX_SOURCES = [{ channel: 'Push', path: '/api/v1/operator/push-outbox?limit=50' }];
+  const OUTBOX_SOURCES = [
+    {
+      path: '/api/v1/operator/push-outbox?limit=50',
+      read: (row) => ({ .../** @type {OutboxRow} */ (row), channel: 'Push' }),
+    },
+    {
+      // Texts (through the carriers' e-mail gateways) and e-mail, one-time codes included.
+      path: '/api/v1/operator/outbox?limit=50',
+      read: (row) => {
+        /** @param {string} name */
+        const text = (name) => (typeof row[name] === 'string' ? /** @type {string} */ (row[name]) : '');
+        const isText = text('channel') === 'sms';
+        return {
+          channel: isText ? 'SMS' : 'E-mail',
+          createdAtUtc: text('createdAtUtc'),
+          clinicianClientId: text('clientId'),
+          platform: isText ? text('phone') + ' via ' + text('address') : text('address'),
+          title: text('subject') ? text('subject') + ': ' + text('body') : text('body'),
+          state: text('status'),
+          attempts: typeof row.attempts === 'number' ? row.attempts : 0,
+          lastError: text('lastError'),
+          sentAtUtc: text('sentAtUtc') || null,
+        };
+      },
+    },
+  ];
 
   /** @type {Readonly<Record<string, string>>} */
   const OUTBOX_STATE_NAMES = {
@@ -797,6 +823,7 @@
     failed: 'Failed',
     rejected: 'Token refused',
     unsent: 'Not sent (no sender)',
+    recorded: 'Recorded (no mail server)',
   };
 
   const outbox = { refreshing: false, lastText: '' };
@@ -839,10 +866,7 @@
         OUTBOX_SOURCES.map(async (source) => {
           const rows = await authorised('GET', source.path);
           return Array.isArray(rows)
-            ? /** @type {OutboxRow[]} */ (rows.filter((row) => isRecord(row) && typeof row.createdAtUtc === 'string')).map((row) => ({
-                ...row,
-                channel: source.channel,
-              }))
+            ? rows.filter((row) => isRecord(row) && typeof row.createdAtUtc === 'string').map((row) => source.read(row))
             : [];
         }),
       );

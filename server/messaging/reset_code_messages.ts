@@ -12,6 +12,13 @@ export function resetCodeText(code: string, orgName: string): string {
   return `${orgName}: your Tavrel passcode reset code is ${code}. It expires in 10 minutes and works once. If you did not ask for it, ignore this text. Reply STOP to opt out, HELP for help.`;
 }
 
+export const RESET_CODE_PUSH_TITLE = '🔐 Tavrel passcode reset';
+
+/** The push to the account's phones: the code alone, and how long it lasts. */
+export function resetCodePushBody(code: string): string {
+  return `Your passcode reset code is ${code}. It expires in 10 minutes and works once.`;
+}
+
 export function resetCodeEmailBody(user: User, code: string, orgName: string): string {
   return [
     `Hello ${user.fullName || user.clientId},`,

@@ -67,6 +67,23 @@ describe('POST /api/v1/auth/forgot-password', () => {
     expect(JSON.stringify(stored)).not.toContain(code);
   });
 
+  it("also pushes the code to the account's registered phones", async () => {
+    const server = await openServer();
+    const token = await server.tokenFor('jvoss');
+    const registered = await server.inject({
+      method: 'POST',
+      url: '/api/v1/devices/register',
+      headers: bearer(token),
+      payload: { deviceIdentifier: 'dev_phone1', pushToken: 'a1'.repeat(32), platform: 1, deviceModel: 'Apple iPhone', osVersion: 'iOS', appVersion: 'v3.0.28' },
+    });
+    expect(registered.statusCode).toBe(200);
+    await forgot(server, 'jvoss');
+    const pushes = server.db.prepare('SELECT user_id, title, body FROM push_outbox').all() as { user_id: number; title: string; body: string }[];
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]?.user_id).toBe(userOf(server, 'jvoss').id);
+    expect(pushes[0]?.body).toContain(latestCode(server, 'jvoss'));
+  });
+
   it('answers an unknown client ID exactly as a known one, and sends nothing', async () => {
     const server = await openServer();
     const known = await forgot(server, 'jvoss');

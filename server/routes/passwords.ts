@@ -13,9 +13,10 @@ import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { createResetThrottle, type ResetLimit } from '../auth/reset_throttle.ts';
 import { signedInUserRecordSchema, toUserRecord, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
-import { queueResetCodeMessages } from '../messaging/reset_code_messages.ts';
+import { queueResetCodeMessages, RESET_CODE_PUSH_TITLE, resetCodePushBody } from '../messaging/reset_code_messages.ts';
 import { clientIdKey, type User } from '../store/users.ts';
 import { SIGN_IN_BODY_LIMIT_BYTES, waitText } from './auth.ts';
+import { pushTextToAccount } from '../push/push_text.ts';
 
 export const CODE_SENT_MESSAGE =
   'If that Client ID has a phone or e-mail on file, a 6-digit verification code is on its way. It expires in 10 minutes.';
@@ -56,7 +57,12 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
     store,
     now,
     scryptCostLog2: settings.scryptCostLog2,
-    deliveries: [(user, code) => queueResetCodeMessages(outbox, settings, organisation.name, user, code)],
+    deliveries: [
+      (user, code) => queueResetCodeMessages(outbox, settings, organisation.name, user, code),
+      // And to the account's registered phones, where the app shows it at once.
+      (user, code) =>
+        void pushTextToAccount(store, user.id, { title: RESET_CODE_PUSH_TITLE, body: resetCodePushBody(code) }, now()),
+    ],
   });
 
   function throttled(limit: ResetLimit, retryAfterMs: number, request: FastifyRequest): HttpError {
