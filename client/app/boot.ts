@@ -7,14 +7,14 @@ import { onNativeDeepLink } from '../core/deep_links.ts';
 import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult } from '../core/privacy_shield.ts';
 import { handleHardwareBackButton, handleNativeAndroidBack, initBackNavigationListeners } from '../core/back_navigation.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { initPushNotifications } from '../alerts/push_setup.ts';
 import {
   ensureNativePushTokenRegistered,
+  initPushNotifications,
   onNativeApnsToken,
   onNativeFcmToken,
   onNativePushOpened,
   onNativePushReceived,
-} from '../alerts/native_push.ts';
+} from '../alerts/push_setup.ts';
 import { initAlertAudio } from '../alerts/alert_tones.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';

@@ -8,7 +8,7 @@ import { flagOf, isReadByRecipient } from '../inbox/message_record.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { handleTestAlertHeader, triggerDeviceNotificationBanner } from '../alerts/in_app_banner.ts';
-import { ensureNativePushTokenRegistered } from '../alerts/native_push.ts';
+import { ensureNativePushTokenRegistered } from '../alerts/push_setup.ts';
 import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts.ts';
 import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
 
