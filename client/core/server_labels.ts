@@ -1,10 +1,18 @@
 // The server label, server input and status line of the sign-in view's "Organization /
 // Server" section, its "Connect" button, and the "id@ORG" form of the client ID. Each commits
 // what it resolved to the stored server settings.
-import { resolveOrganizationOrServerUrl, splitOrganisationSuffix } from './org_resolution.ts';
 import { getDisplayServerLabel, getServerBase, getStoredOrgCode, setStoredServerConfig } from './session_store.ts';
 import { failureText } from '../shared/errors.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
+import type * as OrgResolution from './org_resolution.ts';
+
+/**
+ * The lookup code (DNS records, the directory) loads when a lookup first runs: the sign-in
+ * view's first load needs none of it.
+ */
+function loadResolution(): Promise<typeof OrgResolution> {
+  return import('./org_resolution.ts');
+}
 
 export function updateServerUiLabels(statusText?: string, isError = false): void {
   const label = document.getElementById('serverUrlDisplay');
@@ -34,6 +42,7 @@ async function runServerInputLookup(input: HTMLInputElement): Promise<void> {
     button.textContent = '...';
   }
   try {
+    const { resolveOrganizationOrServerUrl } = await loadResolution();
     const result = await resolveOrganizationOrServerUrl(text);
     setStoredServerConfig(result.url, result.orgCode, result.orgName || result.orgCode);
     input.blur();
@@ -106,6 +115,9 @@ export function bindServerInputControls(): void {
  * back into the client ID field. Any other client ID comes back as it is.
  */
 export async function applyOrganisationSuffix(clientId: string): Promise<string> {
+  // Most client IDs have no suffix: they sign in without loading the lookup code.
+  if (!clientId.includes('@')) return clientId.trim();
+  const { resolveOrganizationOrServerUrl, splitOrganisationSuffix } = await loadResolution();
   const suffix = splitOrganisationSuffix(clientId);
   if (!suffix) return clientId.trim();
   const resolved = await resolveOrganizationOrServerUrl(suffix.organisation);

@@ -79,6 +79,16 @@ export const SUBRESOURCE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'strict-transport-security': 'max-age=31536000; includeSubDomains',
 };
 
+/**
+ * The client's SVG icons: a browser that opens one by itself shows it as a document, so it
+ * carries a content policy too, one that allows nothing at all (an icon needs nothing).
+ */
+const SVG_ICON_PATH = /^\/app\/icons\/[^/?#]+\.svg(?:[?#]|$)/;
+export const SVG_ICON_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  ...SUBRESOURCE_SECURITY_HEADERS,
+  'content-security-policy': "default-src 'none'",
+};
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/');
 }
@@ -103,6 +113,11 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, next) => {
     if (isSubresourcePath(request.url)) {
       reply.headers(SUBRESOURCE_SECURITY_HEADERS);
+      next();
+      return;
+    }
+    if (SVG_ICON_PATH.test(request.url)) {
+      reply.headers(SVG_ICON_SECURITY_HEADERS);
       next();
       return;
     }

@@ -308,7 +308,15 @@ describe('security headers', () => {
     },
   );
 
-  it.each(['/app/assets/../index.html', '/app/sw.js', '/app/icons/logo.svg'])(
+  it('an SVG icon, which a browser can open as a document, carries a content policy that allows nothing', async () => {
+    const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+    const response = await server.inject({ method: 'GET', url: '/app/icons/logo.svg' });
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it.each(['/app/assets/../index.html', '/app/sw.js'])(
     'the path %s keeps the document headers: it is not a build asset',
     async (url) => {
       const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
