@@ -54,8 +54,11 @@ export function loadPasswordSheets(): Promise<PasswordSheets> {
 
 /** Runs an action of a part loaded on demand; a failed load says so, as the action would. */
 export function whenLoaded<T>(load: () => Promise<T>, action: (module: T) => unknown, what: string): void {
-  load().then(action, (error: unknown) => {
-    reportBackgroundFailure(`Loading the ${what} failed`, error);
-    window.alert(`The ${what} could not be loaded. Check your connection and try again.`);
-  });
+  load()
+    .then(action, (error: unknown) => {
+      reportBackgroundFailure(`Loading the ${what} failed`, error);
+      window.alert(`The ${what} could not be loaded. Check your connection and try again.`);
+    })
+    // The action reports its own failures; whatever still escapes is logged, never left unhandled.
+    .catch((error: unknown) => reportBackgroundFailure(`The ${what} failed`, error));
 }

@@ -115,9 +115,11 @@ describe('start-up', () => {
     expect(localStorage.getItem('tv_token')).toBe('tok');
   });
 
-  it('a restored user who must change the password gets no shield and no poll', () => {
+  it('a restored user who must change the password gets the change, no shield and no poll', async () => {
     const calls = installAndroidShell({ tv_token: 'tok', tv_user: JSON.stringify({ ...user, mustChangePassword: true }) });
     initApp();
+    // The change sheet loads on demand; it opens once it has.
+    await vi.waitFor(() => expect(field('forcePasswordChangeModal').hidden).toBe(false));
     expect(field('mainView').hidden).toBe(false);
     expect(field('biometricLockOverlay').hidden).toBe(true);
     expect(appState.pollInterval).toBeNull();
