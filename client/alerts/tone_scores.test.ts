@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TONE_IDS } from '../../contract/tones.ts';
 import {
   SILENT_TONES,
   TONE_CHOICES,
@@ -28,20 +29,9 @@ describe('the tone table', () => {
     expect(getHapticClass(id)).toBe(haptic);
   });
 
-  it('lists the eleven tones in picker order, group 1 first', () => {
-    expect(TONE_CHOICES.map((choice) => choice.id)).toEqual([
-      'code_red_siren',
-      'trauma_klaxon',
-      'icu_critical_alarm',
-      'persistent_sonar',
-      'pager_urgent',
-      'pulse_alert',
-      'system_ringtone',
-      'default',
-      'clinical_chime',
-      'gentle_beacon',
-      'vibrate_only',
-    ]);
+  it('lists exactly the tones of the wire contract, in its order, group 1 first', () => {
+    expect(TONE_CHOICES.map((choice) => choice.id)).toEqual([...TONE_IDS]);
+    expect(TONE_CHOICES.findIndex((choice) => choice.group === 2)).toBe(TONE_CHOICES.filter((choice) => choice.group === 1).length);
   });
 
   it('names the two picker groups', () => {
