@@ -11,7 +11,7 @@ import {
   type SessionEnded,
   type SessionStarted,
 } from './session.ts';
-import { initModalBehaviour, isModalOpen, resetModalsForTests } from './modals.ts';
+import { closeAllModals, initModalBehaviour, isModalOpen, resetModalsForTests } from './modals.ts';
 import { getSavedBiometricCredentials } from './biometric_credentials.ts';
 import { getStoredAuthToken } from './session_store.ts';
 import { initPasswordInputValidationSync, PASSWORD_RULE_TEXTS as T, validateClientSideHipaaPassword } from './password_policy.ts';
@@ -71,6 +71,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A sheet left open would move the focus after the test's document is gone.
+  closeAllModals();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   resetShellsForTests();

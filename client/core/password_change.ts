@@ -23,6 +23,8 @@ const SHOW_TEXT = '👁️ Show';
 const HIDE_TEXT = '🙈 Hide';
 /** The sheet's slide-in settles before the focus moves into a field. */
 const FOCUS_DELAY_MS = 80;
+/** The focus move still to come after an opening; a close cancels it. */
+let pendingFocus: ReturnType<typeof setTimeout> | null = null;
 export const VOLUNTARY_CHANGE_DONE_TEXT = '✅ Your password has been updated and synced across your devices.';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -82,10 +84,17 @@ export function openForcePasswordChangeModal(mandatory = true, temporaryPassword
   hideChangeError();
 
   openModal(MODAL_ID);
-  setTimeout(() => {
+  cancelPendingFocus();
+  pendingFocus = setTimeout(() => {
+    pendingFocus = null;
     const target = isCurrentPasswordShown() && current?.value === '' ? current : byId<HTMLInputElement>('newPasswordInput');
     target?.focus();
   }, FOCUS_DELAY_MS);
+}
+
+function cancelPendingFocus(): void {
+  if (pendingFocus !== null) clearTimeout(pendingFocus);
+  pendingFocus = null;
 }
 
 /** Closes the change sheet; its registration clears the mandatory flag and the cached passcode. */
@@ -207,6 +216,7 @@ export function initPasswordChangeModal(): void {
     onEscape: () => appState.isForcePasswordModalMandatory,
     // However it closes (a change, "Cancel", a sign-out), the passcode it held is forgotten.
     onClose: () => {
+      cancelPendingFocus();
       appState.isForcePasswordModalMandatory = false;
       appState.cachedTemporaryLoginPassword = '';
     },
