@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'client',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['client/test_support/file_timers.ts'],
         },
       },
       {
