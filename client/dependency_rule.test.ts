@@ -280,3 +280,13 @@ describe('page-wide state', () => {
     expect(strays).toEqual([]);
   });
 });
+
+describe('the stored session', () => {
+  it('is written only by the session module, which begins, renews and ends it', () => {
+    const writers = modules.filter((module) => {
+      if (module === 'client/core/session.ts' || module === 'client/core/session_store.ts') return false;
+      return /\bsetStored(?:AuthToken|UserJson)\s*\(/.test(readFileSync(join(ROOT, module), 'utf8'));
+    });
+    expect(writers).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // Start-up: restores the stored session (or the first saved account holding one) and shows
 // the main view, or shows the sign-in view. Runs once, when the page has been parsed.
-import { restoreStoredSession } from '../core/session.ts';
-import { getStoredAuthToken, getStoredUserJson, setStoredAuthToken, setStoredServerConfig, setStoredUserJson } from '../core/session_store.ts';
+import { adoptSavedSession, restoreStoredSession, type SavedSession } from '../core/session.ts';
+import { getStoredAuthToken, getStoredUserJson } from '../core/session_store.ts';
 import { updateServerUiLabels } from '../core/server_labels.ts';
 import { checkStartupDeepLinks } from '../core/deep_links.ts';
 import { handleLogin } from '../core/login.ts';
@@ -11,17 +11,24 @@ import { getSavedProfiles } from '../accounts/saved_profiles.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { showSignInView } from './session_flows.ts';
 
-/** Takes the session of the first saved account that holds both a token and a user record. */
-function restoreSessionFromSavedProfile(): void {
+/** The session of the first saved account that holds both a token and a user record. */
+function firstSavedSession(): SavedSession | null {
   const profile = getSavedProfiles().find((candidate) => candidate.token && candidate.userJson);
-  if (!profile) return;
-  setStoredAuthToken(profile.token);
-  setStoredUserJson(profile.userJson);
-  if (profile.serverUrl) setStoredServerConfig(profile.serverUrl, profile.orgCode ?? '', profile.orgName ?? '');
+  if (!profile) return null;
+  return {
+    token: profile.token,
+    userJson: profile.userJson,
+    serverUrl: profile.serverUrl,
+    orgCode: profile.orgCode ?? '',
+    orgName: profile.orgName ?? '',
+  };
 }
 
 export function initApp(): void {
-  if (!getStoredAuthToken() || !getStoredUserJson()) restoreSessionFromSavedProfile();
+  if (!getStoredAuthToken() || !getStoredUserJson()) {
+    const saved = firstSavedSession();
+    if (saved) adoptSavedSession(saved);
+  }
   applyScreenshotProtection();
 
   updateServerUiLabels();

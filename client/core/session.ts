@@ -18,6 +18,7 @@ import {
   getStoredOrgName,
   getStoredUserJson,
   setStoredAuthToken,
+  setStoredServerConfig,
   setStoredUserJson,
 } from './session_store.ts';
 import { clearStoredBiometricCredentials, getSavedBiometricCredentials } from './biometric_credentials.ts';
@@ -180,6 +181,28 @@ function readStoredUser(token: string): UserRecord | null {
     console.warn('The stored session could not be restored', error);
     return null;
   }
+}
+
+/** A session kept with a saved account, taken up at start-up when none is stored. */
+export interface SavedSession {
+  token: string;
+  userJson: string;
+  /** The account's server; empty keeps the stored one. */
+  serverUrl: string;
+  orgCode: string;
+  orgName: string;
+}
+
+/**
+ * Stores a saved account's session when no session is stored, so that start-up restores it
+ * (and asks that account's server) as if it had been the stored one.
+ */
+export function adoptSavedSession(saved: SavedSession): void {
+  if (getStoredAuthToken() && getStoredUserJson()) return;
+  if (!saved.token || !saved.userJson) return;
+  setStoredAuthToken(saved.token);
+  setStoredUserJson(saved.userJson);
+  if (saved.serverUrl) setStoredServerConfig(saved.serverUrl, saved.orgCode, saved.orgName);
 }
 
 /** Begins the stored session, if there is one that decodes; false otherwise. */
