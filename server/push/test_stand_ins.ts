@@ -315,6 +315,8 @@ export interface WebPushStandIn {
   waitFor(count: number): Promise<ReceivedWebPush[]>;
   /** Answers pushes to this endpoint with the status from now on (410 gone, 404, 500...). */
   refuse(endpoint: string, status: number): void;
+  /** Takes pushes to this endpoint again after `refuse`. */
+  accept(endpoint: string): void;
   /** Requests refused because their VAPID token, encoding or encryption was wrong, with why. */
   readonly refusedRequests: readonly string[];
   close(): Promise<void>;
@@ -455,6 +457,7 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
       return new Promise((resolve) => recorder.waiters.push({ count, resolve }));
     },
     refuse: (endpoint, status) => void refusals.set(endpoint, status),
+    accept: (endpoint) => void refusals.delete(endpoint),
     refusedRequests,
     close: () =>
       new Promise<void>((resolve) => {
