@@ -337,3 +337,17 @@ describe('what a device asks about its registrations', () => {
     expect(listed.body).not.toContain('push.example.org');
   });
 });
+
+describe('the operators\' outbox list', () => {
+  it('shows a web push as "Web push", never with the subscription or its keys', async () => {
+    const server = await testServer();
+    await register(server, registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken: WEB_SUBSCRIPTION }));
+    const dispatch = makeDispatch(server);
+    const listed = await getAs(server, 'operator1', '/api/v1/operator/push-outbox');
+    expect(listed.json()).toEqual([expect.objectContaining({ platform: 'Web push', trackingNumber: dispatch.trackingNumber })]);
+    expect(listed.body).not.toContain(AUTH);
+    expect(listed.body).not.toContain(P256DH);
+    // The endpoint's path is the subscription's own address; at most the service's host shows, in an error.
+    expect(listed.body).not.toContain('/send/abc');
+  });
+});
