@@ -70,7 +70,7 @@ function publicOnlyLookup(allowLoopback: boolean) {
         return callback(refusal, '');
       }
       if ((options as LookupAllOptions).all) return callback(null, allowed);
-      const first = allowed[0] as LookupAddress;
+      const first = allowed[0];
       return callback(null, first.address, first.family);
     });
   };

@@ -103,7 +103,7 @@ export function checkWebPushSubscription(text: string, allowLoopback: boolean): 
   if (!secret) return { ok: false, message: "The subscription's keys.auth must be a 16-byte secret in base64url." };
   const subscription: WebPushSubscription = {
     endpoint: record.endpoint as string,
-    expirationTime: expirationTime as number | null,
+    expirationTime: expirationTime,
     keys: { p256dh: (point as Buffer).toString('base64url'), auth: secret.toString('base64url') },
   };
   return { ok: true, subscription, canonical: JSON.stringify(subscription) };

@@ -302,7 +302,7 @@ describe('what a device asks about its registrations', () => {
 
   it('tells a browser whether a native app holds the alerts, describing the newest one', async () => {
     const server = await testServer();
-    const status = async () => (await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json();
+    const status = async () => (await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json<unknown>();
     expect(await status()).toEqual({ hasActiveNativeApp: false, activeNativeDeviceSummary: '' });
     await register(server, registration({ deviceIdentifier: 'ios', deviceModel: 'Apple iPhone', osVersion: 'iOS 18.2', appVersion: 'v3.0.28|org.tavrel.clinician' }));
     expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Apple iPhone · iOS 18.2 · v3.0.28' });
