@@ -1,8 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { startServer } from '../start.ts';
 import { makeTempDir, makeTestSettings } from '../test_support.ts';
 import { VAPID_KEYS_STATE_KEY } from './vapid_keys.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const folder = makeTempDir('tavrel-vapid-');
+  folders.push(folder);
+  return folder;
+}
 
 async function publicKeyOf(env: Record<string, string>, dataDir: string, log: string[]): Promise<{ publicKey: string; stored: string | undefined }> {
   const running = await startServer({
@@ -21,7 +33,7 @@ async function publicKeyOf(env: Record<string, string>, dataDir: string, log: st
 
 describe('the VAPID key pair', () => {
   it('is made at the first start, kept across restarts, and its private key never answered or logged', async () => {
-    const dataDir = makeTempDir('tavrel-vapid-');
+    const dataDir = dataFolder();
     const log: string[] = [];
     const first = await publicKeyOf({}, dataDir, log);
     const again = await publicKeyOf({}, dataDir, log);
@@ -30,11 +42,11 @@ describe('the VAPID key pair', () => {
     expect(Buffer.from(privateKey, 'base64url')).toHaveLength(32);
     expect(log.join('\n')).not.toContain(privateKey);
     // Another data folder, another server: another pair.
-    expect((await publicKeyOf({}, makeTempDir('tavrel-vapid-'), log)).publicKey).not.toBe(first.publicKey);
+    expect((await publicKeyOf({}, dataFolder(), log)).publicKey).not.toBe(first.publicKey);
   });
 
   it('comes from the settings when they give one, leaving the stored pair alone', async () => {
-    const dataDir = makeTempDir('tavrel-vapid-');
+    const dataDir = dataFolder();
     const log: string[] = [];
     const stored = await publicKeyOf({}, dataDir, log);
     const given = generateVAPIDKeys();
