@@ -322,6 +322,7 @@ async function main(): Promise<void> {
     console.log('');
     row('Dispatch to the push reaching APNs (stand-in), median of 20', ms(push.medianMs), `${(push.medianMs / 4000).toFixed(3)} × the poll interval`);
     row('  the operator\'s answer to the dispatch, median of the same 20', ms(push.answerMedianMs));
+    row('Dispatch to the web push decrypted by its stand-in, median of 20', ms(push.webPushMedianMs), `${(push.webPushMedianMs / push.medianMs).toFixed(2)} × the APNs figure of the same run`);
     row('  the poll interval (baseline)', ms(4000));
   } finally {
     await server.stop();

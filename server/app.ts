@@ -19,9 +19,12 @@ import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
 import deviceRoutes from './routes/devices.ts';
+import alertPreferenceRoutes from './routes/alert_preferences.ts';
+import ownTestAlertRoutes from './routes/own_test_alert.ts';
 import pushOutboxRoutes from './routes/push_outbox.ts';
 import { createPushWorker, type PushSenders } from './push/push_worker.ts';
 import { createPushSenders } from './push/senders_from_settings.ts';
+import { loadVapidKeys } from './push/vapid_keys.ts';
 import operatorRoutes from './routes/operator.ts';
 import outboxRoutes from './routes/outbox.ts';
 import pageRoutes from './routes/pages.ts';
@@ -56,7 +59,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw new Error(`The database has no organisation ${settings.orgCode}; run the seed first (tsx server/main.ts seed).`);
   }
 
-  const pushSenders = options.pushSenders ?? (await createPushSenders(settings, now));
+  const vapidKeys = loadVapidKeys(store, settings, now());
+  const pushSenders = options.pushSenders ?? (await createPushSenders(settings, vapidKeys, now));
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true, settings.logLevel),
@@ -77,6 +81,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
   const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now });
   app.decorate('pushWorker', pushWorker);
+  app.decorate('vapidPublicKey', vapidKeys.publicKey);
   // Pushes go out once the server is ready. At close the worker finishes the sends under way
   // first (preClose runs before every onClose hook, the store's close among them); a push
   // queued after that stays pending in the table and goes out at the next start.
@@ -107,6 +112,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);
   await app.register(deviceRoutes);
+  await app.register(alertPreferenceRoutes);
+  await app.register(ownTestAlertRoutes);
   await app.register(pushOutboxRoutes);
   await app.register(consoleRoutes);
   await app.register(directoryRoutes);

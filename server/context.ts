@@ -1,5 +1,5 @@
 // What every plugin and route can reach on the Fastify instance: the settings, the store,
-// the clock, this server's organisation, the inbox-list answers and the push worker. app.ts decorates them
+// the clock, this server's organisation, the inbox-list answers and the push worker and the VAPID public key. app.ts decorates them
 // before anything else is registered.
 import type { ListAnswers } from './messages/list_answers.ts';
 import type { PushWorker } from './push/push_worker.ts';
@@ -19,6 +19,8 @@ declare module 'fastify' {
     readonly listAnswers: ListAnswers;
     /** Sends the push outbox's pending rows. */
     readonly pushWorker: PushWorker;
+    /** The VAPID public key browsers subscribe with (the private key stays with the web-push sender). */
+    readonly vapidPublicKey: string;
   }
 }
 

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
 
 function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
@@ -67,6 +68,10 @@ describe('loadSettings', () => {
       apnsUrl: 'https://api.push.apple.com',
       fcmServiceAccountFile: '',
       fcmUrl: 'https://fcm.googleapis.com',
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      vapidSubject: 'mailto:admin@localhost',
+      webPushAllowLoopbackHttp: false,
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
@@ -221,6 +226,42 @@ describe('the push senders\' settings', () => {
   });
 });
 
+describe('the VAPID settings', () => {
+  const pair = generateVAPIDKeys();
+  const other = generateVAPIDKeys();
+
+  it('takes a key pair given together, and derives the subject from an https default server', () => {
+    expect(loadSettings({ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: pair.privateKey })).toMatchObject({
+      vapidPublicKey: pair.publicKey,
+      vapidPrivateKey: pair.privateKey,
+    });
+    expect(loadSettings({ TAVREL_DEFAULT_SERVER: 'https://msg.example.org' }).vapidSubject).toBe('https://msg.example.org');
+    expect(loadSettings({ TAVREL_DEFAULT_SERVER: 'http://10.0.0.5:8080' }).vapidSubject).toBe('mailto:admin@localhost');
+    expect(loadSettings({ TAVREL_VAPID_SUBJECT: 'mailto:oncall@example.org' }).vapidSubject).toBe('mailto:oncall@example.org');
+  });
+
+  it.each([
+    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey }, 'TAVREL_VAPID_PRIVATE_KEY', /must be set too/],
+    [{ TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /must be set too/],
+    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: other.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /not one key pair/],
+    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey.slice(0, -2), TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /65 bytes/],
+    [{ TAVREL_VAPID_PUBLIC_KEY: `${pair.publicKey}=`, TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /base64url/],
+    [{ TAVREL_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /point on the curve/],
+    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: pair.privateKey.slice(0, 20) }, 'TAVREL_VAPID_PRIVATE_KEY', /32 bytes/],
+    [{ TAVREL_VAPID_SUBJECT: 'admin@example.org' }, 'TAVREL_VAPID_SUBJECT', /mailto:/],
+    [{ TAVREL_VAPID_SUBJECT: 'http://example.org' }, 'TAVREL_VAPID_SUBJECT', /https:/],
+  ])('refuses %o, naming %s', (env, variable, message) => {
+    const problems = problemsOf(env);
+    expect(problems.map((problem) => problem.variable)).toEqual([variable]);
+    expect(problems[0]?.message).toMatch(message);
+  });
+
+  it('never repeats the private key in its message', () => {
+    const bad = `${pair.privateKey.slice(0, 40)}`;
+    expect(JSON.stringify(problemsOf({ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: bad }))).not.toContain(bad);
+  });
+});
+
 describe('describeSettings', () => {
   it('documents every setting with its default and meaning', () => {
     const described = describeSettings();
@@ -268,6 +309,10 @@ describe('describeSettings', () => {
       'TAVREL_APNS_URL',
       'TAVREL_FCM_SERVICE_ACCOUNT_FILE',
       'TAVREL_FCM_URL',
+      'TAVREL_VAPID_PUBLIC_KEY',
+      'TAVREL_VAPID_PRIVATE_KEY',
+      'TAVREL_VAPID_SUBJECT',
+      'TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');

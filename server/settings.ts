@@ -1,6 +1,7 @@
 // The server's settings: the one module that reads environment variables. Everything
 // else receives the frozen `Settings` object that `loadSettings` returns (main.ts and
 // start.ts load it; tests pass their own environment).
+import { createECDH, ECDH } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
@@ -90,6 +91,14 @@ export interface Settings {
   readonly fcmServiceAccountFile: string;
   /** The FCM HTTP v1 server, or a stand-in on this machine. */
   readonly fcmUrl: string;
+  /** The VAPID application-server public key (base64url); empty: the one kept in the database. */
+  readonly vapidPublicKey: string;
+  /** Its private key (base64url); set together with the public key, or neither. */
+  readonly vapidPrivateKey: string;
+  /** The contact the push services see in every VAPID token: a mailto: or https: address. */
+  readonly vapidSubject: string;
+  /** Accept web-push endpoints on http:// and on this machine (the tests' stand-in); never in service. */
+  readonly webPushAllowLoopbackHttp: boolean;
 }
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -291,6 +300,52 @@ function smsGateways(text: string): Readonly<Record<string, string>> {
 
 export const DEFAULT_SMS_GATEWAYS =
   'att=txt.att.net,tmobile=tmomail.net,verizon=vtext.com,uscellular=email.uscc.net,cricket=sms.cricketwireless.net,boost=sms.myboostmobile.com,googlefi=msg.fi.google.com';
+
+/** Decodes strict base64url (no padding, URL-safe alphabet) of exactly `bytes` bytes, or throws. */
+export function base64UrlBytes(text: string, bytes: number, what: string): Buffer {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) throw new Error(`must be ${what} in base64url (letters, digits, "-" and "_", no padding)`);
+  const decoded = Buffer.from(text, 'base64url');
+  if (decoded.length !== bytes || decoded.toString('base64url') !== text) {
+    throw new Error(`must be ${what}: ${bytes} bytes in base64url`);
+  }
+  return decoded;
+}
+
+function vapidPublicKey(text: string): string {
+  if (text === '') return '';
+  const point = base64UrlBytes(text, 65, 'an uncompressed P-256 public key');
+  try {
+    if (point[0] !== 0x04) throw new Error('compressed');
+    ECDH.convertKey(point, 'prime256v1');
+  } catch {
+    throw new Error('must be an uncompressed P-256 public key (65 bytes starting 0x04, a point on the curve)');
+  }
+  return text;
+}
+
+function vapidPrivateKey(text: string): string {
+  if (text === '') return '';
+  const scalar = base64UrlBytes(text, 32, 'a P-256 private key');
+  try {
+    createECDH('prime256v1').setPrivateKey(scalar);
+  } catch {
+    throw new Error('must be a P-256 private key (32 bytes, a scalar below the curve order)');
+  }
+  return text;
+}
+
+function vapidSubject(text: string): string {
+  if (/^mailto:[^@\s]+@[^@\s]+$/.test(text)) return text;
+  if (/^https:\/\//.test(text)) {
+    try {
+      const url = new URL(text);
+      if (!url.username && !url.password) return url.href;
+    } catch {
+      // Reported below.
+    }
+  }
+  throw new Error('must be a mailto: address (mailto:oncall-admin@example.org) or an https:// address');
+}
 
 const DEFINITIONS: SettingDefinitions = {
   port: {
@@ -592,7 +647,67 @@ const DEFINITIONS: SettingDefinitions = {
     meaning: 'The FCM HTTP v1 server. http:// is accepted only for 127.0.0.1 or localhost.',
     parse: pushServiceUrl,
   },
+  vapidPublicKey: {
+    variable: 'TAVREL_VAPID_PUBLIC_KEY',
+    defaultValue: '',
+    defaultText: '(made at first start and kept in the database)',
+    meaning:
+      'The VAPID key pair that identifies this server to the browsers\' push services: the public key (base64url, 65 bytes), with TAVREL_VAPID_PRIVATE_KEY. Unset, a pair is made at the first start and kept in the database. Changing the pair ends every browser\'s web-push subscription.',
+    parse: vapidPublicKey,
+  },
+  vapidPrivateKey: {
+    variable: 'TAVREL_VAPID_PRIVATE_KEY',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'The VAPID private key (base64url, 32 bytes), with TAVREL_VAPID_PUBLIC_KEY. Never logged.',
+    secret: true,
+    parse: vapidPrivateKey,
+  },
+  vapidSubject: {
+    variable: 'TAVREL_VAPID_SUBJECT',
+    defaultValue: '',
+    defaultText: 'TAVREL_DEFAULT_SERVER when it is https://, else mailto:admin@localhost',
+    meaning:
+      'The contact the push services see in every web push (the VAPID subject): a mailto: or https:// address where they can reach whoever runs this server.',
+    parse: (text) => (text === '' ? '' : vapidSubject(text)),
+  },
+  webPushAllowLoopbackHttp: {
+    variable: 'TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP',
+    defaultValue: 'false',
+    meaning:
+      'true: web-push subscriptions may name a push service on this machine (http:// or https:// to 127.0.0.1, ::1 or localhost), for the tests\' stand-in. Leave false in service.',
+    parse: onOff,
+  },
 };
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
+
+/** The VAPID subject in force: the setting, else the default server when it is https, else a placeholder contact. */
+function effectiveVapidSubject(values: Partial<Record<keyof Settings, unknown>>): string {
+  const given = values.vapidSubject;
+  if (typeof given === 'string' && given !== '') return given;
+  const server = values.defaultServer;
+  if (typeof server === 'string' && server.startsWith('https://')) return server;
+  return DEFAULT_VAPID_SUBJECT;
+}
+
+/** The two VAPID keys go together, and must be one pair. */
+function vapidProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
+  const publicKey = typeof values.vapidPublicKey === 'string' ? values.vapidPublicKey : '';
+  const privateKey = typeof values.vapidPrivateKey === 'string' ? values.vapidPrivateKey : '';
+  if (publicKey === '' && privateKey === '') return [];
+  const pair = `${DEFINITIONS.vapidPublicKey.variable} and ${DEFINITIONS.vapidPrivateKey.variable}`;
+  if (publicKey === '' || privateKey === '') {
+    const missing = publicKey === '' ? DEFINITIONS.vapidPublicKey.variable : DEFINITIONS.vapidPrivateKey.variable;
+    return [{ variable: missing, message: `${missing} must be set too: ${pair} go together.` }];
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  if (!ecdh.getPublicKey().equals(Buffer.from(publicKey, 'base64url'))) {
+    return [{ variable: DEFINITIONS.vapidPublicKey.variable, message: `${pair} are not one key pair.` }];
+  }
+  return [];
+}
 
 /** The APNs settings go together: all four, or none. */
 function apnsProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
@@ -638,8 +753,9 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
       problems.push({ variable: definition.variable, message: `${definition.variable} ${reason}${shown}.` });
     }
   }
-  if (problems.length === 0) problems.push(...apnsProblems(values));
+  if (problems.length === 0) problems.push(...apnsProblems(values), ...vapidProblems(values));
   if (problems.length > 0) throw new SettingsError(problems);
+  values.vapidSubject = effectiveVapidSubject(values);
   return Object.freeze(values as Settings);
 }
 

@@ -12,6 +12,7 @@ const PUBLIC_ROUTES = [
   'POST /api/v1/auth/reset-password',
   'GET /api/v1/auth/public-branding',
   'GET /api/v1/system/features',
+  'GET /api/v1/devices/vapid-public-key',
 ];
 
 /** Every route behind a session: a valid request to it, and who may make it. */
@@ -83,6 +84,15 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
       payload: { deviceIdentifier: 'dev_plugin', pushToken: 'native_app_active', platform: 2 },
     }),
   },
+  { route: 'GET /api/v1/devices/pwa-status', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/devices/pwa-status' }) },
+  { route: 'GET /api/v1/devices/mine', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/devices/mine' }) },
+  { route: 'GET /api/v1/devices/preferences', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/devices/preferences' }) },
+  {
+    route: 'POST /api/v1/devices/preferences',
+    as: 'jvoss',
+    request: () => ({ method: 'POST', url: '/api/v1/devices/preferences', payload: { smsNotifyMode: 1 } }),
+  },
+  { route: 'POST /api/v1/devices/test-alert', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/devices/test-alert' }) },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];

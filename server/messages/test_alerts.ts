@@ -88,21 +88,47 @@ export function armTestAlert({ store, organisation, sender, input, now }: ArmTes
   if (recipient.role !== 'clinician') {
     throw new DispatchError('not-a-clinician', `${recipient.clientId} is not a clinician; test alerts go to clinicians only.`);
   }
-  const tone = input.tone ?? (isAlertTone(recipient.notificationTone) ? recipient.notificationTone : 'default');
-  const armedAt = now();
+  const tone = input.tone ?? ownNormalTone(recipient);
+  const alert = storeTestAlert(store, organisation, recipient, sender, { title, body, tone }, now());
+  return { alert, recipient };
+}
+
+/** The account's own tone for normal alerts, or the default when it holds no tone the clients know. */
+export function ownNormalTone(user: User): AlertTone {
+  return isAlertTone(user.notificationTone) ? user.notificationTone : 'default';
+}
+
+function storeTestAlert(
+  store: Store,
+  organisation: Organisation,
+  recipient: User,
+  armedBy: User,
+  text: { title: string; body: string; tone: string },
+  armedAt: number,
+): TestAlert {
   const alert: TestAlert = {
     alertId: `test-${randomBytes(12).toString('hex')}`,
     orgId: organisation.id,
     recipientId: recipient.id,
-    armedBy: sender.id,
-    title,
-    body,
-    tone,
+    armedBy: armedBy.id,
+    ...text,
     armedAt,
     expiresAt: armedAt + TEST_ALERT_LIFETIME_MS,
   };
   store.testAlerts.arm(alert);
-  return { alert, recipient };
+  return alert;
+}
+
+/**
+ * A clinician's test of their own alerts: the standard test alert in their own normal tone,
+ * armed for their own New-list answers, in place of any armed before.
+ */
+export function armOwnTestAlert(store: Store, organisation: Organisation, clinician: User, now: number): TestAlert {
+  if (clinician.orgId !== organisation.id || clinician.role !== 'clinician') {
+    throw new DispatchError('not-a-clinician', 'Only clinicians test their own alerts.');
+  }
+  const text = { title: DEFAULT_TEST_ALERT_TITLE, body: DEFAULT_TEST_ALERT_BODY, tone: ownNormalTone(clinician) };
+  return storeTestAlert(store, organisation, clinician, clinician, text, now);
 }
 
 /**

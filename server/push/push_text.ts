@@ -1,5 +1,6 @@
 // Pushing a text to every device of an account, for the features that need to reach a person
-// rather than report a message (a one-time sign-in code, say). The push worker sends it like
+// rather than report a message (a one-time sign-in code, say), native apps and browsers alike
+// under the same hand-over rule as message pushes. The push worker sends it like
 // any other push; the outbox keeps the record.
 import type { PushData } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
@@ -11,7 +12,7 @@ export interface AccountPush {
   readonly data?: PushData;
 }
 
-/** Queues the text to each active native registration of the account; answers how many. */
+/** Queues the text to the account's devices (native, and web under the hand-over rule); answers how many. */
 export function pushTextToAccount(store: Store, userId: number, push: AccountPush, now: number): number {
   const title = push.title.trim();
   const body = push.body.trim();

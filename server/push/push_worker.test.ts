@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, makeClock, makeDispatch, makeNote, makeTempDir, useTestServers, userOf, type TestServer } from '../test_support.ts';
 import { buildApp } from '../app.ts';
 import { MAX_ATTEMPTS, RETRY_DELAYS_MS } from './push_worker.ts';
-import { startApnsStandIn, startFcmStandIn, STAND_IN_TOPIC, type ApnsStandIn, type FcmStandIn } from './test_stand_ins.ts';
+import {
+  startApnsStandIn,
+  startFcmStandIn,
+  startWebPushStandIn,
+  STAND_IN_TOPIC,
+  type ApnsStandIn,
+  type FcmStandIn,
+  type WebPushStandIn,
+} from './test_stand_ins.ts';
+import { pushTextToAccount } from './push_text.ts';
 
 const testServer = useTestServers();
 const standIns: { close(): Promise<void> }[] = [];
@@ -30,12 +39,24 @@ async function serverFor(env: Record<string, string>): Promise<TestServer> {
   return testServer({ env, clock: makeClock(Date.now()) });
 }
 
-async function registerDevice(server: TestServer, platform: 1 | 2, pushToken: string, deviceIdentifier = `dev_${platform}`): Promise<void> {
+async function webPush(): Promise<WebPushStandIn> {
+  const standIn = await startWebPushStandIn();
+  standIns.push(standIn);
+  return standIn;
+}
+
+async function registerDevice(
+  server: TestServer,
+  platform: 1 | 2 | 3,
+  pushToken: string,
+  deviceIdentifier = `dev_${platform}`,
+  appVersion = '',
+): Promise<void> {
   const response = await server.inject({
     method: 'POST',
     url: '/api/v1/devices/register',
     headers: bearer(await server.tokenFor('jvoss')),
-    payload: { deviceIdentifier, pushToken, platform },
+    payload: { deviceIdentifier, pushToken, platform, appVersion },
   });
   expect(response.statusCode).toBe(200);
 }
@@ -148,6 +169,146 @@ describe('the FCM sender', () => {
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'FCM 404 UNREGISTERED' }]);
     expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false }]);
+  });
+});
+
+describe('the web-push sender', () => {
+  const LOOPBACK = { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' };
+
+  it('sends a dispatch encrypted to the subscription, signed with VAPID, without patient data', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const browser = service.makeSubscription('jvoss-laptop');
+    await registerDevice(server, 3, browser.json);
+    const dispatch = makeDispatch(server, {
+      priority: 3,
+      forField: 'Maria Alvarez (DOB 03/14/1961)',
+      subject: 'Chest pain since noon',
+      body: 'Caller reports crushing pain radiating to the left arm.',
+    });
+    const note = makeNote(server);
+    const [first, second] = await service.waitFor(2);
+    expect(first).toMatchObject({ endpoint: browser.endpoint, ttl: 24 * 60 * 60, urgency: 'high', subject: 'mailto:admin@localhost' });
+    expect(first?.payload).toEqual({
+      title: '🛡️ Secure Medical Message',
+      body: 'Tap to view encrypted clinical dispatch.',
+      tracking: dispatch.trackingNumber,
+      tone: 'icu_critical_alarm',
+      isNote: false,
+      url: '/app/',
+    });
+    expect(second?.payload).toMatchObject({ title: '📝 Secure Clinical Note', tracking: note.trackingNumber, tone: 'default', isNote: true });
+    expect(JSON.stringify(service.received)).not.toMatch(/Maria|1961|Chest|crushing/);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([
+      { platform: 3, state: 'sent', attempts: 1 },
+      { platform: 3, state: 'sent', attempts: 1 },
+    ]);
+    expect(service.refusedRequests).toEqual([]);
+  });
+
+  it('switches the registration off when the push service says the subscription is gone', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const browser = service.makeSubscription();
+    await registerDevice(server, 3, browser.json);
+    service.refuse(browser.endpoint, 410);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'Web push 410 refused with 410' }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
+  });
+
+  it('tries again after a 500 and sends once the service recovers', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const browser = service.makeSubscription();
+    await registerDevice(server, 3, browser.json);
+    service.refuse(browser.endpoint, 500);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'pending', attempts: 1, lastError: 'Web push 500 refused with 500' }]);
+    service.accept(browser.endpoint);
+    server.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'sent', attempts: 2 }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true }]);
+  });
+
+  it('ends a push the service refuses as a request (a VAPID key it will not take) as failed, keeping the registration', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const browser = service.makeSubscription();
+    await registerDevice(server, 3, browser.json);
+    service.refuse(browser.endpoint, 403);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'failed', attempts: 1, lastError: 'Web push 403 refused with 403' }]);
+    expect(server.logs.some((line) => line.msg === 'push refused; sending it again would not help' && line.level === 50)).toBe(true);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true }]);
+  });
+
+  it('pushes to the browser only while no native app holds the alerts, unless the browser took them back', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const browser = service.makeSubscription();
+    await registerDevice(server, 3, browser.json, 'pwa_1');
+    // Stored directly, as another server or an older one may have left it: both active at once.
+    server.store.devices.register({
+      userId: userOf(server, 'jvoss').id,
+      deviceIdentifier: 'pwa_1',
+      pushToken: server.store.devices.listByUser(userOf(server, 'jvoss').id)[0]?.pushToken ?? '',
+      platform: 3,
+      deviceModel: '',
+      osVersion: '',
+      appVersion: '',
+      now: server.clock.now(),
+    });
+    server.db.prepare("INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', 'native_app_active', 2, 0, 0)")
+      .run(userOf(server, 'jvoss').id);
+    makeDispatch(server);
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now())).toBe(0);
+    expect(rows(server)).toEqual([]);
+
+    await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
+    const dispatch = makeDispatch(server);
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now())).toBe(1);
+    const pushes = await service.waitFor(2);
+    expect(pushes.map((push) => push.payload)).toEqual([
+      expect.objectContaining({ tracking: dispatch.trackingNumber }),
+      { title: 'Code', body: 'Your code 123456', tracking: '', tone: 'default', isNote: false, url: '/app/' },
+    ]);
+  });
+
+  it('keeps web pushes queued across a restart and sends them after it', async () => {
+    const service = await webPush();
+    const { startServer } = await import('../start.ts');
+    const { makeTestSettings } = await import('../test_support.ts');
+    const dataDir = makeTempDir('tavrel-web-restart-');
+    const settings = makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...LOOPBACK });
+    const browser = service.makeSubscription();
+    service.refuse(browser.endpoint, 503);
+    const first = await startServer({ settings, quiet: true });
+    const { store, organisation } = first.app;
+    const user = store.users.findByClientId(organisation.id, 'jvoss');
+    if (!user) throw new Error('no jvoss');
+    store.devices.register({ userId: user.id, deviceIdentifier: 'pwa_1', pushToken: browser.json, platform: 3, deviceModel: '', osVersion: '', appVersion: '', now: Date.now() });
+    store.messages.create({ orgId: organisation.id, kind: 'dispatch', senderId: user.id, recipientId: user.id, createdAt: Date.now(), subject: 'Restart probe' });
+    await first.app.pushWorker.runOnce();
+    await first.close();
+
+    service.accept(browser.endpoint);
+    // Due at once after the restart: the clock runs past the first retry delay.
+    const later = Date.now() + (RETRY_DELAYS_MS[0] ?? 0) + 1;
+    const second = await startServer({ settings, quiet: true, now: () => later });
+    try {
+      const [push] = await service.waitFor(1);
+      expect(push?.payload).toMatchObject({ title: '🛡️ Secure Medical Message', isNote: false });
+      await second.app.pushWorker.runOnce();
+      expect(second.app.store.pushOutbox.listRecent(organisation.id, 5)).toMatchObject([{ state: 'sent', attempts: 2 }]);
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -22,6 +22,8 @@ export interface PushSenders {
   readonly ios: PushSender | null;
   /** FCM; null without its credentials. */
   readonly android: PushSender | null;
+  /** Web push; null only where a caller builds the worker without one (the VAPID keys always exist). */
+  readonly web: PushSender | null;
 }
 
 export interface PushWorkerOptions {
@@ -44,10 +46,17 @@ export interface PushWorker {
   stop(): Promise<void>;
 }
 
-const NO_SENDER: Record<1 | 2, string> = {
+const NO_SENDER: Record<1 | 2 | 3, string> = {
   1: 'Not sent: no APNs sender is configured (TAVREL_APNS_KEY_FILE and the other TAVREL_APNS_ settings)',
   2: 'Not sent: no FCM sender is configured (TAVREL_FCM_SERVICE_ACCOUNT_FILE)',
+  3: 'Not sent: no web-push sender is configured',
 };
+
+function senderFor(senders: PushSenders, platform: QueuedPush['platform']): PushSender | null {
+  if (platform === 1) return senders.ios;
+  if (platform === 2) return senders.android;
+  return senders.web;
+}
 
 export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const { store, senders, log } = options;
@@ -60,7 +69,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   let lookAgain = false;
 
   async function handle(push: QueuedPush): Promise<void> {
-    const sender = push.platform === 1 ? senders.ios : senders.android;
+    const sender = senderFor(senders, push.platform);
     if (!sender) {
       store.pushOutbox.markFinal(push.id, 'unsent', NO_SENDER[push.platform]);
       return;
@@ -81,6 +90,10 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
         store.pushOutbox.markFinal(push.id, 'rejected', outcome.reason);
         if (push.deviceId !== null) store.devices.deactivate(push.deviceId, 'token-rejected', now());
         log.warn({ ...context, reason: outcome.reason }, 'push token refused; the registration is switched off');
+        return;
+      case 'failed':
+        store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
+        log.error({ ...context, reason: outcome.reason }, 'push refused; sending it again would not help');
         return;
       case 'retry': {
         const attempt = push.attempts + 1;
@@ -158,7 +171,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       if (timer) clearTimeout(timer);
       timer = null;
       await draining;
-      await Promise.all([senders.ios?.close(), senders.android?.close()]);
+      await Promise.all([senders.ios?.close(), senders.android?.close(), senders.web?.close()]);
     },
   };
 }

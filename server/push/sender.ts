@@ -8,7 +8,13 @@ export type SendOutcome =
   /** The service refused the token for good (expired, unregistered, malformed). */
   | { readonly kind: 'rejected'; readonly reason: string }
   /** Anything else: the network, the service's load, our credentials. Worth another attempt. */
-  | { readonly kind: 'retry'; readonly reason: string };
+  | { readonly kind: 'retry'; readonly reason: string }
+  /**
+   * The service refused this very request for a reason that sending it again cannot change
+   * (a malformed request, credentials it will not take), without saying the device is gone:
+   * the push ends as failed and the registration stays on.
+   */
+  | { readonly kind: 'failed'; readonly reason: string };
 
 export interface PushSender {
   send(push: QueuedPush): Promise<SendOutcome>;

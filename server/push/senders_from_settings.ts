@@ -1,11 +1,14 @@
 // The push senders the settings call for: APNs when its four settings are given, FCM when a
 // service-account file is; each missing one leaves its platform's pushes in the outbox, marked
-// as not sent. An unreadable key file stops the start with a message naming the setting.
+// as not sent. An unreadable key file stops the start with a message naming the setting. Web
+// push needs only the VAPID keys, which always exist, so its sender is always there.
 import { readFileSync } from 'node:fs';
 import { pushServiceUrl, type Settings } from '../settings.ts';
 import { createApnsSender } from './apns_sender.ts';
 import { createFcmSender, parseServiceAccount } from './fcm_sender.ts';
 import type { PushSenders } from './push_worker.ts';
+import type { VapidKeys } from './vapid_keys.ts';
+import { createWebPushSender } from './web_push_sender.ts';
 
 function readSettingFile(variable: string, path: string): string {
   try {
@@ -25,7 +28,7 @@ function isPushServiceUrl(text: string): boolean {
   }
 }
 
-export async function createPushSenders(settings: Settings, now: () => number = Date.now): Promise<PushSenders> {
+export async function createPushSenders(settings: Settings, vapidKeys: VapidKeys, now: () => number = Date.now): Promise<PushSenders> {
   let ios = null;
   if (settings.apnsKeyFile !== '') {
     const keyPem = readSettingFile('TAVREL_APNS_KEY_FILE', settings.apnsKeyFile);
@@ -56,5 +59,6 @@ export async function createPushSenders(settings: Settings, now: () => number = 
       });
     }
   }
-  return { ios, android };
+  const web = createWebPushSender({ keys: vapidKeys, allowLoopback: settings.webPushAllowLoopbackHttp });
+  return { ios, android, web };
 }

@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import { pushTextToAccount } from '../push/push_text.ts';
@@ -16,7 +17,14 @@ const testServer = useTestServers();
 
 const APNS_TOKEN = 'a1'.repeat(32);
 const FCM_TOKEN = 'fcm-token:APA91b' + 'x'.repeat(40);
-const WEB_SUBSCRIPTION = JSON.stringify({ endpoint: 'https://push.example.org/send/abc', keys: { p256dh: 'k', auth: 'a' } });
+const P256DH = createECDH('prime256v1').generateKeys().toString('base64url');
+const AUTH = randomBytes(16).toString('base64url');
+
+/** A subscription as a browser gives it, at its own endpoint. */
+function webSubscription(endpoint = `https://push.example.org/send/${randomBytes(6).toString('hex')}`, keys: Record<string, unknown> = {}): string {
+  return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH, ...keys } });
+}
+const WEB_SUBSCRIPTION = webSubscription('https://push.example.org/send/abc');
 
 function registration(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -52,7 +60,14 @@ describe('POST /api/v1/devices/register', () => {
     const server = await testServer();
     const first = await register(server, registration({ pushToken: 'native_app_active' }));
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ registered: true, deviceIdentifier: 'dev_phone1', platform: 1, hasPushToken: false, replacedPwaCount: 0 });
+    expect(first.json()).toEqual({
+      registered: true,
+      deviceIdentifier: 'dev_phone1',
+      platform: 1,
+      hasPushToken: false,
+      replacedPwaCount: 0,
+      replacedNativeCount: 0,
+    });
     expect((await register(server, registration())).json()).toMatchObject({ hasPushToken: true });
     const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
     expect(devices).toEqual([
@@ -66,7 +81,7 @@ describe('POST /api/v1/devices/register', () => {
   it('switches off the account\'s web-app registrations when a native device registers, and counts them', async () => {
     const server = await testServer();
     for (const id of ['pwa_a', 'pwa_b']) {
-      expect((await register(server, registration({ deviceIdentifier: id, platform: 3, pushToken: WEB_SUBSCRIPTION }))).json())
+      expect((await register(server, registration({ deviceIdentifier: id, platform: 3, pushToken: webSubscription() }))).json())
         .toMatchObject({ replacedPwaCount: 0 });
     }
     await register(server, registration({ deviceIdentifier: 'pwa_other', platform: 3, pushToken: WEB_SUBSCRIPTION }), 'drlee');
@@ -98,7 +113,6 @@ describe('POST /api/v1/devices/register', () => {
     [{ pushToken: 'abc def' }, /pushToken must not contain blanks/],
     [{ pushToken: WEB_SUBSCRIPTION }, /native registration \(platform 1\)/],
     [{ platform: 3, pushToken: APNS_TOKEN }, /web-push registration/],
-    [{ platform: 3, pushToken: JSON.stringify({ endpoint: 'http://push.example.org' }) }, /web-push registration/],
     [{ platform: 4 }, /platform/],
     [{ platform: '1' }, /platform/],
     [{ deviceModel: 'Pixel\u0007' }, /deviceModel must not contain control characters/],
@@ -130,12 +144,12 @@ describe('the push outbox', () => {
     return server;
   }
 
-  it('queues one push per active native registration of the recipient, for every kind of message', async () => {
+  it('queues one push per active registration of the recipient, for every kind of message', async () => {
     const server = await serverWithDevices();
     const dispatch = makeDispatch(server, { priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
     const note = makeNote(server);
     const direct = makeDirectMessage(server);
-    makeDispatch(server, { to: 'drlee' });
+    const toWeb = makeDispatch(server, { to: 'drlee' });
     const rows = outboxRows(server);
     expect(rows.map((row) => [row.platform, row.push_token, JSON.parse(row.data) as unknown, row.title])).toEqual([
       [1, APNS_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false' }, '🛡️ Secure Medical Message'],
@@ -144,6 +158,8 @@ describe('the push outbox', () => {
       [2, FCM_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
       [1, APNS_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
       [2, FCM_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
+      // drlee has no native app: the browser gets it.
+      [3, WEB_SUBSCRIPTION, { tracking: toWeb.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'false' }, '🛡️ Secure Medical Message'],
     ]);
     // No patient data leaves in a push.
     expect(JSON.stringify(rows)).not.toMatch(/Maria|Chest/);
@@ -197,5 +213,141 @@ describe('the push outbox', () => {
       },
     ]);
     expect((await getAs(server, 'admin', '/api/v1/operator/push-outbox?limit=500')).statusCode).toBe(400);
+  });
+});
+
+describe('web-push registrations', () => {
+  const web = (pushToken: string, fields: Record<string, unknown> = {}) =>
+    registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken, deviceModel: 'Web Browser', osVersion: 'Web Push', appVersion: 'v3.0.28-PWA', ...fields });
+
+  it.each([
+    ['not JSON', 'endpoint=https://push.example.org', false, /must be its subscription as JSON/],
+    ['not an object', '["https://push.example.org"]', false, /must be a JSON object/],
+    ['no endpoint', JSON.stringify({ keys: { p256dh: P256DH, auth: AUTH } }), false, /endpoint must be the https/],
+    ['an http endpoint without the loopback setting', webSubscription('http://127.0.0.1:9/push/a'), false, /endpoint must be the https/],
+    ['an http endpoint off this machine with the setting', webSubscription('http://push.example.org/a'), true, /http:\/\/ only to 127\.0\.0\.1/],
+    ['an https endpoint on this machine without the setting', webSubscription('https://localhost/a'), false, /not this machine or a private network/],
+    ['an endpoint on a private network', webSubscription('https://192.168.1.20/a'), true, /not this machine or a private network/],
+    ['an endpoint with credentials', webSubscription('https://user:pw@push.example.org/a'), false, /user name or password/],
+    ['a text expiry', JSON.stringify({ ...JSON.parse(WEB_SUBSCRIPTION), expirationTime: 'soon' }), false, /expirationTime/],
+    ['no keys', JSON.stringify({ endpoint: 'https://push.example.org/a' }), false, /must carry its keys/],
+    ['a short p256dh', webSubscription(undefined, { p256dh: P256DH.slice(0, 40) }), false, /keys\.p256dh must be an uncompressed P-256/],
+    ['a p256dh off the curve', webSubscription(undefined, { p256dh: Buffer.alloc(65, 4).toString('base64url') }), false, /keys\.p256dh/],
+    ['a long auth', webSubscription(undefined, { auth: randomBytes(32).toString('base64url') }), false, /keys\.auth must be a 16-byte/],
+    ['no auth', webSubscription(undefined, { auth: undefined }), false, /keys\.auth/],
+  ])('refuses %s with a 400 and stores nothing', async (_case, pushToken, allowLoopback, message) => {
+    const server = await testServer({ env: allowLoopback ? { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' } : {} });
+    const response = await register(server, web(pushToken));
+    expect(response.statusCode).toBe(400);
+    expect(response.json<{ message: string }>().message).toMatch(message);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toEqual([]);
+  });
+
+  it('stores a good subscription in its canonical form, and an http one on this machine when the setting allows it', async () => {
+    const server = await testServer({ env: { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' } });
+    const given = { keys: { auth: AUTH, p256dh: P256DH }, endpoint: 'https://push.example.org/send/xyz', extra: 'dropped' };
+    expect((await register(server, web(JSON.stringify(given)))).statusCode).toBe(200);
+    const [device] = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+    expect(device?.pushToken).toBe(JSON.stringify({ endpoint: given.endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH } }));
+    expect((await register(server, web(webSubscription('http://127.0.0.1:9/push/a'), { deviceIdentifier: 'pwa_local' }))).statusCode).toBe(200);
+  });
+
+  it('takes the alerts back from the native apps with PWA-FORCE-ENABLE, and a later native registration takes them again', async () => {
+    const server = await testServer();
+    await register(server, registration({ deviceIdentifier: 'ios', pushToken: APNS_TOKEN }));
+    await register(server, registration({ deviceIdentifier: 'android', platform: 2, pushToken: 'native_app_active' }));
+    const states = () =>
+      server.store.devices
+        .listByUser(userOf(server, 'jvoss').id)
+        .map((device) => [device.deviceIdentifier, device.active, device.inactiveReason])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+
+    server.clock.advance(1000);
+    const taken = await register(server, web(WEB_SUBSCRIPTION, { appVersion: 'PWA-FORCE-ENABLE' }));
+    expect(taken.json()).toMatchObject({ replacedNativeCount: 2, replacedPwaCount: 0 });
+    expect(states()).toEqual([
+      ['android', false, 'replaced-by-web'],
+      ['ios', false, 'replaced-by-web'],
+      ['pwa_tab', true, null],
+    ]);
+    server.clock.advance(1000);
+    expect((await register(server, registration({ deviceIdentifier: 'ios', pushToken: APNS_TOKEN }))).json()).toMatchObject({ replacedPwaCount: 1 });
+    expect(states()).toEqual([
+      ['android', false, 'replaced-by-web'],
+      ['ios', true, null],
+      ['pwa_tab', false, 'replaced-by-native'],
+    ]);
+  });
+
+  it('switches off an older registration of the same subscription (browser storage cleared)', async () => {
+    const server = await testServer();
+    await register(server, web(WEB_SUBSCRIPTION, { deviceIdentifier: 'pwa_before' }));
+    await register(server, web(WEB_SUBSCRIPTION, { deviceIdentifier: 'pwa_after' }));
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id).map((device) => [device.deviceIdentifier, device.active])).toEqual([
+      ['pwa_after', true],
+      ['pwa_before', false],
+    ]);
+  });
+});
+
+describe('what a device asks about its registrations', () => {
+  it('gives the VAPID public key without a session, the same on every call', async () => {
+    const server = await testServer();
+    const first = await server.inject({ method: 'GET', url: '/api/v1/devices/vapid-public-key' });
+    expect(first.statusCode).toBe(200);
+    const { publicKey } = first.json<{ publicKey: string }>();
+    expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
+    expect(first.json()).toEqual({ publicKey });
+  });
+
+  it('tells a browser whether a native app holds the alerts, describing the newest one', async () => {
+    const server = await testServer();
+    const status = async () => (await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json<unknown>();
+    expect(await status()).toEqual({ hasActiveNativeApp: false, activeNativeDeviceSummary: '' });
+    await register(server, registration({ deviceIdentifier: 'ios', deviceModel: 'Apple iPhone', osVersion: 'iOS 18.2', appVersion: 'v3.0.28|org.tavrel.clinician' }));
+    expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Apple iPhone · iOS 18.2 · v3.0.28' });
+    server.clock.advance(1000);
+    await register(server, registration({ deviceIdentifier: 'android', platform: 2, pushToken: 'native_app_active', deviceModel: 'Pixel 8', osVersion: '', appVersion: 'v3.0.28 (Build 17)' }));
+    expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Pixel 8 · v3.0.28 (Build 17)' });
+    expect((await server.inject({ method: 'GET', url: '/api/v1/devices/pwa-status' })).statusCode).toBe(401);
+  });
+
+  it('lists the account\'s own registrations newest first, without their tokens', async () => {
+    const server = await testServer();
+    await register(server, registration({ deviceIdentifier: 'waiting', platform: 2, pushToken: 'native_app_active', deviceModel: 'Pixel 8' }));
+    server.clock.advance(1000);
+    await register(server, registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken: WEB_SUBSCRIPTION, deviceModel: 'Web Browser', appVersion: 'v3.0.28-PWA' }));
+    await register(server, registration(), 'drlee');
+    const listed = await getAs(server, 'jvoss', '/api/v1/devices/mine');
+    expect(listed.json()).toEqual([
+      {
+        deviceIdentifier: 'pwa_tab',
+        platform: 3,
+        deviceModel: 'Web Browser',
+        osVersion: 'iOS',
+        appVersion: 'v3.0.28-PWA',
+        active: true,
+        inactiveReason: null,
+        hasPushToken: true,
+        updatedAtUtc: new Date(server.clock.now()).toISOString(),
+      },
+      expect.objectContaining({ deviceIdentifier: 'waiting', platform: 2, active: true, inactiveReason: null, hasPushToken: false }),
+    ]);
+    expect(listed.body).not.toContain(AUTH);
+    expect(listed.body).not.toContain('push.example.org');
+  });
+});
+
+describe('the operators\' outbox list', () => {
+  it('shows a web push as "Web push", never with the subscription or its keys', async () => {
+    const server = await testServer();
+    await register(server, registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken: WEB_SUBSCRIPTION }));
+    const dispatch = makeDispatch(server);
+    const listed = await getAs(server, 'operator1', '/api/v1/operator/push-outbox');
+    expect(listed.json()).toEqual([expect.objectContaining({ platform: 'Web push', trackingNumber: dispatch.trackingNumber })]);
+    expect(listed.body).not.toContain(AUTH);
+    expect(listed.body).not.toContain(P256DH);
+    // The endpoint's path is the subscription's own address; at most the service's host shows, in an error.
+    expect(listed.body).not.toContain('/send/abc');
   });
 });

@@ -1,12 +1,24 @@
-// Device registration: POST /api/v1/devices/register keeps one registration per (account,
-// device identifier) with its push token and platform. A native registration (iOS or Android)
-// switches off the account's home-screen web-app registrations, so a phone does not ring
-// twice, and answers how many in `replacedPwaCount`.
+// Device registration and what a device asks about it. POST /api/v1/devices/register keeps
+// one registration per (account, device identifier) with its push token and platform. A
+// native registration (iOS or Android) switches off the account's web-push registrations, so
+// a phone does not ring twice, and answers how many in `replacedPwaCount`; a web registration
+// with the app version "PWA-FORCE-ENABLE" takes the alerts back and switches the native ones
+// off. GET vapid-public-key (no session) gives browsers the key to subscribe with; GET
+// pwa-status tells a browser whether a native app holds the alerts; GET mine lists the
+// account's own registrations, never their tokens.
 import type { FastifyPluginCallback } from 'fastify';
+import type { OwnDeviceRecord, PwaStatusAnswer, VapidPublicKeyAnswer } from '../../contract/push.ts';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { hasControlCharacter } from '../messages/dispatch.ts';
-import { DEVICE_PLATFORMS, NATIVE_APP_ACTIVE_TOKEN, WEB_PUSH_PLATFORM, type DevicePlatform } from '../store/devices.ts';
+import { checkWebPushSubscription } from '../push/web_push_subscription.ts';
+import {
+  DEVICE_PLATFORMS,
+  NATIVE_APP_ACTIVE_TOKEN,
+  WEB_PUSH_PLATFORM,
+  type Device,
+  type DevicePlatform,
+} from '../store/devices.ts';
 
 export const DEVICE_LIMITS = {
   deviceIdentifier: 200,
@@ -43,7 +55,7 @@ const registerSchema = {
   response: {
     200: {
       type: 'object',
-      required: ['registered', 'deviceIdentifier', 'platform', 'hasPushToken', 'replacedPwaCount'],
+      required: ['registered', 'deviceIdentifier', 'platform', 'hasPushToken', 'replacedPwaCount', 'replacedNativeCount'],
       properties: {
         registered: { type: 'boolean' },
         deviceIdentifier: { type: 'string' },
@@ -51,6 +63,7 @@ const registerSchema = {
         /** False while the native app has registered only that it is active. */
         hasPushToken: { type: 'boolean' },
         replacedPwaCount: { type: 'integer' },
+        replacedNativeCount: { type: 'integer' },
       },
     },
     '4xx': errorResponseSchema,
@@ -63,27 +76,17 @@ function cleanText(name: string, value: string): string {
   return trimmed;
 }
 
-/** A web-push subscription as the browser gives it: JSON with an https endpoint. */
-function isWebPushSubscription(token: string): boolean {
-  try {
-    const parsed: unknown = JSON.parse(token);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
-    const endpoint = (parsed as { endpoint?: unknown }).endpoint;
-    return typeof endpoint === 'string' && new URL(endpoint).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** The token, checked against its platform; throws a 400 naming the rule. */
-export function checkedPushToken(platform: DevicePlatform, rawToken: string): string {
+/**
+ * The token, checked against its platform; throws a 400 naming the rule. A web subscription
+ * is answered in its canonical JSON form, the one stored.
+ */
+export function checkedPushToken(platform: DevicePlatform, rawToken: string, allowLoopbackWebPush = false): string {
   const token = cleanText('pushToken', rawToken);
   if (token === '') throw new HttpError(400, 'pushToken must not be empty.');
   if (platform === WEB_PUSH_PLATFORM) {
-    if (!isWebPushSubscription(token)) {
-      throw new HttpError(400, 'pushToken of a web-push registration (platform 3) must be its subscription as JSON with an https endpoint.');
-    }
-    return token;
+    const checked = checkWebPushSubscription(token, allowLoopbackWebPush);
+    if (!checked.ok) throw new HttpError(400, checked.message);
+    return checked.canonical;
   }
   if (token.startsWith('{')) {
     throw new HttpError(400, `pushToken of a native registration (platform ${platform}) must be a device token or "${NATIVE_APP_ACTIVE_TOKEN}".`);
@@ -92,8 +95,83 @@ export function checkedPushToken(platform: DevicePlatform, rawToken: string): st
   return token;
 }
 
+const ownDeviceSchema = {
+  type: 'object',
+  required: ['deviceIdentifier', 'platform', 'deviceModel', 'osVersion', 'appVersion', 'active', 'inactiveReason', 'hasPushToken', 'updatedAtUtc'],
+  properties: {
+    deviceIdentifier: { type: 'string' },
+    platform: { type: 'integer' },
+    deviceModel: { type: 'string' },
+    osVersion: { type: 'string' },
+    appVersion: { type: 'string' },
+    active: { type: 'boolean' },
+    inactiveReason: { type: ['string', 'null'] },
+    hasPushToken: { type: 'boolean' },
+    updatedAtUtc: { type: 'string' },
+  },
+} as const;
+
+function toOwnDeviceRecord(device: Device): OwnDeviceRecord {
+  return {
+    deviceIdentifier: device.deviceIdentifier,
+    platform: device.platform,
+    deviceModel: device.deviceModel,
+    osVersion: device.osVersion,
+    appVersion: device.appVersion,
+    active: device.active,
+    inactiveReason: device.inactiveReason,
+    hasPushToken: device.pushToken !== NATIVE_APP_ACTIVE_TOKEN,
+    updatedAtUtc: new Date(device.updatedAt).toISOString(),
+  };
+}
+
+/** "Pixel 8 · Android 15 · v3.0.28": model, system and app version, empty parts left out. */
+export function nativeDeviceSummary(device: Device): string {
+  const appVersion = device.appVersion.split('|')[0] ?? '';
+  return [device.deviceModel, device.osVersion, appVersion].map((part) => part.trim()).filter((part) => part !== '').join(' · ');
+}
+
 const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store, now } = app;
+  const { store, now, settings } = app;
+
+  app.get(
+    '/api/v1/devices/vapid-public-key',
+    {
+      schema: {
+        response: { 200: { type: 'object', required: ['publicKey'], properties: { publicKey: { type: 'string' } } } },
+      },
+    },
+    (): VapidPublicKeyAnswer => ({ publicKey: app.vapidPublicKey }),
+  );
+
+  app.get(
+    '/api/v1/devices/pwa-status',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['hasActiveNativeApp', 'activeNativeDeviceSummary'],
+            properties: { hasActiveNativeApp: { type: 'boolean' }, activeNativeDeviceSummary: { type: 'string' } },
+          },
+          '4xx': errorResponseSchema,
+        },
+      },
+    },
+    (request): PwaStatusAnswer => {
+      const { user } = authOf(request);
+      // Newest first: the summary describes the native device registered last.
+      const native = store.devices.listByUser(user.id).find((device) => device.active && device.platform !== WEB_PUSH_PLATFORM);
+      return { hasActiveNativeApp: native !== undefined, activeNativeDeviceSummary: native ? nativeDeviceSummary(native) : '' };
+    },
+  );
+
+  app.get(
+    '/api/v1/devices/mine',
+    { preHandler: app.requireUser, schema: { response: { 200: { type: 'array', items: ownDeviceSchema }, '4xx': errorResponseSchema } } },
+    (request): OwnDeviceRecord[] => store.devices.listByUser(authOf(request).user.id).map(toOwnDeviceRecord),
+  );
 
   app.post<{ Body: DeviceRegistrationBody }>(
     '/api/v1/devices/register',
@@ -103,8 +181,8 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
       const body = request.body;
       const deviceIdentifier = cleanText('deviceIdentifier', body.deviceIdentifier);
       if (deviceIdentifier === '') throw new HttpError(400, 'deviceIdentifier must not be empty.');
-      const pushToken = checkedPushToken(body.platform, body.pushToken);
-      const { device, replacedPwaCount } = store.devices.register({
+      const pushToken = checkedPushToken(body.platform, body.pushToken, settings.webPushAllowLoopbackHttp);
+      const { device, replacedPwaCount, replacedNativeCount } = store.devices.register({
         userId: user.id,
         deviceIdentifier,
         pushToken,
@@ -115,8 +193,15 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
         now: now(),
       });
       const hasPushToken = pushToken !== NATIVE_APP_ACTIVE_TOKEN;
-      request.log.info({ deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount }, 'device registered');
-      return { registered: true, deviceIdentifier: device.deviceIdentifier, platform: device.platform, hasPushToken, replacedPwaCount };
+      request.log.info({ deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount }, 'device registered');
+      return {
+        registered: true,
+        deviceIdentifier: device.deviceIdentifier,
+        platform: device.platform,
+        hasPushToken,
+        replacedPwaCount,
+        replacedNativeCount,
+      };
     },
   );
   done();

@@ -1,4 +1,4 @@
-// GET /api/v1/operator/push-outbox: the organisation's pushes to native devices, newest first,
+// GET /api/v1/operator/push-outbox: the organisation's pushes to devices, newest first,
 // with their clinician, platform, title, state and attempts, for the operator console's
 // outbox. Operators and administrators only. Each row names its channel ("push"), so that the
 // console lists it beside the other channels' rows.
@@ -11,7 +11,7 @@ import { PUSH_STATES, type PushOutboxEntry } from '../store/push_outbox.ts';
 export const DEFAULT_OUTBOX_LIMIT = 50;
 export const MAX_OUTBOX_LIMIT = 200;
 
-const PLATFORM_NAMES = { 1: 'iOS', 2: 'Android' } as const;
+const PLATFORM_NAMES = { 1: 'iOS', 2: 'Android', 3: 'Web push' } as const;
 
 export interface PushOutboxRow {
   channel: 'push';
@@ -19,7 +19,7 @@ export interface PushOutboxRow {
   createdAtUtc: string;
   clinicianClientId: string;
   clinicianName: string;
-  platform: 'iOS' | 'Android';
+  platform: (typeof PLATFORM_NAMES)[keyof typeof PLATFORM_NAMES];
   title: string;
   /** The dispatch's or note's tracking number; empty for a text pushed to an account. */
   trackingNumber: string;

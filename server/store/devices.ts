@@ -1,18 +1,25 @@
 // Repository of device registrations: one per (account, device identifier), holding the
 // push token and its platform. Registering a native device switches off the account's
-// home-screen web-app registrations; the push worker switches off a registration whose token
-// the push service refused.
+// home-screen web-app registrations; a web registration that takes the alerts back
+// (PWA-FORCE-ENABLE) switches off the account's native ones; the push worker switches off a
+// registration whose token the push service refused.
+import {
+  DEVICE_PLATFORM_ANDROID,
+  DEVICE_PLATFORM_IOS,
+  DEVICE_PLATFORM_WEB_PUSH,
+  NATIVE_APP_ACTIVE_TOKEN,
+  PWA_FORCE_ENABLE,
+} from '../../contract/push.ts';
 import type { SqliteDatabase } from './db.ts';
 
-/** 1 iOS (APNs), 2 Android (FCM), 3 home-screen web app (web push). */
-export const DEVICE_PLATFORMS = [1, 2, 3] as const;
+export { NATIVE_APP_ACTIVE_TOKEN, PWA_FORCE_ENABLE };
+
+/** 1 iOS (APNs), 2 Android (FCM), 3 browser or home-screen web app (web push). */
+export const DEVICE_PLATFORMS = [DEVICE_PLATFORM_IOS, DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_WEB_PUSH] as const;
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
-export const WEB_PUSH_PLATFORM: DevicePlatform = 3;
+export const WEB_PUSH_PLATFORM: DevicePlatform = DEVICE_PLATFORM_WEB_PUSH;
 
-/** What a native app registers while it knows no push token yet. */
-export const NATIVE_APP_ACTIVE_TOKEN = 'native_app_active';
-
-export type InactiveReason = 'replaced-by-native' | 'token-rejected' | 'token-reused';
+export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused';
 
 export interface Device {
   readonly id: number;
@@ -44,6 +51,8 @@ export interface RegisterResult {
   readonly device: Device;
   /** The account's web-app registrations this native registration switched off. */
   readonly replacedPwaCount: number;
+  /** The account's native registrations this web registration (PWA-FORCE-ENABLE) switched off. */
+  readonly replacedNativeCount: number;
 }
 
 export interface DeviceRepository {
@@ -113,6 +122,10 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
   );
   // A reinstalled app comes back with a new device identifier and the same token: the older
   // registration goes, so that the phone does not ring twice for one dispatch.
+  const switchOffNativeApps = db.prepare<{ userId: number; keep: number; now: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = 'replaced-by-web', updated_at = @now
+     WHERE user_id = @userId AND platform IN (1, 2) AND active = 1 AND id <> @keep`,
+  );
   const switchOffSameToken = db.prepare<{ userId: number; keep: number; token: string; now: number }>(
     `UPDATE devices SET active = 0, inactive_reason = 'token-reused', updated_at = @now
      WHERE user_id = @userId AND push_token = @token AND active = 1 AND id <> @keep`,
@@ -126,13 +139,21 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     const row = byUserAndIdentifier.get(registration.userId, registration.deviceIdentifier);
     if (!row) throw new Error('The device registration was not stored.');
     let replacedPwaCount = 0;
+    let replacedNativeCount = 0;
+    const scope = { userId: registration.userId, keep: row.id, now: registration.now };
     if (registration.platform !== WEB_PUSH_PLATFORM) {
-      replacedPwaCount = switchOffWebApps.run({ userId: registration.userId, keep: row.id, now: registration.now }).changes;
+      replacedPwaCount = switchOffWebApps.run(scope).changes;
+    } else if (registration.appVersion === PWA_FORCE_ENABLE) {
+      // The clinician took the alerts back from a native app they say is gone.
+      replacedNativeCount = switchOffNativeApps.run(scope).changes;
     }
-    if (isRealNativeToken(registration.pushToken)) {
-      switchOffSameToken.run({ userId: registration.userId, keep: row.id, token: registration.pushToken, now: registration.now });
+    // The same token under another device identifier (a reinstalled app, a browser whose
+    // storage was cleared) would ring the same device twice; the older registration goes.
+    // A web subscription is stored in one canonical form, so equal subscriptions match.
+    if (registration.platform === WEB_PUSH_PLATFORM || isRealNativeToken(registration.pushToken)) {
+      switchOffSameToken.run({ ...scope, token: registration.pushToken });
     }
-    return { device: fromRow(row), replacedPwaCount };
+    return { device: fromRow(row), replacedPwaCount, replacedNativeCount };
   });
 
   return {

@@ -1,7 +1,9 @@
-// Repository of the push outbox: the queue of pushes to native devices and the record of what
-// became of each. Rows for a new message are queued by the database itself (a trigger on
-// messages, see migrations.ts); `queueForUser` queues any other text to every active native
-// registration of an account. The push worker takes due rows under a lease, so a row is sent
+// Repository of the push outbox: the queue of pushes to devices (native apps and browsers) and
+// the record of what became of each. Rows for a new message are queued by the database itself
+// (a trigger on messages, see migrations.ts); `queueForUser` queues any other text to the
+// account's registrations by the same rule: every active native registration with a token,
+// and each active web registration while the account has no active native one (or when that
+// web registration took the alerts back). The push worker takes due rows under a lease, so a row is sent
 // by one worker at a time, and a row taken by a worker that died is due again when its lease
 // runs out.
 import type { SqliteDatabase } from './db.ts';
@@ -17,7 +19,7 @@ export interface QueuedPush {
   readonly userId: number;
   readonly deviceId: number | null;
   readonly messageId: string | null;
-  readonly platform: Exclude<DevicePlatform, 3>;
+  readonly platform: DevicePlatform;
   readonly pushToken: string;
   readonly title: string;
   readonly body: string;
@@ -43,7 +45,7 @@ export interface PushText {
 }
 
 export interface PushOutboxRepository {
-  /** Queues the text to every active native registration of the user; answers how many rows. */
+  /** Queues the text to the user's registrations (the rule above); answers how many rows. */
   queueForUser(userId: number, push: PushText, now: number): number;
   /**
    * Takes up to `limit` due pending rows, oldest first, and moves their due time on by
@@ -67,7 +69,7 @@ interface PushRow {
   user_id: number;
   device_id: number | null;
   message_id: string | null;
-  platform: 1 | 2;
+  platform: DevicePlatform;
   push_token: string;
   title: string;
   body: string;
@@ -120,8 +122,10 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
     `INSERT INTO push_outbox (user_id, device_id, message_id, platform, push_token, title, body, data, next_attempt_at, created_at)
      SELECT d.user_id, d.id, NULL, d.platform, d.push_token, @title, @body, @data, @now, @now
      FROM devices d
-     WHERE d.user_id = @userId AND d.active = 1 AND d.platform IN (1, 2)
-       AND d.push_token <> 'native_app_active' AND substr(d.push_token, 1, 1) <> '{'`,
+     WHERE d.user_id = @userId AND d.active = 1 AND (
+       (d.platform IN (1, 2) AND d.push_token <> 'native_app_active' AND substr(d.push_token, 1, 1) <> '{')
+       OR (d.platform = 3 AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
+         SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)))))`,
   );
   const take = db.prepare<{ now: number; until: number; limit: number }, PushRow>(
     `UPDATE push_outbox SET next_attempt_at = @until

@@ -5,6 +5,8 @@ import type { SqliteDatabase } from './db.ts';
 export interface ServerStateRepository {
   get(key: string): string | undefined;
   set(key: string, value: string, at: number): void;
+  /** Stores the value unless the key holds one; answers the value the key holds afterwards. */
+  setIfAbsent(key: string, value: string, at: number): string;
 }
 
 export function createServerStateRepository(db: SqliteDatabase): ServerStateRepository {
@@ -13,7 +15,17 @@ export function createServerStateRepository(db: SqliteDatabase): ServerStateRepo
     `INSERT INTO server_state (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   );
+  const insertNew = db.prepare<[string, string, number]>(
+    'INSERT INTO server_state (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  );
   return {
+    setIfAbsent(key, value, at) {
+      // Two servers starting on one database at once both end up with the first one's value.
+      insertNew.run(key, value, at);
+      const stored = byKey.get(key)?.value;
+      if (stored === undefined) throw new Error(`server_state has no ${key} after storing it.`);
+      return stored;
+    },
     get(key) {
       return byKey.get(key)?.value;
     },

@@ -127,6 +127,32 @@ describe('migrate', () => {
     expect(upgraded.messageEvents.activityOf(['0123456789abcdef0123456789abcdef'])).toEqual(new Map());
   });
 
+  it('lets the push outbox take web pushes, keeping the native rows and how the trigger fills them', () => {
+    const db = bareDatabase();
+    migrate(db, MIGRATIONS.slice(0, 7));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'HVN', 'Halvorn Messaging', 1);
+      INSERT INTO users (id, org_id, client_id, client_id_key, role, password_hash, created_at)
+        VALUES (1, 1, 'jvoss', 'jvoss', 'clinician', 'x', 1);
+      INSERT INTO devices (id, user_id, device_identifier, push_token, platform, registered_at, updated_at)
+        VALUES (1, 1, 'ios', 'abcd', 1, 1, 1);
+      INSERT INTO push_outbox (id, user_id, device_id, platform, push_token, title, body, state, attempts, next_attempt_at, last_error, created_at, sent_at)
+        VALUES (7, 1, 1, 1, 'abcd', 'T', 'B', 'sent', 1, 5, '', 5, 6);
+    `);
+    const before = db.prepare('SELECT * FROM push_outbox').all();
+    expect(migrate(db)).toEqual({ from: 7, to: MIGRATIONS.length });
+    expect(db.prepare('SELECT * FROM push_outbox').all()).toEqual(before);
+    db.exec(`INSERT INTO devices (id, user_id, device_identifier, push_token, platform, registered_at, updated_at)
+               VALUES (2, 1, 'pwa', '{"endpoint":"https://push.example.org/a"}', 3, 1, 1)`);
+    const store = createStore(db);
+    store.messages.create({ orgId: 1, kind: 'dispatch', senderId: 1, recipientId: 1, createdAt: 9, subject: 'After' });
+    // The native app is active: the browser gets nothing.
+    expect(db.prepare('SELECT platform FROM push_outbox WHERE id <> 7').all()).toEqual([{ platform: 1 }]);
+    db.exec('UPDATE devices SET active = 0 WHERE id = 1');
+    store.messages.create({ orgId: 1, kind: 'note', senderId: 1, recipientId: 1, createdAt: 10, subject: 'Later' });
+    expect(db.prepare('SELECT platform FROM push_outbox WHERE id <> 7 ORDER BY id').all()).toEqual([{ platform: 1 }, { platform: 3 }]);
+  });
+
   it('refuses a database written by a newer server', () => {
     const db = bareDatabase();
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`);

@@ -1,6 +1,7 @@
 // Repository of user accounts: clinicians, operators and administrators of an organisation.
 // Client IDs are unique per organisation without regard to case; the key column holds the
 // normalised form that sign-in looks up.
+import type { AlertPreferences } from '../../contract/push.ts';
 import type { SqliteDatabase } from './db.ts';
 
 export const ROLES = ['clinician', 'operator', 'administrator'] as const;
@@ -53,6 +54,8 @@ export interface UserRepository {
   updatePasswordHash(id: number, passwordHash: string): void;
   /** Sets a password the account chose: the new hash, and no forced change any more. */
   setChosenPassword(id: number, passwordHash: string): void;
+  /** Stores the account's alert preferences, all seven together. */
+  updateAlertPreferences(id: number, preferences: AlertPreferences): void;
 }
 
 /** The form of a client ID that uniqueness and sign-in compare. */
@@ -163,6 +166,12 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
   );
   const setPasswordHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
   const setChosen = db.prepare<[string, number]>('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?');
+  const setPreferences = db.prepare<AlertPreferences & { id: number }>(
+    `UPDATE users SET notification_tone = @notificationTone, urgent_notification_tone = @urgentNotificationTone,
+       stat_notification_tone = @statNotificationTone, auto_deliver_mode = @autoDeliverMode, sms_notify_mode = @smsNotifyMode,
+       message_notification = @messageNotification, notes_notification = @notesNotification
+     WHERE id = @id`,
+  );
 
   return {
     findByClientId(orgId, clientId) {
@@ -202,6 +211,9 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
     },
     setChosenPassword(id, passwordHash) {
       setChosen.run(passwordHash, id);
+    },
+    updateAlertPreferences(id, preferences) {
+      setPreferences.run({ ...preferences, id });
     },
   };
 }
