@@ -21,10 +21,10 @@ const P256DH = createECDH('prime256v1').generateKeys().toString('base64url');
 const AUTH = randomBytes(16).toString('base64url');
 
 /** A subscription as a browser gives it, at its own endpoint. */
-function webSubscription(endpoint = `https://push.example.org/send/${randomBytes(6).toString('hex')}`, keys: Record<string, unknown> = {}): string {
+function webSubscription(endpoint = `https://push.example.invalid/send/${randomBytes(6).toString('hex')}`, keys: Record<string, unknown> = {}): string {
   return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH, ...keys } });
 }
-const WEB_SUBSCRIPTION = webSubscription('https://push.example.org/send/abc');
+const WEB_SUBSCRIPTION = webSubscription('https://push.example.invalid/send/abc');
 
 function registration(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -221,16 +221,16 @@ describe('web-push registrations', () => {
     registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken, deviceModel: 'Web Browser', osVersion: 'Web Push', appVersion: 'v3.0.28-PWA', ...fields });
 
   it.each([
-    ['not JSON', 'endpoint=https://push.example.org', false, /must be its subscription as JSON/],
-    ['not an object', '["https://push.example.org"]', false, /must be a JSON object/],
+    ['not JSON', 'endpoint=https://push.example.invalid', false, /must be its subscription as JSON/],
+    ['not an object', '["https://push.example.invalid"]', false, /must be a JSON object/],
     ['no endpoint', JSON.stringify({ keys: { p256dh: P256DH, auth: AUTH } }), false, /endpoint must be the https/],
     ['an http endpoint without the loopback setting', webSubscription('http://127.0.0.1:9/push/a'), false, /endpoint must be the https/],
-    ['an http endpoint off this machine with the setting', webSubscription('http://push.example.org/a'), true, /http:\/\/ only to 127\.0\.0\.1/],
+    ['an http endpoint off this machine with the setting', webSubscription('http://push.example.invalid/a'), true, /http:\/\/ only to 127\.0\.0\.1/],
     ['an https endpoint on this machine without the setting', webSubscription('https://localhost/a'), false, /not this machine or a private network/],
     ['an endpoint on a private network', webSubscription('https://192.168.1.20/a'), true, /not this machine or a private network/],
-    ['an endpoint with credentials', webSubscription('https://user:pw@push.example.org/a'), false, /user name or password/],
+    ['an endpoint with credentials', webSubscription('https://user:pw@push.example.invalid/a'), false, /user name or password/],
     ['a text expiry', JSON.stringify({ ...JSON.parse(WEB_SUBSCRIPTION), expirationTime: 'soon' }), false, /expirationTime/],
-    ['no keys', JSON.stringify({ endpoint: 'https://push.example.org/a' }), false, /must carry its keys/],
+    ['no keys', JSON.stringify({ endpoint: 'https://push.example.invalid/a' }), false, /must carry its keys/],
     ['a short p256dh', webSubscription(undefined, { p256dh: P256DH.slice(0, 40) }), false, /keys\.p256dh must be an uncompressed P-256/],
     ['a p256dh off the curve', webSubscription(undefined, { p256dh: Buffer.alloc(65, 4).toString('base64url') }), false, /keys\.p256dh/],
     ['a long auth', webSubscription(undefined, { auth: randomBytes(32).toString('base64url') }), false, /keys\.auth must be a 16-byte/],
@@ -245,7 +245,7 @@ describe('web-push registrations', () => {
 
   it('stores a good subscription in its canonical form, and an http one on this machine when the setting allows it', async () => {
     const server = await testServer({ env: { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' } });
-    const given = { keys: { auth: AUTH, p256dh: P256DH }, endpoint: 'https://push.example.org/send/xyz', extra: 'dropped' };
+    const given = { keys: { auth: AUTH, p256dh: P256DH }, endpoint: 'https://push.example.invalid/send/xyz', extra: 'dropped' };
     expect((await register(server, web(JSON.stringify(given)))).statusCode).toBe(200);
     const [device] = server.store.devices.listByUser(userOf(server, 'jvoss').id);
     expect(device?.pushToken).toBe(JSON.stringify({ endpoint: given.endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH } }));
@@ -334,7 +334,7 @@ describe('what a device asks about its registrations', () => {
       expect.objectContaining({ deviceIdentifier: 'waiting', platform: 2, active: true, inactiveReason: null, hasPushToken: false }),
     ]);
     expect(listed.body).not.toContain(AUTH);
-    expect(listed.body).not.toContain('push.example.org');
+    expect(listed.body).not.toContain('push.example.invalid');
   });
 });
 

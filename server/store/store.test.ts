@@ -143,7 +143,7 @@ describe('migrate', () => {
     expect(migrate(db)).toEqual({ from: 7, to: MIGRATIONS.length });
     expect(db.prepare('SELECT * FROM push_outbox').all()).toEqual(before);
     db.exec(`INSERT INTO devices (id, user_id, device_identifier, push_token, platform, registered_at, updated_at)
-               VALUES (2, 1, 'pwa', '{"endpoint":"https://push.example.org/a"}', 3, 1, 1)`);
+               VALUES (2, 1, 'pwa', '{"endpoint":"https://push.example.invalid/a"}', 3, 1, 1)`);
     const store = createStore(db);
     store.messages.create({ orgId: 1, kind: 'dispatch', senderId: 1, recipientId: 1, createdAt: 9, subject: 'After' });
     // The native app is active: the browser gets nothing.
