@@ -31,6 +31,18 @@ declare global {
   }
 }
 
+/**
+ * What these tests reach in the worker's global scope (the browser tests type-check against the
+ * page's library, which has no worker types).
+ */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { openWindow(url: string | URL): Promise<unknown> };
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  dispatchEvent(event: Event): boolean;
+  openedWindows: string[];
+}
+
 /** Signs in with notifications allowed and waits until the worker controls the page. */
 async function signInWithWorker(page: Page, clientId = 'jvoss'): Promise<void> {
   await page.context().grantPermissions(['notifications'], { origin: server.url });
@@ -92,10 +104,10 @@ async function theWorker(context: BrowserContext): Promise<Worker> {
 async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
   const worker = await theWorker(context);
   await worker.evaluate(async (wanted) => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [notification] = await scope.registration.getNotifications({ tag: wanted });
     if (!notification) throw new Error(`No notification tagged ${wanted}`);
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
   }, tag);
 }
 
@@ -209,7 +221,7 @@ test('a tap with no client tab open opens a window at the payload’s address, o
   // the system; the worker's call is recorded instead.
   const worker = await theWorker(context);
   await worker.evaluate(() => {
-    const scope = self as unknown as ServiceWorkerGlobalScope & { openedWindows: string[] };
+    const scope = self as unknown as WorkerScope;
     scope.openedWindows = [];
     scope.clients.openWindow = (url: string | URL) => {
       scope.openedWindows.push(String(url));
@@ -218,7 +230,7 @@ test('a tap with no client tab open opens a window at the payload’s address, o
   });
   for (const tag of ['TV-600', 'TV-601']) await tapNotification(context, tag);
   await expect
-    .poll(() => worker.evaluate(() => (self as unknown as { openedWindows: string[] }).openedWindows))
+    .poll(() => worker.evaluate(() => (self as unknown as WorkerScope).openedWindows))
     .toEqual([`${server.url}/app/?tab=new`, `${server.url}/app/`]);
 });
 
