@@ -1,6 +1,7 @@
 import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { backgroundWorker } from './scripts/background-worker-plugin.ts';
 
 // The client is served by the messaging server under /app/; the build lands in dist/client.
 export default defineConfig({
@@ -8,6 +9,13 @@ export default defineConfig({
   base: '/app/',
   publicDir: 'public',
   plugins: [
+    // The background worker: its own script, /app/tv-worker.js, so that its scope is /app/.
+    backgroundWorker({
+      entry: 'client/alerts/worker/service_worker.ts',
+      fileName: 'tv-worker.js',
+      // The served settings (server address, organisation): needed to start offline.
+      extraShellFiles: ['/app/client-settings.js'],
+    }),
     // Brotli and gzip forms written beside each text file of the build, at their highest
     // levels since this runs once per build; the server sends them to clients that accept
     // them (routes/pages.ts, preCompressed).

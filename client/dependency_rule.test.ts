@@ -47,7 +47,7 @@ const AREAS: Record<Area, string[]> = {
   'password change': ['client/core/password_change.ts', 'client/core/password_policy.ts', 'client/core/passcode_reset.ts'],
   'privacy shield': ['client/core/privacy_shield.ts'],
   'back navigation': ['client/core/back_navigation.ts'],
-  'inbox poll': ['client/inbox/poll.ts'],
+  'inbox poll': ['client/inbox/poll.ts', 'client/inbox/offline_banner.ts'],
   'tabs and filters': ['client/inbox/tabs.ts', 'client/inbox/inbox_state.ts', 'client/inbox/history_filters.ts'],
   cards: [
     'client/inbox/message_card.ts',
@@ -66,6 +66,13 @@ const AREAS: Record<Area, string[]> = {
   'chart export': ['client/actions/ehr_chart.ts'],
   'alert tones': ['client/alerts/alert_tones.ts', 'client/alerts/audio_unlock_banner.ts'],
   'alert settings': ['client/alerts/dnd_bypass.ts'],
+  'web push': ['client/alerts/web_push.ts', 'client/alerts/web_push_banners.ts'],
+  'background worker': [
+    'client/alerts/worker/service_worker.ts',
+    'client/alerts/worker/push_notification.ts',
+    'client/alerts/worker/app_badge.ts',
+    'client/alerts/worker/offline_shell.ts',
+  ],
   'native push': [
     'client/alerts/native_push.ts',
     'client/alerts/push_setup.ts',
@@ -101,7 +108,9 @@ const BUILDS_ON: Record<Area, Area[]> = {
   attachments: ['inbox poll', 'detail sheet', 'compose'],
   'chart export': ['privacy shield', 'alert settings', 'version'],
   'alert tones': ['sign-in'],
-  'alert settings': ['sign-in', 'privacy shield', 'inbox poll', 'alert tones', 'version'],
+  'alert settings': ['sign-in', 'privacy shield', 'inbox poll', 'alert tones', 'version', 'web push'],
+  'web push': ['inbox poll', 'tabs and filters', 'alert tones', 'native push', 'in-app banners'],
+  'background worker': [],
   'native push': ['sign-in', 'inbox poll', 'tabs and filters', 'alert tones', 'in-app banners', 'version'],
   'in-app banners': ['tabs and filters', 'alert tones'],
   'saved profiles': [],

@@ -7,7 +7,7 @@ import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
 import { replyAs } from './fixtures/clinician_api.ts';
-import { Operator } from './fixtures/operator.ts';
+import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true' });
@@ -119,6 +119,60 @@ test.describe('axe-core finds no serious or critical fault', () => {
       expect(audit.findings).toEqual({});
     });
   }
+});
+
+const PHONES = [
+  {
+    name: 'an iPhone browser (the Home Screen guidance)',
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+  },
+  {
+    name: 'an Android phone (the offer to turn web push on)',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  },
+] as const;
+
+test.describe('the web push banners', () => {
+  for (const phone of PHONES) {
+    for (const theme of THEMES) {
+      test.describe(`on ${phone.name}`, () => {
+        test.use({ userAgent: phone.userAgent, viewport: { width: 390, height: 844 } });
+
+        test(`pass axe-core, ${theme} theme`, async ({ page }) => {
+          await useClientTheme(page, theme);
+          await page.goto(server.appUrl);
+          await signInAs(page, 'drlee');
+          await expect(page.locator('#pwaEnablePushBanner')).toBeVisible();
+          const audit = new Audit(page);
+          await audit.view(`web push banner on ${phone.name}`);
+          expect(audit.findings).toEqual({});
+        });
+      });
+    }
+  }
+
+  test.describe('when a native app holds the alerts', () => {
+    test.use({ userAgent: PHONES[1].userAgent, viewport: { width: 390, height: 844 } });
+
+    for (const theme of THEMES) {
+      test(`the amber banner passes axe-core, ${theme} theme`, async ({ page }) => {
+        const status = await page.request.get(`${server.url}/api/v1/devices/pwa-status`);
+        test.skip(status.status() === 404, 'this server does not report native apps to web pages yet');
+        const token = await signInThroughApi(server, 'doc101');
+        await page.request.post(`${server.url}/api/v1/devices/register`, {
+          headers: { Authorization: `Bearer ${token}` },
+          data: { deviceIdentifier: 'dev_doc101_a11y', pushToken: 'native_app_active', platform: 2, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
+        });
+        await useClientTheme(page, theme);
+        await page.goto(server.appUrl);
+        await signInAs(page, 'doc101');
+        await expect(page.locator('#pwaHasNativeAppBanner')).toBeVisible();
+        const audit = new Audit(page);
+        await audit.view('native-app-present banner');
+        expect(audit.findings).toEqual({});
+      });
+    }
+  });
 });
 
 async function signInToConsole(page: Page): Promise<void> {

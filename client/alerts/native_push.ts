@@ -36,9 +36,10 @@ import {
   isRealNativeToken,
   isUsablePageToken,
   NATIVE_APP_ACTIVE,
+  PUSH_TOKEN_KEY,
 } from './push_tokens.ts';
 
-export const PUSH_TOKEN_KEY = 'tv_push_token';
+export { PUSH_TOKEN_KEY };
 export const DEVICE_ID_KEY = 'tv_device_id';
 /** The retry the poll calls runs at most this often. */
 export const PUSH_TOKEN_RETRY_INTERVAL_MS = 15000;

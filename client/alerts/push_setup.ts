@@ -1,10 +1,16 @@
 // Push set-up after every sign-in or restored session: the native push start-up inside a
-// shell; in a browser, web push and its background worker, which are not part of this client
-// yet (the browser branch below is where they start). The native push code loads only inside a
-// shell, so a browser's first load never carries it; the shell's calls reach it through here.
+// shell; in a browser or the installed web app, web push with its background worker
+// (web_push.ts). Each loads only where it applies, so a first load carries neither; the
+// shell's calls reach the native code through here. Sign-out takes the web push banners away
+// through `hideWebPushBanners`, which needs nothing loaded.
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as NativePushModule from './native_push.ts';
+import type * as WebPushModule from './web_push.ts';
+
+/** The main screen's two web push banners: a native app holds the alerts; turn web push on. */
+export const PWA_HAS_NATIVE_APP_BANNER_ID = 'pwaHasNativeAppBanner';
+export const PWA_ENABLE_PUSH_BANNER_ID = 'pwaEnablePushBanner';
 
 let nativePush: Promise<typeof NativePushModule> | null = null;
 
@@ -15,8 +21,26 @@ function loadNativePush(): Promise<typeof NativePushModule> {
   return nativePush;
 }
 
-/** Web push for a browser or a home-screen web app: nothing to set up until it exists. */
-async function initWebPushNotifications(): Promise<void> {}
+let webPush: Promise<typeof WebPushModule> | null = null;
+
+function loadWebPush(): Promise<typeof WebPushModule> {
+  webPush ??= import('./web_push.ts');
+  webPush.catch(() => (webPush = null));
+  return webPush;
+}
+
+/** Web push for a browser or a home-screen web app: the worker, the hand-over check, enrolment. */
+async function initWebPushNotifications(): Promise<void> {
+  await (await loadWebPush()).initPwaWebPushAndCheckNativeHandoff();
+}
+
+/** Takes both web push banners off the screen (sign-out: they belong to the account). */
+export function hideWebPushBanners(): void {
+  for (const id of [PWA_HAS_NATIVE_APP_BANNER_ID, PWA_ENABLE_PUSH_BANNER_ID]) {
+    const banner = document.getElementById(id);
+    if (banner) banner.hidden = true;
+  }
+}
 
 export async function initPushNotifications(): Promise<void> {
   if (!isRunningInNativeMobileApp()) {

@@ -3,6 +3,12 @@
 // between groups); FCM tokens are opaque and only trimmed; a token from the plug-in layer is
 // read as APNs when it looks like one. Pure functions, no page state.
 
+/**
+ * Where the device's push token is stored: a native token, or a browser's web-push
+ * subscription as JSON text (which begins with "{").
+ */
+export const PUSH_TOKEN_KEY = 'tv_push_token';
+
 /** What the native app registers while it knows no real token yet. */
 export const NATIVE_APP_ACTIVE = 'native_app_active';
 

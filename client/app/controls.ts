@@ -9,6 +9,7 @@ import { initPrivacyShieldControls } from '../core/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
+import { initOfflineBanner } from '../inbox/offline_banner.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
@@ -31,4 +32,5 @@ export function bindViewControls(): void {
     whenLoaded(loadPasswordSheets, (sheets) => sheets.reset.openForgotPasscodeModal(), 'passcode recovery'),
   );
   initAudioUnlockBanner();
+  initOfflineBanner();
 }

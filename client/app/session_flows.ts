@@ -23,7 +23,7 @@ import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
 import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { initPushNotifications } from '../alerts/push_setup.ts';
+import { hideWebPushBanners, initPushNotifications } from '../alerts/push_setup.ts';
 import { hideNativeReplacedPwaBanner } from '../alerts/native_replaced_pwa_banner.ts';
 import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
 import {
@@ -85,6 +85,7 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
   closeAllModals();
   hideInAppToast();
   hideNativeReplacedPwaBanner();
+  hideWebPushBanners();
   stopClinicalAlertSound();
   clearShownLists();
   clearLoginPasswordField();

@@ -5,11 +5,12 @@ import { appState } from '../core/state.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { hooks, type PolledLists } from '../core/hooks.ts';
 import { currentSession, isSessionCurrent } from '../core/session.ts';
-import { reportBackgroundFailure } from '../shared/errors.ts';
+import { NetworkError, reportBackgroundFailure } from '../shared/errors.ts';
 import { TEST_ALERT_HEADER } from '../../contract/message.ts';
 import { asMessageList, type MessageRecord } from './message_record.ts';
 import { applyMessageRetentionFilter } from './retention.ts';
 import { decideInboxAlert } from './alert_decision.ts';
+import { notePollReachedServer } from './offline_banner.ts';
 
 export const POLL_INTERVAL_MS = 4000;
 
@@ -83,7 +84,9 @@ export async function loadMessages(): Promise<void> {
   if (!appState.currentUser) return;
   try {
     await runPoll();
+    notePollReachedServer(true);
   } catch (error) {
+    notePollReachedServer(!(error instanceof NetworkError));
     reportBackgroundFailure('Failed to poll messages:', error);
   }
 }

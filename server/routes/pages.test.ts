@@ -28,6 +28,7 @@ function makeBuiltClient(): string {
   writeFileSync(join(dir, 'assets', 'index-AbCd1234.css'), 'body{}');
   writeFileSync(join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'app.css'), 'body{}');
+  writeFileSync(join(dir, 'tv-worker.js'), '(()=>{})();');
   return dir;
 }
 
@@ -66,6 +67,8 @@ describe('the client under /app/', () => {
     ['/app/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{"name":"Tavrel Clinician","start_url":"/app/"}'],
     ['/app/app.css', 200, 'text/css; charset=utf-8', 'no-cache', 'body{}'],
     ['/app/icons/icon-192.png', 200, 'image/png', 'no-cache', undefined],
+    // The background worker keeps its name across builds: the browser must ask for every new one.
+    ['/app/tv-worker.js', 200, 'application/javascript; charset=utf-8', 'no-cache', '(()=>{})();'],
   ])('GET %s answers %i %s, cached as "%s"', async (url, status, type, cacheControl, body) => {
     const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
     const response = await server.inject({ method: 'GET', url });

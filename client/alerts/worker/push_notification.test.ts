@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addressToOpen,
+  buildDispatchNotification,
+  pickWindowToFocus,
+  readNotificationData,
+  readPushPayload,
+} from './push_notification.ts';
+
+const DEFAULTS = {
+  title: 'Secure Medical Message',
+  body: 'You have a new secure dispatch.',
+  tracking: 'TV-ALERT',
+  tone: 'default',
+  isNote: false,
+  url: '/app/',
+};
+
+describe('the payload of a push', () => {
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['no data', null, DEFAULTS],
+    ['empty data', '', DEFAULTS],
+    ['blank text', '   ', DEFAULTS],
+    ['plain text', ' Call the ward about bed 12 ', { ...DEFAULTS, body: 'Call the ward about bed 12' }],
+    ['a JSON text', '"Callback requested"', { ...DEFAULTS, body: 'Callback requested' }],
+    ['a JSON number', '42', { ...DEFAULTS, body: '42' }],
+    ['a JSON list', '[1,2]', { ...DEFAULTS, body: '[1,2]' }],
+    ['broken JSON', '{"title": "Stat', { ...DEFAULTS, body: '{"title": "Stat' }],
+    [
+      'a JSON object, its extra fields kept',
+      JSON.stringify({ title: 'Stat page', tracking: 'TV-9', tone: 'icu_critical_alarm', isNote: false, ward: '4B' }),
+      { ...DEFAULTS, title: 'Stat page', tracking: 'TV-9', tone: 'icu_critical_alarm', ward: '4B' },
+    ],
+    ['a JSON object with null fields, which keep their defaults', JSON.stringify({ title: null, body: 'Hi' }), { ...DEFAULTS, body: 'Hi' }],
+  ])('from %s', (_case, data, expected) => {
+    expect(readPushPayload(data)).toEqual(expected);
+  });
+
+  it('a "__proto__" field cannot change what the payload is', () => {
+    const payload = readPushPayload('{"__proto__": {"polluted": true}, "tracking": "TV-1"}');
+    expect([Object.getPrototypeOf(payload), (payload as { polluted?: unknown }).polluted, payload.tracking]).toEqual([
+      Object.prototype,
+      undefined,
+      'TV-1',
+    ]);
+  });
+});
+
+describe('the notification of a push', () => {
+  const common = { icon: '/app/icons/icon-192.png', badge: '/app/icons/icon-192.png', renotify: true, requireInteraction: true };
+
+  it.each<[string, Record<string, unknown>, { title: string; options: Record<string, unknown> }]>([
+    [
+      'the defaults',
+      DEFAULTS,
+      {
+        title: 'Secure Medical Message',
+        options: {
+          ...common,
+          body: 'You have a new secure dispatch.',
+          tag: 'TV-ALERT',
+          vibrate: [350, 150, 350, 150, 450],
+          data: { url: '/app/', tracking: 'TV-ALERT', tone: 'default', isNote: false },
+        },
+      },
+    ],
+    [
+      'a silent tone, which only vibrates briefly',
+      { ...DEFAULTS, tracking: 'NT-5', tone: 'vibrate_only', isNote: true },
+      {
+        title: 'Secure Medical Message',
+        options: {
+          ...common,
+          body: 'You have a new secure dispatch.',
+          tag: 'NT-5',
+          vibrate: [250, 120, 250],
+          data: { url: '/app/', tracking: 'NT-5', tone: 'vibrate_only', isNote: true },
+        },
+      },
+    ],
+    [
+      'an empty tracking number, title and tone, a numeric tracking number elsewhere',
+      { ...DEFAULTS, title: ' ', body: '', tracking: '', tone: '', isNote: 'true', url: '' },
+      {
+        title: 'Secure Medical Message',
+        options: {
+          ...common,
+          body: 'You have a new secure dispatch.',
+          tag: 'tv-dispatch',
+          vibrate: [350, 150, 350, 150, 450],
+          data: { url: '/app/', tracking: '', tone: 'default', isNote: true },
+        },
+      },
+    ],
+    [
+      'fields of the wrong kind',
+      { ...DEFAULTS, title: { text: 'x' }, tracking: 7731, isNote: 1 },
+      {
+        title: 'Secure Medical Message',
+        options: {
+          ...common,
+          body: 'You have a new secure dispatch.',
+          tag: '7731',
+          vibrate: [350, 150, 350, 150, 450],
+          data: { url: '/app/', tracking: '7731', tone: 'default', isNote: false },
+        },
+      },
+    ],
+  ])('for %s', (_case, payload, expected) => {
+    expect(buildDispatchNotification(payload)).toEqual(expected);
+  });
+
+  it('reads back what it carries, and the defaults from anything else', () => {
+    const { options } = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-3', isNote: true, url: '/app/?tab=notes' });
+    expect(readNotificationData(options.data)).toEqual(options.data);
+    expect(readNotificationData(null)).toEqual({ url: '/app/', tracking: '', tone: 'default', isNote: false });
+  });
+});
+
+describe('a tap on a notification', () => {
+  const focusable = (url: string) => ({ url, focus: () => Promise.resolve() });
+
+  it.each<[string, { url: string; focus?: unknown }[], number | undefined]>([
+    ['the first client window that can take focus', [focusable('https://c.test/get-started/'), { url: 'https://c.test/app/' }, focusable('https://c.test/app/'), focusable('https://c.test/app/#2')], 2],
+    ['a deep link of the client', [focusable('https://c.test/app/messages/42')], 0],
+    ['none when no window shows the client', [focusable('https://c.test/console/'), focusable('about:blank')], undefined],
+    ['none without windows', [], undefined],
+  ])('brings forward %s', (_case, windows, expected) => {
+    expect(pickWindowToFocus(windows)).toBe(expected === undefined ? undefined : windows[expected]);
+  });
+
+  it.each([
+    ['/app/?tab=new', 'https://c.test/app/?tab=new'],
+    ['', 'https://c.test/app/'],
+    ['https://c.test/app/messages/4', 'https://c.test/app/messages/4'],
+    ['https://elsewhere.example/phish', 'https://c.test/app/'],
+    ['javascript:alert(1)', 'https://c.test/app/'],
+    ['//elsewhere.example/app/', 'https://c.test/app/'],
+  ])('without one, opens %s as %s', (url, expected) => {
+    expect(addressToOpen(url, 'https://c.test')).toBe(expected);
+  });
+});
