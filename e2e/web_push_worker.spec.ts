@@ -43,8 +43,12 @@ interface WorkerScope {
   openedWindows: string[];
 }
 
-/** Signs in with notifications allowed and waits until the worker controls the page. */
+/**
+ * Signs in with notifications allowed and waits until the worker controls the page. With
+ * permission granted the client enrols at once, so the push service's stand-in answers it.
+ */
 async function signInWithWorker(page: Page, clientId = 'jvoss'): Promise<void> {
+  await installPushServiceStandIn(page);
   await page.context().grantPermissions(['notifications'], { origin: server.url });
   await page.goto(server.appUrl);
   await signInAs(page, clientId);
