@@ -4,44 +4,24 @@
 // the open page rings and reloads on a push, a tap brings the client to the item's tab or
 // opens it, and with the network gone the client still opens from the worker's app shell and
 // says it is offline, while nothing of the API ever comes from a cache.
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
 import { signInAs } from './fixtures/client.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { installPushServiceStandIn, STAND_IN_ENDPOINT, STAND_IN_KEYS } from './fixtures/push_subscription.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
+import {
+  pushDelivery,
+  shownNotifications,
+  tapNotification,
+  theWorker,
+  workerMessages,
+  type ShownNotification,
+  type WorkerScope,
+} from './fixtures/worker_push.ts';
 
 const server = useTestServer();
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string;
-  icon: string;
-  renotify: boolean;
-  requireInteraction: boolean;
-  vibrate: number[];
-  data: unknown;
-}
-
-declare global {
-  interface Window {
-    __workerMessages?: unknown[];
-  }
-}
-
-/**
- * What these tests reach in the worker's global scope (the browser tests type-check against the
- * page's library, which has no worker types).
- */
-interface WorkerScope {
-  registration: ServiceWorkerRegistration;
-  clients: { openWindow(url: string | URL): Promise<unknown> };
-  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-  dispatchEvent(event: Event): boolean;
-  openedWindows: string[];
-}
 
 /**
  * Signs in with notifications allowed and waits until the worker controls the page. With
@@ -58,61 +38,6 @@ async function signInWithWorker(page: Page, clientId = 'jvoss'): Promise<void> {
     window.__workerMessages = [];
     navigator.serviceWorker.addEventListener('message', (event) => window.__workerMessages?.push(event.data));
   });
-}
-
-/** The DevTools session that delivers pushes, with the id of the worker's registration. */
-async function pushDelivery(page: Page): Promise<{ deliver(data: string): Promise<void>; cdp: CDPSession }> {
-  const cdp = await page.context().newCDPSession(page);
-  const scope = `${server.url}/app/`;
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((registration) => registration.scopeURL === scope && !registration.isDeleted);
-      if (found) resolve(found.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const id = await registrationId;
-  return {
-    cdp,
-    deliver: async (data) => {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: id, data });
-    },
-  };
-}
-
-function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((notification) => ({
-      title: notification.title,
-      body: notification.body,
-      tag: notification.tag,
-      icon: notification.icon,
-      renotify: (notification as Notification & { renotify: boolean }).renotify,
-      requireInteraction: notification.requireInteraction,
-      vibrate: [...((notification as Notification & { vibrate: readonly number[] }).vibrate ?? [])],
-      data: notification.data as unknown,
-    }));
-  });
-}
-
-function workerMessages(page: Page): Promise<unknown[]> {
-  return page.evaluate(() => window.__workerMessages ?? []);
-}
-
-async function theWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/** A tap on the worker's notification with this tag, dispatched in the worker's own scope. */
-async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
-  const worker = await theWorker(context);
-  await worker.evaluate(async (wanted) => {
-    const scope = self as unknown as WorkerScope;
-    const [notification] = await scope.registration.getNotifications({ tag: wanted });
-    if (!notification) throw new Error(`No notification tagged ${wanted}`);
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-  }, tag);
 }
 
 function notesAnswered(page: Page): Promise<unknown> {
@@ -136,7 +61,7 @@ test('a push shows its notification; the open page rings its tone and reloads th
   await page.clock.pauseAt(Date.now() + 1000);
   const probe = await installAudioProbe(page);
   await signInWithWorker(page);
-  const delivery = await pushDelivery(page);
+  const delivery = await pushDelivery(page, server);
   const dispatch = server.storeItem({ kind: 'dispatch', from: 'operator1', to: 'jvoss', fields: { subject: 'Wound check', priority: 2 } });
 
   const reloaded = notesAnswered(page);
@@ -166,7 +91,7 @@ test('a push shows its notification; the open page rings its tone and reloads th
 
 test('pushes without a payload, as plain text and for a silent tone each show one notification; a later one with the same tag replaces the earlier', async ({ page }) => {
   await signInWithWorker(page);
-  const delivery = await pushDelivery(page);
+  const delivery = await pushDelivery(page, server);
   const cases: { data: string; expected: Partial<ShownNotification> }[] = [
     { data: '', expected: { title: 'Secure Medical Message', body: 'You have a new secure dispatch.', tag: 'TV-ALERT' } },
     { data: '', expected: { title: 'Secure Medical Message', body: 'You have a new secure dispatch.', tag: 'TV-ALERT' } },
@@ -189,7 +114,7 @@ test('pushes without a payload, as plain text and for a silent tone each show on
 
 test('a tap brings the open client to the New tab for a dispatch and to Notes for a note', async ({ page, context }) => {
   await signInWithWorker(page);
-  const delivery = await pushDelivery(page);
+  const delivery = await pushDelivery(page, server);
   for (const { tracking, isNote, tab, title } of [
     { tracking: 'NT-501', isNote: true, tab: '#tabNotes', title: 'Secure Notes & Memos' },
     { tracking: 'TV-502', isNote: false, tab: '#tabNew', title: 'New Messages' },
@@ -212,7 +137,7 @@ test('a tap brings the open client to the New tab for a dispatch and to Notes fo
 
 test('a tap with no client tab open opens a window at the payload’s address, of this origin only', async ({ page, context }) => {
   await signInWithWorker(page);
-  const delivery = await pushDelivery(page);
+  const delivery = await pushDelivery(page, server);
   for (const [index, url] of ['/app/?tab=new', 'https://elsewhere.example/phish'].entries()) {
     await delivery.deliver(JSON.stringify({ tracking: `TV-60${index}`, url }));
   }
