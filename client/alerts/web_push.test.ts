@@ -9,6 +9,7 @@ import {
   ensurePwaServiceWorker,
   enablePwaWebPushFromBanner,
   ENROLMENT_FAILED_PREFIX,
+  NO_SERVER_KEY_TEXT,
   initPwaWebPushAndCheckNativeHandoff,
   PERMISSION_REFUSED_TEXT,
   PWA_DEVICE_ID_KEY,
@@ -350,11 +351,17 @@ describe('enrolment', () => {
     ['a 404', () => jsonResponse(404, { message: 'Not found' })],
     ['an answer without a key', () => jsonResponse(200, {})],
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('a key request met with %s gives false without a message, even when interactive', async (_case, key) => {
+  ])('a key request met with %s gives false, silently in the background and with a message when tapped', async (_case, key) => {
     const browser = installBrowser({ permission: 'granted', key });
     signIn();
+    expect(await subscribeAndRegisterPwaWebPush(false)).toBe(false);
+    expect(browser.alerts).toEqual([]);
     expect(await subscribeAndRegisterPwaWebPush(true)).toBe(false);
-    expect([browser.alerts, browser.subscribeCalls, browser.registrations()]).toEqual([[], [], []]);
+    expect([browser.alerts, browser.subscribeCalls, browser.registrations()]).toEqual([
+      [`${ENROLMENT_FAILED_PREFIX}${NO_SERVER_KEY_TEXT}`],
+      [],
+      [],
+    ]);
   });
 
   it('subscribes with the decoded server key, sent without the session, and registers the subscription', async () => {

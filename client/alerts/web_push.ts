@@ -43,6 +43,8 @@ export const UNSUPPORTED_TEXT =
 export const PERMISSION_REFUSED_TEXT =
   'Notification permission was not granted. Please allow notifications in your browser/device settings.';
 export const ENROLMENT_FAILED_PREFIX = 'Could not enable Web Push notifications: ';
+export const NO_SERVER_KEY_TEXT = 'this server offers no web push key. Ask your administrator, or try again later.';
+export const NO_WORKER_TEXT = 'the background worker could not start in this browser. Reload the page and try again.';
 export const SWITCHED_BACK_TEXT = '✓ Push alerts have been switched back to this Web App (PWA).';
 
 // ---------------------------------------------------------------------------------------------
@@ -178,7 +180,7 @@ function sameBytes(left: ArrayBuffer | null | undefined, right: Uint8Array): boo
   return bytes.every((byte, index) => byte === right[index]);
 }
 
-/** The server's VAPID key, or empty text when it gives none (a failure here stays silent). */
+/** The server's VAPID key, or empty text when it gives none. */
 async function fetchVapidPublicKey(): Promise<string> {
   try {
     const response = await fetch(`${getServerBase()}/api/v1/devices/vapid-public-key`);
@@ -230,7 +232,7 @@ async function currentSubscription(pushManager: PushManager, key: Uint8Array<Arr
 /**
  * Enrols this browser for web push: permission (asked only when interactive), the worker, the
  * subscription, and its registration with the server. True on success. Interactive failures
- * are explained in an alert, except a missing server key, which stays silent.
+ * are explained in an alert, a missing server key included.
  */
 export async function subscribeAndRegisterPwaWebPush(interactive = true, takeOver = false): Promise<boolean> {
   if (isRunningInNativeMobileApp()) return false;
@@ -250,11 +252,18 @@ export async function subscribeAndRegisterPwaWebPush(interactive = true, takeOve
       return false;
     }
     const registration = await ensurePwaServiceWorker();
-    if (!registration?.pushManager) return false;
+    if (!registration?.pushManager) {
+      if (interactive) window.alert(`${ENROLMENT_FAILED_PREFIX}${NO_WORKER_TEXT}`);
+      return false;
+    }
     await whenActive(registration);
 
     const publicKey = await fetchVapidPublicKey();
-    if (!publicKey) return false;
+    if (!publicKey) {
+      // A tap that seems to do nothing leaves the clinician believing the phone will ring.
+      if (interactive) window.alert(`${ENROLMENT_FAILED_PREFIX}${NO_SERVER_KEY_TEXT}`);
+      return false;
+    }
     const subscription = await currentSubscription(registration.pushManager, decodeBase64Url(publicKey));
     const pushToken = JSON.stringify(subscription);
     pageSet(PUSH_TOKEN_KEY, pushToken);
