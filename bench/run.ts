@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runAutocannon, type AutocannonResult } from './autocannon_load.ts';
+import { measureGuessRates } from './guess_rates.ts';
 import { measureThroughput } from './load.ts';
 import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
@@ -295,6 +296,14 @@ async function main(): Promise<void> {
       `${newList.perSecond.toFixed(0)} req/s`,
       `${(newList.perSecond / features.perSecond).toFixed(3)} × features; ${newList.failures} failed`,
     );
+
+    const guesses = await measureGuessRates();
+    console.log('\nWrong passwords checked in one simulated hour, guessing as fast as the sign-in limits allow (in-process app, its clock moved)');
+    const guessRow = (label: string, count: { checked: number; refused: number }, ceiling: number) =>
+      row(label, `${count.checked} guesses`, `worked out: ${ceiling}; ${count.refused} refused with 429`);
+    guessRow('One address, one account', guesses.oneAddressOneAccount, 20);
+    guessRow('50 addresses, one account', guesses.manyAddressesOneAccount, 100);
+    guessRow('One address, 50 accounts', guesses.oneAddressManyAccounts, 120);
 
     await pollRouteFigures(server);
     await uncachedFigures();

@@ -1,14 +1,15 @@
 // Accessibility and layout of the clinician client and the operator console: axe-core finds no
-// serious or critical fault on any view in either theme, the arrival toast never hides an open
-// sheet's title or close button, the detail sheet's tab bar stays put, and the console's
+// serious or critical fault on any view or sheet in either theme, nor on the administration
+// page, the arrival toast never hides an open sheet's title or close button, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
-import { runNextPoll, signInAs } from './fixtures/client.ts';
+import { fillSignIn, runNextPoll, signInAs } from './fixtures/client.ts';
 import { replyAs } from './fixtures/clinician_api.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
+import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true' });
 
@@ -156,8 +157,6 @@ test.describe('the web push banners', () => {
 
     for (const theme of THEMES) {
       test(`the amber banner passes axe-core, ${theme} theme`, async ({ page }) => {
-        const status = await page.request.get(`${server.url}/api/v1/devices/pwa-status`);
-        test.skip(status.status() === 404, 'this server does not report native apps to web pages yet');
         const token = await signInThroughApi(server, 'doc101');
         await page.request.post(`${server.url}/api/v1/devices/register`, {
           headers: { Authorization: `Bearer ${token}` },
@@ -173,6 +172,103 @@ test.describe('the web push banners', () => {
       });
     }
   });
+});
+
+test.describe('axe-core finds no serious or critical fault on the sheets', () => {
+  for (const theme of THEMES) {
+    test(`on the passcode recovery sheet, at each of its steps, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const operator = await Operator.signIn(server);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await page.fill('#loginClientId', 'doc101');
+      await page.getByRole('button', { name: 'Forgot Passcode?' }).click();
+      const sheet = page.getByRole('dialog', { name: '🔐 Passcode Recovery (OTP)' });
+      await expect(sheet).toBeVisible();
+      await audit.view('passcode recovery, asking for a code');
+
+      await sheet.getByRole('button', { name: '📲 Send 6-Digit Code' }).click();
+      await expect(page.locator('#otpStatusBanner')).toHaveText(CODE_SENT_MESSAGE);
+      await audit.view('passcode recovery, entering the code');
+
+      const code = await operator.latestResetCode('doc101');
+      await page.fill('#otpCodeInput', String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+      await page.fill('#otpNewPasswordInput', 'Quiet-Ward-2026');
+      await sheet.getByRole('button', { name: '✅ Verify Code & Sign In' }).click();
+      await expect(page.locator('#otpStatusBanner')).toHaveText(WRONG_CODE_MESSAGE);
+      await audit.view('passcode recovery, a wrong code');
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the forced password change, after sign-in and at start-up, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await fillSignIn(page, 'newdoc');
+      const sheet = page.getByRole('dialog', { name: '🔐 HIPAA Security: Set Your Password' });
+      await expect(sheet).toBeVisible();
+      await audit.view('forced password change after sign-in');
+
+      // A password the server refuses: its message shows in the sheet.
+      await page.fill('#newPasswordInput', 'trustno1');
+      await page.fill('#confirmPasswordInput', 'trustno1');
+      await page.click('#changePwSubmitBtn');
+      await expect(page.locator('#changePwErrorBanner')).toBeVisible();
+      await audit.view('forced password change, a refused password');
+
+      // Opened again at start-up, the sheet also asks for the current password.
+      await page.reload();
+      await expect(sheet).toBeVisible();
+      await expect(page.locator('#currentPasswordInput')).toBeVisible();
+      await audit.view('forced password change at start-up');
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the reply sheet, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await openFirstNewCard(page);
+      await page.locator('.detail-footer').getByRole('button', { name: '💬 Reply' }).click();
+      await expect(page.locator('#replyModal')).toBeVisible();
+      await audit.view('reply sheet');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+
+test.describe('axe-core finds no serious or critical fault on the administration page', () => {
+  for (const theme of THEMES) {
+    test(`signed out, refused, and signed in with a setup link made, ${theme} colour scheme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      const audit = new Audit(page);
+      await page.goto(`${server.url}/admin/`);
+      await expect(page.locator('#adminLogin')).toBeVisible();
+      await audit.view('administration sign-in');
+
+      await page.fill('#adminClientId', 'admin');
+      await page.click('#adminLoginSubmit');
+      await expect(page.locator('#adminLoginError')).toBeVisible();
+      await audit.view('administration sign-in, an error');
+
+      await page.fill('#adminPassword', DEMO_PASSWORD);
+      await page.click('#adminLoginSubmit');
+      await expect(page.locator('#adminMain')).toBeVisible();
+      await expect(page.locator('#directoryRows tr').first()).toBeVisible();
+      await page.fill('#setupLinkClientId', 'jvoss');
+      await page.click('#setupLinkSubmit');
+      await expect(page.locator('#setupLinkResult')).toBeVisible();
+      await expect(page.locator('#setupLinkWarning')).toBeVisible();
+      await audit.view('administration, a setup link made');
+
+      await page.fill('#setupLinkClientId', 'nobody-here');
+      await page.click('#setupLinkSubmit');
+      await expect(page.locator('#setupLinkError')).toBeVisible();
+      await audit.view('administration, a setup link refused');
+      expect(audit.findings).toEqual({});
+    });
+  }
 });
 
 async function signInToConsole(page: Page): Promise<void> {

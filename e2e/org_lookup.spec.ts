@@ -1,7 +1,8 @@
 // Organisation lookup and setup links against the real server: a code resolved through the
 // DNS stand-in, then through the server's own directory (filled on the administration page);
 // setup links confirmed and declined in the browser's dialog, and handed over by the shells.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { startDnsStandIn, type DnsStandIn } from './fixtures/dns_stand_in.ts';
@@ -37,6 +38,26 @@ async function standInForOtherServers(page: Page): Promise<void> {
       body: new URL(route.request().url()).pathname === '/api/v1/system/features' ? features : '{"message":"Not found"}',
     }),
   );
+}
+
+/**
+ * The text of the QR code an image shows, as a camera would read it: the image as Chromium
+ * renders it, drawn on white at twice its size, its pixels decoded here.
+ */
+async function decodeQrImage(image: Locator): Promise<string | null> {
+  const { width, height, pixels } = await image.evaluate((element: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = element.width * 2;
+    canvas.height = element.height * 2;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas context');
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(element, 0, 0, canvas.width, canvas.height);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
 }
 
 async function connectTo(page: Page, input: string): Promise<void> {
@@ -109,8 +130,11 @@ test.describe('setup links', () => {
     const qr = page.locator('#setupLinkQr');
     await expect(qr).toHaveJSProperty('complete', true);
     expect(await qr.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
-    const made = new URL(await page.locator('#setupLinkText').inputValue());
+    const shown = await page.locator('#setupLinkText').inputValue();
+    const made = new URL(shown);
     expect(Object.fromEntries(made.searchParams)).toEqual({ server: server.url, id: 'drlee', org: 'HVN', name: 'Halvorn Messaging' });
+    // A phone scanning the code opens exactly the link shown beside it.
+    expect(await decodeQrImage(qr)).toBe(shown);
   });
 
   test('a link to another server asks first and, confirmed, sets up the sign-in', async ({ page }) => {

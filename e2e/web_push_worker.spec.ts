@@ -199,7 +199,7 @@ test('offline, the client opens from the app shell and says it is offline; nothi
 
 test('enrolment subscribes with the server key and registers the subscription as a web device', async ({ page }) => {
   const key = await page.request.get(`${server.url}/api/v1/devices/vapid-public-key`);
-  test.skip(key.status() === 404, 'this server does not offer its web push key yet');
+  expect(key.status()).toBe(200);
   const pushService = await installPushServiceStandIn(page);
   const registered = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/devices/register');
   await page.context().grantPermissions(['notifications'], { origin: server.url });

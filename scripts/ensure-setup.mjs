@@ -22,9 +22,12 @@ function run(command, args, options = {}) {
   if (result.status !== 0) fail(`${command} ${args.join(' ')} exited with status ${result.status}`);
 }
 
+// The Node.js versions every installed package admits: package.json's `engines` range,
+// `^20.19.0 || ^22.13.0 || >=24.0.0 <27.0.0`, read here without a semver parser.
 const [major, minor] = process.versions.node.split('.').map(Number);
-if (major < 20 || (major === 20 && minor < 19)) {
-  fail(`Node.js 20.19 or newer is needed; this is ${process.versions.node}.`);
+const nodeAdmitted = (major === 20 && minor >= 19) || (major === 22 && minor >= 13) || (major >= 24 && major <= 26);
+if (!nodeAdmitted) {
+  fail(`Node.js 20.19 or later 20.x, 22.13 or later 22.x, or 24 to 26 is needed; this is ${process.versions.node}.`);
 }
 
 function packagesAreCurrent() {

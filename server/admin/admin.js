@@ -1,6 +1,36 @@
+// @ts-check
 // The administration page: sign in as an administrator, make a clinician's 1-tap setup link
-// with its QR code, and keep the organisation directory. Plain browser script, no build step.
-// Text from the server only ever enters the page through textContent and attributes.
+// with its QR code, and keep the organisation directory. Plain browser script, no build step;
+// `npm run typecheck` checks it through its JSDoc types (tsconfig.console.json). Text from the
+// server only ever enters the page through textContent and attributes.
+
+/**
+ * @typedef {object} AdminUser
+ * @property {string} clientId
+ * @property {string} fullName
+ * @property {string} role
+ */
+
+/**
+ * A setup link, as the administration API makes it.
+ * @typedef {object} SetupLinkAnswer
+ * @property {string} clientId
+ * @property {string} fullName
+ * @property {string} orgCode
+ * @property {string} orgName
+ * @property {string} link
+ * @property {string} qrCodeDataUrl
+ * @property {string} warning
+ */
+
+/**
+ * @typedef {object} DirectoryEntry
+ * @property {string} code
+ * @property {string} name
+ * @property {string} serverUrl
+ * @property {boolean} servedHere
+ */
+
 (function administration() {
   'use strict';
 
@@ -8,15 +38,38 @@
   const WRONG_ROLE_MESSAGE = 'This page is for administrators.';
   const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Sign in again.';
 
+  /** @type {{ token: string, user: AdminUser | null }} */
   const state = { token: '', user: null };
 
+  /** @param {string} id */
   function byId(id) {
     const element = document.getElementById(id);
     if (!element) throw new Error('The administration page has no #' + id + '.');
     return element;
   }
 
-  /** Shows `text` in a status line, or hides the line when the text is empty. */
+  /**
+   * @param {string} id
+   * @returns {HTMLInputElement}
+   */
+  function inputById(id) {
+    return /** @type {HTMLInputElement} */ (byId(id));
+  }
+
+  /**
+   * @param {string} id
+   * @returns {HTMLButtonElement}
+   */
+  function buttonById(id) {
+    return /** @type {HTMLButtonElement} */ (byId(id));
+  }
+
+  /**
+   * Shows `text` in a status line, or hides the line when the text is empty.
+   * @param {string} id
+   * @param {string} text
+   * @param {string} [kind] the line's class, when it shows more than one kind of text
+   */
   function showLine(id, text, kind) {
     const line = byId(id);
     line.textContent = text;
@@ -25,13 +78,40 @@
   }
 
   class AdminError extends Error {
+    /**
+     * @param {string} message
+     * @param {number} status the HTTP status, or 0 when the server gave no answer
+     */
     constructor(message, status) {
       super(message);
       this.status = status;
     }
   }
 
+  /**
+   * @param {unknown} value
+   * @returns {value is Record<string, unknown>}
+   */
+  function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  /**
+   * @param {unknown} value
+   * @returns {string}
+   */
+  function textOf(value) {
+    return typeof value === 'string' ? value : '';
+  }
+
+  /**
+   * @param {'GET' | 'POST' | 'PUT' | 'DELETE'} method
+   * @param {string} path
+   * @param {unknown} [body]
+   * @returns {Promise<unknown>}
+   */
   async function api(method, path, body) {
+    /** @type {Record<string, string>} */
     const headers = { Accept: 'application/json' };
     if (state.token) headers.Authorization = 'Bearer ' + state.token;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -42,6 +122,7 @@
       throw new AdminError('The server cannot be reached. Check the connection and try again.', 0);
     }
     const text = await response.text();
+    /** @type {unknown} */
     let data = null;
     if (text !== '') {
       try {
@@ -51,17 +132,58 @@
       }
     }
     if (!response.ok) {
-      const message = data && typeof data.message === 'string' && data.message !== '' ? data.message : 'The server answered ' + response.status + '.';
+      const given = isRecord(data) ? textOf(data.message) : '';
+      const message = given !== '' ? given : 'The server answered ' + response.status + '.';
       if (response.status === 401 && state.token) endSession(SESSION_EXPIRED_MESSAGE);
       throw new AdminError(message, response.status);
     }
     return data;
   }
 
+  /** @param {unknown} error */
   function messageOf(error) {
     return error instanceof Error ? error.message : String(error);
   }
 
+  /**
+   * The signed-in account an answer of the server names, or null when it names none.
+   * @param {unknown} answer
+   * @returns {AdminUser | null}
+   */
+  function userOf(answer) {
+    if (!isRecord(answer) || textOf(answer.clientId) === '') return null;
+    return { clientId: textOf(answer.clientId), fullName: textOf(answer.fullName), role: textOf(answer.role) };
+  }
+
+  /**
+   * @param {unknown} answer
+   * @returns {SetupLinkAnswer}
+   */
+  function setupLinkOf(answer) {
+    if (!isRecord(answer) || textOf(answer.link) === '' || textOf(answer.qrCodeDataUrl) === '') {
+      throw new AdminError('The server answered without a setup link.', 0);
+    }
+    return {
+      clientId: textOf(answer.clientId),
+      fullName: textOf(answer.fullName),
+      orgCode: textOf(answer.orgCode),
+      orgName: textOf(answer.orgName),
+      link: textOf(answer.link),
+      qrCodeDataUrl: textOf(answer.qrCodeDataUrl),
+      warning: textOf(answer.warning),
+    };
+  }
+
+  /**
+   * @param {unknown} answer
+   * @returns {DirectoryEntry | null}
+   */
+  function entryOf(answer) {
+    if (!isRecord(answer) || textOf(answer.code) === '') return null;
+    return { code: textOf(answer.code), name: textOf(answer.name), serverUrl: textOf(answer.serverUrl), servedHere: answer.servedHere === true };
+  }
+
+  /** @param {string} token */
   function saveToken(token) {
     state.token = token;
     try {
@@ -72,6 +194,7 @@
     }
   }
 
+  /** @param {string} message */
   function endSession(message) {
     saveToken('');
     state.user = null;
@@ -82,6 +205,7 @@
     showLine('adminLoginError', message);
   }
 
+  /** @param {AdminUser} user */
   async function showMain(user) {
     state.user = user;
     byId('adminLogin').hidden = true;
@@ -91,23 +215,25 @@
     await refreshDirectory();
   }
 
+  /** @param {SubmitEvent} event */
   async function submitLogin(event) {
     event.preventDefault();
-    const clientId = byId('adminClientId').value.trim();
-    const password = byId('adminPassword').value;
+    const clientId = inputById('adminClientId').value.trim();
+    const password = inputById('adminPassword').value;
     if (clientId === '' || password === '') {
       showLine('adminLoginError', 'Enter your client ID and passcode.');
       return;
     }
-    const submit = byId('adminLoginSubmit');
+    const submit = buttonById('adminLoginSubmit');
     submit.disabled = true;
     showLine('adminLoginError', '');
     try {
       state.token = '';
       const answer = await api('POST', '/api/v1/auth/login', { clientId, password });
-      const { token, ...user } = answer || {};
-      if (typeof token !== 'string' || token === '') throw new AdminError('The server answered without a session.', 0);
-      if (user.role !== 'administrator') {
+      const token = isRecord(answer) ? textOf(answer.token) : '';
+      const user = userOf(answer);
+      if (token === '') throw new AdminError('The server answered without a session.', 0);
+      if (user === null || user.role !== 'administrator') {
         // Leave no session behind for an account that may not use this page.
         state.token = token;
         await api('POST', '/api/v1/auth/logout').catch(() => undefined);
@@ -116,7 +242,7 @@
         return;
       }
       saveToken(token);
-      byId('adminPassword').value = '';
+      inputById('adminPassword').value = '';
       await showMain(user);
     } catch (error) {
       showLine('adminLoginError', messageOf(error));
@@ -130,23 +256,24 @@
     endSession('');
   }
 
+  /** @param {SubmitEvent} event */
   async function submitSetupLink(event) {
     event.preventDefault();
-    const clientId = byId('setupLinkClientId').value.trim();
+    const clientId = inputById('setupLinkClientId').value.trim();
     byId('setupLinkResult').hidden = true;
     if (clientId === '') {
       showLine('setupLinkError', 'Enter the client ID of the account.');
       return;
     }
-    const submit = byId('setupLinkSubmit');
+    const submit = buttonById('setupLinkSubmit');
     submit.disabled = true;
     showLine('setupLinkError', '');
     try {
-      const made = await api('POST', '/api/v1/admin/setup-links', { clientId });
+      const made = setupLinkOf(await api('POST', '/api/v1/admin/setup-links', { clientId }));
       byId('setupLinkFor').textContent = 'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
-      showLine('setupLinkWarning', made.warning || '', 'warning');
+      showLine('setupLinkWarning', made.warning, 'warning');
       byId('setupLinkQr').setAttribute('src', made.qrCodeDataUrl);
-      byId('setupLinkText').value = made.link;
+      inputById('setupLinkText').value = made.link;
       byId('setupLinkAnchor').setAttribute('href', made.link);
       byId('setupLinkResult').hidden = false;
     } catch (error) {
@@ -156,6 +283,7 @@
     }
   }
 
+  /** @param {DirectoryEntry} entry */
   function directoryRow(entry) {
     const row = document.createElement('tr');
     for (const text of [entry.code, entry.name, entry.servedHere ? entry.serverUrl + ' (this server)' : entry.serverUrl]) {
@@ -179,29 +307,33 @@
 
   async function refreshDirectory() {
     try {
-      const entries = await api('GET', '/api/v1/admin/directory');
+      const answer = await api('GET', '/api/v1/admin/directory');
+      const entries = Array.isArray(answer) ? answer.map(entryOf).filter((entry) => entry !== null) : [];
       byId('directoryRows').replaceChildren(...entries.map(directoryRow));
     } catch (error) {
       showLine('directoryStatus', messageOf(error), 'error');
     }
   }
 
+  /** @param {SubmitEvent} event */
   async function submitDirectoryEntry(event) {
     event.preventDefault();
-    const code = byId('directoryCode').value.trim();
+    const code = inputById('directoryCode').value.trim();
     if (code === '') {
       showLine('directoryStatus', 'Enter the organisation code.', 'error');
       return;
     }
-    const submit = byId('directorySubmit');
+    const submit = buttonById('directorySubmit');
     submit.disabled = true;
     try {
-      const saved = await api('PUT', '/api/v1/admin/directory/' + encodeURIComponent(code), {
-        name: byId('directoryName').value,
-        serverUrl: byId('directoryServerUrl').value,
-      });
-      showLine('directoryStatus', 'Saved ' + saved.code + ': ' + saved.serverUrl, 'success');
-      byId('directoryForm').reset();
+      const saved = entryOf(
+        await api('PUT', '/api/v1/admin/directory/' + encodeURIComponent(code), {
+          name: inputById('directoryName').value,
+          serverUrl: inputById('directoryServerUrl').value,
+        }),
+      );
+      showLine('directoryStatus', saved ? 'Saved ' + saved.code + ': ' + saved.serverUrl : 'Saved ' + code.toUpperCase() + '.', 'success');
+      /** @type {HTMLFormElement} */ (byId('directoryForm')).reset();
       await refreshDirectory();
     } catch (error) {
       showLine('directoryStatus', messageOf(error), 'error');
@@ -210,6 +342,7 @@
     }
   }
 
+  /** @param {string} code */
   async function removeEntry(code) {
     if (!window.confirm('Remove ' + code + ' from the directory?')) return;
     try {
@@ -231,8 +364,8 @@
     if (token === '') return;
     state.token = token;
     try {
-      const user = await api('GET', '/api/v1/auth/me');
-      if (!user || user.role !== 'administrator') {
+      const user = userOf(await api('GET', '/api/v1/auth/me'));
+      if (user === null || user.role !== 'administrator') {
         endSession(WRONG_ROLE_MESSAGE);
         return;
       }
