@@ -10,7 +10,8 @@ import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
-import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
+import { initDndBypassPrompt } from '../alerts/dnd_bypass.ts';
+import { loadAlertSettings, loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -30,5 +31,9 @@ export function bindViewControls(): void {
   onClick('forgotPasscodeBtn', () =>
     whenLoaded(loadPasswordSheets, (sheets) => sheets.reset.openForgotPasscodeModal(), 'passcode recovery'),
   );
+  onClick('alertsSettingsBtn', () =>
+    whenLoaded(loadAlertSettings, (settings) => settings.openSoundSettingsModal(), 'alert settings'),
+  );
+  initDndBypassPrompt();
   initAudioUnlockBanner();
 }
