@@ -43,7 +43,7 @@ import {
 } from './alert_preferences.ts';
 import { runNotificationHealthCheck, type HealthFixes } from './notification_health.ts';
 import { sendTestAlert } from './test_alert.ts';
-import { subscribeAndRegisterPwaWebPush } from './web_push.ts';
+import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from './web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
 import '../styles/alert_settings.css';
 
@@ -292,6 +292,7 @@ async function loadServerPreferences(session: SessionRef): Promise<void> {
 }
 
 const healthFixes: HealthFixes = {
+  workerRegistration: ensurePwaServiceWorker,
   enrolWebPush: () => enrolWebPush(),
   requestDndPolicy: () => requestDndBypass('policy'),
   openPhoneSettings: () => openAndroidSystemSoundPicker(),
@@ -495,12 +496,12 @@ async function onSendTestAlert(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Setting up.
 
-let initialised = false;
+let listenersInstalled = false;
 
-/** Draws the sheet into the page and registers it; later calls do nothing. */
+/** Draws the sheet into the page (unless it is there) and registers it; repeats do nothing more. */
 export function initSoundSettingsModal(): void {
-  if (initialised) return;
-  initialised = true;
+  installRecheckListeners();
+  if (byId(SOUND_SETTINGS_MODAL_ID)) return;
   const modal = document.createElement('div');
   modal.id = SOUND_SETTINGS_MODAL_ID;
   modal.className = 'modal alert-settings-modal';
@@ -532,6 +533,11 @@ export function initSoundSettingsModal(): void {
       openedFor = null;
     },
   });
+}
+
+function installRecheckListeners(): void {
+  if (listenersInstalled) return;
+  listenersInstalled = true;
   // A fix applied outside the page (the shell's DND screen, a tap that unlocked audio) shows
   // in the check as soon as the client hears of it.
   onDndBypassStatusRefreshed(() => {

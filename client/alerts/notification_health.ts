@@ -13,7 +13,7 @@ import { getPluginPlatform, getShellPageValue, hasIOSBridgeHandler } from '../bo
 import { NATIVE_APP_ACTIVE_TOKEN, type OwnDeviceRecord } from '../../contract/push.ts';
 import { isAlertAudioBlocked } from './alert_tones.ts';
 import { getDndBypassStatus } from './dnd_bypass.ts';
-import { PWA_DEVICE_ID_KEY, ensurePwaServiceWorker } from './web_push.ts';
+import { PWA_DEVICE_ID_KEY } from './web_push.ts';
 
 export const OWN_DEVICES_PATH = '/api/v1/devices/mine';
 const PUSH_TOKEN_KEY = 'tv_push_token';
@@ -34,8 +34,10 @@ export interface HealthRow {
   fix?: HealthFix;
 }
 
-/** What the fixes do; the settings sheet supplies them. */
+/** What the checks read and the fixes do; the settings sheet supplies them. */
 export interface HealthFixes {
+  /** The background worker's registration, or null without one. */
+  workerRegistration(): Promise<ServiceWorkerRegistration | null>;
   /** Interactive web-push enrolment; true once enrolled. */
   enrolWebPush(): Promise<boolean>;
   /** Asks the shell for the do-not-disturb policy access. */
@@ -97,11 +99,11 @@ export function checkNotificationPermission(fixes: HealthFixes): HealthRow {
 
 export async function checkPushSubscription(fixes: HealthFixes): Promise<HealthRow> {
   const enrol: HealthFix = { label: ENABLE_LABEL, run: () => fixes.enrolWebPush() };
-  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') {
+  if (!('serviceWorker' in navigator) || !('PushManager' in globalThis)) {
     return row('subscription', 'problem', HEALTH_TEXTS.subscriptionUnsupported);
   }
   try {
-    const registration = await ensurePwaServiceWorker();
+    const registration = await fixes.workerRegistration();
     const subscription = registration ? await registration.pushManager.getSubscription() : null;
     return subscription
       ? row('subscription', 'ok', HEALTH_TEXTS.subscriptionPresent)

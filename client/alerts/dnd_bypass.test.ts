@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountClientPage } from '../test_support/page.ts';
+import { installFakeAndroidShell, installFakeIOSHandler, resetShellsForTests } from '../test_support/shells.ts';
+import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
+import { resetHooksForTests, setHooks } from '../core/hooks.ts';
+import {
+  DND_BANNER_DISMISSED_KEY,
+  DND_GRANTED_TEXT,
+  DND_NOT_GRANTED_TEXT,
+  dismissDndBypassBanner,
+  initDndBypassPrompt,
+  refreshDndBypassStatusUI,
+  requestDndBypass,
+} from './dnd_bypass.ts';
+
+const PROMPT = 'dndBypassPromptBanner';
+
+/** The settings card as the sheet draws it, for the refresh to find. */
+function mountSettingsCard(): void {
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<section id="dndBypassSettingsCard" hidden><span id="dndBypassStatusBadge">Checking...</span></section>',
+  );
+}
+
+const shown = (id: string) => !(document.getElementById(id)?.hidden ?? true);
+const badge = () => document.getElementById('dndBypassStatusBadge')!;
+
+beforeEach(() => {
+  mountClientPage();
+  mountSettingsCard();
+  localStorage.clear();
+});
+
+afterEach(() => {
+  resetShellsForTests();
+  resetHooksForTests();
+});
+
+describe('the do-not-disturb status', () => {
+  it.each([
+    ['granted', () => true, { prompt: false, badge: DND_GRANTED_TEXT, badgeClass: 'is-granted' }],
+    ['not granted', () => false, { prompt: true, badge: DND_NOT_GRANTED_TEXT, badgeClass: 'is-not-granted' }],
+    [
+      'failing',
+      () => {
+        throw new Error('no policy manager');
+      },
+      { prompt: true, badge: DND_NOT_GRANTED_TEXT, badgeClass: 'is-not-granted' },
+    ],
+  ])('an Android shell whose status call is %s', (_name, isDndBypassGranted, expected) => {
+    installFakeAndroidShell({ extra: { isDndBypassGranted } });
+    refreshDndBypassStatusUI();
+    expect(shown(PROMPT)).toBe(expected.prompt);
+    expect(shown('dndBypassSettingsCard')).toBe(true);
+    expect(badge().textContent).toBe(expected.badge);
+    expect(badge().classList.contains(expected.badgeClass)).toBe(true);
+  });
+
+  it('shows neither prompt nor card in a browser, or in the iOS shell, whose bridge reports no status', () => {
+    refreshDndBypassStatusUI();
+    expect(shown(PROMPT)).toBe(false);
+    expect(shown('dndBypassSettingsCard')).toBe(false);
+
+    installFakeIOSHandler();
+    installIOSBridgeAdapter();
+    refreshDndBypassStatusUI();
+    expect(shown(PROMPT)).toBe(false);
+    expect(shown('dndBypassSettingsCard')).toBe(false);
+  });
+
+  it('once dismissed, the prompt stays away on this device for every account; the card stays', () => {
+    installFakeAndroidShell({ extra: { isDndBypassGranted: () => false } });
+    initDndBypassPrompt();
+    refreshDndBypassStatusUI();
+    expect(shown(PROMPT)).toBe(true);
+    document.querySelector<HTMLButtonElement>(`#${PROMPT} [data-dnd-dismiss]`)!.click();
+    expect(shown(PROMPT)).toBe(false);
+    expect(localStorage.getItem(DND_BANNER_DISMISSED_KEY)).toBe('true');
+
+    // Another page load, another account: the key is device-wide.
+    mountClientPage();
+    mountSettingsCard();
+    refreshDndBypassStatusUI();
+    expect(shown(PROMPT)).toBe(false);
+    expect(shown('dndBypassSettingsCard')).toBe(true);
+  });
+
+  it('dismissing hides the prompt at once, before any refresh', () => {
+    installFakeAndroidShell({ extra: { isDndBypassGranted: () => false } });
+    refreshDndBypassStatusUI();
+    dismissDndBypassBanner();
+    expect(shown(PROMPT)).toBe(false);
+  });
+});
+
+describe('asking for the bypass', () => {
+  it('the prompt’s buttons ask the shell with their modes, "policy" for an empty one', () => {
+    const asked: string[] = [];
+    installFakeAndroidShell({ extra: { isDndBypassGranted: () => false, requestDndBypassPermission: (mode) => void asked.push(mode) } });
+    initDndBypassPrompt();
+    refreshDndBypassStatusUI();
+    document.querySelector<HTMLButtonElement>(`#${PROMPT} [data-dnd-mode="policy"]`)!.click();
+    document.querySelector<HTMLButtonElement>(`#${PROMPT} [data-dnd-mode="channel"]`)!.click();
+    requestDndBypass('');
+    expect(asked).toEqual(['policy', 'channel', 'policy']);
+  });
+
+  it.each([
+    ['lacks the request', {}],
+    [
+      'fails it',
+      {
+        requestDndBypassPermission: () => {
+          throw new Error('activity gone');
+        },
+      },
+    ],
+  ])('a shell that %s opens the phone’s sound settings instead', (_name, extra) => {
+    const fallback = vi.fn();
+    setHooks({ openPlatformSoundSettings: fallback });
+    installFakeAndroidShell({ extra });
+    requestDndBypass('channel');
+    expect(fallback).toHaveBeenCalledOnce();
+  });
+});
