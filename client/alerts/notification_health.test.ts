@@ -236,10 +236,10 @@ describe('the delivery check inside a shell', () => {
   });
 
   it.each([
-    ['the token the shell placed', () => void (shellWindow().IOSApnsToken = 'ab'.repeat(32)), 'ok'],
-    ['a stored native token', () => localStorage.setItem('tv_push_token', 'ab'.repeat(32)), 'ok'],
-    ['only the app-runs placeholder', () => localStorage.setItem('tv_push_token', 'native_app_active'), 'problem'],
-    ['no token', () => undefined, 'problem'],
+    ['the token the shell placed', (): void => void (shellWindow().IOSApnsToken = 'ab'.repeat(32)), 'ok'],
+    ['a stored native token', (): void => localStorage.setItem('tv_push_token', 'ab'.repeat(32)), 'ok'],
+    ['only the app-runs placeholder', (): void => localStorage.setItem('tv_push_token', 'native_app_active'), 'problem'],
+    ['no token', (): void => undefined, 'problem'],
   ] as const)('iOS with %s', async (_name, place, state) => {
     installFakeIOSHandler();
     place();

@@ -24,7 +24,7 @@ export type HealthState = 'checking' | 'ok' | 'problem';
 
 export interface HealthFix {
   label: string;
-  run(): unknown;
+  run: () => unknown;
 }
 
 export interface HealthRow {
@@ -37,15 +37,15 @@ export interface HealthRow {
 /** What the checks read and the fixes do; the settings sheet supplies them. */
 export interface HealthFixes {
   /** The background worker's registration, or null without one. */
-  workerRegistration(): Promise<ServiceWorkerRegistration | null>;
+  workerRegistration: () => Promise<ServiceWorkerRegistration | null>;
   /** Interactive web-push enrolment; true once enrolled. */
-  enrolWebPush(): Promise<boolean>;
+  enrolWebPush: () => Promise<boolean>;
   /** Asks the shell for the do-not-disturb policy access. */
-  requestDndPolicy(): void;
+  requestDndPolicy: () => void;
   /** Opens the phone's own notification settings. */
-  openPhoneSettings(): void;
+  openPhoneSettings: () => void;
   /** Unlocks audio from within the tap. */
-  primeAudio(): void;
+  primeAudio: () => void;
 }
 
 export const HEALTH_TEXTS = {
