@@ -149,6 +149,9 @@ describe('opening the alert settings', () => {
     for (const label of modal.querySelectorAll('label[for]')) {
       expect(document.getElementById(label.getAttribute('for')!), label.textContent ?? '').not.toBeNull();
     }
+    // The version box is drawn in place of its placeholder.
+    expect(text('settingsAppVersionStatusPill')).toBe('✓ Up to Date (v3.0.28 (Web))');
+    expect(text('settingsAppVersionDetail')).toMatch(/^Installed Client:/);
     (modal.querySelector('.modal-footer [data-close-modal]') as HTMLButtonElement).click();
     expect(isModalOpen(SOUND_SETTINGS_MODAL_ID)).toBe(false);
   });
