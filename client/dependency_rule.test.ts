@@ -67,6 +67,7 @@ const AREAS: Record<Area, string[]> = {
   'alert tones': ['client/alerts/alert_tones.ts', 'client/alerts/audio_unlock_banner.ts'],
   'alert settings': [
     'client/alerts/dnd_bypass.ts',
+    'client/alerts/dnd_bypass_status.ts',
     'client/alerts/alert_settings.ts',
     'client/alerts/alert_settings_view.ts',
     'client/alerts/alert_preferences.ts',

@@ -33,7 +33,7 @@ import {
   primeAlertAudio,
   stopClinicalAlertSound,
 } from './alert_tones.ts';
-import { onDndBypassStatusRefreshed, refreshDndBypassStatusUI, requestDndBypass } from './dnd_bypass.ts';
+import { onDndBypassStatusRefreshed, requestDndBypass, showDndBypassStatus } from './dnd_bypass_status.ts';
 import {
   fetchAlertPreferences,
   postAlertPreferences,
@@ -325,7 +325,7 @@ export function openSoundSettingsModal(): void {
   // The status refresh tells its listeners, the health check among them, which runs just below.
   refreshingOnOpen = true;
   try {
-    refreshDndBypassStatusUI();
+    showDndBypassStatus();
   } finally {
     refreshingOnOpen = false;
   }

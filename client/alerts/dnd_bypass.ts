@@ -1,85 +1,34 @@
-// The Android do-not-disturb bypass: the red prompt on the main screen
-// (`dndBypassPromptBanner`), the status card in the alert settings (`dndBypassSettingsCard`,
-// drawn there when the sheet is open), and the two requests to the shell. Part of the first
-// load, because the main view and the shell call `refreshDndBypassStatusUI`; the settings
-// sheet itself is reached only through the hooks, so it never loads with this module.
-import { hooks } from '../core/hooks.ts';
-import { pageGet, pageSet } from '../shared/page_storage.ts';
-import { bridgeOffers, tryCallBridge } from '../boundary/native_shell.ts';
+// The Android do-not-disturb bypass as the first load knows it: only whether the shell reports
+// a status at all. Browsers and the iOS shell (which report none) keep the main-screen prompt
+// and the settings card hidden and load nothing more; an Android shell that reports one loads
+// the prompt and the card's drawing (dnd_bypass_status.ts) at once.
+import { bridgeOffers } from '../boundary/native_shell.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
+import type * as DndBypassStatusModule from './dnd_bypass_status.ts';
 
-export const DND_BANNER_DISMISSED_KEY = 'tv_dnd_banner_dismissed';
-export const DND_GRANTED_TEXT = '✅ Active — Bypasses DND';
-export const DND_NOT_GRANTED_TEXT = '⚠️ Not Enabled';
+let statusModule: Promise<typeof DndBypassStatusModule> | null = null;
 
-const PROMPT_ID = 'dndBypassPromptBanner';
-const CARD_ID = 'dndBypassSettingsCard';
-const BADGE_ID = 'dndBypassStatusBadge';
-
-export type DndBypassStatus = 'unsupported' | 'granted' | 'not-granted';
-
-type StatusListener = (status: DndBypassStatus) => void;
-const statusListeners: StatusListener[] = [];
-
-/** Calls `listener` after every refresh with the status found (the settings' health check). */
-export function onDndBypassStatusRefreshed(listener: StatusListener): void {
-  statusListeners.push(listener);
+function loadDndBypassStatus(): Promise<typeof DndBypassStatusModule> {
+  statusModule ??= import('./dnd_bypass_status.ts');
+  // A failed load (offline at that moment) is tried again at the next refresh.
+  statusModule.catch(() => (statusModule = null));
+  return statusModule;
 }
 
-/** Whether the shell reports the bypass, and its answer; a failing call counts as not granted. */
-export function getDndBypassStatus(): DndBypassStatus {
-  if (!bridgeOffers('isDndBypassGranted')) return 'unsupported';
-  const answer = tryCallBridge('isDndBypassGranted');
-  return answer.ok && answer.value === true ? 'granted' : 'not-granted';
-}
-
-function setHidden(id: string, hidden: boolean): void {
+function hide(id: string): void {
   const element = document.getElementById(id);
-  if (element) element.hidden = hidden;
+  if (element) element.hidden = true;
 }
 
-/** Brings the prompt and the settings card up to date with the shell's answer. */
+/** Brings the prompt and the settings card up to date; page-wide, the shell calls it too. */
 export function refreshDndBypassStatusUI(): void {
-  const status = getDndBypassStatus();
-  if (status === 'unsupported') {
-    setHidden(PROMPT_ID, true);
-    setHidden(CARD_ID, true);
-  } else {
-    const granted = status === 'granted';
-    setHidden(CARD_ID, false);
-    const badge = document.getElementById(BADGE_ID);
-    if (badge) {
-      badge.textContent = granted ? DND_GRANTED_TEXT : DND_NOT_GRANTED_TEXT;
-      badge.classList.toggle('is-granted', granted);
-      badge.classList.toggle('is-not-granted', !granted);
-    }
-    setHidden(PROMPT_ID, granted || pageGet(DND_BANNER_DISMISSED_KEY) === 'true');
+  if (!bridgeOffers('isDndBypassGranted')) {
+    hide('dndBypassPromptBanner');
+    hide('dndBypassSettingsCard');
+    return;
   }
-  for (const listener of [...statusListeners]) listener(status);
-}
-
-/**
- * Asks the shell for the bypass: "policy" for the system's do-not-disturb access, "channel"
- * for the alert channel's own override. A shell without the request (or one that fails)
- * opens the phone's sound settings instead, as the settings' platform card does.
- */
-export function requestDndBypass(mode = 'policy'): void {
-  const outcome = tryCallBridge('requestDndBypassPermission', mode.trim() || 'policy');
-  if (!outcome.ok) hooks.openPlatformSoundSettings();
-}
-
-/** Hides the prompt for good on this device, for every account. The settings card stays. */
-export function dismissDndBypassBanner(): void {
-  pageSet(DND_BANNER_DISMISSED_KEY, 'true');
-  setHidden(PROMPT_ID, true);
-}
-
-/** Binds the prompt's three buttons. */
-export function initDndBypassPrompt(): void {
-  const prompt = document.getElementById(PROMPT_ID);
-  prompt?.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (!button) return;
-    if (button.dataset.dndDismiss !== undefined) dismissDndBypassBanner();
-    else if (button.dataset.dndMode) requestDndBypass(button.dataset.dndMode);
-  });
+  void loadDndBypassStatus().then(
+    (module) => module.showDndBypassStatus(),
+    (error: unknown) => reportBackgroundFailure('DND prompt load failed', error),
+  );
 }

@@ -12,7 +12,7 @@ import { pageGet } from '../shared/page_storage.ts';
 import { getPluginPlatform, getShellPageValue, hasIOSBridgeHandler } from '../boundary/native_shell.ts';
 import { NATIVE_APP_ACTIVE_TOKEN, type OwnDeviceRecord } from '../../contract/push.ts';
 import { isAlertAudioBlocked } from './alert_tones.ts';
-import { getDndBypassStatus } from './dnd_bypass.ts';
+import { getDndBypassStatus } from './dnd_bypass_status.ts';
 import { PWA_DEVICE_ID_KEY } from './web_push.ts';
 
 export const OWN_DEVICES_PATH = '/api/v1/devices/mine';

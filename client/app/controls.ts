@@ -10,7 +10,6 @@ import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
-import { initDndBypassPrompt } from '../alerts/dnd_bypass.ts';
 import { loadAlertSettings, loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
 function onClick(id: string, handler: () => void): void {
@@ -34,6 +33,5 @@ export function bindViewControls(): void {
   onClick('alertsSettingsBtn', () =>
     whenLoaded(loadAlertSettings, (settings) => settings.openSoundSettingsModal(), 'alert settings'),
   );
-  initDndBypassPrompt();
   initAudioUnlockBanner();
 }

@@ -3,15 +3,15 @@ import { mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, installFakeIOSHandler, resetShellsForTests } from '../test_support/shells.ts';
 import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { resetHooksForTests, setHooks } from '../core/hooks.ts';
+import { refreshDndBypassStatusUI } from './dnd_bypass.ts';
 import {
   DND_BANNER_DISMISSED_KEY,
   DND_GRANTED_TEXT,
   DND_NOT_GRANTED_TEXT,
   dismissDndBypassBanner,
-  initDndBypassPrompt,
-  refreshDndBypassStatusUI,
   requestDndBypass,
-} from './dnd_bypass.ts';
+  showDndBypassStatus,
+} from './dnd_bypass_status.ts';
 
 const PROMPT = 'dndBypassPromptBanner';
 
@@ -25,6 +25,14 @@ function mountSettingsCard(): void {
 
 const shown = (id: string) => !(document.getElementById(id)?.hidden ?? true);
 const badge = () => document.getElementById('dndBypassStatusBadge')!;
+
+function promptButton(name: string): HTMLButtonElement {
+  const button = [...document.querySelectorAll<HTMLButtonElement>(`#${PROMPT} button`)].find(
+    (candidate) => (candidate.getAttribute('aria-label') ?? candidate.textContent?.trim()) === name,
+  );
+  if (!button) throw new Error(`No prompt button ${name}`);
+  return button;
+}
 
 beforeEach(() => {
   mountClientPage();
@@ -50,7 +58,7 @@ describe('the do-not-disturb status', () => {
     ],
   ])('an Android shell whose status call is %s', (_name, isDndBypassGranted, expected) => {
     installFakeAndroidShell({ extra: { isDndBypassGranted } });
-    refreshDndBypassStatusUI();
+    showDndBypassStatus();
     expect(shown(PROMPT)).toBe(expected.prompt);
     expect(shown('dndBypassSettingsCard')).toBe(true);
     expect(badge().textContent).toBe(expected.badge);
@@ -58,6 +66,8 @@ describe('the do-not-disturb status', () => {
   });
 
   it('shows neither prompt nor card in a browser, or in the iOS shell, whose bridge reports no status', () => {
+    document.getElementById(PROMPT)!.hidden = false;
+    document.getElementById('dndBypassSettingsCard')!.hidden = false;
     refreshDndBypassStatusUI();
     expect(shown(PROMPT)).toBe(false);
     expect(shown('dndBypassSettingsCard')).toBe(false);
@@ -69,26 +79,35 @@ describe('the do-not-disturb status', () => {
     expect(shown('dndBypassSettingsCard')).toBe(false);
   });
 
+  it('the main view’s refresh loads and draws the prompt inside a shell that reports the status', async () => {
+    installFakeAndroidShell({ extra: { isDndBypassGranted: () => false } });
+    refreshDndBypassStatusUI();
+    await vi.waitFor(() => expect(shown(PROMPT)).toBe(true));
+    const prompt = document.getElementById(PROMPT)!;
+    expect(prompt.querySelector('.dnd-prompt-title')?.textContent).toBe('🚨 Bypass Do Not Disturb (DND) for Urgent Pages');
+    expect(prompt.querySelector('strong')?.textContent).toBe('Tavrel');
+    expect(promptButton('Dismiss').title).toBe('Dismiss');
+  });
+
   it('once dismissed, the prompt stays away on this device for every account; the card stays', () => {
     installFakeAndroidShell({ extra: { isDndBypassGranted: () => false } });
-    initDndBypassPrompt();
-    refreshDndBypassStatusUI();
+    showDndBypassStatus();
     expect(shown(PROMPT)).toBe(true);
-    document.querySelector<HTMLButtonElement>(`#${PROMPT} [data-dnd-dismiss]`)!.click();
+    promptButton('Dismiss').click();
     expect(shown(PROMPT)).toBe(false);
     expect(localStorage.getItem(DND_BANNER_DISMISSED_KEY)).toBe('true');
 
     // Another page load, another account: the key is device-wide.
     mountClientPage();
     mountSettingsCard();
-    refreshDndBypassStatusUI();
+    showDndBypassStatus();
     expect(shown(PROMPT)).toBe(false);
     expect(shown('dndBypassSettingsCard')).toBe(true);
   });
 
   it('dismissing hides the prompt at once, before any refresh', () => {
     installFakeAndroidShell({ extra: { isDndBypassGranted: () => false } });
-    refreshDndBypassStatusUI();
+    showDndBypassStatus();
     dismissDndBypassBanner();
     expect(shown(PROMPT)).toBe(false);
   });
@@ -98,10 +117,9 @@ describe('asking for the bypass', () => {
   it('the prompt’s buttons ask the shell with their modes, "policy" for an empty one', () => {
     const asked: string[] = [];
     installFakeAndroidShell({ extra: { isDndBypassGranted: () => false, requestDndBypassPermission: (mode) => void asked.push(mode) } });
-    initDndBypassPrompt();
-    refreshDndBypassStatusUI();
-    document.querySelector<HTMLButtonElement>(`#${PROMPT} [data-dnd-mode="policy"]`)!.click();
-    document.querySelector<HTMLButtonElement>(`#${PROMPT} [data-dnd-mode="channel"]`)!.click();
+    showDndBypassStatus();
+    promptButton('🔓 Allow DND Bypass').click();
+    promptButton('⚙️ Channel DND').click();
     requestDndBypass('');
     expect(asked).toEqual(['policy', 'channel', 'policy']);
   });
