@@ -65,7 +65,15 @@ const AREAS: Record<Area, string[]> = {
   attachments: ['client/actions/attachments.ts'],
   'chart export': ['client/actions/ehr_chart.ts'],
   'alert tones': ['client/alerts/alert_tones.ts', 'client/alerts/audio_unlock_banner.ts'],
-  'alert settings': ['client/alerts/dnd_bypass.ts'],
+  'alert settings': [
+    'client/alerts/dnd_bypass.ts',
+    'client/alerts/dnd_bypass_status.ts',
+    'client/alerts/alert_settings.ts',
+    'client/alerts/alert_settings_view.ts',
+    'client/alerts/alert_preferences.ts',
+    'client/alerts/notification_health.ts',
+    'client/alerts/test_alert.ts',
+  ],
   'web push': ['client/alerts/web_push.ts', 'client/alerts/web_push_banners.ts'],
   'background worker': [
     'client/alerts/worker/service_worker.ts',

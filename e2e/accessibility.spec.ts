@@ -10,6 +10,7 @@ import { replyAs } from './fixtures/clinician_api.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
+import { installAndroidShell } from './fixtures/android_shell.ts';
 
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true' });
 
@@ -94,6 +95,33 @@ test.describe('axe-core finds no serious or critical fault', () => {
         await audit.view(`detail ${tab}`);
       }
       expect(audit.findings).toEqual({});
+    });
+
+    test(`on the alert settings sheet, in a browser and in the Android shell with its DND prompt, ${theme} theme`, async ({ page, browser }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'drlee');
+      await openAlertSettingsFor(page);
+      await audit.view('alert settings in a browser');
+
+      const context = await browser.newContext({ userAgent: ANDROID_USER_AGENT });
+      try {
+        const shellPage = await context.newPage();
+        await useClientTheme(shellPage, theme);
+        await installAndroidShell(shellPage, { dnd: { granted: false } });
+        const shellAudit = new Audit(shellPage);
+        await shellPage.goto(server.appUrl);
+        await signInAs(shellPage, 'doc101');
+        await expect(shellPage.locator('#dndBypassPromptBanner')).toBeVisible();
+        await shellAudit.view('DND prompt');
+        await openAlertSettingsFor(shellPage);
+        await expect(shellPage.locator('#dndBypassSettingsCard')).toBeVisible();
+        await shellAudit.view('alert settings in the Android shell');
+        expect({ ...audit.findings, ...shellAudit.findings }).toEqual({});
+      } finally {
+        await context.close();
+      }
     });
 
     test(`on the operator console with a sent dispatch listed, ${theme} theme`, async ({ page }) => {
@@ -270,6 +298,16 @@ test.describe('axe-core finds no serious or critical fault on the administration
     });
   }
 });
+const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+/** Opens the alert settings and waits until the delivery check has its answers. */
+async function openAlertSettingsFor(page: Page): Promise<void> {
+  await page.click('#alertsSettingsBtn');
+  await expect(page.locator('#soundSettingsModal')).toBeVisible();
+  await expect(page.locator('#notificationHealthList .health-row').first()).toBeVisible();
+  await expect(page.locator('#notificationHealthList .is-checking')).toHaveCount(0);
+}
 
 async function signInToConsole(page: Page): Promise<void> {
   await page.fill('#consoleClientId', 'operator1');

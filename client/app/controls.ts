@@ -11,7 +11,7 @@ import { initTabNavigation } from '../inbox/tabs.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { initOfflineBanner } from '../inbox/offline_banner.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
-import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
+import { loadAlertSettings, loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
 function onClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -30,6 +30,9 @@ export function bindViewControls(): void {
   initModalBehaviour();
   onClick('forgotPasscodeBtn', () =>
     whenLoaded(loadPasswordSheets, (sheets) => sheets.reset.openForgotPasscodeModal(), 'passcode recovery'),
+  );
+  onClick('alertsSettingsBtn', () =>
+    whenLoaded(loadAlertSettings, (settings) => settings.openSoundSettingsModal(), 'alert settings'),
   );
   initAudioUnlockBanner();
   initOfflineBanner();

@@ -1,11 +1,12 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
-// sheet and the reply sheet load when they are first opened, so that the first load stays
+// sheet, the reply sheet, the password sheets and the alert settings load when they are first opened, so that the first load stays
 // small. Each loads once and sets itself up then; later opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from '../inbox/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply.ts';
 import type * as PasswordChangeModule from '../core/password_change.ts';
 import type * as PasscodeResetModule from '../core/passcode_reset.ts';
+import type * as AlertSettingsModule from '../alerts/alert_settings.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -18,6 +19,9 @@ export interface PasswordSheets {
   reset: typeof PasscodeResetModule;
 }
 let passwordSheets: Promise<PasswordSheets> | null = null;
+
+type AlertSettings = typeof AlertSettingsModule;
+let alertSettings: Promise<AlertSettings> | null = null;
 
 export function loadDetailView(): Promise<DetailView> {
   detailView ??= import('../inbox/detail_view.ts').then((module) => {
@@ -50,6 +54,16 @@ export function loadPasswordSheets(): Promise<PasswordSheets> {
   );
   passwordSheets.catch(() => (passwordSheets = null));
   return passwordSheets;
+}
+
+/** The alert settings sheet, drawn into the page and registered when it loads. */
+export function loadAlertSettings(): Promise<AlertSettings> {
+  alertSettings ??= import('../alerts/alert_settings.ts').then((module) => {
+    module.initSoundSettingsModal();
+    return module;
+  });
+  alertSettings.catch(() => (alertSettings = null));
+  return alertSettings;
 }
 
 /** Runs an action of a part loaded on demand; a failed load says so, as the action would. */

@@ -16,7 +16,7 @@ import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
-import { loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
+import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
   const key = savedProfileKey(clientId, serverBase);
@@ -33,6 +33,8 @@ export function wireSubsystems(): void {
     syncModalHistoryState,
     openVoluntaryPasswordChange: () =>
       whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),
+    openPlatformSoundSettings: () =>
+      whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
     applyOrganisationSuffix,
     handleTestAlertHeader: raiseTestAlert,
     raiseInboxAlert,

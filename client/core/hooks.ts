@@ -29,9 +29,11 @@ export interface ClientHooks {
   /** Brings the navigation history in line with the sheets still open. */
   syncModalHistoryState(): void;
 
-  // --- The alert settings' "🔑 Change My Account Password" (they come before the change sheet).
+  // --- The alert settings' calls: the password change sheet, and their own sheet (loaded on demand).
   /** Opens the voluntary password change. */
   openVoluntaryPasswordChange(): void;
+  /** The alert settings' platform card button: web-push enrolment, or the phone's sound settings. */
+  openPlatformSoundSettings(): void;
 
   // --- Sign-in.
   /** Resolves an "id@ORG" client ID, stores that server and returns the ID part. */
@@ -72,6 +74,7 @@ function createDefaultHooks(): ClientHooks {
     savedBiometricLoginRefused: noOp,
     syncModalHistoryState: noOp,
     openVoluntaryPasswordChange: noOp,
+    openPlatformSoundSettings: noOp,
     applyOrganisationSuffix: (clientId) => Promise.resolve(clientId),
     handleTestAlertHeader: noOp,
     raiseInboxAlert: noOp,

@@ -146,6 +146,20 @@ function storeSession(user: UserRecord, password: string): void {
   hooks.saveSignedInProfile(profileUpdateFor(user, password));
 }
 
+/** Fields of the signed-in user's record that the client itself may change. */
+export type UserRecordUpdate = Partial<Omit<UserRecord, 'token' | 'clientId'>>;
+
+/**
+ * Writes fields into the signed-in user's record and stores it (and its saved profile); the
+ * token and client ID stay. False, and nothing written, with nobody signed in.
+ */
+export function updateCurrentUser(fields: UserRecordUpdate): boolean {
+  const user = appState.currentUser;
+  if (!user) return false;
+  storeSession({ ...user, ...fields, token: user.token, clientId: user.clientId }, '');
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Beginning and ending
 

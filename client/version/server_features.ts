@@ -250,6 +250,12 @@ export function renderInstalledAppVersionUI(): void {
   });
 
   drawInto('settingsAppVersionDetail', (detail) => {
+    // The page's "Checking installed version..." goes at the first draw; lit-html adds its
+    // own content beside whatever the element holds.
+    if (detail.dataset.drawn === undefined) {
+      detail.replaceChildren();
+      detail.dataset.drawn = '';
+    }
     render(
       html`<div><strong>Installed Client:</strong> ${info.badgeText}</div>
         <div><strong>Device / OS:</strong> ${info.deviceModel} (${info.osVersion})</div>
