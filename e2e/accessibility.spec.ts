@@ -252,6 +252,18 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       expect(audit.findings).toEqual({});
     });
 
+    test(`on the voluntary password change opened from the alert settings, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await page.click('#alertsSettingsBtn');
+      await page.getByRole('button', { name: '🔑 Change My Account Password' }).click();
+      await expect(page.getByRole('dialog', { name: '🔑 Change Account Password' })).toBeVisible();
+      await audit.view('voluntary password change');
+      expect(audit.findings).toEqual({});
+    });
+
     test(`on the reply sheet, ${theme} theme`, async ({ page }) => {
       await useClientTheme(page, theme);
       const audit = new Audit(page);

@@ -3,7 +3,7 @@
 // permission; the Android shell's do-not-disturb prompt and card; the version box.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
-import { useTestServer } from './fixtures/server.ts';
+import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { signInAs } from './fixtures/client.ts';
 import { Operator } from './fixtures/operator.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
@@ -170,4 +170,72 @@ test.describe('inside the Android shell', () => {
     expect(shell.secureValues.get('tv_urgent_notification_tone')).toBe('pager_urgent');
     expect(shell.callsNamed('setScreenshotProtection').at(-1)?.args).toEqual([false]);
   });
+});
+
+test('saved preferences follow the account to another device, and the user record mirrors them', async ({ page, browser }) => {
+  await page.goto(server.appUrl);
+  await signInAs(page, 'drlee');
+  await openAlertSettings(page);
+  await page.selectOption('#prefUrgentToneSelect', 'trauma_klaxon');
+  await page.selectOption('#prefSmsNotifyMode', '2');
+  const saved = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/v1/devices/preferences',
+  );
+  await page.click('#saveSoundSettingsBtn');
+  expect((await saved).status()).toBe(200);
+  await expect(page.locator('#soundSettingsModal')).toBeHidden();
+
+  // Another device: nothing stored on it yet, so the sheet takes the server's preferences.
+  const other = await browser.newContext();
+  try {
+    const phone = await other.newPage();
+    await phone.goto(server.appUrl);
+    await signInAs(phone, 'drlee');
+    expect(await phone.evaluate(() => JSON.parse(localStorage.getItem('tv_user') ?? '{}') as unknown)).toMatchObject({
+      urgentNotificationTone: 'trauma_klaxon',
+      smsNotifyMode: 2,
+    });
+    await openAlertSettings(phone);
+    await expect(phone.locator('#prefUrgentToneSelect')).toHaveValue('trauma_klaxon');
+    await expect(phone.locator('#prefSmsNotifyMode')).toHaveValue('2');
+    expect(await phone.evaluate(() => localStorage.getItem('tv_urgent_notification_tone_drlee'))).toBe('trauma_klaxon');
+  } finally {
+    await other.close();
+  }
+});
+
+test('"Change My Account Password" closes the settings and changes the password, after which only the new one signs in', async ({ page }) => {
+  await page.goto(server.appUrl);
+  await signInAs(page, 'doc101');
+  await openAlertSettings(page);
+  await page.getByRole('button', { name: '🔑 Change My Account Password' }).click();
+  await expect(page.locator('#soundSettingsModal')).toBeHidden();
+  const sheet = page.getByRole('dialog', { name: '🔑 Change Account Password' });
+  await expect(sheet).toBeVisible();
+
+  // A wrong current password: the server's message, and nothing changes.
+  await page.fill('#currentPasswordInput', 'Not-The-Password-1');
+  await page.fill('#newPasswordInput', 'Night-Shift-2027');
+  await page.fill('#confirmPasswordInput', 'Night-Shift-2027');
+  await page.click('#changePwSubmitBtn');
+  await expect(page.locator('#changePwErrorBanner')).toBeVisible();
+  await expect(page.locator('#changePwErrorBanner')).not.toBeEmpty();
+
+  await page.fill('#currentPasswordInput', DEMO_PASSWORD);
+  const done = page.waitForEvent('dialog').then(async (dialog) => {
+    const text = dialog.message();
+    await dialog.accept();
+    return text;
+  });
+  await page.click('#changePwSubmitBtn');
+  expect(await done).toBe('✅ Your password has been updated and synced across your devices.');
+  await expect(sheet).toBeHidden();
+  const signIn = (password: string) =>
+    fetch(`${server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ clientId: 'doc101', password }),
+    }).then((response) => response.status);
+  expect(await signIn('Night-Shift-2027')).toBe(200);
+  expect(await signIn(DEMO_PASSWORD)).toBe(401);
 });

@@ -158,3 +158,54 @@ test.describe('on an Android phone', () => {
     await expect(banner).toBeHidden();
   });
 });
+
+test.describe('from the alert settings', () => {
+  const healthRow = (page: Page, id: string) => page.locator(`#notificationHealthList [data-health="${id}"]`);
+
+  async function openAlertSettings(page: Page): Promise<void> {
+    await page.click('#alertsSettingsBtn');
+    await expect(page.locator('#soundSettingsModal')).toBeVisible();
+  }
+
+  test('the platform card enrols this browser, and the delivery check then shows the subscription registered', async ({ page }) => {
+    // Permission is asked for by the tap, not before: the start-up enrolment stays silent.
+    const subscription = pushService.makeSubscription('doc101-desktop');
+    await installPushServiceStandIn(page, { endpoint: subscription.endpoint, keys: subscription.subscription.keys });
+    await page.goto(server.appUrl);
+    await signInAs(page, 'doc101');
+    await openAlertSettings(page);
+    await expect(healthRow(page, 'subscription')).toHaveClass(/is-problem/);
+
+    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    const registered = nextRegistration(page);
+    const alerted = page.waitForEvent('dialog').then(async (dialog) => {
+      const text = dialog.message();
+      await dialog.accept();
+      return text;
+    });
+    await page.getByRole('button', { name: '🔔 Enable / Sync Web Push Notifications' }).click();
+    expect(await alerted).toBe('✓ Web Push (PWA) lock-screen notifications are active on this device!');
+    expect(await registered).toMatchObject({ platform: 3, pushToken: subscription.json });
+
+    await page.click('#soundSettingsModal [data-close-modal="soundSettingsModal"]');
+    await openAlertSettings(page);
+    for (const row of ['permission', 'subscription', 'registration']) {
+      await expect(healthRow(page, row)).toHaveClass(/is-ok/);
+    }
+  });
+
+  test('"Send Me a Test Alert" rings at the next poll and reaches this browser through its push service', async ({ page }) => {
+    const subscription = pushService.makeSubscription('jvoss-test-alert');
+    const registered = nextRegistration(page);
+    await signInWithSubscription(page, 'jvoss', subscription);
+    await registered;
+    await openAlertSettings(page);
+    await page.getByRole('button', { name: '📨 Send Me a Test Alert' }).click();
+    await expect(page.locator('#notificationHealthStatus')).toContainText('Test alert armed: it rings at the next poll');
+    await page.click('#soundSettingsModal [data-close-modal="soundSettingsModal"]');
+    await expect(page.locator('#tvInAppToastBanner')).toContainText('🔔 Test Notification');
+    await expect
+      .poll(() => pushesTo(subscription.endpoint).map((payload) => payload.title))
+      .toContain('🔔 Test Notification');
+  });
+});
