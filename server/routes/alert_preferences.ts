@@ -17,15 +17,7 @@ import { atMostCharacters, codePointLength } from '../text_length.ts';
 /** The longest alert title, in characters (code points): it heads a banner and a notification. */
 export const ALERT_TITLE_MAX_LENGTH = 100;
 
-type PreferencesBody = Partial<{
-  notificationTone: string;
-  urgentNotificationTone: string;
-  statNotificationTone: string;
-  autoDeliverMode: number;
-  smsNotifyMode: number;
-  messageNotification: string | null;
-  notesNotification: string | null;
-}>;
+type PreferencesBody = Partial<AlertPreferences>;
 
 const preferencesSchema = {
   type: 'object',
