@@ -57,15 +57,14 @@ export function createSessionManager({ store, ttlMinutes, now }: SessionManagerO
 
     authenticate(token, address) {
       const tokenHash = hashSessionToken(token);
-      const session = store.sessions.find(tokenHash);
-      if (!session) return null;
+      const found = store.users.findBySessionToken(tokenHash);
+      if (!found) return null;
+      const { session, user } = found;
       const at = now();
       if (session.expiresAt <= at) {
         store.sessions.delete(tokenHash);
         return null;
       }
-      const user = store.users.findById(session.userId);
-      if (!user) return null;
       if (at - session.lastSeenAt >= TOUCH_INTERVAL_MS || session.lastAddress !== address) {
         store.sessions.touch(tokenHash, at, address);
       }

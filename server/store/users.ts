@@ -3,6 +3,7 @@
 // normalised form that sign-in looks up.
 import type { AlertPreferences } from '../../contract/push.ts';
 import type { SqliteDatabase } from './db.ts';
+import type { Session } from './sessions.ts';
 
 export const ROLES = ['clinician', 'operator', 'administrator'] as const;
 export type Role = (typeof ROLES)[number];
@@ -47,6 +48,11 @@ export interface UserRepository {
   /** Looks the client ID up trimmed and without regard to case. */
   findByClientId(orgId: number, clientId: string): User | undefined;
   findById(id: number): User | undefined;
+  /**
+   * The session of a token hash with its account, in one statement: what every authenticated
+   * request reads first.
+   */
+  findBySessionToken(tokenHash: string): { session: Session; user: User } | undefined;
   listByOrganisation(orgId: number): User[];
   /** The organisation's accounts of one role, oldest first. */
   listByRole(orgId: number, role: Role): User[];
@@ -137,9 +143,17 @@ function fromValues(values: UserValues): User {
   };
 }
 
+type SessionValues = [userId: number, createdAt: number, expiresAt: number, lastSeenAt: number, lastAddress: string | null];
+
 export function createUserRepository(db: SqliteDatabase): UserRepository {
   const byKey = db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE org_id = ? AND client_id_key = ?');
   const byId = db.prepare<[number], UserValues>(`SELECT ${USER_COLUMNS.join(', ')} FROM users WHERE id = ?`).raw();
+  const bySessionToken = db
+    .prepare<[string], [...SessionValues, ...UserValues]>(
+      `SELECT s.user_id, s.created_at, s.expires_at, s.last_seen_at, s.last_address, ${USER_COLUMNS.map((column) => `u.${column}`).join(', ')}
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .raw();
   const byOrganisation = db.prepare<[number], UserRow>('SELECT * FROM users WHERE org_id = ? ORDER BY id');
   const byRole = db.prepare<[number, Role], UserRow>('SELECT * FROM users WHERE org_id = ? AND role = ? ORDER BY id');
   const insert = db.prepare<
@@ -181,6 +195,15 @@ export function createUserRepository(db: SqliteDatabase): UserRepository {
     findById(id) {
       const values = byId.get(id);
       return values && fromValues(values);
+    },
+    findBySessionToken(tokenHash) {
+      const values = bySessionToken.get(tokenHash);
+      if (!values) return undefined;
+      const [userId, createdAt, expiresAt, lastSeenAt, lastAddress, ...user] = values;
+      return {
+        session: { tokenHash, userId, createdAt, expiresAt, lastSeenAt, lastAddress },
+        user: fromValues(user),
+      };
     },
     listByOrganisation(orgId) {
       return byOrganisation.all(orgId).map(fromRow);
