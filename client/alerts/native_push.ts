@@ -5,6 +5,7 @@
 // push does when it arrives while the page is open or when the clinician opens it.
 // Callers: push_setup.ts (start-up after every sign-in), the poll's after-effects (the retry)
 // and the shells, through the page functions of app/boot.ts.
+import { DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_IOS } from '../../contract/push.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { getStoredAuthToken } from '../core/session_store.ts';
@@ -51,8 +52,8 @@ export const TEST_PUSH_TITLE = '🔔 Test Notification';
 export const TEST_PUSH_BODY = 'Your Tavrel push & alert sound are active and verified.';
 export const FOREGROUND_PUSH_BODY = 'You have a new secure dispatch.';
 
-export const PLATFORM_IOS = 1;
-export const PLATFORM_ANDROID = 2;
+export const PLATFORM_IOS = DEVICE_PLATFORM_IOS;
+export const PLATFORM_ANDROID = DEVICE_PLATFORM_ANDROID;
 
 /** The registration request's body. */
 export interface DeviceRegistrationRecord {

@@ -2,6 +2,7 @@
 // digits that shells hand over in several spellings (angle brackets, upper case, blanks
 // between groups); FCM tokens are opaque and only trimmed; a token from the plug-in layer is
 // read as APNs when it looks like one. Pure functions, no page state.
+import { NATIVE_APP_ACTIVE_TOKEN } from '../../contract/push.ts';
 
 /**
  * Where the device's push token is stored: a native token, or a browser's web-push
@@ -10,7 +11,7 @@
 export const PUSH_TOKEN_KEY = 'tv_push_token';
 
 /** What the native app registers while it knows no real token yet. */
-export const NATIVE_APP_ACTIVE = 'native_app_active';
+export const NATIVE_APP_ACTIVE = NATIVE_APP_ACTIVE_TOKEN;
 
 /** Shortest text that counts as a token the shell placed in the page. */
 export const MIN_USABLE_PAGE_TOKEN_LENGTH = 32;
