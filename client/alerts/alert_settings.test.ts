@@ -283,6 +283,22 @@ describe('opening the alert settings', () => {
     expect(localStorage.getItem('tv_stat_notification_tone')).toBe('persistent_sonar');
   });
 
+  it('drops a preferences answer that arrives after the sheet was saved: the saved tones stand', async () => {
+    let answer!: (response: Response) => void;
+    stubServer({
+      get: () => new Promise<Response>((resolve) => (answer = resolve)),
+      post: (entry) => jsonResponse(200, entry.body),
+    });
+    signIn();
+    openSoundSettingsModal();
+    field('prefStatToneSelect').value = 'code_red_siren';
+    await saveSoundSettings();
+    answer(jsonResponse(200, { notificationTone: 'default', urgentNotificationTone: 'pager_urgent', statNotificationTone: 'icu_critical_alarm' }));
+    await settle();
+    expect(localStorage.getItem('tv_stat_notification_tone_drlee')).toBe('code_red_siren');
+    expect(localStorage.getItem('tv_stat_notification_tone')).toBe('code_red_siren');
+  });
+
   it('drops a preferences answer that arrives after the account signed out', async () => {
     let answer!: (response: Response) => void;
     stubServer({ get: () => new Promise<Response>((resolve) => (answer = resolve)) });

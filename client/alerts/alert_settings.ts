@@ -210,6 +210,11 @@ export function notificationChannelForTone(tone: string): string {
 
 /** The session the open sheet was filled for; answers for another session are dropped. */
 let openedFor: SessionRef | null = null;
+/**
+ * Counts openings and saves: a preferences answer fills only the opening it was asked for,
+ * and never after that opening was saved (it would put back the tones the save replaced).
+ */
+let sheetGeneration = 0;
 
 function textField(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -279,6 +284,7 @@ export function applyServerPreferences(received: ReceivedPreferences): void {
 }
 
 async function loadServerPreferences(session: SessionRef): Promise<void> {
+  const generation = sheetGeneration;
   let received: ReceivedPreferences | null;
   try {
     received = await fetchAlertPreferences();
@@ -288,6 +294,7 @@ async function loadServerPreferences(session: SessionRef): Promise<void> {
   }
   // An answer that comes after a sign-out or an account switch belongs to nobody on screen.
   if (!received || !isSessionCurrent(session)) return;
+  if (generation !== sheetGeneration) return;
   applyServerPreferences(received);
 }
 
@@ -333,6 +340,7 @@ export function openSoundSettingsModal(): void {
   recheckHealth();
   const session = currentSession();
   openedFor = session;
+  sheetGeneration += 1;
   if (appState.currentUser) void loadServerPreferences(session);
 }
 
@@ -456,6 +464,8 @@ export async function saveSoundSettings(): Promise<void> {
   const button = byId<HTMLButtonElement>('saveSoundSettingsBtn');
   if (button) button.disabled = true;
   try {
+    // What is saved now wins over a preferences answer still on its way.
+    sheetGeneration += 1;
     const values = readSheetValues();
     const session = currentSession();
     storeDeviceSettings(values);
