@@ -227,6 +227,32 @@ export function wasAlertIdNotified(id: string): boolean {
   return key !== '' && notifiedTestAlertIds().has(key);
 }
 
+// ---------------------------------------------------------------------------------------------
+// One alert per dispatch, whichever road brings it first.
+
+/** Who rang for a tracking number in this page: the poll's alert or a web push from the worker. */
+export type AlertRoad = 'poll' | 'web-push';
+const ROADS_KEPT = 200;
+const rungFor = new Map<string, AlertRoad>();
+
+/** Records that this page rang for the tracking number, by that road; the oldest are forgotten. */
+export function noteAlertRung(tracking: string, road: AlertRoad): void {
+  const key = trimmed(tracking);
+  if (!key || rungFor.has(key)) return;
+  rungFor.set(key, road);
+  if (rungFor.size > ROADS_KEPT) rungFor.delete(rungFor.keys().next().value ?? '');
+}
+
+/** How this page already rang for the tracking number, if it did. */
+export function alertRungBy(tracking: string): AlertRoad | undefined {
+  return rungFor.get(trimmed(tracking));
+}
+
+/** Test seam. */
+export function forgetAlertRoadsForTests(): void {
+  rungFor.clear();
+}
+
 /** A field of the header record, the capitalised name first; empty text when neither is set. */
 function headerField(record: Record<string, unknown>, capitalised: string, lowerCase: string): string {
   return trimmed(record[capitalised]) || trimmed(record[lowerCase]);

@@ -4,7 +4,7 @@ import { installFakeAndroidShell, IPHONE_USER_AGENT, pretendDevice, resetShellsF
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { ALARM_BAR_ID, getAlertStateForTests, resetAlertStateForTests } from './alert_tones.ts';
-import { wasAlertIdNotified } from './in_app_banner.ts';
+import { alertRungBy, forgetAlertRoadsForTests, noteAlertRung, wasAlertIdNotified } from './in_app_banner.ts';
 import {
   ensurePwaServiceWorker,
   enablePwaWebPushFromBanner,
@@ -171,6 +171,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetAlertRoadsForTests();
   resetAlertStateForTests();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -504,6 +505,15 @@ describe('the background worker', () => {
         false,
         true,
       ]);
+      await vi.waitFor(() => expect(inboxRequests(browser)).toBe(1));
+    });
+
+    it('a push for a dispatch the poll already rang for reloads without cutting that alarm short', async () => {
+      localStorage.setItem('tv_alert_duration', 'until_viewed');
+      const browser = await withWorker();
+      noteAlertRung('TV-5120', 'poll');
+      browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-5120', tone: 'pager_urgent' } });
+      expect([getAlertStateForTests().hasLoopTimer, alertRungBy('TV-5120')]).toEqual([false, 'poll']);
       await vi.waitFor(() => expect(inboxRequests(browser)).toBe(1));
     });
 

@@ -24,7 +24,7 @@ import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
-import { markAlertIdNotified } from './in_app_banner.ts';
+import { alertRungBy, markAlertIdNotified, noteAlertRung } from './in_app_banner.ts';
 import { PUSH_TOKEN_KEY } from './push_tokens.ts';
 import {
   dismissWebPushBanner,
@@ -109,7 +109,13 @@ function onWorkerMessage(event: MessageEvent): void {
     // The push has alerted for this tracking number: the server's test alert does not again.
     const tracking = textOf(payload.tracking);
     if (tracking) markAlertIdNotified(tracking);
-    playClinicalAlertSound(textOf(payload.tone) || getPreferredTone());
+    // The poll already rang for this dispatch (with the clinician's own tone, perhaps a long
+    // alarm): ringing again would cut that alarm short. Otherwise this push rings, and the poll
+    // that finds the dispatch does not ring a second time.
+    if (!tracking || alertRungBy(tracking) !== 'poll') {
+      noteAlertRung(tracking, 'web-push');
+      playClinicalAlertSound(textOf(payload.tone) || getPreferredTone());
+    }
     void loadMessages();
   } else if (message.type === WEB_PUSH_CLICKED) {
     // Selecting the tab reloads the inbox.

@@ -4,18 +4,33 @@
 // room. The poll calls these within its own turn; the slow ones run on without being awaited.
 import type { PolledLists } from '../core/hooks.ts';
 import type { InboxAlert } from '../inbox/alert_decision.ts';
-import { flagOf, isReadByRecipient } from '../inbox/message_record.ts';
+import { flagOf, isReadByRecipient, textOf } from '../inbox/message_record.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { handleTestAlertHeader, triggerDeviceNotificationBanner } from '../alerts/in_app_banner.ts';
+import {
+  alertRungBy,
+  handleTestAlertHeader,
+  noteAlertRung,
+  showInAppToastBanner,
+  triggerDeviceNotificationBanner,
+} from '../alerts/in_app_banner.ts';
 import { ensureNativePushTokenRegistered } from '../alerts/push_setup.ts';
 import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts.ts';
 import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
 
 export function raiseInboxAlert(alert: InboxAlert): void {
   const { candidate, isNote } = alert;
+  const title = formatPriorityBannerTitle(alert.title, candidate, isNote);
+  const tracking = textOf(candidate, 'trackingNumber');
+  // A web push already rang for this dispatch and its worker shows the notification: a second
+  // notification and a restarted tone would alert twice for one dispatch. The toast still shows.
+  if (tracking && alertRungBy(tracking) === 'web-push') {
+    showInAppToastBanner(title, alert.body, isNote);
+    return;
+  }
+  noteAlertRung(tracking, 'poll');
   const tone = getToneForMessage(candidate, isNote);
-  triggerDeviceNotificationBanner(formatPriorityBannerTitle(alert.title, candidate, isNote), alert.body, tone, isNote);
+  triggerDeviceNotificationBanner(title, alert.body, tone, isNote);
   playClinicalAlertSound(tone);
 }
 
