@@ -431,10 +431,26 @@ describe('enrolment', () => {
     expect(localStorage.getItem('tv_push_token')).toContain('https://push.example.test/new');
   });
 
-  it('a registration refused by the server still counts as enrolled (the next sign-in registers again)', async () => {
-    installBrowser({ permission: 'granted', register: () => jsonResponse(400, { message: 'Bad token' }) });
+  it('a registration refused by the server counts as enrolled in the background (the next sign-in registers again), and a tap says why', async () => {
+    const browser = installBrowser({ permission: 'granted', register: () => jsonResponse(400, { message: 'Bad token' }) });
+    signIn();
+    expect(await subscribeAndRegisterPwaWebPush(false)).toBe(true);
+    expect(browser.alerts).toEqual([]);
+    expect(await subscribeAndRegisterPwaWebPush(true)).toBe(false);
+    expect(browser.alerts).toEqual([`${ENROLMENT_FAILED_PREFIX}Bad token`]);
+  });
+
+  it('a subscription the server says its push service refused is replaced by a fresh one, registered once more', async () => {
+    let answers = 0;
+    const browser = installBrowser({
+      permission: 'granted',
+      register: () => (++answers === 1 ? jsonResponse(410, { message: 'Subscribe again.' }) : jsonResponse(200, { registered: true })),
+    });
     signIn();
     expect(await subscribeAndRegisterPwaWebPush(true)).toBe(true);
+    expect(browser.subscribeCalls).toHaveLength(2);
+    expect(browser.registrations()).toHaveLength(2);
+    expect(browser.alerts).toEqual([]);
   });
 
   it('inside a native shell gives false and touches nothing', async () => {

@@ -15,11 +15,11 @@ import {
 } from '../../contract/push.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { isRunningInNativeMobileApp, isStandalonePwaMode } from '../core/platform.ts';
-import { currentSession, isSessionCurrent } from '../core/session.ts';
+import { currentSession, isSessionCurrent, type SessionRef } from '../core/session.ts';
 import { getServerBase, getStoredAuthToken } from '../core/session_store.ts';
 import { appState, CLIENT_WEB_APP_VERSION } from '../core/state.ts';
 import { isObjectRecord } from '../boundary/native_shell.ts';
-import { failureText } from '../shared/errors.ts';
+import { failureText, serverMessageOf } from '../shared/errors.ts';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { switchTab } from '../inbox/tabs.ts';
@@ -235,6 +235,35 @@ async function currentSubscription(pushManager: PushManager, key: Uint8Array<Arr
   return pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
 }
 
+/** The server's answer when a subscription's push service refused it for good. */
+const GONE = 410;
+
+/**
+ * Stores the subscription and registers it with the server for this account; the answer, or
+ * null when the session changed meanwhile (nothing is sent then).
+ */
+async function registerSubscription(
+  subscription: PushSubscription,
+  takeOver: boolean,
+  session: SessionRef,
+): Promise<Response | null> {
+  const pushToken = JSON.stringify(subscription);
+  pageSet(PUSH_TOKEN_KEY, pushToken);
+  if (!isSessionCurrent(session)) return null;
+  const installed = isStandalonePwaMode();
+  return apiFetch('/api/v1/devices/register', {
+    method: 'POST',
+    body: JSON.stringify({
+      deviceIdentifier: webDeviceIdentifier(),
+      pushToken,
+      platform: DEVICE_PLATFORM_WEB_PUSH,
+      deviceModel: webDeviceModel(installed),
+      osVersion: installed ? 'PWA Standalone' : 'Web Push',
+      appVersion: takeOver ? PWA_FORCE_ENABLE : `v${CLIENT_WEB_APP_VERSION}-PWA`,
+    }),
+  });
+}
+
 /**
  * Enrols this browser for web push: permission (asked only when interactive), the worker, the
  * subscription, and its registration with the server. True on success. Interactive failures
@@ -270,24 +299,23 @@ export async function subscribeAndRegisterPwaWebPush(interactive = true, takeOve
       if (interactive) window.alert(`${ENROLMENT_FAILED_PREFIX}${NO_SERVER_KEY_TEXT}`);
       return false;
     }
-    const subscription = await currentSubscription(registration.pushManager, decodeBase64Url(publicKey));
-    const pushToken = JSON.stringify(subscription);
-    pageSet(PUSH_TOKEN_KEY, pushToken);
-
+    const key = decodeBase64Url(publicKey);
+    let subscription = await currentSubscription(registration.pushManager, key);
+    let answer = await registerSubscription(subscription, takeOver, session);
+    if (answer?.status === GONE) {
+      // The push service refused this subscription for good (the server says so): the browser
+      // still hands it out, so it is replaced by a fresh one, registered once more.
+      await subscription.unsubscribe();
+      subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      answer = await registerSubscription(subscription, takeOver, session);
+    }
     // A sign-out (or another account) while this ran: the next sign-in enrols again.
-    if (!isSessionCurrent(session)) return false;
-    const installed = isStandalonePwaMode();
-    await apiFetch('/api/v1/devices/register', {
-      method: 'POST',
-      body: JSON.stringify({
-        deviceIdentifier: webDeviceIdentifier(),
-        pushToken,
-        platform: DEVICE_PLATFORM_WEB_PUSH,
-        deviceModel: webDeviceModel(installed),
-        osVersion: installed ? 'PWA Standalone' : 'Web Push',
-        appVersion: takeOver ? PWA_FORCE_ENABLE : `v${CLIENT_WEB_APP_VERSION}-PWA`,
-      }),
-    });
+    if (!answer) return false;
+    if (!answer.ok && interactive) {
+      // A tap must not say the phone will ring when the server did not take the subscription.
+      window.alert(`${ENROLMENT_FAILED_PREFIX}${await serverMessageOf(answer, `the server refused the registration (status ${answer.status}).`)}`);
+      return false;
+    }
     hideWebPushBanner('enable-push');
     hideWebPushBanner('has-native-app');
     return true;
