@@ -1,5 +1,5 @@
 // The offline banner of the main screen: shown while the browser reports no network, or after
-// a poll found none; hidden again when the browser is back online or a poll reaches the
+// a poll found none; hidden again once the browser is online and a poll has reached the
 // server. New dispatches cannot arrive meanwhile, which the clinician must know. The poll
 // reports each outcome; start-up binds the browser's online and offline events.
 export const OFFLINE_BANNER_ID = 'offlineBanner';
@@ -18,7 +18,8 @@ export function notePollReachedServer(reached: boolean): void {
 }
 
 export function initOfflineBanner(): void {
-  window.addEventListener('online', () => notePollReachedServer(true));
+  // Back online, the banner stays until a poll has reached the server again.
+  window.addEventListener('online', refreshOfflineBanner);
   window.addEventListener('offline', refreshOfflineBanner);
   refreshOfflineBanner();
 }
