@@ -58,22 +58,31 @@ test("an expired session on a phone whose biometric login is another clinician's
   expect(signIns).toEqual([]);
 });
 
-test('a poll answered after sign-out draws no card, raises no toast and plays no tone', async ({ page }) => {
+test("a poll answered after sign-out changes nothing, also in the next clinician's session on the same phone", async ({ page }) => {
   await holdClock(page);
+  await installAndroidShell(page, { biometric: 'none' });
+  await page.addInitScript(() => localStorage.setItem('tv_biometric_lock', 'false'));
   const probe = await installAudioProbe(page);
   await page.goto(server.appUrl);
+  await page.uncheck('#saveBiometricLoginCheck');
   await signInAs(page, 'jvoss');
   await runNextPoll(page);
 
   const operator = await Operator.signIn(server);
   await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
 
-  // Hold the next New list until the clinician has signed out.
+  // Hold jvoss's next New list until he has signed out and drlee has signed in.
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held: () => void = () => undefined;
   const heldNow = new Promise<void>((resolve) => (held = resolve));
+  let holding = true;
   await page.route('**/api/v1/messages?status=new', async (route: Route) => {
+    if (!holding) {
+      await route.continue();
+      return;
+    }
+    holding = false;
     held();
     await released;
     await route.continue();
@@ -82,16 +91,54 @@ test('a poll answered after sign-out draws no card, raises no toast and plays no
   await heldNow;
   await page.click('#logoutBtn');
   await expect(page.locator('#loginView')).toBeVisible();
-  const answered = page.waitForResponse((response) => response.url().includes('status=new'));
+  await page.uncheck('#saveBiometricLoginCheck');
+  await signInAs(page, 'drlee');
+  const answered = page.waitForResponse((response) => response.url().includes('status=new') && response.request().headers().authorization !== undefined);
   release();
   await answered;
   // A round trip of the page's own after the held answer: the page has had its turns at it.
   await page.evaluate(() => fetch('/api/v1/auth/public-branding').then((response) => response.json()));
 
+  await expect(page.locator('#userBadgeId')).toHaveText('@drlee');
   await expect(page.locator('#tvInAppToastBanner')).toBeHidden();
-  expect(await page.locator('#messageListContainer').textContent()).not.toContain('Maria Alvarez');
+  expect(await page.evaluate(() => document.body.innerText)).not.toContain('Maria Alvarez');
+  expect(await page.locator('#badgeNew').textContent()).not.toBe('1');
   expect(await probe()).toEqual([]);
+});
+
+test('signing out from the privacy shield closes the open ticket and leaves no patient text for the next clinician', async ({ page }) => {
+  await holdClock(page);
+  const shell = await installAndroidShell(page, { biometric: 'none' });
+  await page.goto(server.appUrl);
+  await page.uncheck('#saveBiometricLoginCheck');
+  await signInAs(page, 'jvoss');
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({
+    recipientClientId: 'jvoss',
+    priority: 2,
+    forField: 'Noah Bennett (DOB 07/22/1958)',
+    subject: 'Refill',
+    callbacks: '555-0142',
+  });
+  await runNextPoll(page);
+  await page.locator(`.message-card[data-id="${sent.id}"] .envelope`).click();
+  await expect(page.locator('#messageDetailModal')).toContainText('555-0142');
+
+  // The phone goes to the background and comes back: the shield is up; the clinician signs out there.
+  await page.evaluate(() => (window as unknown as { onNativeAppBackgrounded(): void }).onNativeAppBackgrounded());
+  await page.evaluate(() => (window as unknown as { onNativeAppForegrounded(): void }).onNativeAppForegrounded());
+  await expect(page.locator('#biometricLockOverlay')).toBeVisible();
+  await page.click('#lockSignOutBtn');
   await expect(page.locator('#loginView')).toBeVisible();
+  await expect(page.locator('#biometricLockOverlay')).toBeHidden();
+  await expect(page.locator('#messageDetailModal')).toBeHidden();
+  await shell.settled();
+
+  await signInAs(page, 'drlee');
+  await runNextPoll(page);
+  const visibleText = await page.evaluate(() => document.body.innerText);
+  for (const patient of ['Noah Bennett', '07/22/1958', '555-0142']) expect(visibleText).not.toContain(patient);
+  expect(await page.locator('body').ariaSnapshot()).not.toContain('Noah Bennett');
 });
 
 test('an expired session closes the open ticket and the toast, and silences the alarm', async ({ page }) => {
