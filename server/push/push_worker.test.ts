@@ -61,6 +61,20 @@ async function registerDevice(
   expect(response.statusCode).toBe(200);
 }
 
+/** A registration's new token, stored at once (no request, so no turn for the worker in between). */
+function reregister(server: TestServer, deviceIdentifier: string, pushToken: string, platform: 1 | 2 | 3): void {
+  server.store.devices.register({
+    userId: userOf(server, 'jvoss').id,
+    deviceIdentifier,
+    pushToken,
+    platform,
+    deviceModel: '',
+    osVersion: '',
+    appVersion: '',
+    now: server.clock.now(),
+  });
+}
+
 function rows(server: TestServer) {
   return server.store.pushOutbox.listRecent(server.app.organisation.id, 50).reverse();
 }
@@ -102,6 +116,20 @@ describe('the APNs sender', () => {
     // The switched-off registration gets no further pushes.
     makeDispatch(server);
     expect(rows(server)).toHaveLength(1);
+  });
+
+  it('keeps a registration on when APNs refuses the token it held before the app registered a new one', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 1, APNS_TOKEN);
+    service.refuse(APNS_TOKEN, { status: 410, reason: 'Unregistered' });
+    makeDispatch(server);
+    // Stored in the same turn, before the worker (told of the push) can send it.
+    const newToken = 'beef'.repeat(16);
+    reregister(server, 'dev_1', newToken, 1);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', pushToken: APNS_TOKEN }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, pushToken: newToken, inactiveReason: null }]);
   });
 
   it('retries with growing delays while APNs is unreachable, and sends once it answers', async () => {
@@ -217,6 +245,24 @@ describe('the web-push sender', () => {
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'Web push 410 refused with 410' }]);
     expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
+  });
+
+  it('keeps a registration on when the refused subscription was replaced under the same device after the push was queued', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const old = service.makeSubscription('old');
+    await registerDevice(server, 3, old.json, 'pwa_1');
+    service.refuse(old.endpoint, 410);
+    makeDispatch(server);
+    // Stored in the same turn, before the worker (told of the push) can send it.
+    const fresh = service.makeSubscription('fresh');
+    reregister(server, 'pwa_1', fresh.json, 3);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', deviceId: expect.any(Number) as number }]);
+    const [device] = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+    expect(device).toMatchObject({ active: true, inactiveReason: null });
+    expect(JSON.parse(device?.pushToken ?? '{}')).toMatchObject({ endpoint: fresh.endpoint });
+    expect(server.logs.some((line) => line.msg === 'push token refused; the registration no longer holds it')).toBe(true);
   });
 
   it('tries again after a 500 and sends once the service recovers', async () => {

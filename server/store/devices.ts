@@ -60,8 +60,12 @@ export interface DeviceRepository {
   register(registration: DeviceRegistration): RegisterResult;
   findById(id: number): Device | undefined;
   listByUser(userId: number): Device[];
-  /** Switches a registration off (a refused token); a no-op when it is already off. */
-  deactivate(id: number, reason: InactiveReason, now: number): void;
+  /**
+   * Switches a registration off while it still holds `pushToken` (a refused token): a
+   * registration whose token has been replaced since the push was queued stays on. A no-op
+   * when it is already off. Answers whether it switched the registration off.
+   */
+  deactivate(id: number, reason: InactiveReason, now: number, pushToken: string): boolean;
 }
 
 /** A token the push services can be sent to: not the placeholder, not a web-push subscription. */
@@ -130,8 +134,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     `UPDATE devices SET active = 0, inactive_reason = 'token-reused', updated_at = @now
      WHERE user_id = @userId AND push_token = @token AND active = 1 AND id <> @keep`,
   );
-  const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number }>(
-    'UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now WHERE id = @id AND active = 1',
+  const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number; token: string }>(
+    `UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now
+     WHERE id = @id AND active = 1 AND push_token = @token`,
   );
 
   const registerInTransaction = db.transaction((registration: DeviceRegistration): RegisterResult => {
@@ -167,8 +172,8 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     listByUser(userId) {
       return byUser.all(userId).map(fromRow);
     },
-    deactivate(id, reason, now) {
-      switchOff.run({ id, reason, now });
+    deactivate(id, reason, now, pushToken) {
+      return switchOff.run({ id, reason, now, token: pushToken }).changes > 0;
     },
   };
 }
