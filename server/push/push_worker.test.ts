@@ -313,12 +313,12 @@ describe('the web-push sender', () => {
     server.db.prepare("INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', 'native_app_active', 2, 0, 0)")
       .run(userOf(server, 'jvoss').id);
     makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now())).toBe(0);
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(0);
     expect(rows(server)).toEqual([]);
 
     await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
     const dispatch = makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now())).toBe(1);
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now(), 'every-device')).toBe(1);
     const pushes = await service.waitFor(2);
     expect(pushes.map((push) => push.payload)).toEqual([
       expect.objectContaining({ tracking: dispatch.trackingNumber }),

@@ -8,6 +8,7 @@ import {
   makeDirectMessage,
   makeDispatch,
   makeNote,
+  postAs,
   useTestServers,
   userOf,
   type TestServer,
@@ -181,10 +182,25 @@ describe('the push outbox', () => {
 
   it('pushes a text to every device of an account', async () => {
     const server = await serverWithDevices();
-    const queued = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Tavrel code', body: 'Your code is 123456' }, server.clock.now());
+    const queued = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Tavrel code', body: 'Your code is 123456' }, server.clock.now(), 'every-device');
     expect(queued).toBe(2);
     expect(outboxRows(server).map((row) => row.title)).toEqual(['Tavrel code', 'Tavrel code']);
-    expect(() => pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: ' ', body: 'x' }, 0)).toThrow(/title and a body/);
+    expect(() => pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: ' ', body: 'x' }, 0, 'every-device')).toThrow(/title and a body/);
+  });
+
+  it('pushes a reset code to native apps only, and the own test alert to the browser too', async () => {
+    const server = await testServer();
+    expect((await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }))).statusCode).toBe(200);
+    const forgot = await server.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { clientId: 'jvoss' } });
+    expect(forgot.statusCode).toBe(200);
+    expect(outboxRows(server)).toEqual([]);
+    expect((await postAs(server, 'jvoss', '/api/v1/devices/test-alert')).json()).toMatchObject({ pushesQueued: 1 });
+    expect(outboxRows(server)).toMatchObject([{ platform: 3, title: '🔔 Test Notification' }]);
+
+    await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: APNS_TOKEN, appVersion: '' }));
+    await server.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { clientId: 'jvoss' } });
+    expect(outboxRows(server).slice(1)).toMatchObject([{ platform: 1, title: expect.not.stringContaining('Test') as string }]);
+    expect(outboxRows(server).filter((row) => row.platform === 3)).toHaveLength(1);
   });
 
   it('marks the pushes as not sent when no sender is configured, and lists them for operators only', async () => {
