@@ -180,6 +180,35 @@ describe('the push outbox', () => {
     expect(JSON.parse(outboxRows(server)[0]?.data ?? '{}')).toMatchObject({ tone });
   });
 
+  it("rings the recipient's own tone of each class, in native and web pushes alike", async () => {
+    const server = await testServer();
+    const saved = await postAs(server, 'jvoss', '/api/v1/devices/preferences', {
+      notificationTone: 'clinical_chime',
+      urgentNotificationTone: 'pulse_alert',
+      statNotificationTone: 'code_red_siren',
+    });
+    expect(saved.statusCode).toBe(200);
+    const toneOf = (row: { data: string } | undefined) => (JSON.parse(row?.data ?? '{}') as { tone?: string }).tone;
+    const pushed = (traits: Parameters<typeof makeDispatch>[1], note = false) => {
+      const before = outboxRows(server).length;
+      if (note) makeNote(server, traits);
+      else makeDispatch(server, traits);
+      return outboxRows(server).slice(before).map((row) => [row.platform, toneOf(row)]);
+    };
+    await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }));
+    expect(pushed({ priority: 3 })).toEqual([[3, 'code_red_siren']]);
+    await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: APNS_TOKEN }));
+    expect(pushed({ priority: 3 })).toEqual([[1, 'code_red_siren']]);
+    expect(pushed({ priority: 1, notificationLevel: 8 })).toEqual([[1, 'code_red_siren']]);
+    expect(pushed({ priority: 2 })).toEqual([[1, 'pulse_alert']]);
+    expect(pushed({ priority: 1 })).toEqual([[1, 'clinical_chime']]);
+    expect(pushed({ priority: 3 }, true)).toEqual([[1, 'clinical_chime']]);
+    // Another recipient keeps the defaults.
+    await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: 'b2'.repeat(32) }), 'drlee');
+    makeDispatch(server, { priority: 3, to: 'drlee' });
+    expect(toneOf(outboxRows(server).at(-1))).toBe(DEFAULT_STAT_TONE);
+  });
+
   it('pushes a text to every device of an account', async () => {
     const server = await serverWithDevices();
     const queued = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Tavrel code', body: 'Your code is 123456' }, server.clock.now(), 'every-device');
