@@ -45,6 +45,15 @@ async function webPush(): Promise<WebPushStandIn> {
   return standIn;
 }
 
+async function tryRegister(server: TestServer, platform: 1 | 2 | 3, pushToken: string, deviceIdentifier = `dev_${platform}`, appVersion = '') {
+  return server.inject({
+    method: 'POST',
+    url: '/api/v1/devices/register',
+    headers: bearer(await server.tokenFor('jvoss')),
+    payload: { deviceIdentifier, pushToken, platform, appVersion },
+  });
+}
+
 async function registerDevice(
   server: TestServer,
   platform: 1 | 2 | 3,
@@ -52,13 +61,17 @@ async function registerDevice(
   deviceIdentifier = `dev_${platform}`,
   appVersion = '',
 ): Promise<void> {
-  const response = await server.inject({
-    method: 'POST',
-    url: '/api/v1/devices/register',
-    headers: bearer(await server.tokenFor('jvoss')),
-    payload: { deviceIdentifier, pushToken, platform, appVersion },
-  });
+  const response = await tryRegister(server, platform, pushToken, deviceIdentifier, appVersion);
   expect(response.statusCode).toBe(200);
+}
+
+/** What registering a refused token again answers, and what the account's registrations then are. */
+async function expectRefusedAgain(server: TestServer, platform: 1 | 2 | 3, pushToken: string, deviceIdentifier: string) {
+  const before = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+  const again = await tryRegister(server, platform, pushToken, deviceIdentifier);
+  expect(again.statusCode).toBe(410);
+  expect(again.json()).toMatchObject({ message: 'The push service no longer accepts this subscription. Subscribe again.' });
+  expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toEqual(before);
 }
 
 /** A registration's new token, stored at once (no request, so no turn for the worker in between). */
@@ -116,6 +129,11 @@ describe('the APNs sender', () => {
     // The switched-off registration gets no further pushes.
     makeDispatch(server);
     expect(rows(server)).toHaveLength(1);
+    // The refused token is not taken again, under this device or another; a new one is.
+    await expectRefusedAgain(server, 1, APNS_TOKEN, 'dev_1');
+    await expectRefusedAgain(server, 1, APNS_TOKEN, 'reinstalled');
+    await registerDevice(server, 1, 'beef'.repeat(16), 'dev_1');
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, inactiveReason: null }]);
   });
 
   it('keeps a registration on when APNs refuses the token it held before the app registered a new one', async () => {
@@ -245,6 +263,17 @@ describe('the web-push sender', () => {
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'Web push 410 refused with 410' }]);
     expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
+
+    // The browser offers the same dead subscription at its next sign-in, under this device
+    // identifier or (storage cleared) another: refused, nothing stored, the check stays red.
+    await expectRefusedAgain(server, 3, browser.json, 'dev_3');
+    await expectRefusedAgain(server, 3, browser.json, 'pwa_after_clear');
+    // A fresh subscription is taken and switched on.
+    const fresh = service.makeSubscription('fresh');
+    await registerDevice(server, 3, fresh.json, 'dev_3');
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, inactiveReason: null }]);
+    makeDispatch(server);
+    expect((await service.waitFor(1))[0]?.endpoint).toBe(fresh.endpoint);
   });
 
   it('keeps a registration on when the refused subscription was replaced under the same device after the push was queued', async () => {

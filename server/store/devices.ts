@@ -2,7 +2,7 @@
 // push token and its platform. Registering a native device switches off the account's
 // home-screen web-app registrations; a web registration that takes the alerts back
 // (PWA-FORCE-ENABLE) switches off the account's native ones; the push worker switches off a
-// registration whose token the push service refused.
+// registration whose token the push service refused, and that token is not taken again.
 import {
   DEVICE_PLATFORM_ANDROID,
   DEVICE_PLATFORM_IOS,
@@ -48,6 +48,7 @@ export interface DeviceRegistration {
 }
 
 export interface RegisterResult {
+  readonly registered: true;
   readonly device: Device;
   /** The account's web-app registrations this native registration switched off. */
   readonly replacedPwaCount: number;
@@ -55,9 +56,22 @@ export interface RegisterResult {
   readonly replacedNativeCount: number;
 }
 
+/**
+ * A registration not stored: the account holds this very token switched off because its push
+ * service refused it. Storing it again would switch on a token that can only fail.
+ */
+export interface RegisterRefusal {
+  readonly registered: false;
+  readonly refusal: 'token-rejected';
+}
+
 export interface DeviceRepository {
-  /** Creates or updates the registration of (user, device identifier), active. One transaction. */
-  register(registration: DeviceRegistration): RegisterResult;
+  /**
+   * Creates or updates the registration of (user, device identifier), active, unless the
+   * account holds the same token refused by its push service (then nothing is stored). One
+   * transaction.
+   */
+  register(registration: DeviceRegistration): RegisterResult | RegisterRefusal;
   findById(id: number): Device | undefined;
   listByUser(userId: number): Device[];
   /**
@@ -139,7 +153,19 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
      WHERE id = @id AND active = 1 AND push_token = @token`,
   );
 
-  const registerInTransaction = db.transaction((registration: DeviceRegistration): RegisterResult => {
+  // The placeholder is never sent, so it is never refused; any other token is matched exactly
+  // (a web subscription is stored in its canonical form).
+  const refusedToken = db.prepare<{ userId: number; token: string }, { id: number }>(
+    `SELECT id FROM devices
+     WHERE user_id = @userId AND push_token = @token AND active = 0 AND inactive_reason = 'token-rejected'
+       AND push_token <> 'native_app_active'
+     LIMIT 1`,
+  );
+
+  const registerInTransaction = db.transaction((registration: DeviceRegistration): RegisterResult | RegisterRefusal => {
+    if (refusedToken.get({ userId: registration.userId, token: registration.pushToken })) {
+      return { registered: false, refusal: 'token-rejected' };
+    }
     upsert.run(registration);
     const row = byUserAndIdentifier.get(registration.userId, registration.deviceIdentifier);
     if (!row) throw new Error('The device registration was not stored.');
@@ -158,7 +184,7 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     if (registration.platform === WEB_PUSH_PLATFORM || isRealNativeToken(registration.pushToken)) {
       switchOffSameToken.run({ ...scope, token: registration.pushToken });
     }
-    return { device: fromRow(row), replacedPwaCount, replacedNativeCount };
+    return { registered: true, device: fromRow(row), replacedPwaCount, replacedNativeCount };
   });
 
   return {
