@@ -324,6 +324,25 @@ describe('web-push registrations', () => {
     ]);
   });
 
+  it('keeps at most 10 browsers active per account, switching off the least recently updated', async () => {
+    const server = await testServer();
+    for (let browser = 1; browser <= 10; browser++) {
+      server.clock.advance(1000);
+      expect((await register(server, web(webSubscription(), { deviceIdentifier: `pwa_${browser}` }))).statusCode).toBe(200);
+    }
+    // pwa_1 signs in again: now the most recently updated.
+    server.clock.advance(1000);
+    await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_1' }));
+    server.clock.advance(1000);
+    await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_11' }));
+    const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+    expect(devices.filter((device) => device.active)).toHaveLength(10);
+    expect(devices.filter((device) => !device.active).map((device) => [device.deviceIdentifier, device.inactiveReason])).toEqual([['pwa_2', 'too-many-web']]);
+    // Another account's browsers are its own.
+    expect((await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_1' }), 'drlee')).statusCode).toBe(200);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id).filter((device) => device.active)).toHaveLength(10);
+  });
+
   it('switches off an older registration of the same subscription (browser storage cleared)', async () => {
     const server = await testServer();
     await register(server, web(WEB_SUBSCRIPTION, { deviceIdentifier: 'pwa_before' }));

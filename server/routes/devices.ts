@@ -201,9 +201,12 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
         request.log.warn({ userId: user.id, platform: body.platform }, 'device registration refused: its push service refused this token');
         throw new HttpError(410, REFUSED_TOKEN_MESSAGE);
       }
-      const { device, replacedPwaCount, replacedNativeCount } = result;
+      const { device, replacedPwaCount, replacedNativeCount, overCapWebCount } = result;
       const hasPushToken = pushToken !== NATIVE_APP_ACTIVE_TOKEN;
-      request.log.info({ deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount }, 'device registered');
+      request.log.info(
+        { deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount, overCapWebCount },
+        'device registered',
+      );
       return {
         registered: true,
         deviceIdentifier: device.deviceIdentifier,

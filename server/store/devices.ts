@@ -19,7 +19,16 @@ export const DEVICE_PLATFORMS = [DEVICE_PLATFORM_IOS, DEVICE_PLATFORM_ANDROID, D
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 export const WEB_PUSH_PLATFORM: DevicePlatform = DEVICE_PLATFORM_WEB_PUSH;
 
-export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused';
+/** The most active web-push registrations an account keeps; a new one beyond it switches off the least recently updated. */
+export const MAX_ACTIVE_WEB_REGISTRATIONS = 10;
+
+/**
+ * Why a registration is off: a native app took over (replaced-by-native), a web app took the
+ * alerts back (replaced-by-web), its push service refused the token (token-rejected), another
+ * registration took the same token (token-reused), or the account has more browsers
+ * registered than it keeps (too-many-web).
+ */
+export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused' | 'too-many-web';
 
 export interface Device {
   readonly id: number;
@@ -54,6 +63,8 @@ export interface RegisterResult {
   readonly replacedPwaCount: number;
   /** The account's native registrations this web registration (PWA-FORCE-ENABLE) switched off. */
   readonly replacedNativeCount: number;
+  /** The account's older web registrations this one switched off to stay within the cap. */
+  readonly overCapWebCount: number;
 }
 
 /**
@@ -148,6 +159,13 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     `UPDATE devices SET active = 0, inactive_reason = 'token-reused', updated_at = @now
      WHERE user_id = @userId AND push_token = @token AND active = 1 AND id <> @keep`,
   );
+  // Every browser an account ever signed in on could otherwise keep receiving its pushes.
+  const switchOffOverCap = db.prepare<{ userId: number; keep: number; now: number; others: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = 'too-many-web', updated_at = @now
+     WHERE user_id = @userId AND platform = 3 AND active = 1 AND id <> @keep AND id NOT IN (
+       SELECT id FROM devices WHERE user_id = @userId AND platform = 3 AND active = 1 AND id <> @keep
+       ORDER BY updated_at DESC, id DESC LIMIT @others)`,
+  );
   const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number; token: string }>(
     `UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now
      WHERE id = @id AND active = 1 AND push_token = @token`,
@@ -184,7 +202,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     if (registration.platform === WEB_PUSH_PLATFORM || isRealNativeToken(registration.pushToken)) {
       switchOffSameToken.run({ ...scope, token: registration.pushToken });
     }
-    return { registered: true, device: fromRow(row), replacedPwaCount, replacedNativeCount };
+    const overCapWebCount =
+      registration.platform === WEB_PUSH_PLATFORM ? switchOffOverCap.run({ ...scope, others: MAX_ACTIVE_WEB_REGISTRATIONS - 1 }).changes : 0;
+    return { registered: true, device: fromRow(row), replacedPwaCount, replacedNativeCount, overCapWebCount };
   });
 
   return {
