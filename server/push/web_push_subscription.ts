@@ -64,7 +64,8 @@ function checkEndpoint(value: unknown, allowLoopback: boolean): string | null {
   } catch {
     return `${rule}; "${value.slice(0, 100)}" is not an address.`;
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  // A fully qualified name ("localhost.") is the same host as without its final dot.
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
   const loopback = LOOPBACK_NAMES.has(host);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback && allowLoopback)) {
     return allowLoopback ? `${rule} (http:// only to 127.0.0.1, ::1 or localhost).` : `${rule}.`;

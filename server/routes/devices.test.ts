@@ -273,6 +273,8 @@ describe('web-push registrations', () => {
     ['an http endpoint off this machine with the setting', webSubscription('http://push.example.invalid/a'), true, /http:\/\/ only to 127\.0\.0\.1/],
     ['an https endpoint on this machine without the setting', webSubscription('https://localhost/a'), false, /not this machine or a private network/],
     ['an endpoint on a private network', webSubscription('https://192.168.1.20/a'), true, /not this machine or a private network/],
+    ['an endpoint at localhost written with its final dot', webSubscription('https://localhost./a'), false, /not this machine or a private network/],
+    ['an endpoint at a NAT64 form of this machine', webSubscription('https://[64:ff9b::7f00:1]/a'), false, /not this machine or a private network/],
     ['an endpoint with credentials', webSubscription('https://user:pw@push.example.invalid/a'), false, /user name or password/],
     ['a text expiry', JSON.stringify({ ...JSON.parse(WEB_SUBSCRIPTION), expirationTime: 'soon' }), false, /expirationTime/],
     ['no keys', JSON.stringify({ endpoint: 'https://push.example.invalid/a' }), false, /must carry its keys/],
