@@ -1,8 +1,10 @@
-// Pushing a text to every device of an account, for the features that need to reach a person
-// rather than report a message (a one-time sign-in code, say), native apps and browsers alike
-// under the same hand-over rule as message pushes. The push worker sends it like
-// any other push; the outbox keeps the record.
-import type { PushData } from '../store/push_outbox.ts';
+// Pushing a text to the devices of an account, for the features that need to reach a person
+// rather than report a message: native apps, and browsers under the same hand-over rule as
+// message pushes when the caller asks for every device. A text only the account's holder may
+// read (a passcode-reset code) goes to native apps only: a browser on a shared workstation
+// keeps its registration after sign-out and shows the notification to whoever sits there.
+// The push worker sends it like any other push; the outbox keeps the record.
+import type { PushData, PushReach } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
 
 export interface AccountPush {
@@ -12,10 +14,10 @@ export interface AccountPush {
   readonly data?: PushData;
 }
 
-/** Queues the text to the account's devices (native, and web under the hand-over rule); answers how many. */
-export function pushTextToAccount(store: Store, userId: number, push: AccountPush, now: number): number {
+/** Queues the text to the account's devices within `reach`; answers how many. */
+export function pushTextToAccount(store: Store, userId: number, push: AccountPush, now: number, reach: PushReach): number {
   const title = push.title.trim();
   const body = push.body.trim();
   if (title === '' || body === '') throw new Error('A push needs a title and a body.');
-  return store.pushOutbox.queueForUser(userId, { title, body, data: { tracking: '', isNote: 'false', ...push.data } }, now);
+  return store.pushOutbox.queueForUser(userId, { title, body, data: { tracking: '', isNote: 'false', ...push.data } }, now, reach);
 }

@@ -45,6 +45,15 @@ async function webPush(): Promise<WebPushStandIn> {
   return standIn;
 }
 
+async function tryRegister(server: TestServer, platform: 1 | 2 | 3, pushToken: string, deviceIdentifier = `dev_${platform}`, appVersion = '') {
+  return server.inject({
+    method: 'POST',
+    url: '/api/v1/devices/register',
+    headers: bearer(await server.tokenFor('jvoss')),
+    payload: { deviceIdentifier, pushToken, platform, appVersion },
+  });
+}
+
 async function registerDevice(
   server: TestServer,
   platform: 1 | 2 | 3,
@@ -52,13 +61,31 @@ async function registerDevice(
   deviceIdentifier = `dev_${platform}`,
   appVersion = '',
 ): Promise<void> {
-  const response = await server.inject({
-    method: 'POST',
-    url: '/api/v1/devices/register',
-    headers: bearer(await server.tokenFor('jvoss')),
-    payload: { deviceIdentifier, pushToken, platform, appVersion },
-  });
+  const response = await tryRegister(server, platform, pushToken, deviceIdentifier, appVersion);
   expect(response.statusCode).toBe(200);
+}
+
+/** What registering a refused token again answers, and what the account's registrations then are. */
+async function expectRefusedAgain(server: TestServer, platform: 1 | 2 | 3, pushToken: string, deviceIdentifier: string) {
+  const before = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+  const again = await tryRegister(server, platform, pushToken, deviceIdentifier);
+  expect(again.statusCode).toBe(410);
+  expect(again.json()).toMatchObject({ message: 'The push service no longer accepts this subscription. Subscribe again.' });
+  expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toEqual(before);
+}
+
+/** A registration's new token, stored at once (no request, so no turn for the worker in between). */
+function reregister(server: TestServer, deviceIdentifier: string, pushToken: string, platform: 1 | 2 | 3): void {
+  server.store.devices.register({
+    userId: userOf(server, 'jvoss').id,
+    deviceIdentifier,
+    pushToken,
+    platform,
+    deviceModel: '',
+    osVersion: '',
+    appVersion: '',
+    now: server.clock.now(),
+  });
 }
 
 function rows(server: TestServer) {
@@ -102,6 +129,25 @@ describe('the APNs sender', () => {
     // The switched-off registration gets no further pushes.
     makeDispatch(server);
     expect(rows(server)).toHaveLength(1);
+    // The refused token is not taken again, under this device or another; a new one is.
+    await expectRefusedAgain(server, 1, APNS_TOKEN, 'dev_1');
+    await expectRefusedAgain(server, 1, APNS_TOKEN, 'reinstalled');
+    await registerDevice(server, 1, 'beef'.repeat(16), 'dev_1');
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, inactiveReason: null }]);
+  });
+
+  it('keeps a registration on when APNs refuses the token it held before the app registered a new one', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 1, APNS_TOKEN);
+    service.refuse(APNS_TOKEN, { status: 410, reason: 'Unregistered' });
+    makeDispatch(server);
+    // Stored in the same turn, before the worker (told of the push) can send it.
+    const newToken = 'beef'.repeat(16);
+    reregister(server, 'dev_1', newToken, 1);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', pushToken: APNS_TOKEN }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, pushToken: newToken, inactiveReason: null }]);
   });
 
   it('retries with growing delays while APNs is unreachable, and sends once it answers', async () => {
@@ -217,6 +263,35 @@ describe('the web-push sender', () => {
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'Web push 410 refused with 410' }]);
     expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
+
+    // The browser offers the same dead subscription at its next sign-in, under this device
+    // identifier or (storage cleared) another: refused, nothing stored, the check stays red.
+    await expectRefusedAgain(server, 3, browser.json, 'dev_3');
+    await expectRefusedAgain(server, 3, browser.json, 'pwa_after_clear');
+    // A fresh subscription is taken and switched on.
+    const fresh = service.makeSubscription('fresh');
+    await registerDevice(server, 3, fresh.json, 'dev_3');
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, inactiveReason: null }]);
+    makeDispatch(server);
+    expect((await service.waitFor(1))[0]?.endpoint).toBe(fresh.endpoint);
+  });
+
+  it('keeps a registration on when the refused subscription was replaced under the same device after the push was queued', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const old = service.makeSubscription('old');
+    await registerDevice(server, 3, old.json, 'pwa_1');
+    service.refuse(old.endpoint, 410);
+    makeDispatch(server);
+    // Stored in the same turn, before the worker (told of the push) can send it.
+    const fresh = service.makeSubscription('fresh');
+    reregister(server, 'pwa_1', fresh.json, 3);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'rejected', deviceId: expect.any(Number) as number }]);
+    const [device] = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+    expect(device).toMatchObject({ active: true, inactiveReason: null });
+    expect(JSON.parse(device?.pushToken ?? '{}')).toMatchObject({ endpoint: fresh.endpoint });
+    expect(server.logs.some((line) => line.msg === 'push token refused; the registration no longer holds it')).toBe(true);
   });
 
   it('tries again after a 500 and sends once the service recovers', async () => {
@@ -267,12 +342,12 @@ describe('the web-push sender', () => {
     server.db.prepare("INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', 'native_app_active', 2, 0, 0)")
       .run(userOf(server, 'jvoss').id);
     makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now())).toBe(0);
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(0);
     expect(rows(server)).toEqual([]);
 
     await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
     const dispatch = makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now())).toBe(1);
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now(), 'every-device')).toBe(1);
     const pushes = await service.waitFor(2);
     expect(pushes.map((push) => push.payload)).toEqual([
       expect.objectContaining({ tracking: dispatch.trackingNumber }),

@@ -3,7 +3,7 @@
 // other processes queued (the dispatch command) and for retries that have come due, so a send
 // never delays the request that queued it and a restart loses nothing: the table is the queue.
 // A failed attempt is logged and tried again with growing delays; a token the push service
-// refuses switches its registration off.
+// refuses switches its registration off, unless the registration holds another token by then.
 import type { FastifyBaseLogger } from 'fastify';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
@@ -86,11 +86,17 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
         store.pushOutbox.markSent(push.id, now());
         log.debug(context, 'push sent');
         return;
-      case 'rejected':
+      case 'rejected': {
         store.pushOutbox.markFinal(push.id, 'rejected', outcome.reason);
-        if (push.deviceId !== null) store.devices.deactivate(push.deviceId, 'token-rejected', now());
-        log.warn({ ...context, reason: outcome.reason }, 'push token refused; the registration is switched off');
+        // The row carries the token it was queued with; a registration that has taken a new
+        // token since (a browser that subscribed afresh under the same device) stays on.
+        const switchedOff = push.deviceId !== null && store.devices.deactivate(push.deviceId, 'token-rejected', now(), push.pushToken);
+        log.warn(
+          { ...context, reason: outcome.reason },
+          switchedOff ? 'push token refused; the registration is switched off' : 'push token refused; the registration no longer holds it',
+        );
         return;
+      }
       case 'failed':
         store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
         log.error({ ...context, reason: outcome.reason }, 'push refused; sending it again would not help');

@@ -2,7 +2,8 @@
 // subscription's keys (RFC 8291, aes128gcm) and the request signed with this server's VAPID
 // key (RFC 8292), both by the web-push library; this module only makes the HTTP request, so
 // that it can hold a timeout, refuse addresses that resolve into this machine or a private
-// network, and read the push service's answer into an outcome for the worker.
+// network (a subscription that can only reach those is switched off), and read the push
+// service's answer into an outcome for the worker.
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions, type LookupOneOptions } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -18,10 +19,31 @@ export const WEB_PUSH_TTL_SECONDS = 24 * 60 * 60;
 /** The most of a push service's answer kept for the outbox record. */
 const ANSWER_LIMIT_BYTES = 4096;
 
+/** A resolver with the shape of `dns.lookup` called with `all: true`. */
+export type AddressResolver = (
+  hostname: string,
+  options: LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
+
 export interface WebPushSenderOptions {
   readonly keys: VapidKeys;
   /** Subscriptions may name a push service on this machine (the tests' stand-in). */
   readonly allowLoopback: boolean;
+  /** How host names are resolved; the system resolver (`dns.lookup`) unless a test gives another. */
+  readonly resolve?: AddressResolver;
+}
+
+/**
+ * A push service's host that resolves only into this machine or a private network: the
+ * subscription can never be delivered from here, so the registration is switched off.
+ */
+export class NonPublicAddressError extends Error {
+  readonly code = 'ERR_NON_PUBLIC_ADDRESS';
+  constructor(hostname: string) {
+    super(`${hostname} resolves to no public address`);
+    this.name = 'NonPublicAddressError';
+  }
 }
 
 /** The JSON the browser's worker receives: the push's title and body, its data, and the app's address. */
@@ -58,17 +80,17 @@ export function outcomeOfStatus(status: number, answer: string): SendOutcome {
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
-/** A DNS lookup that refuses names resolving into this machine or a private network. */
-function publicOnlyLookup(allowLoopback: boolean) {
+/**
+ * A DNS lookup that refuses names resolving into this machine or a private network. It runs
+ * when the connection is made, so a name that resolved to a public address when the
+ * subscription was registered cannot be turned towards this network later.
+ */
+function publicOnlyLookup(allowLoopback: boolean, resolve: AddressResolver) {
   return (hostname: string, options: LookupOneOptions | LookupAllOptions, callback: LookupCallback): void => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, '');
       const allowed = addresses.filter((entry) => !isNonPublicAddress(entry.address) || (allowLoopback && isLoopback(entry.address)));
-      if (allowed.length === 0) {
-        const refusal: NodeJS.ErrnoException = new Error(`${hostname} resolves to no public address`);
-        refusal.code = 'ENOTFOUND';
-        return callback(refusal, '');
-      }
+      if (allowed.length === 0) return callback(new NonPublicAddressError(hostname), '');
       if ((options as LookupAllOptions).all) return callback(null, allowed);
       const first = allowed[0];
       return callback(null, first.address, first.family);
@@ -82,7 +104,7 @@ function isLoopback(address: string): boolean {
 
 export function createWebPushSender(options: WebPushSenderOptions): PushSender {
   const { keys, allowLoopback } = options;
-  const lookup = publicOnlyLookup(allowLoopback);
+  const lookup = publicOnlyLookup(allowLoopback, options.resolve ?? dnsLookup);
   const agents = {
     'https:': new https.Agent({ keepAlive: true, lookup }),
     'http:': new http.Agent({ keepAlive: true, lookup }),
@@ -139,6 +161,9 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
       try {
         answer = await post(details.endpoint, headers, details.body);
       } catch (error) {
+        if (error instanceof NonPublicAddressError) {
+          return { kind: 'rejected', reason: shortReason(`Web push endpoint refused: ${error.message}`) };
+        }
         return { kind: 'retry', reason: shortReason(`Web push service unreachable: ${error instanceof Error ? error.message : String(error)}`) };
       }
       return outcomeOfStatus(answer.status, answer.answer);

@@ -6,6 +6,7 @@
 // checked so that every stored subscription can be encrypted to (RFC 8291).
 import { ECDH } from 'node:crypto';
 import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export interface WebPushSubscription {
   readonly endpoint: string;
@@ -19,21 +20,33 @@ export type SubscriptionCheck =
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 
-/** IP literals of this machine, private networks, link-local and other non-public ranges. */
+/**
+ * IP literals of this machine, private networks, link-local, shared (carrier-grade NAT),
+ * multicast, documentation, benchmarking and other reserved ranges: anything but ordinary
+ * unicast, after ipaddr.js's table of special-purpose ranges. IPv6 forms that carry an IPv4
+ * address are judged by that address: NAT64 (64:ff9b::/96) and 6to4 (2002::/16); the
+ * IPv4-mapped and IPv4-compatible forms (::ffff:a.b.c.d, ::a.b.c.d), local NAT64
+ * (64:ff9b:1::/48) and Teredo are refused outright. Text that is not an IP literal answers false.
+ */
 export function isNonPublicAddress(host: string): boolean {
-  const version = isIP(host);
-  if (version === 4) {
-    const [a = 0, b = 0] = host.split('.').map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254)
-      || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224;
+  if (!ipaddr.isValid(host) || isIP(host) === 0) return false;
+  const address = ipaddr.parse(host);
+  if (address.kind() === 'ipv4') return address.range() !== 'unicast';
+  const v6 = address as ipaddr.IPv6;
+  const parts = v6.parts;
+  const range = v6.range();
+  if (range === 'rfc6052') {
+    const wellKnown = parts.slice(2, 6).every((part) => part === 0);
+    return wellKnown ? isNonPublicAddress(embeddedIPv4(parts[6], parts[7])) : true;
   }
-  if (version === 6) {
-    const lower = host.toLowerCase();
-    if (lower === '::' || lower === '::1') return true;
-    if (lower.startsWith('::ffff:')) return true;
-    return /^(fc|fd|fe[89ab])/.test(lower);
-  }
-  return false;
+  if (range === '6to4') return isNonPublicAddress(embeddedIPv4(parts[1], parts[2]));
+  // ::/96 (IPv4-compatible, with :: and ::1) is deprecated and never a push service.
+  if (parts.slice(0, 6).every((part) => part === 0)) return true;
+  return range !== 'unicast';
+}
+
+function embeddedIPv4(high = 0, low = 0): string {
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }
 
 function base64UrlOf(value: unknown, bytes: number): Buffer | null {
@@ -51,7 +64,8 @@ function checkEndpoint(value: unknown, allowLoopback: boolean): string | null {
   } catch {
     return `${rule}; "${value.slice(0, 100)}" is not an address.`;
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  // A fully qualified name ("localhost.") is the same host as without its final dot.
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
   const loopback = LOOPBACK_NAMES.has(host);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback && allowLoopback)) {
     return allowLoopback ? `${rule} (http:// only to 127.0.0.1, ::1 or localhost).` : `${rule}.`;

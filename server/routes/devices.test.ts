@@ -8,6 +8,7 @@ import {
   makeDirectMessage,
   makeDispatch,
   makeNote,
+  postAs,
   useTestServers,
   userOf,
   type TestServer,
@@ -179,12 +180,56 @@ describe('the push outbox', () => {
     expect(JSON.parse(outboxRows(server)[0]?.data ?? '{}')).toMatchObject({ tone });
   });
 
+  it("rings the recipient's own tone of each class, in native and web pushes alike", async () => {
+    const server = await testServer();
+    const saved = await postAs(server, 'jvoss', '/api/v1/devices/preferences', {
+      notificationTone: 'clinical_chime',
+      urgentNotificationTone: 'pulse_alert',
+      statNotificationTone: 'code_red_siren',
+    });
+    expect(saved.statusCode).toBe(200);
+    const toneOf = (row: { data: string } | undefined) => (JSON.parse(row?.data ?? '{}') as { tone?: string }).tone;
+    const pushed = (traits: Parameters<typeof makeDispatch>[1], note = false) => {
+      const before = outboxRows(server).length;
+      if (note) makeNote(server, traits);
+      else makeDispatch(server, traits);
+      return outboxRows(server).slice(before).map((row) => [row.platform, toneOf(row)]);
+    };
+    await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }));
+    expect(pushed({ priority: 3 })).toEqual([[3, 'code_red_siren']]);
+    await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: APNS_TOKEN }));
+    expect(pushed({ priority: 3 })).toEqual([[1, 'code_red_siren']]);
+    expect(pushed({ priority: 1, notificationLevel: 8 })).toEqual([[1, 'code_red_siren']]);
+    expect(pushed({ priority: 2 })).toEqual([[1, 'pulse_alert']]);
+    expect(pushed({ priority: 1 })).toEqual([[1, 'clinical_chime']]);
+    expect(pushed({ priority: 3 }, true)).toEqual([[1, 'clinical_chime']]);
+    // Another recipient keeps the defaults.
+    await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: 'b2'.repeat(32) }), 'drlee');
+    makeDispatch(server, { priority: 3, to: 'drlee' });
+    expect(toneOf(outboxRows(server).at(-1))).toBe(DEFAULT_STAT_TONE);
+  });
+
   it('pushes a text to every device of an account', async () => {
     const server = await serverWithDevices();
-    const queued = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Tavrel code', body: 'Your code is 123456' }, server.clock.now());
+    const queued = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Tavrel code', body: 'Your code is 123456' }, server.clock.now(), 'every-device');
     expect(queued).toBe(2);
     expect(outboxRows(server).map((row) => row.title)).toEqual(['Tavrel code', 'Tavrel code']);
-    expect(() => pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: ' ', body: 'x' }, 0)).toThrow(/title and a body/);
+    expect(() => pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: ' ', body: 'x' }, 0, 'every-device')).toThrow(/title and a body/);
+  });
+
+  it('pushes a reset code to native apps only, and the own test alert to the browser too', async () => {
+    const server = await testServer();
+    expect((await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }))).statusCode).toBe(200);
+    const forgot = await server.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { clientId: 'jvoss' } });
+    expect(forgot.statusCode).toBe(200);
+    expect(outboxRows(server)).toEqual([]);
+    expect((await postAs(server, 'jvoss', '/api/v1/devices/test-alert')).json()).toMatchObject({ pushesQueued: 1 });
+    expect(outboxRows(server)).toMatchObject([{ platform: 3, title: '🔔 Test Notification' }]);
+
+    await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: APNS_TOKEN, appVersion: '' }));
+    await server.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { clientId: 'jvoss' } });
+    expect(outboxRows(server).slice(1)).toMatchObject([{ platform: 1, title: expect.not.stringContaining('Test') as string }]);
+    expect(outboxRows(server).filter((row) => row.platform === 3)).toHaveLength(1);
   });
 
   it('marks the pushes as not sent when no sender is configured, and lists them for operators only', async () => {
@@ -228,6 +273,8 @@ describe('web-push registrations', () => {
     ['an http endpoint off this machine with the setting', webSubscription('http://push.example.invalid/a'), true, /http:\/\/ only to 127\.0\.0\.1/],
     ['an https endpoint on this machine without the setting', webSubscription('https://localhost/a'), false, /not this machine or a private network/],
     ['an endpoint on a private network', webSubscription('https://192.168.1.20/a'), true, /not this machine or a private network/],
+    ['an endpoint at localhost written with its final dot', webSubscription('https://localhost./a'), false, /not this machine or a private network/],
+    ['an endpoint at a NAT64 form of this machine', webSubscription('https://[64:ff9b::7f00:1]/a'), false, /not this machine or a private network/],
     ['an endpoint with credentials', webSubscription('https://user:pw@push.example.invalid/a'), false, /user name or password/],
     ['a text expiry', JSON.stringify({ ...JSON.parse(WEB_SUBSCRIPTION), expirationTime: 'soon' }), false, /expirationTime/],
     ['no keys', JSON.stringify({ endpoint: 'https://push.example.invalid/a' }), false, /must carry its keys/],
@@ -277,6 +324,25 @@ describe('web-push registrations', () => {
       ['ios', true, null],
       ['pwa_tab', false, 'replaced-by-native'],
     ]);
+  });
+
+  it('keeps at most 10 browsers active per account, switching off the least recently updated', async () => {
+    const server = await testServer();
+    for (let browser = 1; browser <= 10; browser++) {
+      server.clock.advance(1000);
+      expect((await register(server, web(webSubscription(), { deviceIdentifier: `pwa_${browser}` }))).statusCode).toBe(200);
+    }
+    // pwa_1 signs in again: now the most recently updated.
+    server.clock.advance(1000);
+    await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_1' }));
+    server.clock.advance(1000);
+    await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_11' }));
+    const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+    expect(devices.filter((device) => device.active)).toHaveLength(10);
+    expect(devices.filter((device) => !device.active).map((device) => [device.deviceIdentifier, device.inactiveReason])).toEqual([['pwa_2', 'too-many-web']]);
+    // Another account's browsers are its own.
+    expect((await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_1' }), 'drlee')).statusCode).toBe(200);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id).filter((device) => device.active)).toHaveLength(10);
   });
 
   it('switches off an older registration of the same subscription (browser storage cleared)', async () => {

@@ -3,7 +3,9 @@
 // native registration (iOS or Android) switches off the account's web-push registrations, so
 // a phone does not ring twice, and answers how many in `replacedPwaCount`; a web registration
 // with the app version "PWA-FORCE-ENABLE" takes the alerts back and switches the native ones
-// off. GET vapid-public-key (no session) gives browsers the key to subscribe with; GET
+// off. A token its push service refused (the registration switched off as 'token-rejected')
+// is answered 410 and not stored, so a browser that offers its dead subscription again learns
+// to subscribe afresh instead of showing a delivery that cannot happen. GET vapid-public-key (no session) gives browsers the key to subscribe with; GET
 // pwa-status tells a browser whether a native app holds the alerts; GET mine lists the
 // account's own registrations, never their tokens.
 import type { FastifyPluginCallback } from 'fastify';
@@ -19,6 +21,9 @@ import {
   type Device,
   type DevicePlatform,
 } from '../store/devices.ts';
+
+/** The answer (410) to a token its push service refused before: the device must get a new one. */
+export const REFUSED_TOKEN_MESSAGE = 'The push service no longer accepts this subscription. Subscribe again.';
 
 export const DEVICE_LIMITS = {
   deviceIdentifier: 200,
@@ -182,7 +187,7 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
       const deviceIdentifier = cleanText('deviceIdentifier', body.deviceIdentifier);
       if (deviceIdentifier === '') throw new HttpError(400, 'deviceIdentifier must not be empty.');
       const pushToken = checkedPushToken(body.platform, body.pushToken, settings.webPushAllowLoopbackHttp);
-      const { device, replacedPwaCount, replacedNativeCount } = store.devices.register({
+      const result = store.devices.register({
         userId: user.id,
         deviceIdentifier,
         pushToken,
@@ -192,8 +197,16 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
         appVersion: cleanText('appVersion', body.appVersion),
         now: now(),
       });
+      if (!result.registered) {
+        request.log.warn({ userId: user.id, platform: body.platform }, 'device registration refused: its push service refused this token');
+        throw new HttpError(410, REFUSED_TOKEN_MESSAGE);
+      }
+      const { device, replacedPwaCount, replacedNativeCount, overCapWebCount } = result;
       const hasPushToken = pushToken !== NATIVE_APP_ACTIVE_TOKEN;
-      request.log.info({ deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount }, 'device registered');
+      request.log.info(
+        { deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount, overCapWebCount },
+        'device registered',
+      );
       return {
         registered: true,
         deviceIdentifier: device.deviceIdentifier,

@@ -49,6 +49,8 @@ const ownTestAlertRoutes: FastifyPluginCallback = (app, _options, done) => {
         current.id,
         { title: DEFAULT_TEST_ALERT_TITLE, body: DEFAULT_TEST_ALERT_BODY, data: { tracking: alert.alertId, tone: alert.tone } },
         time,
+        // The check is of every device that would ring for a dispatch, browsers included.
+        'every-device',
       );
       return { pushesQueued: queued, alertId: alert.alertId };
     });

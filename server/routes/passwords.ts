@@ -59,9 +59,10 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
     scryptCostLog2: settings.scryptCostLog2,
     deliveries: [
       (user, code) => queueResetCodeMessages(outbox, settings, organisation.name, user, code),
-      // And to the account's registered phones, where the app shows it at once.
+      // And to the account's native apps, where the app shows it at once; never to a browser,
+      // whose notification anyone at a shared workstation could read.
       (user, code) =>
-        void pushTextToAccount(store, user.id, { title: RESET_CODE_PUSH_TITLE, body: resetCodePushBody(code) }, now()),
+        void pushTextToAccount(store, user.id, { title: RESET_CODE_PUSH_TITLE, body: resetCodePushBody(code) }, now(), 'native-apps'),
     ],
   });
 

@@ -2,7 +2,7 @@
 // push token and its platform. Registering a native device switches off the account's
 // home-screen web-app registrations; a web registration that takes the alerts back
 // (PWA-FORCE-ENABLE) switches off the account's native ones; the push worker switches off a
-// registration whose token the push service refused.
+// registration whose token the push service refused, and that token is not taken again.
 import {
   DEVICE_PLATFORM_ANDROID,
   DEVICE_PLATFORM_IOS,
@@ -19,7 +19,16 @@ export const DEVICE_PLATFORMS = [DEVICE_PLATFORM_IOS, DEVICE_PLATFORM_ANDROID, D
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 export const WEB_PUSH_PLATFORM: DevicePlatform = DEVICE_PLATFORM_WEB_PUSH;
 
-export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused';
+/** The most active web-push registrations an account keeps; a new one beyond it switches off the least recently updated. */
+export const MAX_ACTIVE_WEB_REGISTRATIONS = 10;
+
+/**
+ * Why a registration is off: a native app took over (replaced-by-native), a web app took the
+ * alerts back (replaced-by-web), its push service refused the token (token-rejected), another
+ * registration took the same token (token-reused), or the account has more browsers
+ * registered than it keeps (too-many-web).
+ */
+export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused' | 'too-many-web';
 
 export interface Device {
   readonly id: number;
@@ -48,20 +57,40 @@ export interface DeviceRegistration {
 }
 
 export interface RegisterResult {
+  readonly registered: true;
   readonly device: Device;
   /** The account's web-app registrations this native registration switched off. */
   readonly replacedPwaCount: number;
   /** The account's native registrations this web registration (PWA-FORCE-ENABLE) switched off. */
   readonly replacedNativeCount: number;
+  /** The account's older web registrations this one switched off to stay within the cap. */
+  readonly overCapWebCount: number;
+}
+
+/**
+ * A registration not stored: the account holds this very token switched off because its push
+ * service refused it. Storing it again would switch on a token that can only fail.
+ */
+export interface RegisterRefusal {
+  readonly registered: false;
+  readonly refusal: 'token-rejected';
 }
 
 export interface DeviceRepository {
-  /** Creates or updates the registration of (user, device identifier), active. One transaction. */
-  register(registration: DeviceRegistration): RegisterResult;
+  /**
+   * Creates or updates the registration of (user, device identifier), active, unless the
+   * account holds the same token refused by its push service (then nothing is stored). One
+   * transaction.
+   */
+  register(registration: DeviceRegistration): RegisterResult | RegisterRefusal;
   findById(id: number): Device | undefined;
   listByUser(userId: number): Device[];
-  /** Switches a registration off (a refused token); a no-op when it is already off. */
-  deactivate(id: number, reason: InactiveReason, now: number): void;
+  /**
+   * Switches a registration off while it still holds `pushToken` (a refused token): a
+   * registration whose token has been replaced since the push was queued stays on. A no-op
+   * when it is already off. Answers whether it switched the registration off.
+   */
+  deactivate(id: number, reason: InactiveReason, now: number, pushToken: string): boolean;
 }
 
 /** A token the push services can be sent to: not the placeholder, not a web-push subscription. */
@@ -130,11 +159,31 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     `UPDATE devices SET active = 0, inactive_reason = 'token-reused', updated_at = @now
      WHERE user_id = @userId AND push_token = @token AND active = 1 AND id <> @keep`,
   );
-  const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number }>(
-    'UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now WHERE id = @id AND active = 1',
+  // Every browser an account ever signed in on could otherwise keep receiving its pushes.
+  const switchOffOverCap = db.prepare<{ userId: number; keep: number; now: number; others: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = 'too-many-web', updated_at = @now
+     WHERE user_id = @userId AND platform = 3 AND active = 1 AND id <> @keep AND id NOT IN (
+       SELECT id FROM devices WHERE user_id = @userId AND platform = 3 AND active = 1 AND id <> @keep
+       ORDER BY updated_at DESC, id DESC LIMIT @others)`,
+  );
+  const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number; token: string }>(
+    `UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now
+     WHERE id = @id AND active = 1 AND push_token = @token`,
   );
 
-  const registerInTransaction = db.transaction((registration: DeviceRegistration): RegisterResult => {
+  // The placeholder is never sent, so it is never refused; any other token is matched exactly
+  // (a web subscription is stored in its canonical form).
+  const refusedToken = db.prepare<{ userId: number; token: string }, { id: number }>(
+    `SELECT id FROM devices
+     WHERE user_id = @userId AND push_token = @token AND active = 0 AND inactive_reason = 'token-rejected'
+       AND push_token <> 'native_app_active'
+     LIMIT 1`,
+  );
+
+  const registerInTransaction = db.transaction((registration: DeviceRegistration): RegisterResult | RegisterRefusal => {
+    if (refusedToken.get({ userId: registration.userId, token: registration.pushToken })) {
+      return { registered: false, refusal: 'token-rejected' };
+    }
     upsert.run(registration);
     const row = byUserAndIdentifier.get(registration.userId, registration.deviceIdentifier);
     if (!row) throw new Error('The device registration was not stored.');
@@ -153,7 +202,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     if (registration.platform === WEB_PUSH_PLATFORM || isRealNativeToken(registration.pushToken)) {
       switchOffSameToken.run({ ...scope, token: registration.pushToken });
     }
-    return { device: fromRow(row), replacedPwaCount, replacedNativeCount };
+    const overCapWebCount =
+      registration.platform === WEB_PUSH_PLATFORM ? switchOffOverCap.run({ ...scope, others: MAX_ACTIVE_WEB_REGISTRATIONS - 1 }).changes : 0;
+    return { registered: true, device: fromRow(row), replacedPwaCount, replacedNativeCount, overCapWebCount };
   });
 
   return {
@@ -167,8 +218,8 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     listByUser(userId) {
       return byUser.all(userId).map(fromRow);
     },
-    deactivate(id, reason, now) {
-      switchOff.run({ id, reason, now });
+    deactivate(id, reason, now, pushToken) {
+      return switchOff.run({ id, reason, now, token: pushToken }).changes > 0;
     },
   };
 }

@@ -3,9 +3,9 @@
 // (a trigger on messages, see migrations.ts); `queueForUser` queues any other text to the
 // account's registrations by the same rule: every active native registration with a token,
 // and each active web registration while the account has no active native one (or when that
-// web registration took the alerts back). The push worker takes due rows under a lease, so a row is sent
-// by one worker at a time, and a row taken by a worker that died is due again when its lease
-// runs out.
+// web registration took the alerts back), unless the caller asks for native apps only. The
+// push worker takes due rows under a lease, so a row is sent by one worker at a time, and a
+// row taken by a worker that died is due again when its lease runs out.
 import type { SqliteDatabase } from './db.ts';
 import type { DevicePlatform } from './devices.ts';
 
@@ -44,9 +44,16 @@ export interface PushText {
   readonly data: PushData;
 }
 
+/**
+ * Which registrations an account push reaches. A browser keeps its registration after
+ * sign-out and its notification stays on screen, so a text only the account's holder may
+ * read (a reset code) goes to 'native-apps' only.
+ */
+export type PushReach = 'every-device' | 'native-apps';
+
 export interface PushOutboxRepository {
-  /** Queues the text to the user's registrations (the rule above); answers how many rows. */
-  queueForUser(userId: number, push: PushText, now: number): number;
+  /** Queues the text to the user's registrations (the rule above) within `reach`; answers how many rows. */
+  queueForUser(userId: number, push: PushText, now: number, reach: PushReach): number;
   /**
    * Takes up to `limit` due pending rows, oldest first, and moves their due time on by
    * `leaseMs`, all in one statement: no other worker takes them meanwhile.
@@ -118,13 +125,13 @@ function fromRow(row: PushRow): QueuedPush {
 }
 
 export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxRepository {
-  const queue = db.prepare<{ userId: number; title: string; body: string; data: string; now: number }>(
+  const queue = db.prepare<{ userId: number; title: string; body: string; data: string; now: number; webToo: 0 | 1 }>(
     `INSERT INTO push_outbox (user_id, device_id, message_id, platform, push_token, title, body, data, next_attempt_at, created_at)
      SELECT d.user_id, d.id, NULL, d.platform, d.push_token, @title, @body, @data, @now, @now
      FROM devices d
      WHERE d.user_id = @userId AND d.active = 1 AND (
        (d.platform IN (1, 2) AND d.push_token <> 'native_app_active' AND substr(d.push_token, 1, 1) <> '{')
-       OR (d.platform = 3 AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
+       OR (d.platform = 3 AND @webToo = 1 AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
          SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)))))`,
   );
   const take = db.prepare<{ now: number; until: number; limit: number }, PushRow>(
@@ -152,8 +159,9 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
   );
 
   return {
-    queueForUser(userId, push, now) {
-      return queue.run({ userId, title: push.title, body: push.body, data: JSON.stringify(push.data), now }).changes;
+    queueForUser(userId, push, now, reach) {
+      const webToo = reach === 'every-device' ? 1 : 0;
+      return queue.run({ userId, title: push.title, body: push.body, data: JSON.stringify(push.data), now, webToo }).changes;
     },
     takeDue(now, leaseMs, limit) {
       return take.all({ now, until: now + leaseMs, limit }).map(fromRow).sort((a, b) => a.id - b.id);

@@ -76,8 +76,8 @@ export function createStore(db: SqliteDatabase): Store {
     devices: createDeviceRepository(db),
     pushOutbox: {
       ...pushOutbox,
-      queueForUser(userId, push, now) {
-        const queued = pushOutbox.queueForUser(userId, push, now);
+      queueForUser(userId, push, now, reach) {
+        const queued = pushOutbox.queueForUser(userId, push, now, reach);
         if (queued > 0) pushesQueued();
         return queued;
       },
