@@ -92,6 +92,18 @@ function rows(server: TestServer) {
   return server.store.pushOutbox.listRecent(server.app.organisation.id, 50).reverse();
 }
 
+/**
+ * Pushes sent side by side arrive in either order: puts them in the order of these tracking
+ * numbers, so that a test compares what was sent rather than which send finished first.
+ */
+function inTrackingOrder<T>(pushes: readonly T[], trackingOf: (push: T) => unknown, order: readonly string[]): T[] {
+  const rank = (push: T) => {
+    const tracking = trackingOf(push);
+    return order.indexOf(typeof tracking === 'string' ? tracking : '');
+  };
+  return [...pushes].sort((left, right) => rank(left) - rank(right));
+}
+
 describe('the APNs sender', () => {
   it('sends a dispatch with a signed provider token, the topic and the push data', async () => {
     const service = await apns();
@@ -193,7 +205,11 @@ describe('the FCM sender', () => {
     await registerDevice(server, 2, FCM_TOKEN);
     const dispatch = makeDispatch(server, { priority: 3 });
     const note = makeNote(server);
-    const pushes = await service.waitFor(2);
+    const pushes = inTrackingOrder(
+      await service.waitFor(2),
+      (push) => (push.payload.data as Record<string, unknown> | undefined)?.tracking,
+      [dispatch.trackingNumber, note.trackingNumber],
+    );
     expect(pushes.map((push) => push.payload)).toEqual([
       {
         token: FCM_TOKEN,
@@ -233,7 +249,10 @@ describe('the web-push sender', () => {
       body: 'Caller reports crushing pain radiating to the left arm.',
     });
     const note = makeNote(server);
-    const [first, second] = await service.waitFor(2);
+    const [first, second] = inTrackingOrder(await service.waitFor(2), (push) => push.payload.tracking, [
+      dispatch.trackingNumber,
+      note.trackingNumber,
+    ]);
     expect(first).toMatchObject({ endpoint: browser.endpoint, ttl: 24 * 60 * 60, urgency: 'high', subject: 'mailto:admin@localhost' });
     expect(first?.payload).toEqual({
       title: '🛡️ Secure Medical Message',
@@ -348,7 +367,7 @@ describe('the web-push sender', () => {
     await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
     const dispatch = makeDispatch(server);
     expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now(), 'every-device')).toBe(1);
-    const pushes = await service.waitFor(2);
+    const pushes = inTrackingOrder(await service.waitFor(2), (push) => push.payload.tracking, [dispatch.trackingNumber, '']);
     expect(pushes.map((push) => push.payload)).toEqual([
       expect.objectContaining({ tracking: dispatch.trackingNumber }),
       { title: 'Code', body: 'Your code 123456', tracking: '', tone: 'default', isNote: false, url: '/app/' },
