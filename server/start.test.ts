@@ -120,6 +120,7 @@ describe('startupBanner', () => {
     expect(lines).toContain(`  Demo password: ${running.seedReport.generatedPassword}`);
     expect(lines.slice(-2)).toEqual([`Listening on ${running.url}`, `TAVREL_LISTENING ${running.url}`]);
     expect(lines).toContain(`  Console:       http://localhost:${running.port}/console/ (operators)`);
+    expect(lines).toContain(`  Directory and setup links: http://localhost:${running.port}/admin/ (administrators)`);
     expect(lines.join('\n')).not.toContain('Demo content');
   });
 

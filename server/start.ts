@@ -147,7 +147,9 @@ export function startupBanner(running: RunningServer, settings: Settings, networ
   if (demo && demo.skipped === null) {
     lines.push(`  Demo content:  ${demo.dispatches} dispatches and ${demo.notes} notes created for ${DEMO_CLINICIANS.join(' and ')}`);
   }
-  lines.push(`  Console:       ${loopback ? `http://localhost:${running.port}` : running.url}/console/ (operators)`);
+  const base = loopback ? `http://localhost:${running.port}` : running.url;
+  lines.push(`  Console:       ${base}/console/ (operators)`);
+  lines.push(`  Directory and setup links: ${base}/admin/ (administrators)`);
   if (!existsSync(join(settings.clientDir, 'index.html'))) {
     lines.push(`  The client has not been built (${settings.clientDir}): run npm run build. Until then /app/ answers 503.`);
   }
