@@ -181,6 +181,17 @@ async function missLatency(origin: string, token: string) {
   return { missMs: median(miss), hitMs: median(hit), featuresMs: median(features) };
 }
 
+/** Rounds of each load figure of the poll route. */
+const LOAD_ROUNDS = 3;
+
+/** The run with the median throughput. */
+function medianRun(runs: readonly AutocannonResult[]): AutocannonResult {
+  const sorted = [...runs].sort((left, right) => left.perSecond - right.perSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (!middle) throw new Error('No load run to take the median of');
+  return middle;
+}
+
 /** The poll route under autocannon, with the inbox of poll_inbox.ts. */
 async function pollRouteFigures(server: ServerProcess): Promise<void> {
   const { origin } = server;
@@ -188,11 +199,20 @@ async function pollRouteFigures(server: ServerProcess): Promise<void> {
   const token = await signInToken(origin, POLL_CLINICIAN);
   const asClinician = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER_ACCEPT_ENCODING };
 
-  console.log(`\nPoll route, autocannon in its own process, ${LOAD_SECONDS} s per figure; lists asked with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`);
+  console.log(
+    `\nPoll route, autocannon in its own process, ${LOAD_SECONDS} s per run; at each connection count the baseline and the list take turns, ${LOAD_ROUNDS} runs each, the median run shown; lists asked with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`,
+  );
   let features50: AutocannonResult | null = null;
   for (const connections of [50, 500]) {
-    const features = await runAutocannon({ url: `${origin}/api/v1/system/features`, connections, durationSeconds: LOAD_SECONDS });
-    const newList = await runAutocannon({ url: `${origin}${NEW_LIST}`, connections, durationSeconds: LOAD_SECONDS, headers: asClinician });
+    // A shared machine's load drifts over seconds: taking turns lets the drift fall on both.
+    const featureRuns: AutocannonResult[] = [];
+    const listRuns: AutocannonResult[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      featureRuns.push(await runAutocannon({ url: `${origin}/api/v1/system/features`, connections, durationSeconds: LOAD_SECONDS }));
+      listRuns.push(await runAutocannon({ url: `${origin}${NEW_LIST}`, connections, durationSeconds: LOAD_SECONDS, headers: asClinician }));
+    }
+    const features = medianRun(featureRuns);
+    const newList = medianRun(listRuns);
     loadRow(`GET /api/v1/system/features, ${connections} connections (baseline)`, features, null);
     loadRow(`GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`, newList, features);
     features50 ??= features;
