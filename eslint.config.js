@@ -35,7 +35,7 @@ export default tseslint.config(
   {
     // The operator console's and the administration page's scripts run in the browser as they
     // are, without a build step.
-    files: ['server/console/**/*.js', 'server/admin/**/*.js'],
+    files: ['server/staff/**/*.js', 'server/console/**/*.js', 'server/admin/**/*.js'],
     languageOptions: {
       globals: {
         window: 'readonly',
@@ -48,6 +48,8 @@ export default tseslint.config(
         clearInterval: 'readonly',
         HTMLElement: 'readonly',
         Intl: 'readonly',
+        // The staff pages' shared script, loaded before each page's own.
+        TavrelStaffPage: 'readonly',
       },
     },
   },

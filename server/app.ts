@@ -6,6 +6,7 @@ import './context.ts';
 import { registerCompression } from './http/compression.ts';
 import { answerFrameworkError, formatSchemaErrors, registerErrorHandling } from './http/errors.ts';
 import { loggerOptions, quietLogController, registerRequestLogging, type LoggerChoice } from './http/logging.ts';
+import { serveStaffPageShared } from './http/plain_page.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { timeoutOptions } from './http/timeouts.ts';
 import { registerValidation } from './http/validation.ts';
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(consoleRoutes);
   await app.register(directoryRoutes);
   await app.register(adminPageRoutes);
+  serveStaffPageShared(app);
   await app.register(pageRoutes);
   return app;
 }

@@ -1,6 +1,7 @@
 // @ts-check
 // The administration page: sign in as an administrator, make a clinician's 1-tap setup link
-// with its QR code, and keep the organisation directory. Plain browser script, no build step;
+// with its QR code, and keep the organisation directory. Plain browser script, no build step,
+// loaded after the staff pages' shared script (server/staff/staff_page.js);
 // `npm run typecheck` checks it through its JSDoc types (tsconfig.console.json). Text from the
 // server only ever enters the page through textContent and attributes.
 
@@ -41,12 +42,7 @@
   /** @type {{ token: string, user: AdminUser | null }} */
   const state = { token: '', user: null };
 
-  /** @param {string} id */
-  function byId(id) {
-    const element = document.getElementById(id);
-    if (!element) throw new Error('The administration page has no #' + id + '.');
-    return element;
-  }
+  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson } = TavrelStaffPage;
 
   /**
    * @param {string} id
@@ -54,14 +50,6 @@
    */
   function inputById(id) {
     return /** @type {HTMLInputElement} */ (byId(id));
-  }
-
-  /**
-   * @param {string} id
-   * @returns {HTMLButtonElement}
-   */
-  function buttonById(id) {
-    return /** @type {HTMLButtonElement} */ (byId(id));
   }
 
   /**
@@ -77,72 +65,20 @@
     if (kind) line.className = kind;
   }
 
-  class AdminError extends Error {
-    /**
-     * @param {string} message
-     * @param {number} status the HTTP status, or 0 when the server gave no answer
-     */
-    constructor(message, status) {
-      super(message);
-      this.status = status;
-    }
-  }
-
   /**
-   * @param {unknown} value
-   * @returns {value is Record<string, unknown>}
-   */
-  function isRecord(value) {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  }
-
-  /**
-   * @param {unknown} value
-   * @returns {string}
-   */
-  function textOf(value) {
-    return typeof value === 'string' ? value : '';
-  }
-
-  /**
+   * A request with this page's session; an expired session signs the page out.
    * @param {'GET' | 'POST' | 'PUT' | 'DELETE'} method
    * @param {string} path
    * @param {unknown} [body]
    * @returns {Promise<unknown>}
    */
   async function api(method, path, body) {
-    /** @type {Record<string, string>} */
-    const headers = { Accept: 'application/json' };
-    if (state.token) headers.Authorization = 'Bearer ' + state.token;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    let response;
     try {
-      response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
-    } catch {
-      throw new AdminError('The server cannot be reached. Check the connection and try again.', 0);
+      return await requestJson(method, path, state.token, body);
+    } catch (error) {
+      if (error instanceof StaffRequestError && error.status === 401 && state.token) endSession(SESSION_EXPIRED_MESSAGE);
+      throw error;
     }
-    const text = await response.text();
-    /** @type {unknown} */
-    let data = null;
-    if (text !== '') {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = null;
-      }
-    }
-    if (!response.ok) {
-      const given = isRecord(data) ? textOf(data.message) : '';
-      const message = given !== '' ? given : 'The server answered ' + response.status + '.';
-      if (response.status === 401 && state.token) endSession(SESSION_EXPIRED_MESSAGE);
-      throw new AdminError(message, response.status);
-    }
-    return data;
-  }
-
-  /** @param {unknown} error */
-  function messageOf(error) {
-    return error instanceof Error ? error.message : String(error);
   }
 
   /**
@@ -161,7 +97,7 @@
    */
   function setupLinkOf(answer) {
     if (!isRecord(answer) || textOf(answer.link) === '' || textOf(answer.qrCodeDataUrl) === '') {
-      throw new AdminError('The server answered without a setup link.', 0);
+      throw new StaffRequestError('The server answered without a setup link.', 0);
     }
     return {
       clientId: textOf(answer.clientId),
@@ -232,7 +168,7 @@
       const answer = await api('POST', '/api/v1/auth/login', { clientId, password });
       const token = isRecord(answer) ? textOf(answer.token) : '';
       const user = userOf(answer);
-      if (token === '') throw new AdminError('The server answered without a session.', 0);
+      if (token === '') throw new StaffRequestError('The server answered without a session.', 0);
       if (user === null || user.role !== 'administrator') {
         // Leave no session behind for an account that may not use this page.
         state.token = token;
@@ -371,7 +307,7 @@
       }
       await showMain(user);
     } catch (error) {
-      endSession(error instanceof AdminError && error.status === 401 ? SESSION_EXPIRED_MESSAGE : messageOf(error));
+      endSession(error instanceof StaffRequestError && error.status === 401 ? SESSION_EXPIRED_MESSAGE : messageOf(error));
     }
   }
 

@@ -1,8 +1,9 @@
 // @ts-check
 // The operator console: sign in as an operator or administrator, send dispatches to the
 // organisation's clinicians, watch their read receipts, status changes and replies, and arm
-// test alerts for a clinician's device. Plain browser script, no build step; `npm run
-// typecheck` checks it through its JSDoc types (tsconfig.console.json). Text from the server
+// test alerts for a clinician's device. Plain browser script, no build step, loaded after the
+// staff pages' shared script (server/staff/staff_page.js); `npm run typecheck` checks it
+// through its JSDoc types (tsconfig.console.json). Text from the server
 // only ever enters the page through textContent.
 
 /**
@@ -103,12 +104,7 @@
     checkedLines: new Set(),
   };
 
-  /** @param {string} id */
-  function byId(id) {
-    const element = document.getElementById(id);
-    if (!element) throw new Error('The console page has no #' + id + '.');
-    return element;
-  }
+  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson } = TavrelStaffPage;
 
   /**
    * An input, select or text area of the page.
@@ -117,14 +113,6 @@
    */
   function control(id) {
     return /** @type {FormControl} */ (byId(id));
-  }
-
-  /**
-   * @param {string} id
-   * @returns {HTMLButtonElement}
-   */
-  function buttonById(id) {
-    return /** @type {HTMLButtonElement} */ (byId(id));
   }
 
   /**
@@ -150,46 +138,11 @@
   }
 
   /**
-   * @param {unknown} value
-   * @returns {value is Record<string, unknown>}
-   */
-  function isRecord(value) {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  }
-
-  /**
-   * @param {unknown} value
-   * @returns {string}
-   */
-  function textOf(value) {
-    return typeof value === 'string' ? value : '';
-  }
-
-  class ConsoleError extends Error {
-    /**
-     * @param {string} message
-     * @param {number} status the HTTP status; 0 when no answer came, or for the console's own checks
-     */
-    constructor(message, status) {
-      super(message);
-      this.status = status;
-    }
-  }
-
-  /**
-   * @param {unknown} error
-   * @returns {string}
-   */
-  function messageOf(error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-
-  /**
    * @param {unknown} error
    * @returns {boolean}
    */
   function isSessionEnd(error) {
-    return error instanceof ConsoleError && error.status === 401;
+    return error instanceof StaffRequestError && error.status === 401;
   }
 
   /**
@@ -199,36 +152,7 @@
    * @returns {Promise<unknown>}
    */
   async function api(method, path, body) {
-    /** @type {Record<string, string>} */
-    const headers = { Accept: 'application/json' };
-    if (state.token) headers.Authorization = 'Bearer ' + state.token;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    let response;
-    try {
-      response = await fetch(path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        cache: 'no-store',
-      });
-    } catch {
-      throw new ConsoleError('The server cannot be reached. Check the connection and try again.', 0);
-    }
-    const text = await response.text();
-    /** @type {unknown} */
-    let data = null;
-    if (text !== '') {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = null;
-      }
-    }
-    if (!response.ok) {
-      const serverMessage = isRecord(data) ? textOf(data.message) : '';
-      throw new ConsoleError(serverMessage !== '' ? serverMessage : 'The server answered ' + response.status + '.', response.status);
-    }
-    return data;
+    return requestJson(method, path, state.token, body);
   }
 
   /**
@@ -425,7 +349,7 @@
       const answer = await api('POST', '/api/v1/auth/login', { clientId, password });
       const token = isRecord(answer) ? textOf(answer.token) : '';
       const user = userOf(answer);
-      if (token === '') throw new ConsoleError('The server answered without a session.', 0);
+      if (token === '') throw new StaffRequestError('The server answered without a session.', 0);
       if (user === null || !isConsoleRole(user)) {
         // Leave no session behind for an account that may not use the console.
         state.token = token;

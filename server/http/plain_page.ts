@@ -1,6 +1,6 @@
 // A plain page of the server's own (the operator console, the administration page): its HTML,
 // one external script and one style sheet from a folder beside the server's code, read once at
-// start, within the content policy (no inline script or style). The path without its final "/"
+// start, within the content policy (no inline script or style); and the script the pages share. The path without its final "/"
 // redirects to the page, keeping the query.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +13,17 @@ export interface PlainPage {
   /** The names of its script and style sheet in that folder. */
   readonly script: string;
   readonly styles: string;
+}
+
+/** The script every staff page loads before its own (server/staff/staff_page.js). */
+export const STAFF_SCRIPT_PATH = '/staff/staff_page.js';
+
+/** Serves what the staff pages share; once per server, beside the pages themselves. */
+export function serveStaffPageShared(app: FastifyInstance): void {
+  const content = readFileSync(new URL('../staff/staff_page.js', import.meta.url), 'utf8');
+  app.get(STAFF_SCRIPT_PATH, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(content),
+  );
 }
 
 export function servePlainPage(app: FastifyInstance, page: PlainPage): void {

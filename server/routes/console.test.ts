@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
+import { createContext, runInContext } from 'node:vm';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { ALERT_TONES } from '../messages/test_alerts.ts';
@@ -35,7 +35,7 @@ describe('the operator console files', () => {
 
     const html = response.body;
     const scripts = html.match(/<script\b[^>]*>/gi) ?? [];
-    expect(scripts).toEqual(['<script src="/console/console.js" defer>']);
+    expect(scripts).toEqual(['<script src="/staff/staff_page.js" defer>', '<script src="/console/console.js" defer>']);
     expect(html).toMatch(/<script src="\/console\/console\.js" defer><\/script>/);
     expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=|javascript:/i);
     expect(html).toContain('<link rel="stylesheet" href="/console/console.css">');
@@ -44,6 +44,7 @@ describe('the operator console files', () => {
 
   it.each([
     ['/console/console.js', 'application/javascript; charset=utf-8'],
+    ['/staff/staff_page.js', 'application/javascript; charset=utf-8'],
     ['/console/console.css', 'text/css; charset=utf-8'],
   ])('serves %s as %s', async (url, type) => {
     const server = await openServer();
@@ -65,6 +66,7 @@ describe('the operator console files', () => {
  */
 async function openConsole(server: TestServer, storedToken?: string) {
   const html = (await server.inject({ method: 'GET', url: '/console/' })).body;
+  const shared = (await server.inject({ method: 'GET', url: '/staff/staff_page.js' })).body;
   const script = (await server.inject({ method: 'GET', url: '/console/console.js' })).body;
   const window = new Window({ url: 'http://127.0.0.1/console/', settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true } });
   window.document.write(html);
@@ -81,7 +83,8 @@ async function openConsole(server: TestServer, storedToken?: string) {
     void answer.finally(() => inFlight.delete(answer));
     return answer;
   };
-  runInNewContext(script, {
+  // One page: the shared script, then the console's, in the same global scope.
+  const context = createContext({
     document,
     sessionStorage: window.sessionStorage,
     fetch,
@@ -89,6 +92,8 @@ async function openConsole(server: TestServer, storedToken?: string) {
     clearInterval: () => timers.splice(0),
     console,
   });
+  runInContext(shared, context);
+  runInContext(script, context);
 
   /** Waits until the page has no request in flight and has handled every answer. */
   async function settle(): Promise<void> {

@@ -31,8 +31,8 @@ function hostnameOf(hostHeader: string): string {
 
 /**
  * The server a client should use when the clinician has chosen none: the configured default,
- * else, for a client opened from this machine, the server that served it, else none (the
- * clinician enters an organisation code).
+ * else, for a client opened from this machine, the server that served it, else none, and the
+ * client then uses the origin of the page it was served from.
  */
 export function defaultServerFor(configured: string, hostHeader: string | undefined, protocol: string, port: number): string {
   if (configured !== '') return configured;

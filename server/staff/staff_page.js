@@ -1,0 +1,99 @@
+// @ts-check
+// What the server's own staff pages (the operator console, the administration page) share:
+// finding their elements, reading the server's JSON answers defensively, and one request
+// helper that turns every failure into a message a person can act on. Plain browser script,
+// loaded before each page's own script, which reads it as `TavrelStaffPage`.
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the pages' own scripts read it
+const TavrelStaffPage = (function staffPage() {
+  'use strict';
+
+  class StaffRequestError extends Error {
+    /**
+     * @param {string} message what to show: the server's own `message` where it gave one
+     * @param {number} status the HTTP status; 0 when no answer came, or for the page's own checks
+     */
+    constructor(message, status) {
+      super(message);
+      this.status = status;
+    }
+  }
+
+  /** @param {string} id */
+  function byId(id) {
+    const element = document.getElementById(id);
+    if (!element) throw new Error('This page has no #' + id + '.');
+    return element;
+  }
+
+  /**
+   * @param {string} id
+   * @returns {HTMLButtonElement}
+   */
+  function buttonById(id) {
+    return /** @type {HTMLButtonElement} */ (byId(id));
+  }
+
+  /**
+   * @param {unknown} value
+   * @returns {value is Record<string, unknown>}
+   */
+  function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  /**
+   * @param {unknown} value
+   * @returns {string}
+   */
+  function textOf(value) {
+    return typeof value === 'string' ? value : '';
+  }
+
+  /**
+   * @param {unknown} error
+   * @returns {string}
+   */
+  function messageOf(error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  /**
+   * One JSON request to this server: the answer's body (null when empty or not JSON), or a
+   * StaffRequestError carrying the server's `message`, the status, or that no answer came.
+   * @param {'GET' | 'POST' | 'PUT' | 'DELETE'} method
+   * @param {string} path
+   * @param {string} token the session's bearer token; empty sends none
+   * @param {unknown} [body]
+   * @returns {Promise<unknown>}
+   */
+  async function requestJson(method, path, token, body) {
+    /** @type {Record<string, string>} */
+    const headers = { Accept: 'application/json' };
+    if (token) headers.Authorization = 'Bearer ' + token;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let response;
+    try {
+      response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+    } catch {
+      throw new StaffRequestError('The server cannot be reached. Check the connection and try again.', 0);
+    }
+    const text = await response.text();
+    /** @type {unknown} */
+    let data = null;
+    if (text !== '') {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        data = null;
+      }
+    }
+    if (!response.ok) {
+      const given = isRecord(data) ? textOf(data.message) : '';
+      throw new StaffRequestError(given !== '' ? given : 'The server answered ' + response.status + '.', response.status);
+    }
+    return data;
+  }
+
+  return Object.freeze({ StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson });
+})();
