@@ -42,7 +42,7 @@
   /** @type {{ token: string, user: AdminUser | null }} */
   const state = { token: '', user: null };
 
-  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson } = TavrelStaffPage;
+  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn } = TavrelStaffPage;
 
   /**
    * @param {string} id
@@ -165,18 +165,13 @@
     showLine('adminLoginError', '');
     try {
       state.token = '';
-      const answer = await api('POST', '/api/v1/auth/login', { clientId, password });
-      const token = isRecord(answer) ? textOf(answer.token) : '';
-      const user = userOf(answer);
-      if (token === '') throw new StaffRequestError('The server answered without a session.', 0);
-      if (user === null || user.role !== 'administrator') {
-        // Leave no session behind for an account that may not use this page.
-        state.token = token;
-        await api('POST', '/api/v1/auth/logout').catch(() => undefined);
-        state.token = '';
+      const signedIn = await signIn(clientId, password, (answer) => userOf(answer)?.role === 'administrator');
+      const user = signedIn && userOf(signedIn.answer);
+      if (!signedIn || !user) {
         showLine('adminLoginError', WRONG_ROLE_MESSAGE);
         return;
       }
+      const { token } = signedIn;
       saveToken(token);
       inputById('adminPassword').value = '';
       await showMain(user);

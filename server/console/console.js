@@ -104,7 +104,7 @@
     checkedLines: new Set(),
   };
 
-  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson } = TavrelStaffPage;
+  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn } = TavrelStaffPage;
 
   /**
    * An input, select or text area of the page.
@@ -346,18 +346,13 @@
     showLine('consoleLoginError', '');
     try {
       state.token = '';
-      const answer = await api('POST', '/api/v1/auth/login', { clientId, password });
-      const token = isRecord(answer) ? textOf(answer.token) : '';
-      const user = userOf(answer);
-      if (token === '') throw new StaffRequestError('The server answered without a session.', 0);
-      if (user === null || !isConsoleRole(user)) {
-        // Leave no session behind for an account that may not use the console.
-        state.token = token;
-        await api('POST', '/api/v1/auth/logout').catch(() => undefined);
-        state.token = '';
+      const signedIn = await signIn(clientId, password, (answer) => isConsoleRole(userOf(answer)));
+      const user = signedIn && userOf(signedIn.answer);
+      if (!signedIn || !user) {
         showLine('consoleLoginError', WRONG_ROLE_MESSAGE);
         return;
       }
+      const { token } = signedIn;
       saveSession(token, user);
       control('consolePassword').value = '';
       await showMain(user);

@@ -1,7 +1,7 @@
 // @ts-check
 // What the server's own staff pages (the operator console, the administration page) share:
-// finding their elements, reading the server's JSON answers defensively, and one request
-// helper that turns every failure into a message a person can act on. Plain browser script,
+// finding their elements, reading the server's JSON answers defensively, one request helper
+// that turns every failure into a message a person can act on, and signing in. Plain browser script,
 // loaded before each page's own script, which reads it as `TavrelStaffPage`.
 
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the pages' own scripts read it
@@ -95,5 +95,25 @@ const TavrelStaffPage = (function staffPage() {
     return data;
   }
 
-  return Object.freeze({ StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson });
+  /**
+   * Signs in through the API: the session's token with the server's answer, or null when the
+   * account may not use this page. That session is signed out at once, so that none is left
+   * behind for it.
+   * @param {string} clientId
+   * @param {string} password
+   * @param {(answer: Record<string, unknown>) => boolean} mayUsePage
+   * @returns {Promise<{ token: string, answer: Record<string, unknown> } | null>}
+   */
+  async function signIn(clientId, password, mayUsePage) {
+    const answer = await requestJson('POST', '/api/v1/auth/login', '', { clientId, password });
+    const token = isRecord(answer) ? textOf(answer.token) : '';
+    if (!isRecord(answer) || token === '') throw new StaffRequestError('The server answered without a session.', 0);
+    if (!mayUsePage(answer)) {
+      await requestJson('POST', '/api/v1/auth/logout', token).catch(() => undefined);
+      return null;
+    }
+    return { token, answer };
+  }
+
+  return Object.freeze({ StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn });
 })();
