@@ -16,6 +16,14 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 1000);
 }
 
+/** An operator's dispatch to jvoss (callback 555-0142), opened on the page once a poll shows it. */
+async function openTicketFor(page: Page, operator: Operator, patient: string): Promise<void> {
+  const sent = await operator.dispatch({ recipientClientId: 'jvoss', priority: 1, forField: patient, subject: 'Refill', callbacks: '555-0142' });
+  await runNextPoll(page);
+  await page.locator(`.message-card[data-id="${sent.id}"] .envelope`).click();
+  await expect(page.locator('#messageDetailModal')).toContainText('555-0142');
+}
+
 /** The sign-in requests the page sends from now on, by client ID. */
 function recordSignIns(page: Page): string[] {
   const clientIds: string[] = [];
@@ -112,17 +120,7 @@ test('signing out from the privacy shield closes the open ticket and leaves no p
   await page.goto(server.appUrl);
   await page.uncheck('#saveBiometricLoginCheck');
   await signInAs(page, 'jvoss');
-  const operator = await Operator.signIn(server);
-  const sent = await operator.dispatch({
-    recipientClientId: 'jvoss',
-    priority: 2,
-    forField: 'Noah Bennett (DOB 07/22/1958)',
-    subject: 'Refill',
-    callbacks: '555-0142',
-  });
-  await runNextPoll(page);
-  await page.locator(`.message-card[data-id="${sent.id}"] .envelope`).click();
-  await expect(page.locator('#messageDetailModal')).toContainText('555-0142');
+  await openTicketFor(page, await Operator.signIn(server), 'Noah Bennett (DOB 07/22/1958)');
 
   // The phone goes to the background and comes back: the shield is up; the clinician signs out there.
   await page.evaluate(() => (window as unknown as { onNativeAppBackgrounded(): void }).onNativeAppBackgrounded());
@@ -147,16 +145,7 @@ test('an expired session closes the open ticket and the toast, and silences the 
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
   const operator = await Operator.signIn(server);
-  const earlier = await operator.dispatch({
-    recipientClientId: 'jvoss',
-    priority: 1,
-    forField: 'Noah Bennett',
-    subject: 'Refill',
-    callbacks: '555-0142',
-  });
-  await runNextPoll(page);
-  await page.locator(`.message-card[data-id="${earlier.id}"] .envelope`).click();
-  await expect(page.locator('#messageDetailModal')).toContainText('555-0142');
+  await openTicketFor(page, operator, 'Noah Bennett');
 
   // A STAT arrives while the ticket is open: its toast and alarm are up over the sheet.
   await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
