@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
@@ -35,6 +36,7 @@ describe('loadSettings', () => {
       clientDir: resolve(REPOSITORY_ROOT, 'dist', 'client'),
       logLevel: 'info',
       scryptCostLog2: 17,
+      hashSlots: Math.max(1, Math.min(availableParallelism(), 4)),
       trustProxy: false,
       demoDispatches: false,
       listCacheMegabytes: 64,
@@ -93,6 +95,7 @@ describe('loadSettings', () => {
     [{ TAVREL_SESSION_TTL_MINUTES: '60' }, { sessionTtlMinutes: 60 }],
     [{ TAVREL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ TAVREL_SCRYPT_COST_LOG2: '10' }, { scryptCostLog2: 10 }],
+    [{ TAVREL_HASH_SLOTS: '3' }, { hashSlots: 3 }],
     [{ TAVREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TAVREL_DIRECTORY_ZONE: 'Directory.Example.ORG.' }, { directoryZone: 'directory.example.org' }],
     [{ TAVREL_DNS_RESOLVER: 'http://127.0.0.1:5353/' }, { dnsResolver: 'http://127.0.0.1:5353' }],
@@ -144,6 +147,7 @@ describe('loadSettings', () => {
     ['TAVREL_LOG_LEVEL', 'loud', 'must be one of fatal, error, warn, info, debug, trace, silent'],
     ['TAVREL_SCRYPT_COST_LOG2', '9', 'must be a whole number from 10 to 20'],
     ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],
+    ['TAVREL_HASH_SLOTS', '0', 'must be a whole number from 1 to 64'],
     ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
     ['TAVREL_DEMO_DISPATCHES', 'maybe', 'must be true or false'],
     ['TAVREL_LIST_CACHE_MB', '5000', 'must be a whole number from 0 to 4096'],
@@ -284,6 +288,7 @@ describe('describeSettings', () => {
       'TAVREL_CLIENT_DIR',
       'TAVREL_LOG_LEVEL',
       'TAVREL_SCRYPT_COST_LOG2',
+      'TAVREL_HASH_SLOTS',
       'TAVREL_TRUST_PROXY',
       'TAVREL_DEMO_DISPATCHES',
       'TAVREL_LIST_CACHE_MB',

@@ -2,6 +2,7 @@
 // else receives the frozen `Settings` object that `loadSettings` returns (main.ts and
 // start.ts load it; tests pass their own environment).
 import { createECDH, ECDH } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
@@ -45,6 +46,8 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** log2 of scrypt's cost parameter N for newly stored password hashes. */
   readonly scryptCostLog2: number;
+  /** Password and code hashes that may run at once; the others wait their turn, per address. */
+  readonly hashSlots: number;
   readonly trustProxy: TrustProxy;
   /** Create demo dispatches and notes for the demo clinicians, once. */
   readonly demoDispatches: boolean;
@@ -347,6 +350,13 @@ function vapidSubject(text: string): string {
   throw new Error('must be a mailto: address (mailto:oncall-admin@example.org) or an https:// address');
 }
 
+/** libuv runs scrypt on its thread pool: more slots than its threads would only queue there. */
+function defaultHashSlots(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE);
+  const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
+  return Math.max(1, Math.min(availableParallelism(), threads, 64));
+}
+
 const DEFINITIONS: SettingDefinitions = {
   port: {
     variable: 'TAVREL_PORT',
@@ -472,6 +482,14 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'Password hashing cost: scrypt N = 2^value (10 to 20). Lower values weaken stored hashes and are meant for tests only; a stored hash is redone at its next sign-in when the value changes.',
     parse: wholeNumber(10, 20),
+  },
+  hashSlots: {
+    variable: 'TAVREL_HASH_SLOTS',
+    defaultValue: String(defaultHashSlots()),
+    defaultText: "the CPU cores, at most libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default)",
+    meaning:
+      "Password and code hashes (sign-in, reset codes, password changes) that may run at once (1 to 64); the others wait, and the network addresses they come from take turns, so that a burst from one address does not hold up everyone else's sign-in. Keep it at or below libuv's thread pool (UV_THREADPOOL_SIZE).",
+    parse: wholeNumber(1, 64),
   },
   trustProxy: {
     variable: 'TAVREL_TRUST_PROXY',

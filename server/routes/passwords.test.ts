@@ -39,6 +39,15 @@ function latestCode(server: TestServer, clientId: string): string {
   return code;
 }
 
+/** Waits, turn by turn of the event loop, until `condition` holds; fails after 10,000 turns. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000; turn += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('The condition never held.');
+}
+
 function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 }
@@ -241,6 +250,39 @@ describe('POST /api/v1/auth/reset-password', () => {
       message: PASSWORD_POLICY_MESSAGES.clientId,
     });
     expect((await reset(server, 'nobody', '123456')).json()).toEqual({ message: WRONG_CODE_MESSAGE });
+  });
+});
+
+describe('a burst of wrong codes from one address', () => {
+  it("is refused mostly before any hashing, and another account's sign-in takes the next free hash slot", async () => {
+    // Hashes slow enough that the burst's tries are still waiting when the sign-in comes.
+    const server = await openServer({ env: { TAVREL_HASH_SLOTS: '2', TAVREL_SCRYPT_COST_LOG2: '14' } });
+    const hasher = server.app.passwordHasher;
+    const burstAddress = '203.0.113.7';
+    await forgot(server, 'jvoss', burstAddress);
+    const wrong = otherCode(latestCode(server, 'jvoss'));
+    const hashesBefore = hasher.stats().started;
+    const hashesSinceStart = () => hasher.stats().started - hashesBefore;
+
+    const burst = Array.from({ length: 200 }, () => reset(server, 'jvoss', wrong, NEW_PASSWORD, burstAddress));
+    // The sign-in comes once every try the address was admitted is in the hash queue.
+    await until(() => hashesSinceStart() + hasher.stats().waiting === 19);
+    const queuedAhead = hasher.stats().waiting;
+    const startedBefore = hashesSinceStart();
+    const signedIn = await server.signIn('drlee', TEST_PASSWORD, '198.51.100.2');
+    const startedWhileSigningIn = hashesSinceStart() - startedBefore;
+    const answers = await Promise.all(burst);
+
+    // One place of the address's 20 is the code request; the other 19 are wrong codes.
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(19);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(181);
+    expect(hashesSinceStart()).toBe(19 + 1);
+    // The sign-in took one of the next free slots, not a place behind the burst's waiting
+    // tries: its own hash, and a few of the burst's while its request came in and ran.
+    expect(signedIn.statusCode).toBe(200);
+    expect(queuedAhead).toBeGreaterThanOrEqual(10);
+    expect(startedWhileSigningIn).toBeLessThanOrEqual(1 + 2 * 2);
   });
 });
 
