@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
+import { demoEnvironment, describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
 
 function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
   try {
@@ -39,6 +39,7 @@ describe('loadSettings', () => {
       hashSlots: Math.max(1, Math.min(availableParallelism(), 4)),
       trustProxy: false,
       demoDispatches: false,
+      demoShowResetCodes: false,
       listCacheMegabytes: 64,
       androidLatestBuildCode: 17,
       androidLatestVersionName: '3.0.28',
@@ -230,6 +231,38 @@ describe('the push senders\' settings', () => {
   });
 });
 
+describe('showing reset codes on a demo server', () => {
+  it('is allowed while no road could take a code to the clinician', () => {
+    expect(loadSettings({ TAVREL_DEMO_SHOW_RESET_CODES: 'true' })).toMatchObject({ demoShowResetCodes: true });
+  });
+
+  it.each<Record<string, string>>([
+    { TAVREL_SMTP_HOST: 'smtp.example.org' },
+    { TAVREL_FCM_SERVICE_ACCOUNT_FILE: '/etc/tavrel/firebase.json' },
+    {
+      TAVREL_APNS_KEY_FILE: '/etc/tavrel/AuthKey.p8',
+      TAVREL_APNS_KEY_ID: 'ABC123DEFG',
+      TAVREL_APNS_TEAM_ID: 'TEAM123456',
+      TAVREL_APNS_TOPIC: 'org.example.tavrel',
+    },
+  ])('is refused beside %o, which delivers codes', (env) => {
+    const problems = problemsOf({ TAVREL_DEMO_SHOW_RESET_CODES: 'true', ...env });
+    expect(problems.map((problem) => problem.variable)).toEqual(['TAVREL_DEMO_SHOW_RESET_CODES']);
+    expect(problems[0]?.message).toContain('goes to the clinician alone');
+  });
+});
+
+describe('the demo environment of start --demo', () => {
+  it.each([
+    [{}, { demoDispatches: true, demoShowResetCodes: true }],
+    [{ TAVREL_SMTP_HOST: 'smtp.example.org' }, { demoDispatches: true, demoShowResetCodes: false }],
+    [{ TAVREL_FCM_SERVICE_ACCOUNT_FILE: '/etc/tavrel/firebase.json' }, { demoShowResetCodes: false }],
+    [{ TAVREL_DEMO_SHOW_RESET_CODES: 'false', TAVREL_DEMO_DISPATCHES: 'false' }, { demoDispatches: false, demoShowResetCodes: false }],
+  ])('from %o gives %o', (env, expected) => {
+    expect(loadSettings(demoEnvironment(env))).toMatchObject(expected);
+  });
+});
+
 describe('the VAPID settings', () => {
   const pair = generateVAPIDKeys();
   const other = generateVAPIDKeys();
@@ -291,6 +324,7 @@ describe('describeSettings', () => {
       'TAVREL_HASH_SLOTS',
       'TAVREL_TRUST_PROXY',
       'TAVREL_DEMO_DISPATCHES',
+      'TAVREL_DEMO_SHOW_RESET_CODES',
       'TAVREL_LIST_CACHE_MB',
       'TAVREL_ANDROID_LATEST_BUILD_CODE',
       'TAVREL_ANDROID_LATEST_VERSION_NAME',

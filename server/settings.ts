@@ -51,6 +51,11 @@ export interface Settings {
   readonly trustProxy: TrustProxy;
   /** Create demo dispatches and notes for the demo clinicians, once. */
   readonly demoDispatches: boolean;
+  /**
+   * Demo only: the staff outbox shows passcode-reset codes, which no mail server or native
+   * push sender could deliver. Refused while any of them is configured.
+   */
+  readonly demoShowResetCodes: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
   /** Build code of the newest Android package; Android clients below it are asked to update. */
@@ -505,6 +510,14 @@ const DEFINITIONS: SettingDefinitions = {
       'true: at a start while the demo clinicians jvoss and drlee have no messages, create a set of fictitious dispatches in every priority and state, and two notes between them; this happens once per database.',
     parse: onOff,
   },
+  demoShowResetCodes: {
+    variable: 'TAVREL_DEMO_SHOW_RESET_CODES',
+    defaultValue: 'false',
+    defaultText: 'false (npm start turns it on while no mail server or native push sender is set)',
+    meaning:
+      'true, for a demo only: the operator console\'s outbox shows passcode-reset codes, so that a demo clinician can reset a password although the code cannot reach them. Allowed only while neither a mail server (TAVREL_SMTP_HOST) nor a native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with any of them, a code goes to the clinician alone and no staff page shows it.',
+    parse: onOff,
+  },
   listCacheMegabytes: {
     variable: 'TAVREL_LIST_CACHE_MB',
     defaultValue: '64',
@@ -740,6 +753,24 @@ function apnsProblems(values: Partial<Record<keyof Settings, unknown>>): Setting
     }));
 }
 
+/** Whether the settings give any road a passcode-reset code could reach a clinician by. */
+export function hasResetCodeDelivery(values: Partial<Record<keyof Settings, unknown>>): boolean {
+  const set = (value: unknown) => typeof value === 'string' && value !== '';
+  return set(values.smtpHost) || set(values.apnsKeyFile) || set(values.fcmServiceAccountFile);
+}
+
+/** Reset codes are shown to staff only on a demo server with no road to the clinician. */
+function demoResetCodeProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
+  if (values.demoShowResetCodes !== true || !hasResetCodeDelivery(values)) return [];
+  const variable = DEFINITIONS.demoShowResetCodes.variable;
+  return [
+    {
+      variable,
+      message: `${variable} may be on only while no mail server (TAVREL_SMTP_HOST) and no native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with one, a passcode-reset code goes to the clinician alone.`,
+    },
+  ];
+}
+
 export interface SettingProblem {
   readonly variable: string;
   readonly message: string;
@@ -771,10 +802,24 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
       problems.push({ variable: definition.variable, message: `${definition.variable} ${reason}${shown}.` });
     }
   }
-  if (problems.length === 0) problems.push(...apnsProblems(values), ...vapidProblems(values));
+  if (problems.length === 0) problems.push(...apnsProblems(values), ...vapidProblems(values), ...demoResetCodeProblems(values));
   if (problems.length > 0) throw new SettingsError(problems);
   values.vapidSubject = effectiveVapidSubject(values);
   return Object.freeze(values as Settings);
+}
+
+/**
+ * The environment of `start --demo`: the demo inbox content on, and, while no mail server or
+ * native push sender is set, reset codes shown in the console's outbox (a demo clinician has
+ * no other way to read one). A variable given explicitly keeps its value.
+ */
+export function demoEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  const demo = { ...env };
+  if (demo[DEFINITIONS.demoDispatches.variable] === undefined) demo[DEFINITIONS.demoDispatches.variable] = 'true';
+  const roads = [DEFINITIONS.smtpHost, DEFINITIONS.apnsKeyFile, DEFINITIONS.fcmServiceAccountFile];
+  const noRoad = roads.every((definition) => (env[definition.variable] ?? '').trim() === '');
+  if (demo[DEFINITIONS.demoShowResetCodes.variable] === undefined && noRoad) demo[DEFINITIONS.demoShowResetCodes.variable] = 'true';
+  return demo;
 }
 
 /** Variables earlier versions read, with what replaced them. */

@@ -10,6 +10,7 @@ import {
   WRONG_CODE_MESSAGE,
   WRONG_CURRENT_PASSWORD_MESSAGE,
 } from './passwords.ts';
+import { HIDDEN_CODE_TEXT } from '../messaging/reset_code_messages.ts';
 
 const openServer = useTestServers();
 const NEW_PASSWORD = 'Quiet-Harbour-77';
@@ -342,12 +343,14 @@ describe('POST /api/v1/auth/change-password', () => {
 });
 
 describe('GET /api/v1/operator/outbox', () => {
-  it('shows operators and administrators every text and e-mail, newest first', async () => {
+  it('shows operators and administrators every text and e-mail, where to and when, but never a code', async () => {
     const server = await openServer();
     await forgot(server, 'jvoss');
+    const code = latestCode(server, 'jvoss');
     for (const clientId of ['operator1', 'admin']) {
-      const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox?limit=1', headers: bearer(await server.tokenFor(clientId)) });
+      const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox', headers: bearer(await server.tokenFor(clientId)) });
       expect(response.statusCode).toBe(200);
+      expect(response.body).not.toContain(code);
       expect(response.json()).toEqual([
         expect.objectContaining({
           channel: 'email',
@@ -356,12 +359,24 @@ describe('GET /api/v1/operator/outbox', () => {
           purpose: 'passcode-reset',
           status: 'recorded',
           subject: 'Your Tavrel passcode reset code',
-          body: expect.stringContaining(latestCode(server, 'jvoss')) as unknown,
+          body: HIDDEN_CODE_TEXT,
+          codeVisibility: 'hidden',
+          createdAtUtc: new Date(server.clock.now()).toISOString(),
           attempts: 0,
           sentAtUtc: null,
         }),
+        expect.objectContaining({ channel: 'sms', address: '2025550101@vtext.com', phone: '+12025550101', body: HIDDEN_CODE_TEXT, codeVisibility: 'hidden' }),
       ]);
     }
+  });
+
+  it('shows the code on a demo server that has no road to the clinician, and says so', async () => {
+    const server = await openServer({ env: { TAVREL_DEMO_SHOW_RESET_CODES: 'true' } });
+    await forgot(server, 'jvoss');
+    const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox?limit=1', headers: bearer(await server.tokenFor('operator1')) });
+    expect(response.json()).toEqual([
+      expect.objectContaining({ body: expect.stringContaining(latestCode(server, 'jvoss')) as unknown, codeVisibility: 'shown' }),
+    ]);
   });
 
   it.each([
