@@ -145,6 +145,7 @@ describe('loadSettings', () => {
     ['TAVREL_ORG_CODE', 'H V N', 'must be 1 to 32 letters'],
     ['TAVREL_ORG_CODE', '-HVN', 'must be 1 to 32 letters'],
     ['TAVREL_ORG_NAME', 'x'.repeat(201), 'must be at most 200 characters (Unicode code points)'],
+    ['TAVREL_ORG_NAME', 'Halvorn\u202EMessaging', 'must not contain control characters, line breaks or direction-changing characters'],
     ['TAVREL_LOG_LEVEL', 'loud', 'must be one of fatal, error, warn, info, debug, trace, silent'],
     ['TAVREL_SCRYPT_COST_LOG2', '9', 'must be a whole number from 10 to 20'],
     ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],

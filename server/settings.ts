@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
+import { UNSAFE_DISPLAY_CHARACTER } from '../contract/display_text.ts';
 import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -411,8 +412,12 @@ const DEFINITIONS: SettingDefinitions = {
   orgName: {
     variable: 'TAVREL_ORG_NAME',
     defaultValue: 'Halvorn Messaging',
-    meaning: "The organisation's name, shown in the client and on the server's pages.",
-    parse: nonEmptyText(200),
+    meaning: "The organisation's name, shown in the client and on the server's pages, and carried by setup links.",
+    parse: (text) => {
+      // Shown to clinicians as the name of their server: nothing that changes how it reads.
+      if (UNSAFE_DISPLAY_CHARACTER.test(text)) throw new Error('must not contain control characters, line breaks or direction-changing characters');
+      return nonEmptyText(200)(text);
+    },
   },
   sessionTtlMinutes: {
     variable: 'TAVREL_SESSION_TTL_MINUTES',

@@ -42,7 +42,7 @@
   /** @type {{ token: string, user: AdminUser | null }} */
   const state = { token: '', user: null };
 
-  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn } = TavrelStaffPage;
+  const { StaffRequestError, byId, buttonById, isRecord, textOf, displayTextOf, messageOf, requestJson, signIn } = TavrelStaffPage;
 
   /**
    * @param {string} id
@@ -99,11 +99,12 @@
     if (!isRecord(answer) || textOf(answer.link) === '' || textOf(answer.qrCodeDataUrl) === '') {
       throw new StaffRequestError('The server answered without a setup link.', 0);
     }
+    // Names are shown without control or direction characters, whatever the server holds.
     return {
-      clientId: textOf(answer.clientId),
-      fullName: textOf(answer.fullName),
-      orgCode: textOf(answer.orgCode),
-      orgName: textOf(answer.orgName),
+      clientId: displayTextOf(answer.clientId),
+      fullName: displayTextOf(answer.fullName),
+      orgCode: displayTextOf(answer.orgCode),
+      orgName: displayTextOf(answer.orgName),
       link: textOf(answer.link),
       qrCodeDataUrl: textOf(answer.qrCodeDataUrl),
       warning: textOf(answer.warning),
@@ -116,7 +117,12 @@
    */
   function entryOf(answer) {
     if (!isRecord(answer) || textOf(answer.code) === '') return null;
-    return { code: textOf(answer.code), name: textOf(answer.name), serverUrl: textOf(answer.serverUrl), servedHere: answer.servedHere === true };
+    return {
+      code: displayTextOf(answer.code),
+      name: displayTextOf(answer.name),
+      serverUrl: displayTextOf(answer.serverUrl),
+      servedHere: answer.servedHere === true,
+    };
   }
 
   /** @param {string} token */

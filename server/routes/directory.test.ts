@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setupLinkFor } from '../directory/setup_link.ts';
 import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support.ts';
 
 const openServer = useTestServers();
@@ -97,6 +98,15 @@ describe('the directory an administrator keeps', () => {
     ['a query', 'NTH', { name: 'North', serverUrl: 'https://north.example.org/?x=1' }, 'without query, fragment or credentials'],
     ['credentials', 'NTH', { name: 'North', serverUrl: 'https://a:b@north.example.org' }, 'without query, fragment or credentials'],
     ['no server URL', 'NTH', { name: 'North' }, "body must have required property 'serverUrl'"],
+    ['a path', 'NTH', { name: 'North', serverUrl: 'https://north.example.org/tavrel' }, 'serverUrl must be a server address without a path'],
+    ['a path of its own after the host', 'NTH', { name: 'North', serverUrl: 'https://north.example.org/api/v1/' }, 'without a path'],
+    ['a name with NUL', 'NTH', { name: 'North\u0000Clinic', serverUrl: 'https://north.example.org' }, 'name must not contain control characters'],
+    ['a name with a right-to-left override', 'NTH', { name: 'North \u202Egro.elpmaxe', serverUrl: 'https://north.example.org' }, 'direction-changing characters'],
+    ['a name with a line break', 'NTH', { name: 'North\nApproved server', serverUrl: 'https://north.example.org' }, 'line breaks'],
+    ['a name with a direction mark', 'NTH', { name: 'North\u200F', serverUrl: 'https://north.example.org' }, 'name must not contain'],
+    ['a name with an isolate', 'NTH', { name: '\u2066North\u2069', serverUrl: 'https://north.example.org' }, 'name must not contain'],
+    ['a name with a C1 control', 'NTH', { name: 'North\u0085', serverUrl: 'https://north.example.org' }, 'name must not contain'],
+    ['a server URL with a direction override', 'NTH', { name: 'North', serverUrl: 'https://north.example.org\u202E' }, 'serverUrl must not contain'],
   ])('refuses %s with 400 and stores nothing', async (_case, code, body, message) => {
     const server = await openServer();
     const response = await putEntry(server, code, body);
@@ -160,6 +170,18 @@ describe('POST /api/v1/admin/setup-links', () => {
     const response = await postAs(server, 'admin', '/api/v1/admin/setup-links', { clientId: 'drlee' });
     expect(response.statusCode).toBe(201);
     expect(response.json<{ warning: string }>().warning).toContain('only to https:// servers');
+  });
+
+  it('carries a name stored before names were checked without its control or direction characters', () => {
+    const link = new URL(setupLinkFor({ serverUrl: 'https://msg.halvorn.example', clientId: 'jvoss', orgCode: 'HVN', orgName: 'Halvorn\u202E\r\n Messaging' }));
+    expect(link.searchParams.get('name')).toBe('Halvorn Messaging');
+  });
+
+  it('refuses a client ID with control or direction characters with 400', async () => {
+    const server = await openServer();
+    const response = await postAs(server, 'admin', '/api/v1/admin/setup-links', { clientId: 'jvoss\u202E' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json<{ message: string }>().message).toContain('clientId must not contain control characters');
   });
 
   it('answers 404 for a client ID without an account', async () => {

@@ -14,7 +14,9 @@ import {
   checkDirectoryCode,
   checkDirectoryName,
   checkDirectoryServerUrl,
+  unsafeCharactersMessage,
 } from '../directory/directory_entry.ts';
+import { UNSAFE_DISPLAY_CHARACTER } from '../../contract/display_text.ts';
 import { makeSetupLink } from '../directory/setup_link.ts';
 import { thisServerAddress } from '../directory/this_server.ts';
 import type { Organisation } from '../store/organisations.ts';
@@ -171,6 +173,7 @@ const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
     { preHandler: administratorOnly, schema: setupLinkSchema },
     async (request, reply) => {
       const { organisation } = app;
+      if (UNSAFE_DISPLAY_CHARACTER.test(request.body.clientId)) throw new HttpError(400, unsafeCharactersMessage('clientId'));
       const clientId = request.body.clientId.trim();
       const user = clientId === '' ? undefined : store.users.findByClientId(organisation.id, clientId);
       if (!user) throw new HttpError(404, `There is no account with the client ID '${clientId}'.`);
