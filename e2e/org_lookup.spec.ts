@@ -133,8 +133,12 @@ test.describe('setup links', () => {
     await page.fill('#setupLinkClientId', 'DrLee');
     await page.click('#setupLinkSubmit');
     await expect(page.locator('#setupLinkFor')).toHaveText('Setup link for Dr. Daniel Lee (drlee) on Halvorn Messaging [HVN]');
-    // The test server is plain http, which the app refuses to be set up for from a link.
+    // The test server is plain http, which the app refuses to be set up for from a link, and
+    // has no public address set: the link uses the address the page was opened at, which is
+    // one the server listens on, and the page says so.
     await expect(page.locator('#setupLinkWarning')).toContainText('only to https:// servers');
+    await expect(page.locator('#setupLinkAddressNote')).toContainText(`TAVREL_PUBLIC_URL is not set: this uses the address the request reached the server at (${server.url})`);
+    await expect(page.locator('#directoryAddressNote')).toContainText('TAVREL_PUBLIC_URL is not set');
     const qr = page.locator('#setupLinkQr');
     await expect(qr).toHaveJSProperty('complete', true);
     expect(await qr.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);

@@ -23,6 +23,8 @@ export interface Settings {
   readonly dataDir: string;
   /** Server URL handed to clients as their default server; empty when unset. */
   readonly defaultServer: string;
+  /** This server's address as clinicians reach it, for the directory and setup links; empty when unset. */
+  readonly publicUrl: string;
   /** Password of the demo accounts created on first start; empty means generate one. */
   readonly demoPassword: string;
   readonly orgCode: string;
@@ -390,6 +392,18 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'Server address the client uses when the clinician has chosen none. Unset: a client opened from localhost uses the server that served it; elsewhere the clinician enters an organisation code or server.',
     parse: serverUrl,
+  },
+  publicUrl: {
+    variable: 'TAVREL_PUBLIC_URL',
+    defaultValue: '',
+    defaultText: '(unset: TAVREL_DEFAULT_SERVER when set)',
+    meaning:
+      "This server's address as clinicians reach it (https://messaging.example.org): the directory (/lookup) answers it for this server's organisation, and setup links and their QR codes point at it. Unset: TAVREL_DEFAULT_SERVER; without either, the address a request names, and only when it is an address this server listens on.",
+    parse: (text) => {
+      const url = serverUrl(text);
+      if (url !== '' && new URL(url).pathname !== '/') throw new Error('must be a server address without a path, such as https://messaging.example.org');
+      return url;
+    },
   },
   demoPassword: {
     variable: 'TAVREL_DEMO_PASSWORD',

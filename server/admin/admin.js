@@ -22,6 +22,7 @@
  * @property {string} link
  * @property {string} qrCodeDataUrl
  * @property {string} warning
+ * @property {string} addressNote where the link's server address came from, when not from the settings
  */
 
 /**
@@ -30,6 +31,7 @@
  * @property {string} name
  * @property {string} serverUrl
  * @property {boolean} servedHere
+ * @property {string} addressNote for this server's own entry: where its address came from, or why it is not known
  */
 
 (function administration() {
@@ -108,6 +110,7 @@
       link: textOf(answer.link),
       qrCodeDataUrl: textOf(answer.qrCodeDataUrl),
       warning: textOf(answer.warning),
+      addressNote: textOf(answer.addressNote),
     };
   }
 
@@ -122,6 +125,7 @@
       name: displayTextOf(answer.name),
       serverUrl: displayTextOf(answer.serverUrl),
       servedHere: answer.servedHere === true,
+      addressNote: textOf(answer.addressNote),
     };
   }
 
@@ -209,6 +213,7 @@
       const made = setupLinkOf(await api('POST', '/api/v1/admin/setup-links', { clientId }));
       byId('setupLinkFor').textContent = 'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
       showLine('setupLinkWarning', made.warning, 'warning');
+      showLine('setupLinkAddressNote', made.addressNote, 'warning');
       byId('setupLinkQr').setAttribute('src', made.qrCodeDataUrl);
       inputById('setupLinkText').value = made.link;
       byId('setupLinkAnchor').setAttribute('href', made.link);
@@ -223,7 +228,8 @@
   /** @param {DirectoryEntry} entry */
   function directoryRow(entry) {
     const row = document.createElement('tr');
-    for (const text of [entry.code, entry.name, entry.servedHere ? entry.serverUrl + ' (this server)' : entry.serverUrl]) {
+    const here = entry.serverUrl === '' ? '(this server; its address is not known)' : entry.serverUrl + ' (this server)';
+    for (const text of [entry.code, entry.name, entry.servedHere ? here : entry.serverUrl]) {
       const cell = document.createElement('td');
       cell.textContent = text;
       row.append(cell);
@@ -247,6 +253,7 @@
       const answer = await api('GET', '/api/v1/admin/directory');
       const entries = Array.isArray(answer) ? answer.map(entryOf).filter((entry) => entry !== null) : [];
       byId('directoryRows').replaceChildren(...entries.map(directoryRow));
+      showLine('directoryAddressNote', entries.find((entry) => entry.servedHere)?.addressNote ?? '', 'warning');
     } catch (error) {
       showLine('directoryStatus', messageOf(error), 'error');
     }
