@@ -368,6 +368,7 @@ describe('GET /api/v1/operator/outbox', () => {
         expect.objectContaining({ channel: 'sms', address: '2025550101@vtext.com', phone: '+12025550101', body: HIDDEN_CODE_TEXT, codeVisibility: 'hidden' }),
       ]);
     }
+    expect(server.logText()).not.toContain(code);
   });
 
   it('shows the code on a demo server that has no road to the clinician, and says so', async () => {
