@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runAutocannon, type AutocannonResult } from './autocannon_load.ts';
 import { measureGuessRates } from './guess_rates.ts';
+import { measureSignInBurst } from './sign_in_burst.ts';
 import { measureThroughput } from './load.ts';
 import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
@@ -324,6 +325,8 @@ async function main(): Promise<void> {
     guessRow('One address, one account', guesses.oneAddressOneAccount, 20);
     guessRow('50 addresses, one account', guesses.manyAddressesOneAccount, 100);
     guessRow('One address, 50 accounts', guesses.oneAddressManyAccounts, 120);
+    const burst = await measureSignInBurst();
+    row('Correct sign-in during 200 wrong reset codes, median', `${burst.burstMedianMs.toFixed(0)} ms`, `${(burst.burstMedianMs / burst.idleMedianMs).toFixed(2)} × an idle sign-in (${burst.idleMedianMs.toFixed(0)} ms, baseline); ${burst.refused} of ${burst.burstSize * burst.runs} codes refused before hashing, ${burst.runs} runs`);
 
     await pollRouteFigures(server);
     await uncachedFigures();

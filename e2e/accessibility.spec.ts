@@ -12,7 +12,8 @@ import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
 
-const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true' });
+// A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
+const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true', TAVREL_DEMO_SHOW_RESET_CODES: 'true' });
 
 const THEMES = ['light', 'dark'] as const;
 type Theme = (typeof THEMES)[number];
@@ -141,8 +142,16 @@ test.describe('axe-core finds no serious or critical fault', () => {
       await expect(page.locator('#consoleLogin')).toBeVisible();
       await audit.view('console sign-in');
 
+      // A reset code asked for, so that the outbox shows it with the demo server's note.
+      const asked = await fetch(`${server.url}/api/v1/auth/forgot-password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ clientId: 'jvoss' }),
+      });
+      expect(asked.status).toBe(200);
       await signInToConsole(page);
       await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"]`)).toBeVisible();
+      await expect(page.locator('#outboxCodesNote')).toBeVisible();
       await page.click('#dispatchAddField');
       await audit.view('console signed in');
       expect(audit.findings).toEqual({});

@@ -20,6 +20,7 @@ import {
   type ApnsStandIn,
   type FcmStandIn,
 } from '../server/push/test_stand_ins.ts';
+import { HIDDEN_CODE_TEXT } from '../server/messaging/reset_code_messages.ts';
 
 const DEVICE_TOKEN = '5e1f0a9b'.repeat(8);
 /** The same token as some shells hand it over: in angle brackets, upper case, in groups. */
@@ -166,7 +167,7 @@ test('the operator console lists each push in its outbox, with channel, device, 
   await expect(row.locator('td.attempts')).toHaveText('1');
 
   // A passcode-reset code is listed in the same outbox: a text and an e-mail (the phone whose
-  // token was refused is switched off, so it gets no push).
+  // token was refused is switched off, so it gets no push), saying that it went, never the code.
   const asked = await fetch(`${server.url}/api/v1/auth/forgot-password`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -175,5 +176,7 @@ test('the operator console lists each push in its outbox, with channel, device, 
   expect(asked.status).toBe(200);
   const codeRows = page.locator('#outboxRows tr', { hasText: 'passcode reset code' });
   await expect(codeRows.locator('td.channel')).toContainText(['E-mail', 'SMS'], { timeout: 10_000 });
-  await expect(codeRows.locator('td.subject').first()).toContainText(/\b\d{6}\b/);
+  await expect(codeRows.locator('td.subject')).toContainText([HIDDEN_CODE_TEXT, HIDDEN_CODE_TEXT]);
+  await expect(page.locator('#outboxRows')).not.toContainText(/\b\d{6}\b/);
+  await expect(page.locator('#outboxCodesNote')).toBeHidden();
 });

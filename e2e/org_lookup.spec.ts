@@ -18,6 +18,8 @@ test.beforeAll(async () => {
   dns = await startDnsStandIn({
     [`clinic-7._tvs.${ZONE}`]: ['"v=spf1 -all"', '"name=Clinic Seven only"', '"url=https://seven.example.org/; name=Clinic Seven"'],
     [`bare._tvs.${ZONE}`]: ['"https://bare.example.org/"'],
+    // A name that a right-to-left override and a line break would make read otherwise.
+    [`rlo._tvs.${ZONE}`]: ['"url=https://rlo.example.org; name=Clinic\u000A \u202Eneves"'],
   });
   env.TAVREL_DNS_RESOLVER = dns.url;
 });
@@ -78,6 +80,7 @@ test.describe('organisation codes', () => {
   for (const [input, expected, code] of [
     ['clinic-7', '✓ Connected to Clinic Seven (https://seven.example.org)', 'clinic-7'],
     ['  Bare ', '✓ Connected to BARE (https://bare.example.org)', 'bare'],
+    ['rlo', '✓ Connected to Clinic neves (https://rlo.example.org)', 'rlo'],
   ] as const) {
     test(`${input.trim()} is resolved through the DNS directory`, async ({ page }) => {
       await page.goto(server.appUrl);
@@ -85,7 +88,7 @@ test.describe('organisation codes', () => {
       await expect(page.locator('#orgLookupStatus')).toHaveText(expected);
       await expect(page.locator('#applyOrgServerBtn')).toHaveText('Connect');
       expect(dns.questions).toEqual([{ name: `${code}._tvs.${ZONE}`, type: 'TXT', accept: 'application/dns-json' }]);
-      expect(await page.evaluate(() => localStorage.getItem('tv_server_url'))).toMatch(/^https:\/\/(seven|bare)\.example\.org$/);
+      expect(await page.evaluate(() => localStorage.getItem('tv_server_url'))).toMatch(/^https:\/\/(seven|bare|rlo)\.example\.org$/);
     });
   }
 
@@ -96,8 +99,13 @@ test.describe('organisation codes', () => {
     await page.click('#adminLoginSubmit');
     await expect(page.locator('#directoryRows tr')).toHaveCount(1);
     await page.fill('#directoryCode', 'nth');
-    await page.fill('#directoryName', 'North Clinic');
+    // A name with a right-to-left override is refused, with the server's message.
+    await page.fill('#directoryName', 'North \u202Egro.elpmaxe');
     await page.fill('#directoryServerUrl', 'https://north.example.org/');
+    await page.click('#directorySubmit');
+    await expect(page.locator('#directoryStatus')).toContainText('name must not contain control characters');
+    await expect(page.locator('#directoryRows tr')).toHaveCount(1);
+    await page.fill('#directoryName', 'North Clinic');
     await page.click('#directorySubmit');
     await expect(page.locator('#directoryStatus')).toHaveText('Saved NTH: https://north.example.org');
     await expect(page.locator('#directoryRows tr').nth(1)).toContainText('North Clinic');
@@ -125,8 +133,12 @@ test.describe('setup links', () => {
     await page.fill('#setupLinkClientId', 'DrLee');
     await page.click('#setupLinkSubmit');
     await expect(page.locator('#setupLinkFor')).toHaveText('Setup link for Dr. Daniel Lee (drlee) on Halvorn Messaging [HVN]');
-    // The test server is plain http, which the app refuses to be set up for from a link.
+    // The test server is plain http, which the app refuses to be set up for from a link, and
+    // has no public address set: the link uses the address the page was opened at, which is
+    // one the server listens on, and the page says so.
     await expect(page.locator('#setupLinkWarning')).toContainText('only to https:// servers');
+    await expect(page.locator('#setupLinkAddressNote')).toContainText(`TAVREL_PUBLIC_URL is not set: this uses the address the request reached the server at (${server.url})`);
+    await expect(page.locator('#directoryAddressNote')).toContainText('TAVREL_PUBLIC_URL is not set');
     const qr = page.locator('#setupLinkQr');
     await expect(qr).toHaveJSProperty('complete', true);
     expect(await qr.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 // Passwords against the real server: the forced change of a first sign-in, after which the
 // clinician hears the STAT that waited meanwhile, and a forgotten passcode reset with the code
-// that the messaging outbox holds.
+// that reaches the clinician's mailbox (a mail server stand-in), while the staff outbox shows
+// only that it went out.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
@@ -10,8 +11,30 @@ import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
 import { PASSWORD_POLICY_MESSAGES } from '../server/auth/password_policy.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
+import { HIDDEN_CODE_TEXT } from '../server/messaging/reset_code_messages.ts';
+import { startSmtpStandIn, type SmtpStandIn } from '../server/messaging/test_smtp_stand_in.ts';
 
-const server = useTestServer();
+const env: Record<string, string> = {};
+let mail: SmtpStandIn;
+
+// Registered before the server's hook, so that the server starts with the stand-in as its mail server.
+test.beforeAll(async () => {
+  mail = await startSmtpStandIn();
+  Object.assign(env, { TAVREL_SMTP_HOST: '127.0.0.1', TAVREL_SMTP_PORT: String(mail.port) });
+});
+test.afterAll(async () => {
+  await mail.close();
+});
+
+const server = useTestServer(env);
+
+/** The code in the newest reset e-mail to `address`, as the clinician reads it. */
+function mailedCode(address: string): string {
+  const received = mail.received.filter((message) => message.to.includes(address)).at(-1);
+  const code = /^ {4}(\d{6})\s*$/m.exec(received?.raw ?? '')?.[1];
+  if (!code) throw new Error(`No reset code was mailed to ${address}`);
+  return code;
+}
 const NEW_PASSWORD = 'Quiet-Harbour-77';
 
 function burstOf(tone: string) {
@@ -65,7 +88,7 @@ test('newdoc sets a password first, then the STAT sent meanwhile shows and rings
   expect(await signInThroughApi(server, 'newdoc', NEW_PASSWORD)).not.toBe('');
 });
 
-test('a forgotten passcode is reset with the code from the outbox, which signs the clinician in', async ({ page }) => {
+test('a forgotten passcode is reset with the mailed code, which signs the clinician in; staff see only that it went out', async ({ page }) => {
   const operator = await Operator.signIn(server);
   await page.goto(server.appUrl);
   await page.fill('#loginClientId', 'drlee');
@@ -80,12 +103,15 @@ test('a forgotten passcode is reset with the code from the outbox, which signs t
   await expect(page.locator('#otpStatusBanner')).toHaveText(CODE_SENT_MESSAGE);
   await expect(page.locator('#otpCodeInput')).toBeFocused();
   await expect(sheet.getByRole('button', { name: '📲 Resend Code' })).toBeVisible();
-  const code = await operator.latestResetCode('drlee');
-  const rows = (await operator.outbox()).filter((row) => row.clientId === 'drlee');
-  expect(rows.map((row) => [row.channel, row.address, row.status])).toEqual([
-    ['email', 'drlee@example.org', 'recorded'],
-    ['sms', '2025550102@txt.att.net', 'recorded'],
-  ]);
+  await expect.poll(() => mail.received.map((message) => message.to.join()).sort()).toEqual(['2025550102@txt.att.net', 'drlee@example.org']);
+  const code = mailedCode('drlee@example.org');
+  await expect
+    .poll(async () => (await operator.outbox()).filter((row) => row.clientId === 'drlee').map((row) => [row.channel, row.address, row.status, row.body]))
+    .toEqual([
+      ['email', 'drlee@example.org', 'sent', HIDDEN_CODE_TEXT],
+      ['sms', '2025550102@txt.att.net', 'sent', HIDDEN_CODE_TEXT],
+    ]);
+  expect(JSON.stringify(await operator.outbox())).not.toContain(code);
 
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
   await page.fill('#otpCodeInput', wrong);

@@ -5,7 +5,7 @@
 // Settings come from environment variables (server/settings.ts).
 import { runDispatchCommand } from './dispatch_command.ts';
 import { seedDemoOrganisation } from './seed.ts';
-import { loadSettings, retiredSettingWarnings, SettingsError, type Settings } from './settings.ts';
+import { demoEnvironment, loadSettings, retiredSettingWarnings, SettingsError, type Settings } from './settings.ts';
 import { seedDemoContentIfAsked, startServer, startupBanner, type RunningServer } from './start.ts';
 import { openStore } from './store/store.ts';
 
@@ -16,7 +16,9 @@ const USAGE = `Usage: tsx server/main.ts <command>
 
 Commands:
   start      start the server (creates and seeds the database at first start);
-             with --demo, the demo inbox content is on unless TAVREL_DEMO_DISPATCHES says otherwise
+             with --demo, the demo inbox content is on unless TAVREL_DEMO_DISPATCHES says otherwise,
+             and the console's outbox shows reset codes while no mail server or native push
+             sender is set (TAVREL_DEMO_SHOW_RESET_CODES)
   seed       create the database and the demo organisation, then exit
   dispatch   send a dispatch to a clinician: tsx server/main.ts dispatch --help
 
@@ -27,13 +29,8 @@ function fail(message: string, exitCode = 1): never {
   process.exit(exitCode);
 }
 
-/** `--demo` turns the demo inbox content on, unless the setting is given explicitly. */
 function environment(): NodeJS.ProcessEnv {
-  const demo = process.argv.slice(3).includes('--demo');
-  if (demo && process.env.TAVREL_DEMO_DISPATCHES === undefined) {
-    return { ...process.env, TAVREL_DEMO_DISPATCHES: 'true' };
-  }
-  return process.env;
+  return process.argv.slice(3).includes('--demo') ? demoEnvironment(process.env) : process.env;
 }
 
 function readSettings(): Settings {

@@ -1,7 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
+import { demoEnvironment, describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
 
 function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
   try {
@@ -21,6 +22,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       dataDir: resolve('data'),
       defaultServer: '',
+      publicUrl: '',
       demoPassword: '',
       orgCode: 'HVN',
       orgName: 'Halvorn Messaging',
@@ -35,8 +37,10 @@ describe('loadSettings', () => {
       clientDir: resolve(REPOSITORY_ROOT, 'dist', 'client'),
       logLevel: 'info',
       scryptCostLog2: 17,
+      hashSlots: Math.max(1, Math.min(availableParallelism(), 4)),
       trustProxy: false,
       demoDispatches: false,
+      demoShowResetCodes: false,
       listCacheMegabytes: 64,
       androidLatestBuildCode: 17,
       androidLatestVersionName: '3.0.28',
@@ -88,11 +92,13 @@ describe('loadSettings', () => {
     [{ TAVREL_DATA_DIR: 'relative/folder' }, { dataDir: resolve('relative/folder') }],
     [{ TAVREL_DEFAULT_SERVER: 'https://messaging.example.org/' }, { defaultServer: 'https://messaging.example.org' }],
     [{ TAVREL_DEFAULT_SERVER: 'http://localhost:8080' }, { defaultServer: 'http://localhost:8080' }],
+    [{ TAVREL_PUBLIC_URL: 'https://Messaging.Example.org/' }, { publicUrl: 'https://messaging.example.org' }],
     [{ TAVREL_DEMO_PASSWORD: ' Ward-Round-2026 ' }, { demoPassword: 'Ward-Round-2026' }],
     [{ TAVREL_ORG_CODE: 'north_clinic-2' }, { orgCode: 'north_clinic-2' }],
     [{ TAVREL_SESSION_TTL_MINUTES: '60' }, { sessionTtlMinutes: 60 }],
     [{ TAVREL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ TAVREL_SCRYPT_COST_LOG2: '10' }, { scryptCostLog2: 10 }],
+    [{ TAVREL_HASH_SLOTS: '3' }, { hashSlots: 3 }],
     [{ TAVREL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TAVREL_DIRECTORY_ZONE: 'Directory.Example.ORG.' }, { directoryZone: 'directory.example.org' }],
     [{ TAVREL_DNS_RESOLVER: 'http://127.0.0.1:5353/' }, { dnsResolver: 'http://127.0.0.1:5353' }],
@@ -138,12 +144,16 @@ describe('loadSettings', () => {
     ['TAVREL_DEFAULT_SERVER', 'messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_DEFAULT_SERVER', 'ftp://messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_DEFAULT_SERVER', 'https://messaging.example.org/?org=HVN', 'must be a plain server address without query, fragment or credentials'],
+    ['TAVREL_PUBLIC_URL', 'https://messaging.example.org/tavrel', 'must be a server address without a path'],
+    ['TAVREL_PUBLIC_URL', 'messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_ORG_CODE', 'H V N', 'must be 1 to 32 letters'],
     ['TAVREL_ORG_CODE', '-HVN', 'must be 1 to 32 letters'],
     ['TAVREL_ORG_NAME', 'x'.repeat(201), 'must be at most 200 characters (Unicode code points)'],
+    ['TAVREL_ORG_NAME', 'Halvorn\u202EMessaging', 'must not contain control characters, line breaks or direction-changing characters'],
     ['TAVREL_LOG_LEVEL', 'loud', 'must be one of fatal, error, warn, info, debug, trace, silent'],
     ['TAVREL_SCRYPT_COST_LOG2', '9', 'must be a whole number from 10 to 20'],
     ['TAVREL_SCRYPT_COST_LOG2', '21', 'must be a whole number from 10 to 20'],
+    ['TAVREL_HASH_SLOTS', '0', 'must be a whole number from 1 to 64'],
     ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
     ['TAVREL_DEMO_DISPATCHES', 'maybe', 'must be true or false'],
     ['TAVREL_LIST_CACHE_MB', '5000', 'must be a whole number from 0 to 4096'],
@@ -226,6 +236,38 @@ describe('the push senders\' settings', () => {
   });
 });
 
+describe('showing reset codes on a demo server', () => {
+  it('is allowed while no road could take a code to the clinician', () => {
+    expect(loadSettings({ TAVREL_DEMO_SHOW_RESET_CODES: 'true' })).toMatchObject({ demoShowResetCodes: true });
+  });
+
+  it.each<Record<string, string>>([
+    { TAVREL_SMTP_HOST: 'smtp.example.org' },
+    { TAVREL_FCM_SERVICE_ACCOUNT_FILE: '/etc/tavrel/firebase.json' },
+    {
+      TAVREL_APNS_KEY_FILE: '/etc/tavrel/AuthKey.p8',
+      TAVREL_APNS_KEY_ID: 'ABC123DEFG',
+      TAVREL_APNS_TEAM_ID: 'TEAM123456',
+      TAVREL_APNS_TOPIC: 'org.example.tavrel',
+    },
+  ])('is refused beside %o, which delivers codes', (env) => {
+    const problems = problemsOf({ TAVREL_DEMO_SHOW_RESET_CODES: 'true', ...env });
+    expect(problems.map((problem) => problem.variable)).toEqual(['TAVREL_DEMO_SHOW_RESET_CODES']);
+    expect(problems[0]?.message).toContain('goes to the clinician alone');
+  });
+});
+
+describe('the demo environment of start --demo', () => {
+  it.each([
+    [{}, { demoDispatches: true, demoShowResetCodes: true }],
+    [{ TAVREL_SMTP_HOST: 'smtp.example.org' }, { demoDispatches: true, demoShowResetCodes: false }],
+    [{ TAVREL_FCM_SERVICE_ACCOUNT_FILE: '/etc/tavrel/firebase.json' }, { demoShowResetCodes: false }],
+    [{ TAVREL_DEMO_SHOW_RESET_CODES: 'false', TAVREL_DEMO_DISPATCHES: 'false' }, { demoDispatches: false, demoShowResetCodes: false }],
+  ])('from %o gives %o', (env, expected) => {
+    expect(loadSettings(demoEnvironment(env))).toMatchObject(expected);
+  });
+});
+
 describe('the VAPID settings', () => {
   const pair = generateVAPIDKeys();
   const other = generateVAPIDKeys();
@@ -270,6 +312,7 @@ describe('describeSettings', () => {
       'TAVREL_HOST',
       'TAVREL_DATA_DIR',
       'TAVREL_DEFAULT_SERVER',
+      'TAVREL_PUBLIC_URL',
       'TAVREL_DEMO_PASSWORD',
       'TAVREL_ORG_CODE',
       'TAVREL_ORG_NAME',
@@ -284,8 +327,10 @@ describe('describeSettings', () => {
       'TAVREL_CLIENT_DIR',
       'TAVREL_LOG_LEVEL',
       'TAVREL_SCRYPT_COST_LOG2',
+      'TAVREL_HASH_SLOTS',
       'TAVREL_TRUST_PROXY',
       'TAVREL_DEMO_DISPATCHES',
+      'TAVREL_DEMO_SHOW_RESET_CODES',
       'TAVREL_LIST_CACHE_MB',
       'TAVREL_ANDROID_LATEST_BUILD_CODE',
       'TAVREL_ANDROID_LATEST_VERSION_NAME',

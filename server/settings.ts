@@ -2,9 +2,11 @@
 // else receives the frozen `Settings` object that `loadSettings` returns (main.ts and
 // start.ts load it; tests pass their own environment).
 import { createECDH, ECDH } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
+import { UNSAFE_DISPLAY_CHARACTER } from '../contract/display_text.ts';
 import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -21,6 +23,8 @@ export interface Settings {
   readonly dataDir: string;
   /** Server URL handed to clients as their default server; empty when unset. */
   readonly defaultServer: string;
+  /** This server's address as clinicians reach it, for the directory and setup links; empty when unset. */
+  readonly publicUrl: string;
   /** Password of the demo accounts created on first start; empty means generate one. */
   readonly demoPassword: string;
   readonly orgCode: string;
@@ -45,9 +49,16 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** log2 of scrypt's cost parameter N for newly stored password hashes. */
   readonly scryptCostLog2: number;
+  /** Password and code hashes that may run at once; the others wait their turn, per address. */
+  readonly hashSlots: number;
   readonly trustProxy: TrustProxy;
   /** Create demo dispatches and notes for the demo clinicians, once. */
   readonly demoDispatches: boolean;
+  /**
+   * Demo only: the staff outbox shows passcode-reset codes, which no mail server or native
+   * push sender could deliver. Refused while any of them is configured.
+   */
+  readonly demoShowResetCodes: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
   /** Build code of the newest Android package; Android clients below it are asked to update. */
@@ -347,6 +358,13 @@ function vapidSubject(text: string): string {
   throw new Error('must be a mailto: address (mailto:oncall-admin@example.org) or an https:// address');
 }
 
+/** libuv runs scrypt on its thread pool: more slots than its threads would only queue there. */
+function defaultHashSlots(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE);
+  const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
+  return Math.max(1, Math.min(availableParallelism(), threads, 64));
+}
+
 const DEFINITIONS: SettingDefinitions = {
   port: {
     variable: 'TAVREL_PORT',
@@ -375,6 +393,18 @@ const DEFINITIONS: SettingDefinitions = {
       'Server address the client uses when the clinician has chosen none. Unset: a client opened from localhost uses the server that served it; elsewhere the clinician enters an organisation code or server.',
     parse: serverUrl,
   },
+  publicUrl: {
+    variable: 'TAVREL_PUBLIC_URL',
+    defaultValue: '',
+    defaultText: '(unset: TAVREL_DEFAULT_SERVER when set)',
+    meaning:
+      "This server's address as clinicians reach it (https://messaging.example.org): the directory (/lookup) answers it for this server's organisation, and setup links and their QR codes point at it. Unset: TAVREL_DEFAULT_SERVER; without either, the address a request names, and only when it is an address this server listens on.",
+    parse: (text) => {
+      const url = serverUrl(text);
+      if (url !== '' && new URL(url).pathname !== '/') throw new Error('must be a server address without a path, such as https://messaging.example.org');
+      return url;
+    },
+  },
   demoPassword: {
     variable: 'TAVREL_DEMO_PASSWORD',
     defaultValue: '',
@@ -396,8 +426,12 @@ const DEFINITIONS: SettingDefinitions = {
   orgName: {
     variable: 'TAVREL_ORG_NAME',
     defaultValue: 'Halvorn Messaging',
-    meaning: "The organisation's name, shown in the client and on the server's pages.",
-    parse: nonEmptyText(200),
+    meaning: "The organisation's name, shown in the client and on the server's pages, and carried by setup links.",
+    parse: (text) => {
+      // Shown to clinicians as the name of their server: nothing that changes how it reads.
+      if (UNSAFE_DISPLAY_CHARACTER.test(text)) throw new Error('must not contain control characters, line breaks or direction-changing characters');
+      return nonEmptyText(200)(text);
+    },
   },
   sessionTtlMinutes: {
     variable: 'TAVREL_SESSION_TTL_MINUTES',
@@ -473,6 +507,14 @@ const DEFINITIONS: SettingDefinitions = {
       'Password hashing cost: scrypt N = 2^value (10 to 20). Lower values weaken stored hashes and are meant for tests only; a stored hash is redone at its next sign-in when the value changes.',
     parse: wholeNumber(10, 20),
   },
+  hashSlots: {
+    variable: 'TAVREL_HASH_SLOTS',
+    defaultValue: String(defaultHashSlots()),
+    defaultText: "the CPU cores, at most libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default)",
+    meaning:
+      "Password and code hashes (sign-in, reset codes, password changes) that may run at once (1 to 64); the others wait, and the network addresses they come from take turns, so that a burst from one address does not hold up everyone else's sign-in. Keep it at or below libuv's thread pool (UV_THREADPOOL_SIZE).",
+    parse: wholeNumber(1, 64),
+  },
   trustProxy: {
     variable: 'TAVREL_TRUST_PROXY',
     defaultValue: 'false',
@@ -485,6 +527,14 @@ const DEFINITIONS: SettingDefinitions = {
     defaultValue: 'false',
     meaning:
       'true: at a start while the demo clinicians jvoss and drlee have no messages, create a set of fictitious dispatches in every priority and state, and two notes between them; this happens once per database.',
+    parse: onOff,
+  },
+  demoShowResetCodes: {
+    variable: 'TAVREL_DEMO_SHOW_RESET_CODES',
+    defaultValue: 'false',
+    defaultText: 'false (npm start turns it on while no mail server or native push sender is set)',
+    meaning:
+      'true, for a demo only: the operator console\'s outbox shows passcode-reset codes, so that a demo clinician can reset a password although the code cannot reach them. Allowed only while neither a mail server (TAVREL_SMTP_HOST) nor a native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with any of them, a code goes to the clinician alone and no staff page shows it.',
     parse: onOff,
   },
   listCacheMegabytes: {
@@ -722,6 +772,24 @@ function apnsProblems(values: Partial<Record<keyof Settings, unknown>>): Setting
     }));
 }
 
+/** Whether the settings give any road a passcode-reset code could reach a clinician by. */
+export function hasResetCodeDelivery(values: Partial<Record<keyof Settings, unknown>>): boolean {
+  const set = (value: unknown) => typeof value === 'string' && value !== '';
+  return set(values.smtpHost) || set(values.apnsKeyFile) || set(values.fcmServiceAccountFile);
+}
+
+/** Reset codes are shown to staff only on a demo server with no road to the clinician. */
+function demoResetCodeProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
+  if (values.demoShowResetCodes !== true || !hasResetCodeDelivery(values)) return [];
+  const variable = DEFINITIONS.demoShowResetCodes.variable;
+  return [
+    {
+      variable,
+      message: `${variable} may be on only while no mail server (TAVREL_SMTP_HOST) and no native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with one, a passcode-reset code goes to the clinician alone.`,
+    },
+  ];
+}
+
 export interface SettingProblem {
   readonly variable: string;
   readonly message: string;
@@ -753,10 +821,24 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
       problems.push({ variable: definition.variable, message: `${definition.variable} ${reason}${shown}.` });
     }
   }
-  if (problems.length === 0) problems.push(...apnsProblems(values), ...vapidProblems(values));
+  if (problems.length === 0) problems.push(...apnsProblems(values), ...vapidProblems(values), ...demoResetCodeProblems(values));
   if (problems.length > 0) throw new SettingsError(problems);
   values.vapidSubject = effectiveVapidSubject(values);
   return Object.freeze(values as Settings);
+}
+
+/**
+ * The environment of `start --demo`: the demo inbox content on, and, while no mail server or
+ * native push sender is set, reset codes shown in the console's outbox (a demo clinician has
+ * no other way to read one). A variable given explicitly keeps its value.
+ */
+export function demoEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  const demo = { ...env };
+  if (demo[DEFINITIONS.demoDispatches.variable] === undefined) demo[DEFINITIONS.demoDispatches.variable] = 'true';
+  const roads = [DEFINITIONS.smtpHost, DEFINITIONS.apnsKeyFile, DEFINITIONS.fcmServiceAccountFile];
+  const noRoad = roads.every((definition) => (env[definition.variable] ?? '').trim() === '');
+  if (demo[DEFINITIONS.demoShowResetCodes.variable] === undefined && noRoad) demo[DEFINITIONS.demoShowResetCodes.variable] = 'true';
+  return demo;
 }
 
 /** Variables earlier versions read, with what replaced them. */

@@ -139,6 +139,16 @@ describe('startupBanner', () => {
     expect(lines.some((line) => line.includes('The client has not been built') && line.includes('npm run build'))).toBe(true);
   });
 
+  it.each([
+    [{ TAVREL_DEMO_SHOW_RESET_CODES: 'true' }, true],
+    [{}, false],
+  ])('with %o, says how to reset a demo password: %s', async (env, says) => {
+    const { running, lines } = await bannerOf(env);
+    const text = lines.join('\n');
+    expect(text.includes('Forgotten demo password')).toBe(says);
+    if (says) expect(text).toContain(`read it in the Outbox of\n                 http://localhost:${running.port}/console/`);
+  });
+
   it('lists the network addresses when listening on every interface', async () => {
     const { running, lines } = await bannerOf({ TAVREL_HOST: '0.0.0.0' }, ['192.168.1.20']);
     expect(lines).toContain(`  On the network: http://192.168.1.20:${running.port}/app/`);

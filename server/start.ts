@@ -149,6 +149,12 @@ export function startupBanner(running: RunningServer, settings: Settings, networ
   }
   const base = loopback ? `http://localhost:${running.port}` : running.url;
   lines.push(`  Console:       ${base}/console/ (operators)`);
+  if (settings.demoShowResetCodes) {
+    lines.push('  Forgotten demo password: no mail server or native push sender is set, so a reset code reaches');
+    lines.push(`                 no one. Ask for one with "Forgot Passcode?" in the app, then read it in the Outbox of`);
+    lines.push(`                 ${base}/console/ (signed in as an operator) and enter it with the new password.`);
+    lines.push('                 (TAVREL_DEMO_SHOW_RESET_CODES; never on a server with a road to the clinicians.)');
+  }
   lines.push(`  Directory and setup links: ${base}/admin/ (administrators)`);
   if (!existsSync(join(settings.clientDir, 'index.html'))) {
     lines.push(`  The client has not been built (${settings.clientDir}): run npm run build. Until then /app/ answers 503.`);

@@ -66,6 +66,11 @@ describe('the query keys of a setup link', () => {
     ['brand', '?brand=North', { name: 'North' }],
     ['name before brand', '?brand=B&name=N', { name: 'N' }],
     ['org, upper-cased', '?org=%20nth%20', { code: 'NTH' }],
+    // Control and direction characters never reach the dialog, the banner or the store.
+    ['a name with a right-to-left override', '?name=North%E2%80%AEgro.elpmaxe', { name: 'Northgro.elpmaxe' }],
+    ['a name with NUL, a line break and an isolate', '?name=North%00%0A%E2%81%A6Clinic%E2%81%A9', { name: 'NorthClinic' }],
+    ['a client ID with a direction mark', '?id=jvoss%E2%80%8F', { clientId: 'jvoss' }],
+    ['a code with a C1 control', '?org=n%C2%85th', { code: 'NTH' }],
   ])('%s', (_case, query, expected) => {
     expect(readSetupParameters(new URLSearchParams(query))).toEqual({ server: '', clientId: '', name: '', code: '', ...expected });
   });
@@ -84,6 +89,13 @@ describe('applySetupParameters', () => {
     expect(field('loginClientId').value).toBe('jvoss');
     expect(status()).toEqual({ text: `✓ Auto-configured via 1-Tap Setup (${OTHER})`, isError: false });
     expect(banner()).toBe('✓ App connected to North Clinic for @jvoss. Enter your passcode below to sign in.');
+  });
+
+  it('shows and stores a name without the characters that would change how it reads', () => {
+    applySetupParameters(new URLSearchParams({ server: OTHER, id: 'jvoss', org: 'nth', name: 'North\u202E Clinic\r\nApproved' }));
+    expect(confirmTexts[0]?.split('\n').slice(0, 5)).toEqual(['Connect Tavrel to this server?', '', 'north.example.org:8443', '(North ClinicApproved)', '']);
+    expect(stored()).toMatchObject({ name: 'North ClinicApproved' });
+    expect(banner()).toBe('✓ App connected to North ClinicApproved for @jvoss. Enter your passcode below to sign in.');
   });
 
   it('leaves out the name line when the link carries no name', () => {

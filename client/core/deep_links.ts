@@ -7,6 +7,7 @@
 // and never while a session is stored: the API client would hand that session's token to the
 // new server.
 import { callBridge, getShellPageValue, setShellPageValue } from '../boundary/native_shell.ts';
+import { displayText } from '../shared/display_text.ts';
 import { getServerBase, getStoredAuthToken, getStoredOrgCode, getStoredOrgName, setStoredServerConfig } from './session_store.ts';
 import { updateServerUiLabels } from './server_labels.ts';
 
@@ -33,12 +34,16 @@ function firstValue(parameters: URLSearchParams, keys: readonly string[]): strin
   return '';
 }
 
+/**
+ * A link's parameters. The client ID, name and code lose any control and direction characters:
+ * they are shown in the confirmation dialog and the banner, and stored.
+ */
 export function readSetupParameters(parameters: URLSearchParams): SetupParameters {
   return {
     server: firstValue(parameters, SETUP_LINK_KEYS.server),
-    clientId: firstValue(parameters, SETUP_LINK_KEYS.clientId),
-    name: firstValue(parameters, SETUP_LINK_KEYS.name),
-    code: firstValue(parameters, SETUP_LINK_KEYS.code).toUpperCase(),
+    clientId: displayText(firstValue(parameters, SETUP_LINK_KEYS.clientId)),
+    name: displayText(firstValue(parameters, SETUP_LINK_KEYS.name)),
+    code: displayText(firstValue(parameters, SETUP_LINK_KEYS.code)).toUpperCase(),
   };
 }
 

@@ -36,6 +36,8 @@ describe('one TXT record', () => {
     ['a later url replacing an earlier one', 'url=https://old.example.org;url=https://new.example.org', { url: 'https://new.example.org', orgCode: 'C7', orgName: 'C7' }],
     ['a value holding "="', 'url=https://c7.example.org/?a=b;name=A=B', { url: 'https://c7.example.org/?a=b', orgCode: 'C7', orgName: 'A=B' }],
     ['many quotes around it', '""url=https://c7.example.org""', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'C7' }],
+    ['a name with direction and control characters', 'url=https://c7.example.org;name=Clinic\u202E\u0000 Seven\u2066', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'Clinic Seven' }],
+    ['a name of direction characters only', 'url=https://c7.example.org;name=\u200E\u200F', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'C7' }],
     ['a name pair but no url pair', 'name=Clinic Seven', null],
     ['a url pair that is not http(s)', 'url=ftp://c7.example.org;name=Seven', null],
     ['a url pair without a scheme', 'url=c7.example.org', null],
@@ -109,6 +111,11 @@ describe('resolveOrganizationOrServerUrl', () => {
     expect(requests.map((request) => request.url.origin)).toEqual([TEST_RESOLVER, TEST_DIRECTORY]);
     expect(requests[1]?.url.pathname).toBe('/lookup');
     expect(requests[1]?.url.searchParams.get('org')).toBe('NTH');
+  });
+
+  it("shows the directory's name without control or direction characters", async () => {
+    installDirectoryStandIn({ directory: { NTH: { url: 'https://north.example.org', name: 'North\u202Elatipsoh\n' } } });
+    await expect(resolveOrganizationOrServerUrl('nth')).resolves.toMatchObject({ orgName: 'Northlatipsoh' });
   });
 
   it('names the organisation by its code when the directory gives no name', async () => {

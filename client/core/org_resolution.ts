@@ -15,6 +15,7 @@ import {
   RESERVED_ORGANISATION_CODES,
 } from '../../contract/directory.ts';
 import { getClientSettings } from '../shared/client_settings.ts';
+import { displayText } from '../shared/display_text.ts';
 import { getDefaultOrgCode, getDefaultOrgName, getDefaultServer, normalizeServerUrl } from './session_store.ts';
 
 export interface ResolutionResult {
@@ -124,7 +125,7 @@ export function readOrganisationTxtRecord(data: unknown, code: string): Resoluti
   const pairs = parseTxtPairs(text);
   const url = pairs.get('url') ?? '';
   if (!HTTP_URL.test(url)) return null;
-  return { url: withoutTrailingSlash(url), orgCode: code, orgName: pairs.get('name') || code };
+  return { url: withoutTrailingSlash(url), orgCode: code, orgName: displayText(pairs.get('name') ?? '') || code };
 }
 
 /** The DNS name of a code's records: "<code in lower case>._tvs.<zone>". */
@@ -173,7 +174,8 @@ async function lookUpOrganisationInService(code: string, settings: DirectorySett
     const { url, name } = body as { url?: unknown; name?: unknown };
     const urlText = typeof url === 'string' ? url.trim() : '';
     if (urlText === '') return null;
-    const nameText = typeof name === 'string' ? name.trim() : '';
+    // The name is shown and stored: never with control or direction characters.
+    const nameText = typeof name === 'string' ? displayText(name) : '';
     return { url: withoutTrailingSlash(urlText), orgCode: code, orgName: nameText || code };
   } catch (error) {
     console.warn(`Organisation directory lookup of ${code} failed`, error);

@@ -22,6 +22,7 @@
  * @property {string} link
  * @property {string} qrCodeDataUrl
  * @property {string} warning
+ * @property {string} addressNote where the link's server address came from, when not from the settings
  */
 
 /**
@@ -30,6 +31,7 @@
  * @property {string} name
  * @property {string} serverUrl
  * @property {boolean} servedHere
+ * @property {string} addressNote for this server's own entry: where its address came from, or why it is not known
  */
 
 (function administration() {
@@ -42,7 +44,7 @@
   /** @type {{ token: string, user: AdminUser | null }} */
   const state = { token: '', user: null };
 
-  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn } = TavrelStaffPage;
+  const { StaffRequestError, byId, buttonById, isRecord, textOf, displayTextOf, messageOf, requestJson, signIn } = TavrelStaffPage;
 
   /**
    * @param {string} id
@@ -99,14 +101,16 @@
     if (!isRecord(answer) || textOf(answer.link) === '' || textOf(answer.qrCodeDataUrl) === '') {
       throw new StaffRequestError('The server answered without a setup link.', 0);
     }
+    // Names are shown without control or direction characters, whatever the server holds.
     return {
-      clientId: textOf(answer.clientId),
-      fullName: textOf(answer.fullName),
-      orgCode: textOf(answer.orgCode),
-      orgName: textOf(answer.orgName),
+      clientId: displayTextOf(answer.clientId),
+      fullName: displayTextOf(answer.fullName),
+      orgCode: displayTextOf(answer.orgCode),
+      orgName: displayTextOf(answer.orgName),
       link: textOf(answer.link),
       qrCodeDataUrl: textOf(answer.qrCodeDataUrl),
       warning: textOf(answer.warning),
+      addressNote: textOf(answer.addressNote),
     };
   }
 
@@ -116,7 +120,13 @@
    */
   function entryOf(answer) {
     if (!isRecord(answer) || textOf(answer.code) === '') return null;
-    return { code: textOf(answer.code), name: textOf(answer.name), serverUrl: textOf(answer.serverUrl), servedHere: answer.servedHere === true };
+    return {
+      code: displayTextOf(answer.code),
+      name: displayTextOf(answer.name),
+      serverUrl: displayTextOf(answer.serverUrl),
+      servedHere: answer.servedHere === true,
+      addressNote: textOf(answer.addressNote),
+    };
   }
 
   /** @param {string} token */
@@ -203,6 +213,7 @@
       const made = setupLinkOf(await api('POST', '/api/v1/admin/setup-links', { clientId }));
       byId('setupLinkFor').textContent = 'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
       showLine('setupLinkWarning', made.warning, 'warning');
+      showLine('setupLinkAddressNote', made.addressNote, 'warning');
       byId('setupLinkQr').setAttribute('src', made.qrCodeDataUrl);
       inputById('setupLinkText').value = made.link;
       byId('setupLinkAnchor').setAttribute('href', made.link);
@@ -217,7 +228,8 @@
   /** @param {DirectoryEntry} entry */
   function directoryRow(entry) {
     const row = document.createElement('tr');
-    for (const text of [entry.code, entry.name, entry.servedHere ? entry.serverUrl + ' (this server)' : entry.serverUrl]) {
+    const here = entry.serverUrl === '' ? '(this server; its address is not known)' : entry.serverUrl + ' (this server)';
+    for (const text of [entry.code, entry.name, entry.servedHere ? here : entry.serverUrl]) {
       const cell = document.createElement('td');
       cell.textContent = text;
       row.append(cell);
@@ -241,6 +253,7 @@
       const answer = await api('GET', '/api/v1/admin/directory');
       const entries = Array.isArray(answer) ? answer.map(entryOf).filter((entry) => entry !== null) : [];
       byId('directoryRows').replaceChildren(...entries.map(directoryRow));
+      showLine('directoryAddressNote', entries.find((entry) => entry.servedHere)?.addressNote ?? '', 'warning');
     } catch (error) {
       showLine('directoryStatus', messageOf(error), 'error');
     }

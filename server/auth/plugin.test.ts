@@ -72,7 +72,8 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
   {
     route: 'POST /api/v1/admin/setup-links',
     as: 'admin',
-    request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', payload: { clientId: 'jvoss' } }),
+    // Opened at an address the (not listening) test server would listen on: 8080, the port setting.
+    request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', headers: { host: '127.0.0.1:8080' }, payload: { clientId: 'jvoss' } }),
   },
   { route: 'GET /api/v1/operator/push-outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-outbox' }) },
   {

@@ -1,6 +1,7 @@
-// Authentication: decorates the instance with the session manager, the sign-in throttle and
-// the `requireUser` / `requireRole` pre-handlers that routes put in front of anything that
-// needs a signed-in account. A route behind them reads the account with `authOf(request)`.
+// Authentication: decorates the instance with the session manager, the sign-in throttle, the
+// password hasher and the `requireUser` / `requireRole` pre-handlers that routes put in front
+// of anything that needs a signed-in account. A route behind them reads the account with
+// `authOf(request)`.
 //
 // An account that must change its password is held here, for every route at once: until the
 // password is changed, its sessions may only change the password, sign out and read the
@@ -11,6 +12,7 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors.ts';
 import type { Role } from '../store/users.ts';
 import { createLoginThrottle, type LoginThrottle } from './login_throttle.ts';
+import { createPasswordHasher, type PasswordHasher } from './password_hasher.ts';
 import { createSessionManager, type AuthenticatedSession, type SessionManager } from './sessions.ts';
 import { readBearerToken } from './tokens.ts';
 
@@ -18,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     readonly sessions: SessionManager;
     readonly loginThrottle: LoginThrottle;
+    /** Every password and code hash a request needs, through the one hash queue. */
+    readonly passwordHasher: PasswordHasher;
     /** Pre-handler: answers 401 unless the request carries a live session token. */
     readonly requireUser: preHandlerHookHandler;
     /** Pre-handler: as `requireUser`, and answers 403 unless the account has one of `roles`. */
@@ -65,6 +69,7 @@ const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
       now,
     }),
   );
+  app.decorate('passwordHasher', createPasswordHasher({ slots: settings.hashSlots, scryptCostLog2: settings.scryptCostLog2 }));
   app.decorateRequest('auth', null);
   app.decorateRequest('sessionToken', null);
 

@@ -50,8 +50,9 @@
  */
 
 /**
- * One row of the outbox, whatever its channel: a push to a device today; texts, e-mails and
- * one-time codes list the same way.
+ * One row of the outbox, whatever its channel: pushes to devices, texts and e-mails. A row of
+ * a one-time code says where and when it went, never the code, except on a demo server
+ * that has no road to the clinician (`codeShown`).
  * @typedef {object} OutboxRow
  * @property {string} channel
  * @property {string} createdAtUtc
@@ -63,6 +64,7 @@
  * @property {number} [attempts]
  * @property {string} [lastError]
  * @property {string | null} [sentAtUtc]
+ * @property {boolean} [codeShown]
  */
 
 /** @typedef {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} FormControl */
@@ -714,7 +716,8 @@
       read: (row) => ({ .../** @type {OutboxRow} */ (row), channel: 'Push' }),
     },
     {
-      // Texts (through the carriers' e-mail gateways) and e-mail, one-time codes included.
+      // Texts (through the carriers' e-mail gateways) and e-mail; a one-time code's row says
+      // that it was sent, where to and when, and holds the code only on a demo server.
       path: '/api/v1/operator/outbox?limit=50',
       read: (row) => {
         /** @param {string} name */
@@ -730,6 +733,7 @@
           attempts: typeof row.attempts === 'number' ? row.attempts : 0,
           lastError: text('lastError'),
           sentAtUtc: text('sentAtUtc') || null,
+          codeShown: text('codeVisibility') === 'shown',
         };
       },
     },
@@ -775,6 +779,7 @@
     });
     byId('outboxRows').replaceChildren(...lines);
     byId('outboxEmpty').hidden = rows.length > 0;
+    byId('outboxCodesNote').hidden = !rows.some((entry) => entry.codeShown === true);
   }
 
   async function refreshOutbox() {

@@ -1,6 +1,7 @@
 // What an administrator may enter in the organisation directory: the checks on a code, a
 // name and a server URL, each failing with a message that names the field and the rule.
 import { RESERVED_ORGANISATION_CODES } from '../../contract/directory.ts';
+import { UNSAFE_DISPLAY_CHARACTER } from '../../contract/display_text.ts';
 import { atMostCharacters, codePointLength } from '../text_length.ts';
 
 export const DIRECTORY_LIMITS = { code: 32, name: 200, serverUrl: 2048 } as const;
@@ -31,7 +32,17 @@ export function checkDirectoryCode(text: string): string {
   return code;
 }
 
+/** The message of a name that holds control or direction characters, naming the field. */
+export function unsafeCharactersMessage(field: string): string {
+  return `${field} must not contain control characters, line breaks or direction-changing characters (such as a right-to-left override)`;
+}
+
+/**
+ * A name as the directory stores it. Control and direction characters are refused: they would
+ * change what the administration page and the app's connect dialog show for the name.
+ */
 export function checkDirectoryName(text: string): string {
+  if (UNSAFE_DISPLAY_CHARACTER.test(text)) throw new DirectoryEntryError(unsafeCharactersMessage('name'));
   const name = text.trim();
   if (name === '') throw new DirectoryEntryError('name must not be empty');
   if (codePointLength(name) > DIRECTORY_LIMITS.name) {
@@ -46,6 +57,7 @@ export function checkDirectoryName(text: string): string {
  * clinicians send their passcode to whatever server the directory names.
  */
 export function checkDirectoryServerUrl(text: string): string {
+  if (UNSAFE_DISPLAY_CHARACTER.test(text)) throw new DirectoryEntryError(unsafeCharactersMessage('serverUrl'));
   const trimmed = text.trim();
   let url: URL;
   try {
@@ -61,6 +73,10 @@ export function checkDirectoryServerUrl(text: string): string {
   }
   if (url.search || url.hash || url.username || url.password || trimmed.includes('?') || trimmed.includes('#')) {
     throw new DirectoryEntryError('serverUrl must be a plain server address without query, fragment or credentials');
+  }
+  // The app adds its own paths (/api/v1/…) to the server's address: a path would be lost or misread.
+  if (url.pathname !== '/') {
+    throw new DirectoryEntryError('serverUrl must be a server address without a path, such as https://messaging.example.org');
   }
   const normalised = url.href.replace(/\/+$/, '');
   if (normalised.length > DIRECTORY_LIMITS.serverUrl) {

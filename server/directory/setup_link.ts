@@ -2,6 +2,9 @@
 // server with the server, client ID, organisation code and name in its query, and the same
 // link as a QR code (an SVG image in a data URL) that a phone camera opens.
 import QRCode from 'qrcode';
+import { UNSAFE_DISPLAY_CHARACTER } from '../../contract/display_text.ts';
+
+const UNSAFE_DISPLAY_CHARACTERS = new RegExp(UNSAFE_DISPLAY_CHARACTER.source, 'gu');
 
 export interface SetupLinkInput {
   /** This server's base URL, without a trailing "/". */
@@ -23,11 +26,13 @@ export const PLAIN_HTTP_WARNING =
   'This server was reached over plain http://: the app accepts setup links only to https:// servers. Open this page at the https:// address clinicians use.';
 
 export function setupLinkFor(input: SetupLinkInput): string {
+  // The app shows the name and client ID when it asks to connect; a name stored before names
+  // were checked still goes out without control or direction characters.
   const query = new URLSearchParams({
     server: input.serverUrl,
-    id: input.clientId,
+    id: input.clientId.replace(UNSAFE_DISPLAY_CHARACTERS, ''),
     org: input.orgCode,
-    name: input.orgName,
+    name: input.orgName.replace(UNSAFE_DISPLAY_CHARACTERS, ''),
   });
   return `${input.serverUrl}/app/?${query.toString()}`;
 }

@@ -1,27 +1,13 @@
 // The outbox against a local SMTP stand-in on the loopback address: what a passcode reset
 // sends, the retry of a temporary refusal, the end of a permanent one, and rows left pending
 // by a stopped server going out after the next start.
-import type { AddressInfo } from 'node:net';
-import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openStore } from '../store/store.ts';
-import { makeClock, makeTestSettings, useTestServers, type TestServer } from '../test_support.ts';
+import { bearer, makeClock, makeTestSettings, useTestServers, type TestServer } from '../test_support.ts';
 import { OUTBOX_RETRY_DELAYS_MS } from './outbox_sender.ts';
-
-interface ReceivedMail {
-  from: string;
-  to: string[];
-  raw: string;
-}
-
-interface SmtpStandIn {
-  port: number;
-  received: ReceivedMail[];
-  /** Answers each recipient: null accepts, else the SMTP code to refuse with. */
-  refuseRecipient: (address: string) => number | null;
-  close(): Promise<void>;
-}
+import { HIDDEN_CODE_TEXT } from './reset_code_messages.ts';
+import { startSmtpStandIn as startStandIn, type SmtpStandIn } from './test_smtp_stand_in.ts';
 
 const standIns: SmtpStandIn[] = [];
 afterEach(async () => {
@@ -29,39 +15,11 @@ afterEach(async () => {
 });
 
 async function startSmtpStandIn(): Promise<SmtpStandIn> {
-  const standIn: SmtpStandIn = {
-    port: 0,
-    received: [],
-    refuseRecipient: () => null,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onRcptTo(address: SMTPServerAddress, _session, callback) {
-      const code = standIn.refuseRecipient(address.address);
-      if (code === null) return callback();
-      return callback(Object.assign(new Error(`Refused ${address.address}`), { responseCode: code }));
-    },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        standIn.received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((recipient) => recipient.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  standIn.port = (server.server.address() as AddressInfo).port;
+  const standIn = await startStandIn();
   standIns.push(standIn);
   return standIn;
 }
+
 
 function smtpEnv(port: number): Record<string, string> {
   return { TAVREL_SMTP_HOST: '127.0.0.1', TAVREL_SMTP_PORT: String(port), TAVREL_MAIL_FROM: 'On-Call <oncall@example.org>' };
@@ -93,6 +51,16 @@ describe('the outbox with a mail server', () => {
       expect(mail.from).toBe('oncall@example.org');
       expect(mail.raw).toContain(String(code));
     }
+
+    // Staff read that the code went out, where to and when; never the code itself.
+    const staffView = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox', headers: bearer(await server.tokenFor('operator1')) });
+    expect(staffView.body).not.toContain(String(code));
+    expect(staffView.json()).toEqual(
+      ['jvoss@example.org', '2025550101@vtext.com'].map(
+        (address): unknown =>
+          expect.objectContaining({ address, status: 'sent', sentAtUtc: expect.any(String) as unknown, body: HIDDEN_CODE_TEXT, codeVisibility: 'hidden' }),
+      ),
+    );
   });
 
   it('tries a temporary refusal again after the first delay, and gives up on a permanent one', async () => {

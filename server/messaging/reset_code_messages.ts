@@ -8,6 +8,15 @@ import { smsGatewayAddress } from './sms_gateway.ts';
 
 export const RESET_CODE_PURPOSE = 'passcode-reset';
 
+/**
+ * Outbox purposes whose text carries a live code. Staff read that such a row was sent, where
+ * to and when, never its text: a code in an operator's hands signs them in as the clinician.
+ */
+export const CODE_BEARING_PURPOSES: ReadonlySet<string> = new Set([RESET_CODE_PURPOSE]);
+
+/** What staff read in place of a code's text or e-mail. */
+export const HIDDEN_CODE_TEXT = 'Passcode reset code (6 digits; hidden: only the clinician may read it)';
+
 export function resetCodeText(code: string, orgName: string): string {
   return `${orgName}: your Tavrel passcode reset code is ${code}. It expires in 10 minutes and works once. If you did not ask for it, ignore this text. Reply STOP to opt out, HELP for help.`;
 }

@@ -4,7 +4,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { ThrottleLimit } from '../auth/login_throttle.ts';
 import { authOf } from '../auth/plugin.ts';
-import { passwordHashNeedsUpgrade, hashPassword, verifyAgainstNoAccount, verifyPassword } from '../auth/passwords.ts';
+import { passwordHashNeedsUpgrade } from '../auth/passwords.ts';
 import { signedInUserRecordSchema, toUserRecord, userRecordSchema, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { clientIdKey, type User } from '../store/users.ts';
@@ -52,7 +52,7 @@ export function waitText(retryAfterMs: number): string {
 }
 
 const authRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store, settings, organisation, sessions, loginThrottle } = app;
+  const { store, settings, organisation, sessions, loginThrottle, passwordHasher } = app;
 
   app.post<{ Body: LoginBody }>('/api/v1/auth/login', { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT_BYTES }, async (request): Promise<SignedInUserRecord> => {
     const clientId = request.body.clientId.trim();
@@ -73,8 +73,8 @@ const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     try {
       const found = store.users.findByClientId(organisation.id, key);
       const passwordMatches = found
-        ? await verifyPassword(password, found.passwordHash)
-        : await verifyAgainstNoAccount(password, settings.scryptCostLog2);
+        ? await passwordHasher.verify(password, found.passwordHash, request.ip)
+        : await passwordHasher.verifyNothing(password, request.ip);
       if (found && passwordMatches) user = found;
     } finally {
       if (user) verdict.attempt.succeeded();
@@ -83,7 +83,7 @@ const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     if (!user) throw new HttpError(401, INVALID_CREDENTIALS_MESSAGE);
 
     if (passwordHashNeedsUpgrade(user.passwordHash, settings.scryptCostLog2)) {
-      store.users.updatePasswordHash(user.id, await hashPassword(password, settings.scryptCostLog2));
+      store.users.updatePasswordHash(user.id, await passwordHasher.hash(password, request.ip));
     }
     const { token, session } = sessions.issue(user.id, request.ip);
     request.log.info({ userId: user.id }, 'signed in');

@@ -2,11 +2,13 @@
 // - GET /lookup?org=<code> (public, no session): `{ url, name }` of an organisation, for
 //   clients whose DNS directory has no record of the code. It answers any origin, as the
 //   client of another organisation's server or a native shell asks from elsewhere.
+//   This server's own address comes from directory/this_server.ts: from the settings, or
+//   from a request that named an address this server listens on (`addressNote` says so).
 // - GET, PUT and DELETE /api/v1/admin/directory[/<code>]: the entries an administrator keeps.
 // - POST /api/v1/admin/setup-links: the 1-tap setup link of a client ID, with its QR code.
 // The directory and setup links need the administrator role: a link carries no secret, but
 // the list of client IDs is not public.
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import {
   DIRECTORY_LIMITS,
@@ -14,9 +16,11 @@ import {
   checkDirectoryCode,
   checkDirectoryName,
   checkDirectoryServerUrl,
+  unsafeCharactersMessage,
 } from '../directory/directory_entry.ts';
+import { UNSAFE_DISPLAY_CHARACTER } from '../../contract/display_text.ts';
 import { makeSetupLink } from '../directory/setup_link.ts';
-import { thisServerAddress } from '../directory/this_server.ts';
+import { thisServerAddress, type ThisServerAddress } from '../directory/this_server.ts';
 import type { Organisation } from '../store/organisations.ts';
 
 const lookupSchema = {
@@ -29,7 +33,7 @@ const lookupSchema = {
     200: {
       type: 'object',
       required: ['url', 'name', 'code'],
-      properties: { url: { type: 'string' }, name: { type: 'string' }, code: { type: 'string' } },
+      properties: { url: { type: 'string' }, name: { type: 'string' }, code: { type: 'string' }, addressNote: { type: 'string' } },
     },
     '4xx': errorResponseSchema,
   },
@@ -37,12 +41,15 @@ const lookupSchema = {
 
 const entrySchema = {
   type: 'object',
-  required: ['code', 'name', 'serverUrl', 'servedHere'],
+  required: ['code', 'name', 'serverUrl', 'servedHere', 'addressNote'],
   properties: {
     code: { type: 'string' },
     name: { type: 'string' },
+    /** Empty for this server's own organisation while its address is not known. */
     serverUrl: { type: 'string' },
     servedHere: { type: 'boolean' },
+    /** Where this server's own address came from, when not from the settings; else null. */
+    addressNote: { type: ['string', 'null'] },
   },
 } as const;
 
@@ -83,7 +90,7 @@ const setupLinkSchema = {
   response: {
     201: {
       type: 'object',
-      required: ['clientId', 'fullName', 'serverUrl', 'orgCode', 'orgName', 'link', 'qrCodeDataUrl', 'warning'],
+      required: ['clientId', 'fullName', 'serverUrl', 'orgCode', 'orgName', 'link', 'qrCodeDataUrl', 'warning', 'addressNote'],
       properties: {
         clientId: { type: 'string' },
         fullName: { type: 'string' },
@@ -93,6 +100,7 @@ const setupLinkSchema = {
         link: { type: 'string' },
         qrCodeDataUrl: { type: 'string' },
         warning: { type: ['string', 'null'] },
+        addressNote: { type: ['string', 'null'] },
       },
     },
     '4xx': errorResponseSchema,
@@ -111,13 +119,20 @@ function checked<T>(check: () => T): T {
 const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, settings, now } = app;
   const administratorOnly = app.requireRole('administrator');
-  const ownAddress = (request: Parameters<typeof thisServerAddress>[0]) => thisServerAddress(request, settings.port);
+  const ownAddress = (request: FastifyRequest): ThisServerAddress => {
+    // The port really listened on (TAVREL_PORT may be 0); the setting's when not listening.
+    const address = app.server.address();
+    const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+    return thisServerAddress(request, settings, { host: settings.host, port });
+  };
+  const noteOf = (here: ThisServerAddress): string | null => (here.kind === 'request' ? here.note : null);
 
-  const entryOf = (organisation: Organisation, here: string) => ({
+  const entryOf = (organisation: Organisation, here: ThisServerAddress) => ({
     code: organisation.code,
     name: organisation.name,
-    serverUrl: organisation.serverUrl ?? here,
+    serverUrl: organisation.serverUrl ?? (here.kind === 'unknown' ? '' : here.url),
     servedHere: organisation.serverUrl === null,
+    addressNote: organisation.serverUrl === null ? (here.kind === 'unknown' ? here.message : noteOf(here)) : null,
   });
 
   app.get<{ Querystring: { org: string } }>('/lookup', { schema: lookupSchema }, (request, reply: FastifyReply) => {
@@ -126,7 +141,10 @@ const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
     const code = request.query.org.trim().toUpperCase();
     const organisation = code === '' ? undefined : store.organisations.findByCode(code);
     if (!organisation) throw new HttpError(404, `Organization code '${code}' is not in this directory.`);
-    return { code: organisation.code, name: organisation.name, url: organisation.serverUrl ?? ownAddress(request) };
+    if (organisation.serverUrl !== null) return { code: organisation.code, name: organisation.name, url: organisation.serverUrl };
+    const here = ownAddress(request);
+    if (here.kind === 'unknown') throw new HttpError(421, here.message);
+    return { code: organisation.code, name: organisation.name, url: here.url, ...(here.kind === 'request' ? { addressNote: here.note } : {}) };
   });
 
   app.get('/api/v1/admin/directory', { preHandler: administratorOnly, schema: listSchema }, (request) => {
@@ -171,10 +189,14 @@ const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
     { preHandler: administratorOnly, schema: setupLinkSchema },
     async (request, reply) => {
       const { organisation } = app;
+      if (UNSAFE_DISPLAY_CHARACTER.test(request.body.clientId)) throw new HttpError(400, unsafeCharactersMessage('clientId'));
       const clientId = request.body.clientId.trim();
       const user = clientId === '' ? undefined : store.users.findByClientId(organisation.id, clientId);
       if (!user) throw new HttpError(404, `There is no account with the client ID '${clientId}'.`);
-      const serverUrl = ownAddress(request);
+      const here = ownAddress(request);
+      // A link to an address this server cannot vouch for would send the clinician's passcode there.
+      if (here.kind === 'unknown') throw new HttpError(421, here.message);
+      const serverUrl = here.url;
       const made = await makeSetupLink({ serverUrl, clientId: user.clientId, orgCode: organisation.code, orgName: organisation.name });
       void reply.code(201);
       return {
@@ -184,6 +206,7 @@ const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
         orgCode: organisation.code,
         orgName: organisation.name,
         ...made,
+        addressNote: noteOf(here),
       };
     },
   );

@@ -1,8 +1,15 @@
 // GET /api/v1/operator/outbox: the messaging outbox of this organisation, newest first, for
 // operators and administrators (the console shows it): every text and e-mail, with its state.
+// A row that carries a live passcode-reset code shows that it was sent, where to and when, but
+// never its text (`codeVisibility` "hidden"); only a demo server with no road to the
+// clinician shows the code (TAVREL_DEMO_SHOW_RESET_CODES, `codeVisibility` "shown").
 import type { FastifyPluginCallback } from 'fastify';
 import { errorResponseSchema } from '../http/errors.ts';
+import { CODE_BEARING_PURPOSES, HIDDEN_CODE_TEXT } from '../messaging/reset_code_messages.ts';
 import type { OutboxMessage } from '../store/outbox.ts';
+
+/** none: the row carries no code; hidden: its code is withheld; shown: a demo server shows it. */
+export type CodeVisibility = 'none' | 'hidden' | 'shown';
 
 export const OUTBOX_DEFAULT_LIMIT = 100;
 export const OUTBOX_MAX_LIMIT = 500;
@@ -11,7 +18,7 @@ const nullableText = { type: ['string', 'null'] } as const;
 
 const outboxRowSchema = {
   type: 'object',
-  required: ['id', 'channel', 'address', 'phone', 'clientId', 'purpose', 'subject', 'body', 'status', 'attempts', 'lastError', 'createdAtUtc', 'sentAtUtc', 'nextAttemptAtUtc'],
+  required: ['id', 'channel', 'address', 'phone', 'clientId', 'purpose', 'subject', 'body', 'status', 'attempts', 'lastError', 'createdAtUtc', 'sentAtUtc', 'nextAttemptAtUtc', 'codeVisibility'],
   properties: {
     id: { type: 'integer' },
     channel: { type: 'string' },
@@ -27,6 +34,7 @@ const outboxRowSchema = {
     createdAtUtc: { type: 'string' },
     sentAtUtc: nullableText,
     nextAttemptAtUtc: nullableText,
+    codeVisibility: { type: 'string', enum: ['none', 'hidden', 'shown'] },
   },
 } as const;
 
@@ -35,7 +43,12 @@ function isoOrNull(time: number | null): string | null {
 }
 
 const outboxRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store, organisation } = app;
+  const { store, organisation, settings } = app;
+
+  function codeVisibilityOf(row: OutboxMessage): CodeVisibility {
+    if (!CODE_BEARING_PURPOSES.has(row.purpose)) return 'none';
+    return settings.demoShowResetCodes ? 'shown' : 'hidden';
+  }
 
   app.get<{ Querystring: { limit?: number } }>(
     '/api/v1/operator/outbox',
@@ -61,22 +74,26 @@ const outboxRoutes: FastifyPluginCallback = (app, _options, done) => {
         }
         return clientId || null;
       };
-      return rows.map((row) => ({
-        id: row.id,
-        channel: row.channel,
-        address: row.address,
-        phone: row.phone,
-        clientId: clientIdOf(row),
-        purpose: row.purpose,
-        subject: row.subject,
-        body: row.body,
-        status: row.status,
-        attempts: row.attempts,
-        lastError: row.lastError,
-        createdAtUtc: new Date(row.createdAt).toISOString(),
-        sentAtUtc: isoOrNull(row.sentAt),
-        nextAttemptAtUtc: isoOrNull(row.nextAttemptAt),
-      }));
+      return rows.map((row) => {
+        const codeVisibility = codeVisibilityOf(row);
+        return {
+          id: row.id,
+          channel: row.channel,
+          address: row.address,
+          phone: row.phone,
+          clientId: clientIdOf(row),
+          purpose: row.purpose,
+          subject: row.subject,
+          body: codeVisibility === 'hidden' ? HIDDEN_CODE_TEXT : row.body,
+          status: row.status,
+          attempts: row.attempts,
+          lastError: row.lastError,
+          createdAtUtc: new Date(row.createdAt).toISOString(),
+          sentAtUtc: isoOrNull(row.sentAt),
+          nextAttemptAtUtc: isoOrNull(row.nextAttemptAt),
+          codeVisibility,
+        };
+      });
     },
   );
   done();

@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../http/security.ts';
 import { makeTempDir, useTestServers, type TestServer } from '../test_support.ts';
-import { CLIENT_NOT_BUILT_MESSAGE } from './pages.ts';
+import { CLIENT_NOT_BUILT_MESSAGE, jsonForScript } from './pages.ts';
 
 const openServer = useTestServers();
 
@@ -165,13 +165,19 @@ describe('GET /app/client-settings.js', () => {
   });
 
   it('is one assignment whose JSON cannot end the script or break a string', async () => {
-    const orgName = 'Halvorn \u2028</script><script>alert(1)</script> & Sons\u2029 Co';
+    // The organisation name setting refuses the line separators U+2028 and U+2029; jsonForScript's
+    // own test below still covers them.
+    const orgName = 'Halvorn </script><script>alert(1)</script> & Sons Co';
     const server = await openServer({ env: { TAVREL_ORG_NAME: orgName } });
     const { response, settings } = await clientSettingsFor(server, 'localhost:8080');
     expect(response.body).toMatch(/^window\.TAVREL_CLIENT_SETTINGS = \{[^;]*\};\n$/);
     expect(response.body).not.toMatch(/[<>&\u2028\u2029]/);
     expect(response.body).toContain('\\u003c/script\\u003e');
     expect(settings?.orgName).toBe(orgName);
+  });
+
+  it('writes the line separators U+2028 and U+2029 as escapes, which no script string breaks on', () => {
+    expect(jsonForScript({ name: 'a\u2028b\u2029c</' })).toBe('{"name":"a\\u2028b\\u2029c\\u003c/"}');
   });
 });
 

@@ -10,6 +10,7 @@ import {
   WRONG_CODE_MESSAGE,
   WRONG_CURRENT_PASSWORD_MESSAGE,
 } from './passwords.ts';
+import { HIDDEN_CODE_TEXT } from '../messaging/reset_code_messages.ts';
 
 const openServer = useTestServers();
 const NEW_PASSWORD = 'Quiet-Harbour-77';
@@ -37,6 +38,15 @@ function latestCode(server: TestServer, clientId: string): string {
   const code = /\b(\d{6})\b/.exec(row?.body ?? '')?.[1];
   if (!code) throw new Error(`No code in the outbox for ${clientId}`);
   return code;
+}
+
+/** Waits, turn by turn of the event loop, until `condition` holds; fails after 10,000 turns. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000; turn += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('The condition never held.');
 }
 
 function otherCode(code: string): string {
@@ -244,6 +254,39 @@ describe('POST /api/v1/auth/reset-password', () => {
   });
 });
 
+describe('a burst of wrong codes from one address', () => {
+  it("is refused mostly before any hashing, and another account's sign-in takes the next free hash slot", async () => {
+    // Hashes slow enough that the burst's tries are still waiting when the sign-in comes.
+    const server = await openServer({ env: { TAVREL_HASH_SLOTS: '2', TAVREL_SCRYPT_COST_LOG2: '14' } });
+    const hasher = server.app.passwordHasher;
+    const burstAddress = '203.0.113.7';
+    await forgot(server, 'jvoss', burstAddress);
+    const wrong = otherCode(latestCode(server, 'jvoss'));
+    const hashesBefore = hasher.stats().started;
+    const hashesSinceStart = () => hasher.stats().started - hashesBefore;
+
+    const burst = Array.from({ length: 200 }, () => reset(server, 'jvoss', wrong, NEW_PASSWORD, burstAddress));
+    // The sign-in comes once every try the address was admitted is in the hash queue.
+    await until(() => hashesSinceStart() + hasher.stats().waiting === 19);
+    const queuedAhead = hasher.stats().waiting;
+    const startedBefore = hashesSinceStart();
+    const signedIn = await server.signIn('drlee', TEST_PASSWORD, '198.51.100.2');
+    const startedWhileSigningIn = hashesSinceStart() - startedBefore;
+    const answers = await Promise.all(burst);
+
+    // One place of the address's 20 is the code request; the other 19 are wrong codes.
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(19);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(181);
+    expect(hashesSinceStart()).toBe(19 + 1);
+    // The sign-in took one of the next free slots, not a place behind the burst's waiting
+    // tries: its own hash, and a few of the burst's while its request came in and ran.
+    expect(signedIn.statusCode).toBe(200);
+    expect(queuedAhead).toBeGreaterThanOrEqual(10);
+    expect(startedWhileSigningIn).toBeLessThanOrEqual(1 + 2 * 2);
+  });
+});
+
 describe('POST /api/v1/auth/change-password', () => {
   it('changes a forced password without the current one, clears the demand and ends the other sessions', async () => {
     const server = await openServer();
@@ -300,12 +343,14 @@ describe('POST /api/v1/auth/change-password', () => {
 });
 
 describe('GET /api/v1/operator/outbox', () => {
-  it('shows operators and administrators every text and e-mail, newest first', async () => {
+  it('shows operators and administrators every text and e-mail, where to and when, but never a code', async () => {
     const server = await openServer();
     await forgot(server, 'jvoss');
+    const code = latestCode(server, 'jvoss');
     for (const clientId of ['operator1', 'admin']) {
-      const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox?limit=1', headers: bearer(await server.tokenFor(clientId)) });
+      const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox', headers: bearer(await server.tokenFor(clientId)) });
       expect(response.statusCode).toBe(200);
+      expect(response.body).not.toContain(code);
       expect(response.json()).toEqual([
         expect.objectContaining({
           channel: 'email',
@@ -314,12 +359,25 @@ describe('GET /api/v1/operator/outbox', () => {
           purpose: 'passcode-reset',
           status: 'recorded',
           subject: 'Your Tavrel passcode reset code',
-          body: expect.stringContaining(latestCode(server, 'jvoss')) as unknown,
+          body: HIDDEN_CODE_TEXT,
+          codeVisibility: 'hidden',
+          createdAtUtc: new Date(server.clock.now()).toISOString(),
           attempts: 0,
           sentAtUtc: null,
         }),
+        expect.objectContaining({ channel: 'sms', address: '2025550101@vtext.com', phone: '+12025550101', body: HIDDEN_CODE_TEXT, codeVisibility: 'hidden' }),
       ]);
     }
+    expect(server.logText()).not.toContain(code);
+  });
+
+  it('shows the code on a demo server that has no road to the clinician, and says so', async () => {
+    const server = await openServer({ env: { TAVREL_DEMO_SHOW_RESET_CODES: 'true' } });
+    await forgot(server, 'jvoss');
+    const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox?limit=1', headers: bearer(await server.tokenFor('operator1')) });
+    expect(response.json()).toEqual([
+      expect.objectContaining({ body: expect.stringContaining(latestCode(server, 'jvoss')) as unknown, codeVisibility: 'shown' }),
+    ]);
   });
 
   it.each([

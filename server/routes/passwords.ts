@@ -7,9 +7,8 @@
 // to an account that must change its password (auth/plugin.ts).
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
-import { createPasscodeReset } from '../auth/passcode_reset.ts';
+import { createPasscodeReset, type ValidCode } from '../auth/passcode_reset.ts';
 import { MAX_PASSWORD_LENGTH, passwordPolicyFailure } from '../auth/password_policy.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { createResetThrottle, type ResetLimit } from '../auth/reset_throttle.ts';
 import { signedInUserRecordSchema, toUserRecord, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
@@ -47,7 +46,7 @@ interface ChangeBody {
 }
 
 const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store, settings, organisation, sessions, loginThrottle, outbox, now } = app;
+  const { store, settings, organisation, sessions, loginThrottle, passwordHasher, outbox, now } = app;
   const resetThrottle = createResetThrottle({
     maxRequestsPerClient: settings.resetMaxRequestsPerClient,
     maxRequestsPerAddress: settings.resetMaxRequestsPerAddress,
@@ -56,7 +55,7 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
   const passcodeReset = createPasscodeReset({
     store,
     now,
-    scryptCostLog2: settings.scryptCostLog2,
+    hasher: passwordHasher,
     deliveries: [
       (user, code) => queueResetCodeMessages(outbox, settings, organisation.name, user, code),
       // And to the account's native apps, where the app shows it at once; never to a browser,
@@ -87,7 +86,7 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
 
   /** Sets the chosen password, ends every session of the account and opens a new one. */
   async function setPasswordAndSignIn(user: User, password: string, request: FastifyRequest): Promise<SignedInUserRecord> {
-    const passwordHash = await hashPassword(password, settings.scryptCostLog2);
+    const passwordHash = await passwordHasher.hash(password, request.ip);
     store.transaction(() => {
       store.users.setChosenPassword(user.id, passwordHash);
       store.sessions.deleteAllForUser(user.id);
@@ -111,10 +110,10 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
     async (request) => {
       const clientId = clientIdOf(request.body);
-      const verdict = resetThrottle.admitCodeRequest(clientIdKey(clientId), request.ip);
+      const verdict = await resetThrottle.admitCodeRequest(clientIdKey(clientId), request.ip);
       if (!verdict.allowed) throw throttled(verdict.limit, verdict.retryAfterMs, request);
       const user = store.users.findByClientId(organisation.id, clientId);
-      await passcodeReset.issueCode(user);
+      await passcodeReset.issueCode(user, request.ip);
       if (user) request.log.info({ userId: user.id }, 'passcode reset code issued');
       return { message: CODE_SENT_MESSAGE };
     },
@@ -138,19 +137,22 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
       const code = request.body.otpCode.trim();
       const newPassword = request.body.newPassword.trim();
       if (code === '') throw new HttpError(400, 'Enter the 6-digit verification code.');
-      const allowed = resetThrottle.checkCodeAttempt(request.ip);
-      if (!allowed.allowed) throw throttled(allowed.limit, allowed.retryAfterMs, request);
       // The policy first: a refused password costs no try of the code.
       refusePolicy(newPassword, clientId);
+      // The try holds its place under the address limit before the code is hashed.
+      const admitted = await resetThrottle.admitCodeAttempt(request.ip);
+      if (!admitted.allowed) throw throttled(admitted.limit, admitted.retryAfterMs, request);
 
       const user = store.users.findByClientId(organisation.id, clientId);
-      const valid = await passcodeReset.checkCode(user, code);
-      if (!valid || !user) {
-        resetThrottle.recordWrongCode(request.ip);
-        throw new HttpError(400, WRONG_CODE_MESSAGE);
+      let valid: ValidCode | null = null;
+      try {
+        valid = await passcodeReset.checkCode(user, code, request.ip);
+      } finally {
+        if (valid && user) admitted.attempt.right();
+        else admitted.attempt.wrong();
       }
       // Checking took a while: only the request that uses the code up goes on.
-      if (!passcodeReset.consume(valid)) throw new HttpError(400, WRONG_CODE_MESSAGE);
+      if (!valid || !user || !passcodeReset.consume(valid)) throw new HttpError(400, WRONG_CODE_MESSAGE);
       const answer = await setPasswordAndSignIn(user, newPassword, request);
       request.log.info({ userId: user.id }, 'passcode reset');
       return answer;
@@ -190,14 +192,14 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
         }
         let matches = false;
         try {
-          matches = await verifyPassword(current, user.passwordHash);
+          matches = await passwordHasher.verify(current, user.passwordHash, request.ip);
         } finally {
           if (matches) verdict.attempt.succeeded();
           else verdict.attempt.failed();
         }
         if (!matches) throw new HttpError(400, WRONG_CURRENT_PASSWORD_MESSAGE);
       }
-      if (newPassword === current.trim() || (await verifyPassword(newPassword, user.passwordHash))) {
+      if (newPassword === current.trim() || (await passwordHasher.verify(newPassword, user.passwordHash, request.ip))) {
         throw new HttpError(400, SAME_PASSWORD_MESSAGE);
       }
       const answer = await setPasswordAndSignIn(user, newPassword, request);

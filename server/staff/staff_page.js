@@ -50,6 +50,21 @@ const TavrelStaffPage = (function staffPage() {
     return typeof value === 'string' ? value : '';
   }
 
+  // Control and direction characters (contract/display_text.ts, which this plain script cannot
+  // import: server/staff/staff_page.test.ts holds the two to the same cases).
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  const UNSAFE_DISPLAY_CHARACTERS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+
+  /**
+   * Text from the server as a page shows it: a string without the control and direction
+   * characters that would change how a name reads (a right-to-left override, a line break).
+   * @param {unknown} value
+   * @returns {string}
+   */
+  function displayTextOf(value) {
+    return textOf(value).replace(UNSAFE_DISPLAY_CHARACTERS, '');
+  }
+
   /**
    * @param {unknown} error
    * @returns {string}
@@ -115,5 +130,5 @@ const TavrelStaffPage = (function staffPage() {
     return { token, answer };
   }
 
-  return Object.freeze({ StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn });
+  return Object.freeze({ StaffRequestError, byId, buttonById, isRecord, textOf, displayTextOf, messageOf, requestJson, signIn });
 })();
