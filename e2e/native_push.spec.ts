@@ -142,6 +142,48 @@ test('an Android plug-in token registers with the device identifier, a dispatch 
   await expect.poll(() => shell.callsNamed('playNativeAlert').some((call) => call.args[0] === 'pager_urgent')).toBe(true);
 });
 
+test('the push set-up runs once at a first sign-in, even when a poll finishes while the placeholder registers', async ({ page }) => {
+  const shell = await installAndroidShell(page, {
+    plugins: {
+      push: { token: FCM_TOKEN, permission: 'prompt' },
+      device: { identifier: 'android-once-1', manufacturer: 'Google', model: 'Pixel 8', osVersion: '14' },
+    },
+  });
+  const registrations: string[] = [];
+  // A slow network: the placeholder's registration is answered only after a whole poll, so
+  // that the poll's token retry meets the set-up still running.
+  let pollAnswered: () => void = () => undefined;
+  const firstPoll = new Promise<void>((resolve) => (pollAnswered = resolve));
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/v1/notes') pollAnswered();
+  });
+  await page.route('**/api/v1/devices/register', async (route) => {
+    const token = (route.request().postDataJSON() as { pushToken: string }).pushToken;
+    registrations.push(token);
+    if (token === 'native_app_active') await firstPoll;
+    await route.continue();
+  });
+  const registeredWithToken = page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/devices/register' &&
+      (response.request().postDataJSON() as { pushToken?: string }).pushToken === FCM_TOKEN,
+  );
+  await page.goto(server.appUrl);
+  await signInAs(page, 'drlee');
+  await registeredWithToken;
+  // Two more polls, for any retry still to come.
+  for (let poll = 0; poll < 2; poll++) {
+    await page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
+  }
+  await shell.settled();
+
+  expect(registrations.filter((token) => token === 'native_app_active')).toHaveLength(1);
+  expect(shell.callsNamed('PushNotifications.requestPermissions')).toHaveLength(1);
+  // Once before the permission question, once after it was granted.
+  expect(shell.callsNamed('PushNotifications.register')).toHaveLength(2);
+  expect(shell.callsNamed('PushNotifications.addListener')).toHaveLength(4);
+});
+
 test('the operator console lists each push in its outbox, with channel, device, state and attempts', async ({ page }) => {
   const clinician = await signInThroughApi(server, 'doc101');
   const registered = await fetch(`${server.url}/api/v1/devices/register`, {

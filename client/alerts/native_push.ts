@@ -74,12 +74,15 @@ let pushListenersBound = false;
 let registrationTail: Promise<void> = Promise.resolve();
 /** When the last token retry began. */
 let lastPushTokenRetryMs = 0;
+/** The push start-up running now, with the session it runs for. */
+let runningSetUp: { epoch: number; done: Promise<void> } | null = null;
 
 /** Test seam: the module's page state back to its start. */
 export function resetNativePushForTests(): void {
   pushListenersBound = false;
   registrationTail = Promise.resolve();
   lastPushTokenRetryMs = 0;
+  runningSetUp = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -357,8 +360,24 @@ async function askPluginToRegister(plugin: PushNotificationsPlugin): Promise<voi
   }
 }
 
-/** The native push start-up (after the shell test): token, first registration, plug-in. */
-export async function initNativePushNotifications(): Promise<void> {
+/**
+ * The native push start-up (after the shell test): token, first registration, plug-in.
+ * IMPORTANT: it counts as started before its first await, so that a second call meanwhile (the
+ * poll's token retry, the shell) joins this one instead of registering the placeholder, asking
+ * for the permission and registering with the push service a second time. A start-up for an
+ * earlier session does not count: the new account must be registered.
+ */
+export function initNativePushNotifications(): Promise<void> {
+  const epoch = appState.sessionEpoch;
+  if (runningSetUp?.epoch === epoch) return runningSetUp.done;
+  const done = runNativePushSetUp().finally(() => {
+    if (runningSetUp?.done === done) runningSetUp = null;
+  });
+  runningSetUp = { epoch, done };
+  return done;
+}
+
+async function runNativePushSetUp(): Promise<void> {
   const apns = takeUsableApnsToken();
   if (apns) storePushToken(apns, true);
   readFcmTokenFromShell();
