@@ -137,8 +137,25 @@ function setServerFeatures(features: ServerFeatures): void {
   appState.serverFeatures = features;
 }
 
-/** Fetches the server's version information and redraws. Never fails; reports nothing. */
-export async function syncServerFeatures(): Promise<void> {
+/** The version request on its way, with the server it asks. */
+let syncInFlight: { apiBase: string; done: Promise<void> } | null = null;
+
+/**
+ * Fetches the server's version information and redraws. Never fails; reports nothing. A call
+ * while a request to the same server is on its way (start-up and the restored session's main
+ * view) shares that request.
+ */
+export function syncServerFeatures(): Promise<void> {
+  const apiBase = getApiBase();
+  if (syncInFlight?.apiBase === apiBase) return syncInFlight.done;
+  const done = fetchServerFeatures().finally(() => {
+    if (syncInFlight?.done === done) syncInFlight = null;
+  });
+  syncInFlight = { apiBase, done };
+  return done;
+}
+
+async function fetchServerFeatures(): Promise<void> {
   try {
     const answer = await readJsonObject('/api/v1/system/features');
     if (answer) {
