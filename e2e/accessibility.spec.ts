@@ -1,5 +1,6 @@
 // Accessibility and layout of the clinician client and the operator console: axe-core finds no
-// serious or critical fault on any view or sheet in either theme, nor on the administration
+// serious or critical fault on any view or sheet in either theme (and on a phone every control
+// of the clinician client is at least 44 by 44 px), nor on the administration
 // page, the arrival toast never hides an open sheet's title or close button nor the header's
 // controls, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
@@ -10,6 +11,7 @@ import { fillSignIn, runNextPoll, signInAs } from './fixtures/client.ts';
 import { replyAs } from './fixtures/clinician_api.ts';
 import { Operator, signInThroughApi, type DispatchFields, type SentDispatch } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
+import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
 
@@ -35,7 +37,7 @@ class Audit {
   constructor(private readonly page: Page) {}
 
   async view(name: string): Promise<void> {
-    const found = await blockingFindings(this.page);
+    const found = [...(await blockingFindings(this.page)), ...(await this.smallTapTargetsOnAPhone())];
     const rules = new Set(found.map((finding) => finding.rule));
     test.info().annotations.push({
       type: 'audit',
@@ -44,6 +46,19 @@ class Audit {
     if (found.length === 0) return;
     this.findings[name] = found;
     await test.info().attach(`audit of ${name}`, { body: JSON.stringify(found, null, 2), contentType: 'application/json' });
+  }
+
+  /** The clinician client's screen as it stands, at a phone's width: its controls too small to tap. */
+  private async smallTapTargetsOnAPhone(): Promise<AuditFinding[]> {
+    if (!new URL(this.page.url()).pathname.startsWith('/app/')) return [];
+    const original = this.page.viewportSize();
+    await this.page.setViewportSize(PHONE_VIEWPORT);
+    try {
+      const small = await smallTapTargets(this.page);
+      return small.map((target) => ({ rule: 'tap-target-size', impact: 'serious', targets: [target], summary: `smaller than ${MIN_TAP_TARGET_PX}×${MIN_TAP_TARGET_PX} px on a phone` }));
+    } finally {
+      if (original) await this.page.setViewportSize(original);
+    }
   }
 }
 
