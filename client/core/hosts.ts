@@ -1,8 +1,8 @@
 // The controls that the hosts (the cards, the detail sheet, the tab toolbars and the main
-// view's header) offer on behalf of other subsystems. The hosts own the layout, the texts and the order of their
-// controls; each subsystem contributes the operation behind its controls, and a control whose
-// operation nobody contributed is not drawn at all, so no button ever does nothing. The
-// composition root contributes the operations at start-up.
+// view's header) offer on behalf of other subsystems. The hosts own the layout, the texts and
+// the order of their controls; each subsystem contributes the operation behind its controls,
+// and a control whose operation nobody contributed is not drawn at all, so no button ever does
+// nothing. The composition root contributes the operations at start-up.
 import type { TemplateResult } from 'lit-html';
 import type { MessageRecord } from '../inbox/message_record.ts';
 

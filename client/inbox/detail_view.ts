@@ -267,7 +267,7 @@ function mediaPanel(record: MessageRecord): TemplateResult {
 }
 
 function moreMenuEntry(label: string, action: () => void, danger = false): TemplateResult {
-  // The arrow keys move between the entries (menuKeydown); Tab leaves the menu.
+  // The arrow keys move between the entries (handleMoreMenuKeydown); Tab leaves the menu.
   return html`<button type="button" role="menuitem" tabindex="-1" class="menu-entry ${danger ? 'is-danger' : ''}" @click=${() => {
     closeDetailMoreActionsMenu();
     action();
