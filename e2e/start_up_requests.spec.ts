@@ -57,8 +57,11 @@ async function afterPageRoundTrip(page: Page): Promise<void> {
 test('a sign-in loads the lists once and asks for the server version once', async ({ page }) => {
   // The 4 s poll stays still: only what the sign-in itself sets off is counted.
   await page.clock.install();
+  // The sign-in view's own version request is answered before the sign-in is counted.
+  const signInViewVersioned = answered(page, FEATURES_PATH);
   await page.goto(server.appUrl);
   await expect(page.locator('#loginView')).toBeVisible();
+  await signInViewVersioned;
   const asked = countRequests(page);
   const listed = answered(page, '/api/v1/notes');
   const versioned = answered(page, FEATURES_PATH);
