@@ -24,6 +24,7 @@ import {
 } from '../boundary/native_shell.ts';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
+import { singleFlight } from '../shared/single_flight.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getInstalledClientVersionInfo } from '../version/server_features.ts';
@@ -74,15 +75,15 @@ let pushListenersBound = false;
 let registrationTail: Promise<void> = Promise.resolve();
 /** When the last token retry began. */
 let lastPushTokenRetryMs = 0;
-/** The push start-up running now, with the session it runs for. */
-let runningSetUp: { epoch: number; done: Promise<void> } | null = null;
+/** The push start-up, one run at a time per session. */
+let runSetUp = singleFlight<number>();
 
 /** Test seam: the module's page state back to its start. */
 export function resetNativePushForTests(): void {
   pushListenersBound = false;
   registrationTail = Promise.resolve();
   lastPushTokenRetryMs = 0;
-  runningSetUp = null;
+  runSetUp = singleFlight<number>();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -368,13 +369,7 @@ async function askPluginToRegister(plugin: PushNotificationsPlugin): Promise<voi
  * earlier session does not count: the new account must be registered.
  */
 export function initNativePushNotifications(): Promise<void> {
-  const epoch = appState.sessionEpoch;
-  if (runningSetUp?.epoch === epoch) return runningSetUp.done;
-  const done = runNativePushSetUp().finally(() => {
-    if (runningSetUp?.done === done) runningSetUp = null;
-  });
-  runningSetUp = { epoch, done };
-  return done;
+  return runSetUp(appState.sessionEpoch, runNativePushSetUp);
 }
 
 async function runNativePushSetUp(): Promise<void> {

@@ -7,6 +7,7 @@ import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION, type Serve
 import { getApiBase, getServerBase } from '../core/session_store.ts';
 import { isStandalonePwaMode } from '../core/platform.ts';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
+import { singleFlight } from '../shared/single_flight.ts';
 import {
   bridgeOffers,
   getPluginPlatform,
@@ -137,8 +138,8 @@ function setServerFeatures(features: ServerFeatures): void {
   appState.serverFeatures = features;
 }
 
-/** The version request on its way, with the server it asks. */
-let syncInFlight: { apiBase: string; done: Promise<void> } | null = null;
+/** The version request, one at a time per server asked. */
+const runSync = singleFlight<string>();
 
 /**
  * Fetches the server's version information and redraws. Never fails; reports nothing. A call
@@ -146,13 +147,7 @@ let syncInFlight: { apiBase: string; done: Promise<void> } | null = null;
  * view) shares that request.
  */
 export function syncServerFeatures(): Promise<void> {
-  const apiBase = getApiBase();
-  if (syncInFlight?.apiBase === apiBase) return syncInFlight.done;
-  const done = fetchServerFeatures().finally(() => {
-    if (syncInFlight?.done === done) syncInFlight = null;
-  });
-  syncInFlight = { apiBase, done };
-  return done;
+  return runSync(getApiBase(), fetchServerFeatures);
 }
 
 async function fetchServerFeatures(): Promise<void> {
