@@ -46,6 +46,15 @@ test.afterAll(async () => {
   rmSync(keyFolder, { recursive: true, force: true });
 });
 
+/** The answer to the device registration that sends this token. */
+function registrationWithToken(page: Page, token: string) {
+  return page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/devices/register' &&
+      (response.request().postDataJSON() as { pushToken?: string }).pushToken === token,
+  );
+}
+
 async function openPush(page: Page, isNote: boolean, trackingNumber: string): Promise<void> {
   const reloaded = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
   await page.evaluate(
@@ -110,11 +119,7 @@ test('an Android plug-in token registers with the device identifier, a dispatch 
       device: { identifier: 'android-stable-7', manufacturer: 'Google', model: 'Pixel 9', osVersion: '15' },
     },
   });
-  const registeredWithToken = page.waitForResponse(
-    (response) =>
-      new URL(response.url()).pathname === '/api/v1/devices/register' &&
-      (response.request().postDataJSON() as { pushToken?: string }).pushToken === FCM_TOKEN,
-  );
+  const registeredWithToken = registrationWithToken(page, FCM_TOKEN);
   await page.goto(server.appUrl);
   await signInAs(page, 'drlee');
   const registration = await registeredWithToken;
@@ -163,11 +168,7 @@ test('the push set-up runs once at a first sign-in, even when a poll finishes wh
     if (token === 'native_app_active') await firstPoll;
     await route.continue();
   });
-  const registeredWithToken = page.waitForResponse(
-    (response) =>
-      new URL(response.url()).pathname === '/api/v1/devices/register' &&
-      (response.request().postDataJSON() as { pushToken?: string }).pushToken === FCM_TOKEN,
-  );
+  const registeredWithToken = registrationWithToken(page, FCM_TOKEN);
   await page.goto(server.appUrl);
   await signInAs(page, 'drlee');
   await registeredWithToken;
