@@ -1,14 +1,17 @@
 // Accessibility and layout of the clinician client and the operator console: axe-core finds no
-// serious or critical fault on any view or sheet in either theme, nor on the administration
-// page, the arrival toast never hides an open sheet's title or close button, the detail sheet's tab bar stays put, and the console's
+// serious or critical fault on any view or sheet in either theme (and on a phone every control
+// of the clinician client is at least 44 by 44 px), nor on the administration
+// page, the arrival toast never hides an open sheet's title or close button nor the header's
+// controls, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { fillSignIn, runNextPoll, signInAs } from './fixtures/client.ts';
 import { replyAs } from './fixtures/clinician_api.ts';
-import { Operator, signInThroughApi } from './fixtures/operator.ts';
+import { Operator, signInThroughApi, type DispatchFields, type SentDispatch } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
+import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
 
@@ -35,7 +38,7 @@ class Audit {
   constructor(private readonly page: Page) {}
 
   async view(name: string): Promise<void> {
-    const found = await blockingFindings(this.page);
+    const found = [...(await blockingFindings(this.page)), ...(await this.smallTapTargetsOnAPhone())];
     const rules = new Set(found.map((finding) => finding.rule));
     test.info().annotations.push({
       type: 'audit',
@@ -44,6 +47,19 @@ class Audit {
     if (found.length === 0) return;
     this.findings[name] = found;
     await test.info().attach(`audit of ${name}`, { body: JSON.stringify(found, null, 2), contentType: 'application/json' });
+  }
+
+  /** The clinician client's screen as it stands, at a phone's width: its controls too small to tap. */
+  private async smallTapTargetsOnAPhone(): Promise<AuditFinding[]> {
+    if (!new URL(this.page.url()).pathname.startsWith('/app/')) return [];
+    const original = this.page.viewportSize();
+    await this.page.setViewportSize(PHONE_VIEWPORT);
+    try {
+      const small = await smallTapTargets(this.page);
+      return small.map((target) => ({ rule: 'tap-target-size', impact: 'serious', targets: [target], summary: `smaller than ${MIN_TAP_TARGET_PX}×${MIN_TAP_TARGET_PX} px on a phone` }));
+    } finally {
+      if (original) await this.page.setViewportSize(original);
+    }
   }
 }
 
@@ -369,6 +385,37 @@ async function signInWithHeldClock(page: Page): Promise<void> {
   await page.goto(server.appUrl);
   await signInAs(page, 'jvoss');
 }
+
+/** Sends a STAT for jvoss and lets the next poll bring it, with its arrival toast. */
+async function arriveWithToast(page: Page, fields: DispatchFields): Promise<SentDispatch> {
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch(fields);
+  await runNextPoll(page);
+  await expect(page.locator('#tvInAppToastBanner')).toBeVisible();
+  return sent;
+}
+
+const HEADER_CONTROLS = ['#themeToggleBtn', '#alertsSettingsBtn', '#refreshBtn', '#logoutBtn'] as const;
+
+test.describe('the main view header', () => {
+  for (const viewport of VIEWPORTS) {
+    test(`on ${viewport.name}, the arrival toast leaves every header control clear and usable`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await signInWithHeldClock(page);
+      await arriveWithToast(page, { recipientClientId: 'jvoss', priority: 3, forField: 'Ana Ruiz', subject: 'Chest pain' });
+      const toastBox = await boxOf(page, '#tvInAppToastBanner');
+      for (const control of HEADER_CONTROLS) {
+        expect(intersects(toastBox, await boxOf(page, control)), `the toast covers ${control}`).toBe(false);
+        // The actionability checks of a real click, the toast not taking the tap included.
+        await page.locator(control).click({ trial: true, timeout: 2000 });
+      }
+      const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
+      await page.click('#refreshBtn');
+      await refreshed;
+      await expect(page.locator('#tvInAppToastBanner')).toBeVisible();
+    });
+  }
+});
 
 test.describe('the detail sheet', () => {
   for (const viewport of VIEWPORTS) {

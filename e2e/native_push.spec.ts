@@ -47,6 +47,15 @@ test.afterAll(async () => {
   rmSync(keyFolder, { recursive: true, force: true });
 });
 
+/** The answer to the device registration that sends this token. */
+function registrationWithToken(page: Page, token: string) {
+  return page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/devices/register' &&
+      (response.request().postDataJSON() as { pushToken?: string }).pushToken === token,
+  );
+}
+
 async function openPush(page: Page, isNote: boolean, trackingNumber: string): Promise<void> {
   const reloaded = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
   await page.evaluate(
@@ -111,11 +120,7 @@ test('an Android plug-in token registers with the device identifier, a dispatch 
       device: { identifier: 'android-stable-7', manufacturer: 'Google', model: 'Pixel 9', osVersion: '15' },
     },
   });
-  const registeredWithToken = page.waitForResponse(
-    (response) =>
-      new URL(response.url()).pathname === '/api/v1/devices/register' &&
-      (response.request().postDataJSON() as { pushToken?: string }).pushToken === FCM_TOKEN,
-  );
+  const registeredWithToken = registrationWithToken(page, FCM_TOKEN);
   await page.goto(server.appUrl);
   await signInAs(page, 'drlee');
   const registration = await registeredWithToken;
@@ -141,6 +146,44 @@ test('an Android plug-in token registers with the device identifier, a dispatch 
     .poll(() => shell.callsNamed('triggerLocalNotification').map((call) => call.args))
     .toContainEqual(['🛡️ Secure Medical Message', 'You have a new secure dispatch.', 'pager_urgent']);
   await expect.poll(() => shell.callsNamed('playNativeAlert').some((call) => call.args[0] === 'pager_urgent')).toBe(true);
+});
+
+test('the push set-up runs once at a first sign-in, even when a poll finishes while the placeholder registers', async ({ page }) => {
+  const shell = await installAndroidShell(page, {
+    plugins: {
+      push: { token: FCM_TOKEN, permission: 'prompt' },
+      device: { identifier: 'android-once-1', manufacturer: 'Google', model: 'Pixel 8', osVersion: '14' },
+    },
+  });
+  const registrations: string[] = [];
+  // A slow network: the placeholder's registration is answered only after a whole poll, so
+  // that the poll's token retry meets the set-up still running.
+  let pollAnswered: () => void = () => undefined;
+  const firstPoll = new Promise<void>((resolve) => (pollAnswered = resolve));
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/v1/notes') pollAnswered();
+  });
+  await page.route('**/api/v1/devices/register', async (route) => {
+    const token = (route.request().postDataJSON() as { pushToken: string }).pushToken;
+    registrations.push(token);
+    if (token === 'native_app_active') await firstPoll;
+    await route.continue();
+  });
+  const registeredWithToken = registrationWithToken(page, FCM_TOKEN);
+  await page.goto(server.appUrl);
+  await signInAs(page, 'drlee');
+  await registeredWithToken;
+  // Two more polls, for any retry still to come.
+  for (let poll = 0; poll < 2; poll++) {
+    await page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
+  }
+  await shell.settled();
+
+  expect(registrations.filter((token) => token === 'native_app_active')).toHaveLength(1);
+  expect(shell.callsNamed('PushNotifications.requestPermissions')).toHaveLength(1);
+  // Once before the permission question, once after it was granted.
+  expect(shell.callsNamed('PushNotifications.register')).toHaveLength(2);
+  expect(shell.callsNamed('PushNotifications.addListener')).toHaveLength(4);
 });
 
 test('the operator console lists each push in its outbox, with channel, device, state and attempts', async ({ page }) => {

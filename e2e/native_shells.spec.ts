@@ -115,15 +115,12 @@ test.describe('Android shell', () => {
       if (path.startsWith('/api/v1/messages') || path.startsWith('/api/v1/notes')) inboxRequests.push(path);
     });
     await page.goto(server.appUrl);
-    // Showing the main view loads the lists once; no poll follows.
-    const firstLoad = page.waitForResponse('**/api/v1/notes');
+    // Until the password is changed every list would answer 403: none is asked for, neither when
+    // the main view shows nor in the three poll intervals that pass.
     await fillSignIn(page, 'newdoc');
     await expect(page.locator('#mainView')).toBeVisible();
     await expect(page.locator('#userBadgeId')).toHaveText('@newdoc');
-    await firstLoad;
-    expect(inboxRequests).toHaveLength(4);
-    inboxRequests.length = 0;
-    // Three poll intervals pass without a single inbox request.
+    await expect(page.getByRole('dialog', { name: '🔐 HIPAA Security: Set Your Password' })).toBeVisible();
     await page.clock.runFor(12_500);
     await shell.settled();
     expect(inboxRequests).toEqual([]);

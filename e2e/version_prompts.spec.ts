@@ -42,6 +42,18 @@ test('the Android app with build 16 sees the three update prompts, and a closed 
   expect(await page.evaluate(() => localStorage.getItem('tv_android_update_dismissed_code'))).toBe('17');
 });
 
+test('with both version requests failing, the Android app with build 16 still shows its version and is prompted', async ({ page }) => {
+  await installAndroidShell(page, { buildCode: 16 });
+  for (const path of ['**/api/v1/system/features', '**/api/v1/auth/public-branding']) {
+    await page.route(path, (route) => route.abort('connectionfailed'));
+  }
+  await page.goto(server.appUrl);
+  await expect(page.locator('#installedAppVersionBadge')).toHaveText('🤖 Android App v3.0.27 (Build 16)');
+  await expect(page.locator('#androidUpdateLoginBanner')).toContainText('📲 New Android App Update Available (v3.0.28 Build 17)');
+  await signInAs(page, 'drlee');
+  await expect(page.locator('#androidUpdateMainBanner')).toContainText('📲 Android App Update Available — v3.0.28 (Build 17)');
+});
+
 test('a browser sees no prompt, on the sign-in view or in the inbox', async ({ page }) => {
   await page.goto(server.appUrl);
   await expect(page.locator('#installedAppVersionBadge')).toHaveText('🌐 Web App v3.0.28');

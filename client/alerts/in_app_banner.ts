@@ -59,9 +59,27 @@ function onToastTap(toast: HTMLElement): void {
   toastTapAction();
 }
 
+/** Where the main view's header ends on screen, for the toast to lie below it (alerts.css). */
+function noteHeaderBottom(header: Element): void {
+  const bottom = Math.max(0, Math.round(header.getBoundingClientRect().bottom));
+  document.documentElement.style.setProperty('--tv-header-bottom', `${bottom}px`);
+}
+
+/**
+ * IMPORTANT: the toast must never lie over the header, whose Refresh and Exit stay usable while
+ * it shows; the header wraps to another height on a narrow screen, so it is measured.
+ */
+function keepToastBelowHeader(): void {
+  const header = document.querySelector('.app-header');
+  if (!header) return;
+  noteHeaderBottom(header);
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => noteHeaderBottom(header)).observe(header);
+}
+
 function findOrCreateToast(): HTMLElement {
   const existing = document.getElementById(TOAST_ID);
   if (existing) return existing;
+  keepToastBelowHeader();
   const toast = document.createElement('div');
   toast.id = TOAST_ID;
   toast.className = 'tv-toast';

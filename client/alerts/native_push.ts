@@ -24,6 +24,7 @@ import {
 } from '../boundary/native_shell.ts';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
+import { singleFlight } from '../shared/single_flight.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getInstalledClientVersionInfo } from '../version/server_features.ts';
@@ -74,12 +75,15 @@ let pushListenersBound = false;
 let registrationTail: Promise<void> = Promise.resolve();
 /** When the last token retry began. */
 let lastPushTokenRetryMs = 0;
+/** The push start-up, one run at a time per session. */
+let runSetUp = singleFlight<number>();
 
 /** Test seam: the module's page state back to its start. */
 export function resetNativePushForTests(): void {
   pushListenersBound = false;
   registrationTail = Promise.resolve();
   lastPushTokenRetryMs = 0;
+  runSetUp = singleFlight<number>();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -357,8 +361,18 @@ async function askPluginToRegister(plugin: PushNotificationsPlugin): Promise<voi
   }
 }
 
-/** The native push start-up (after the shell test): token, first registration, plug-in. */
-export async function initNativePushNotifications(): Promise<void> {
+/**
+ * The native push start-up (after the shell test): token, first registration, plug-in.
+ * IMPORTANT: it counts as started before its first await, so that a second call meanwhile (the
+ * poll's token retry, the shell) joins this one instead of registering the placeholder, asking
+ * for the permission and registering with the push service a second time. A start-up for an
+ * earlier session does not count: the new account must be registered.
+ */
+export function initNativePushNotifications(): Promise<void> {
+  return runSetUp(appState.sessionEpoch, runNativePushSetUp);
+}
+
+async function runNativePushSetUp(): Promise<void> {
   const apns = takeUsableApnsToken();
   if (apns) storePushToken(apns, true);
   readFcmTokenFromShell();

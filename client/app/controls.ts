@@ -2,6 +2,7 @@
 // operations.
 import { toggleTheme } from '../core/theme.ts';
 import { endSession } from '../core/session.ts';
+import { drawHeaderControls } from '../core/screens.ts';
 import { initModalBehaviour } from '../core/modals.ts';
 import { clearSavedBiometricCredentials, startBiometricLogin } from '../core/login.ts';
 import { bindServerInputControls } from '../core/server_labels.ts';
@@ -18,6 +19,7 @@ function onClick(id: string, handler: () => void): void {
 }
 
 export function bindViewControls(): void {
+  drawHeaderControls();
   onClick('themeToggleBtn', toggleTheme);
   onClick('loginThemeToggleBtn', toggleTheme);
   onClick('logoutBtn', () => endSession('manual'));

@@ -18,7 +18,7 @@ import {
 import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { startPolling, stopPolling } from '../inbox/poll.ts';
-import { clearShownLists, switchTab } from '../inbox/tabs.ts';
+import { clearShownLists, selectTab, switchTab } from '../inbox/tabs.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
 import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
@@ -42,14 +42,18 @@ export function showSignInView(allowAutomaticBiometric: boolean): void {
   if (allowAutomaticBiometric && isBiometricLockEnabled()) offerAutomaticBiometricSignIn();
 }
 
-/** The main view of the signed-in user; selecting the current tab loads all lists once. */
+/**
+ * The main view of the signed-in user, on its current tab. It loads no list: the poll that
+ * the session's start sets off loads them once, and an account that must change its password
+ * first loads none (every list would answer 403).
+ */
 export function showMainView(): void {
   showMainScreen();
   refreshMultiAccountHeaderUI();
   syncServerFeatures().catch((error: unknown) => reportBackgroundFailure('Server version request failed', error));
   refreshDndBypassStatusUI();
   refreshAudioUnlockBanner();
-  switchTab(appState.currentTab);
+  selectTab(appState.currentTab);
 }
 
 function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted): void {

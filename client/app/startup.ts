@@ -8,7 +8,7 @@ import { handleLogin } from '../core/login.ts';
 import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../core/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { getSavedProfiles } from '../accounts/saved_profiles.ts';
-import { syncServerFeatures } from '../version/server_features.ts';
+import { renderInstalledAppVersionUI, syncServerFeatures } from '../version/server_features.ts';
 import { showSignInView } from './session_flows.ts';
 
 /** The session of the first saved account that holds both a token and a user record. */
@@ -33,6 +33,9 @@ export function initApp(): void {
 
   updateServerUiLabels();
   checkStartupDeepLinks();
+  // Drawn from the installed version now, whatever the version requests answer: an Android
+  // shell with an older build is prompted even when the server cannot be reached.
+  renderInstalledAppVersionUI();
   syncServerFeatures().catch((error: unknown) => reportBackgroundFailure('Server version request failed', error));
 
   // A restored session shows the main view through the session's start flow.

@@ -1,8 +1,8 @@
-// The controls that the inbox's hosts (the cards, the detail sheet and the tab toolbars) offer
-// on behalf of other subsystems. The hosts own the layout, the texts and the order of their
-// controls; each subsystem contributes the operation behind its controls, and a control whose
-// operation nobody contributed is not drawn at all, so no button ever does nothing. The
-// composition root contributes the operations at start-up.
+// The controls that the hosts (the cards, the detail sheet, the tab toolbars and the main
+// view's header) offer on behalf of other subsystems. The hosts own the layout, the texts and
+// the order of their controls; each subsystem contributes the operation behind its controls,
+// and a control whose operation nobody contributed is not drawn at all, so no button ever does
+// nothing. The composition root contributes the operations at start-up.
 import type { TemplateResult } from 'lit-html';
 import type { MessageRecord } from '../inbox/message_record.ts';
 
@@ -39,8 +39,16 @@ export interface ToolbarOperations {
   clearCompleted(): Promise<void>;
 }
 
+export interface HeaderOperations {
+  /** The brand area and "⇄ Accounts": the account switcher. */
+  openAccountSwitcher(): void;
+  /** "👥 Groups": the groups directory. */
+  openGroups(): void;
+}
+
 const recordOperations: Partial<RecordOperations> = {};
 const toolbarOperations: Partial<ToolbarOperations> = {};
+const headerOperations: Partial<HeaderOperations> = {};
 
 /** Contributes operations; a later contribution of the same operation replaces the earlier. */
 export function contributeRecordOperations(operations: Partial<RecordOperations>): void {
@@ -49,6 +57,10 @@ export function contributeRecordOperations(operations: Partial<RecordOperations>
 
 export function contributeToolbarOperations(operations: Partial<ToolbarOperations>): void {
   Object.assign(toolbarOperations, operations);
+}
+
+export function contributeHeaderOperations(operations: Partial<HeaderOperations>): void {
+  Object.assign(headerOperations, operations);
 }
 
 /** The operation, or undefined when no subsystem offers it (the host then draws no control). */
@@ -60,8 +72,13 @@ export function toolbarOperation<K extends keyof ToolbarOperations>(name: K): To
   return toolbarOperations[name];
 }
 
+export function headerOperation<K extends keyof HeaderOperations>(name: K): HeaderOperations[K] | undefined {
+  return headerOperations[name];
+}
+
 /** Test seam: no contributions. */
 export function resetHostsForTests(): void {
   for (const key of Object.keys(recordOperations)) delete recordOperations[key as keyof RecordOperations];
   for (const key of Object.keys(toolbarOperations)) delete toolbarOperations[key as keyof ToolbarOperations];
+  for (const key of Object.keys(headerOperations)) delete headerOperations[key as keyof HeaderOperations];
 }

@@ -16,9 +16,17 @@ export interface ModalRegistration {
   aboveShield?: boolean;
 }
 
+export interface OpenModalOptions {
+  /**
+   * Where the focus goes back when the element that opened the sheet is gone by the time it
+   * closes (a list drawn again meanwhile): the same control as it stands now, or null.
+   */
+  returnFocusTo?: () => HTMLElement | null;
+}
+
 const registry = new Map<string, ModalRegistration>();
 /** The sheets open now, oldest first, each with the element that had the focus before it. */
-const openStack: { id: string; opener: Element | null }[] = [];
+const openStack: { id: string; opener: Element | null; returnFocusTo?: () => HTMLElement | null }[] = [];
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -57,7 +65,7 @@ function focusInto(modal: HTMLElement): void {
   modal.focus();
 }
 
-export function openModal(id: string): void {
+export function openModal(id: string, options: OpenModalOptions = {}): void {
   const modal = document.getElementById(id);
   if (!modal) return;
   const wasOpen = !modal.hidden;
@@ -65,32 +73,42 @@ export function openModal(id: string): void {
   if (!wasOpen || !openStack.some((entry) => entry.id === id)) {
     const index = openStack.findIndex((entry) => entry.id === id);
     if (index >= 0) openStack.splice(index, 1);
-    openStack.push({ id, opener: document.activeElement });
+    openStack.push({ id, opener: document.activeElement, returnFocusTo: options.returnFocusTo });
   }
   if (!modal.contains(document.activeElement)) focusInto(modal);
   hooks.syncModalHistoryState();
 }
 
-function hideModal(id: string): Element | null {
+type OpenEntry = (typeof openStack)[number];
+
+function hideModal(id: string): OpenEntry | null {
   registry.get(id)?.onClose?.();
   const modal = document.getElementById(id);
   if (modal) modal.hidden = true;
   const index = openStack.findIndex((entry) => entry.id === id);
   if (index < 0) return null;
   const [entry] = openStack.splice(index, 1);
-  return entry?.opener ?? null;
+  return entry ?? null;
 }
 
-function restoreFocus(opener: Element | null): void {
-  if (opener instanceof HTMLElement && opener.isConnected && isShown(opener)) opener.focus();
+function canTakeFocus(element: Element | null | undefined): element is HTMLElement {
+  return element instanceof HTMLElement && element.isConnected && isShown(element);
+}
+
+function restoreFocus(entry: OpenEntry | null): void {
+  if (!entry) return;
+  const target = canTakeFocus(entry.opener) ? entry.opener : entry.returnFocusTo?.();
+  if (canTakeFocus(target)) target.focus();
 }
 
 /** Closes a sheet and brings the navigation history in line with the sheets still open. */
 export function closeModal(id: string): void {
   const modal = document.getElementById(id);
-  const hadFocus = modal !== null && modal.contains(document.activeElement);
-  const opener = hideModal(id);
-  if (hadFocus) restoreFocus(opener);
+  const active = document.activeElement;
+  // The focus was in the sheet, or nowhere (a tap on its text): it goes back to the opener.
+  const hadFocus = modal !== null && (active === null || active === document.body || modal.contains(active));
+  const entry = hideModal(id);
+  if (hadFocus) restoreFocus(entry);
   hooks.syncModalHistoryState();
 }
 

@@ -267,7 +267,8 @@ function mediaPanel(record: MessageRecord): TemplateResult {
 }
 
 function moreMenuEntry(label: string, action: () => void, danger = false): TemplateResult {
-  return html`<button type="button" role="menuitem" class="menu-entry ${danger ? 'is-danger' : ''}" @click=${() => {
+  // The arrow keys move between the entries (handleMoreMenuKeydown); Tab leaves the menu.
+  return html`<button type="button" role="menuitem" tabindex="-1" class="menu-entry ${danger ? 'is-danger' : ''}" @click=${() => {
     closeDetailMoreActionsMenu();
     action();
   }}>${label}</button>`;
@@ -285,7 +286,8 @@ function footer(record: MessageRecord): TemplateResult {
   const focusNoteField = recordOperation('focusClinicalNoteField');
   const triage = triageAction(record);
   return html`
-    <div id="detailMoreActionsMenu" class="more-menu" role="menu" hidden>
+    <div id="detailMoreActionsMenu" class="more-menu" role="menu" aria-labelledby="detailMoreActionsBtn" hidden
+      @keydown=${handleMoreMenuKeydown}>
       ${focusNoteField
         ? moreMenuEntry('🩺 + Add Clinical / Billing Note', () => {
             switchDetailModalTab('clinical');
@@ -312,7 +314,8 @@ function footer(record: MessageRecord): TemplateResult {
           ? html`<button type="button" class="btn btn-warning" @click=${() => void acknowledge(record)}>⏳ In-Process</button>`
           : nothing}
       <button type="button" id="detailMoreActionsBtn" class="btn btn-secondary" aria-haspopup="menu" aria-expanded="false"
-        aria-controls="detailMoreActionsMenu" @click=${toggleDetailMoreActionsMenu}>⋯ More ▴</button>
+        aria-controls="detailMoreActionsMenu" @click=${toggleDetailMoreActionsMenu}
+        @keydown=${handleMoreButtonKeydown}>⋯ More ▴</button>
     </div>
   `;
 }
@@ -366,10 +369,18 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
     body,
   );
   switchDetailModalTab(detailState.activeDetailModalTab);
-  openModal(DETAIL_MODAL_ID);
+  const cardId = textOf(record, 'id');
+  openModal(DETAIL_MODAL_ID, { returnFocusTo: () => cardOpenButton(cardId) });
   hooks.detailSheetShown(record);
   recordOperation('loadBillingOptions')?.(record).catch((error: unknown) => reportBackgroundFailure('Billing options failed', error));
   recordOperation('loadAttachments')?.(record).catch((error: unknown) => reportBackgroundFailure('Attachments failed', error));
+}
+
+/** The open button of the item's card in the list as drawn now, if it is there. */
+function cardOpenButton(id: string): HTMLElement | null {
+  const cards = document.querySelectorAll<HTMLElement>('#messageListContainer .message-card');
+  const card = [...cards].find((candidate) => candidate.dataset.id === id);
+  return card?.querySelector<HTMLElement>('.envelope, .card-btn-open') ?? null;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -400,16 +411,57 @@ export function handleDetailTabKeydown(event: KeyboardEvent): void {
   document.getElementById(`detailTabBtn-${next}`)?.focus();
 }
 
+function moreMenuEntries(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#detailMoreActionsMenu [role="menuitem"]')];
+}
+
+/** Opens the menu with the focus on its first entry, or its last. */
+function openMoreMenu(focus: 'first' | 'last'): void {
+  const menu = document.getElementById('detailMoreActionsMenu');
+  if (!menu) return;
+  menu.hidden = false;
+  document.getElementById('detailMoreActionsBtn')?.setAttribute('aria-expanded', 'true');
+  const entries = moreMenuEntries();
+  (focus === 'first' ? entries[0] : entries[entries.length - 1])?.focus();
+}
+
 export function toggleDetailMoreActionsMenu(event: Event): void {
   event.stopPropagation();
   const menu = document.getElementById('detailMoreActionsMenu');
   if (!menu) return;
   if (menu.hidden) {
-    menu.hidden = false;
-    document.getElementById('detailMoreActionsBtn')?.setAttribute('aria-expanded', 'true');
+    openMoreMenu('first');
   } else {
     closeDetailMoreActionsMenu();
   }
+}
+
+/** The menu button: the arrow keys open the menu too, on its first or last entry. */
+function handleMoreButtonKeydown(event: KeyboardEvent): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  event.preventDefault();
+  openMoreMenu(event.key === 'ArrowDown' ? 'first' : 'last');
+}
+
+/** Inside the menu: the arrow keys move round the entries, Home and End to either end, Tab leaves. */
+function handleMoreMenuKeydown(event: KeyboardEvent): void {
+  if (event.key === 'Tab') {
+    closeDetailMoreActionsMenu();
+    return;
+  }
+  const entries = moreMenuEntries();
+  if (entries.length === 0) return;
+  const current = entries.findIndex((entry) => entry === document.activeElement);
+  const moves: Record<string, number> = {
+    ArrowDown: (current + 1) % entries.length,
+    ArrowUp: current <= 0 ? entries.length - 1 : current - 1,
+    Home: 0,
+    End: entries.length - 1,
+  };
+  const next = moves[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  entries[next]?.focus();
 }
 
 export function closeDetailMoreActionsMenu(): void {

@@ -309,6 +309,16 @@ describe('the dispatch body of the card', () => {
     expect(onOpen).toHaveBeenCalledWith('d9', '4899');
   });
 
+  it.each<[string, MessageRecord, string, string]>([
+    ['a sealed STAT', makeDispatch({ priority: 3, forField: 'Maria Alvarez', createdAtUtc: '2026-03-14T09:40:00Z' }), '.envelope', 'STAT dispatch for Maria Alvarez, {time}: tap to view full message'],
+    ['a viewed urgent without a for-line', makeDispatch({ priority: 2, forField: '', subject: 'Callback request', isViewed: true, createdAtUtc: '2026-03-14T09:41:00Z' }), '.envelope', 'URGENT dispatch for Callback request, {time}: review message'],
+    ['a sent dispatch', makeDispatch({ isSentByMe: true, forField: '', recipientName: 'Dr. Lee', createdAtUtc: '2026-03-14T09:42:00Z' }), '.envelope', 'NORMAL dispatch to Dr. Lee, {time}: review message'],
+    ['a received note', makeNote({ subject: 'Bed 4 handover', createdAtUtc: '2026-03-14T09:43:00Z' }), '.card-btn-open', 'Note — Bed 4 handover, {time}: Clinical Notes & Details'],
+  ])('the open button of %s is named by priority, patient or subject, and time', (_case, record, selector, name) => {
+    const opener = renderCard(record).querySelector(selector);
+    expect(opener?.getAttribute('aria-label')).toBe(name.replace('{time}', formatDateTime(record.createdAtUtc)));
+  });
+
   it('the card carries its id', () => {
     expect(renderCard(makeDispatch({ id: 'd42' })).dataset.id).toBe('d42');
   });

@@ -105,6 +105,16 @@ function runAction(action: () => Promise<void>): void {
   action().catch((error: unknown) => reportBackgroundFailure('Card action failed', error));
 }
 
+/**
+ * The accessible name of a card's open button: what tells one card from the next when a
+ * screen reader lists them (the priority, the patient or subject, the time), then the button's
+ * own visible words, so that a voice command naming them still finds it.
+ */
+export function openButtonName(what: string, created: string, action: string): string {
+  const time = formatDateTime(created);
+  return `${what}${time !== '' ? `, ${time}` : ''}: ${action}`;
+}
+
 function renderTime(record: MessageRecord): TemplateResult {
   const created = textOf(record, 'createdAtUtc');
   return html`<time class="card-time" datetime=${created}>${formatDateTime(created)}</time>`;
@@ -177,7 +187,16 @@ function renderNoteCard(record: MessageRecord, context: MessageCardContext): Tem
     <div class="note-subject">${textOf(record, 'subject') || 'Clinical Memo'}</div>
     <div class="note-body">${textOf(record, 'decryptedMessage')}</div>
     <div class="card-actions">
-      <button type="button" class="card-btn card-btn-open" @click=${() => context.onOpen(id, tracking)}>
+      <button
+        type="button"
+        class="card-btn card-btn-open"
+        aria-label=${openButtonName(
+          `${sent ? 'Sent note' : 'Note'} — ${textOf(record, 'subject') || 'Clinical Memo'}`,
+          textOf(record, 'createdAtUtc'),
+          'Clinical Notes & Details',
+        )}
+        @click=${() => context.onOpen(id, tracking)}
+      >
         🩺 Clinical Notes & Details${clinicalCount > 0 ? ` (${clinicalCount})` : ''}
       </button>
       ${exportChart
@@ -313,7 +332,16 @@ function renderDispatchCard(record: MessageRecord, context: MessageCardContext):
         </div>`
       : ''}
     <div class="card-meta">${meta}</div>
-    <button type="button" class="envelope envelope-${envelopeState}" @click=${() => context.onOpen(id, tracking)}>
+    <button
+      type="button"
+      class="envelope envelope-${envelopeState}"
+      aria-label=${openButtonName(
+        `${priorityName(record)} dispatch ${flags.sent ? 'to' : 'for'} ${forTarget}`,
+        textOf(record, 'createdAtUtc'),
+        envelope.cta.replace(/\s*→$/, '').toLowerCase(),
+      )}
+      @click=${() => context.onOpen(id, tracking)}
+    >
       <span class="envelope-icon" aria-hidden="true">${envelope.icon}</span>
       <span class="envelope-title">${envelope.title}</span>
       <span class="envelope-text">${envelope.text(addressee)}</span>

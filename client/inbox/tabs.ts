@@ -33,7 +33,8 @@ function showOnlyOn(id: string, visible: boolean): void {
   if (element) element.hidden = !visible;
 }
 
-export function switchTab(tab: TabName): void {
+/** Shows the tab (buttons, title, toolbars) without loading: the caller starts the poll. */
+export function selectTab(tab: TabName): void {
   appState.currentTab = tab;
   for (const button of document.querySelectorAll<HTMLElement>('.tab-btn[data-tab]')) {
     const active = button.dataset.tab === tab;
@@ -48,7 +49,12 @@ export function switchTab(tab: TabName): void {
   showOnlyOn('clearCompletedBtn', tab === 'completed' && toolbarOperation('clearCompleted') !== undefined);
   showOnlyOn('notesFilterToolbar', tab === 'notes');
   showOnlyOn('historyFilterToolbar', tab === 'history');
-  // The new tab's list shows when this poll finishes; until then the previous one stays.
+}
+
+/** Shows the tab and loads the lists once; its list shows when that poll finishes. */
+export function switchTab(tab: TabName): void {
+  selectTab(tab);
+  // Until the poll finishes the previous list stays.
   void loadMessages();
 }
 

@@ -7,6 +7,7 @@ import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION, type Serve
 import { getApiBase, getServerBase } from '../core/session_store.ts';
 import { isStandalonePwaMode } from '../core/platform.ts';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
+import { singleFlight } from '../shared/single_flight.ts';
 import {
   bridgeOffers,
   getPluginPlatform,
@@ -137,8 +138,19 @@ function setServerFeatures(features: ServerFeatures): void {
   appState.serverFeatures = features;
 }
 
-/** Fetches the server's version information and redraws. Never fails; reports nothing. */
-export async function syncServerFeatures(): Promise<void> {
+/** The version request, one at a time per server asked. */
+const runSync = singleFlight<string>();
+
+/**
+ * Fetches the server's version information and redraws. Never fails; reports nothing. A call
+ * while a request to the same server is on its way (start-up and the restored session's main
+ * view) shares that request.
+ */
+export function syncServerFeatures(): Promise<void> {
+  return runSync(getApiBase(), fetchServerFeatures);
+}
+
+async function fetchServerFeatures(): Promise<void> {
   try {
     const answer = await readJsonObject('/api/v1/system/features');
     if (answer) {

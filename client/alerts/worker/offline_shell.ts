@@ -63,11 +63,26 @@ export function routeFor(request: ShellRequest, scope: string): ShellRoute {
   return 'network-first';
 }
 
-/** Caches the shell for this build (bypassing the browser's own cache); all or nothing. */
+/** Whether the address is a hashed build file, whose content never changes under its name. */
+function isHashedBuildFile(address: string, scope: string): boolean {
+  return new URL(address).pathname.startsWith(`${new URL(scope).pathname}assets/`);
+}
+
+/**
+ * Caches the shell for this build; all or nothing. The hashed build files come from the
+ * browser's own cache when the page has just loaded them (the first install follows the
+ * page's first load: downloading them again would double it); the unhashed files (the page,
+ * the manifest, the icons, the served settings) are revalidated with the server.
+ */
 export async function cacheShell(storage: CacheStorage, config: ShellConfig): Promise<void> {
   if (config.shellFiles.length === 0) return;
   const cache = await storage.open(shellCacheName(config.buildId));
-  await cache.addAll(config.shellFiles.map((path) => new Request(new URL(path, config.scope).href, { cache: 'reload' })));
+  await cache.addAll(
+    config.shellFiles.map((path) => {
+      const address = new URL(path, config.scope).href;
+      return new Request(address, { cache: isHashedBuildFile(address, config.scope) ? 'default' : 'no-cache' });
+    }),
+  );
 }
 
 /** Deletes the shell caches of earlier builds; other caches of the origin are left alone. */
