@@ -14,7 +14,7 @@ import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { bridgeOffers, callBridge, getShellPageValue, isIOSDevice, tryCallBridge } from '../boundary/native_shell.ts';
 import type { AlertPreferences } from '../../contract/push.ts';
-import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
+import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE, notificationChannelForTone } from '../../contract/tones.ts';
 import { RETENTION_COMPLETED_ONLY_KEY, RETENTION_DAYS_KEY } from '../inbox/retention.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
@@ -187,23 +187,9 @@ function applyPlatformWording(): void {
 // ---------------------------------------------------------------------------------------------
 // Android notification channels.
 
-const PAGER_CHANNEL_TONES: ReadonlySet<string> = new Set([
-  'code_red_siren',
-  'trauma_klaxon',
-  'icu_critical_alarm',
-  'persistent_sonar',
-  'pager_urgent',
-  'pulse_alert',
-  'system_ringtone',
-]);
-
-/** The Android notification channel whose sound the shell's picker sets for a tone. */
-export function notificationChannelForTone(tone: string): string {
-  const id = tone.trim().toLowerCase();
-  if (PAGER_CHANNEL_TONES.has(id)) return 'tv_clinical_pager';
-  if (id === 'vibrate_only') return 'tv_tone_silent';
-  return 'urgent_dispatches';
-}
+// The Android notification channel whose sound the shell's picker sets for a tone: the table
+// lives in contract/, since the server posts each push to the channel of its tone.
+export { notificationChannelForTone };
 
 // ---------------------------------------------------------------------------------------------
 // Opening and filling.

@@ -75,6 +75,7 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', payload: { clientId: 'jvoss' } }),
   },
   { route: 'GET /api/v1/operator/push-outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-outbox' }) },
+  { route: 'GET /api/v1/operator/push-problems', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-problems' }) },
   {
     route: 'POST /api/v1/devices/register',
     as: 'jvoss',

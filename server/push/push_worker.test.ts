@@ -115,10 +115,15 @@ describe('the APNs sender', () => {
       token: APNS_TOKEN,
       topic: STAND_IN_TOPIC,
       payload: {
-        aps: { alert: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' }, sound: 'default' },
+        aps: {
+          alert: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' },
+          sound: 'pager_urgent.caf',
+          'interruption-level': 'active',
+        },
         tracking: dispatch.trackingNumber,
         tone: 'pager_urgent',
         isNote: 'false',
+        alertClass: 'urgent',
       },
     });
     await server.app.pushWorker.runOnce();
@@ -214,10 +219,13 @@ describe('the FCM sender', () => {
       {
         token: FCM_TOKEN,
         notification: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' },
-        data: { tracking: dispatch.trackingNumber, tone: 'icu_critical_alarm', isNote: 'false' },
-        android: { priority: 'high', ttl: '3600s' },
+        data: { tracking: dispatch.trackingNumber, tone: 'icu_critical_alarm', isNote: 'false', alertClass: 'stat' },
+        android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'tv_clinical_pager' } },
       },
-      expect.objectContaining({ data: { tracking: note.trackingNumber, tone: 'default', isNote: 'true' } }),
+      expect.objectContaining({
+        data: { tracking: note.trackingNumber, tone: 'default', isNote: 'true', alertClass: 'normal' },
+        android: expect.objectContaining({ notification: { channel_id: 'urgent_dispatches' } }) as unknown,
+      }),
     ]);
     expect(service.tokenExchanges).toBe(1);
   });
@@ -260,6 +268,7 @@ describe('the web-push sender', () => {
       tracking: dispatch.trackingNumber,
       tone: 'icu_critical_alarm',
       isNote: false,
+      alertClass: 'stat',
       url: '/app/',
     });
     expect(second?.payload).toMatchObject({ title: '📝 Secure Clinical Note', tracking: note.trackingNumber, tone: 'default', isNote: true });
@@ -358,11 +367,12 @@ describe('the web-push sender', () => {
       appVersion: '',
       now: server.clock.now(),
     });
-    server.db.prepare("INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', 'native_app_active', 2, 0, 0)")
+    server.db.prepare(`INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', '${FCM_TOKEN}', 2, 0, 0)`)
       .run(userOf(server, 'jvoss').id);
     makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(0);
-    expect(rows(server)).toEqual([]);
+    // The phone alone is pushed to (and, with no FCM sender here, its pushes stay unsent).
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(1);
+    expect(rows(server).map((row) => row.platform)).toEqual([2, 2]);
 
     await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
     const dispatch = makeDispatch(server);
