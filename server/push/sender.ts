@@ -58,6 +58,8 @@ export function retryAfterMs(header: string | readonly string[] | undefined | nu
   if (/^\d+$/.test(text)) {
     wait = Number(text) * 1000;
   } else {
+    // Every HTTP date form begins with the day's name; Date.parse alone would take "1.5" for a date.
+    if (!/^[A-Za-z]{3}/.test(text)) return undefined;
     const at = Date.parse(text);
     if (Number.isNaN(at)) return undefined;
     wait = at - now;

@@ -66,6 +66,6 @@ export async function createPushSenders(settings: Settings, vapidKeys: VapidKeys
       });
     }
   }
-  const web = createWebPushSender({ keys: vapidKeys, allowLoopback: settings.webPushAllowLoopbackHttp });
+  const web = createWebPushSender({ keys: vapidKeys, allowLoopback: settings.webPushAllowLoopbackHttp, now });
   return { ios, android, web };
 }

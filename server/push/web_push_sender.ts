@@ -32,6 +32,8 @@ export interface WebPushSenderOptions {
   readonly allowLoopback: boolean;
   /** How host names are resolved; the system resolver (`dns.lookup`) unless a test gives another. */
   readonly resolve?: AddressResolver;
+  /** The clock a Retry-After date is read against; `Date.now` by default. */
+  readonly now?: () => number;
 }
 
 /**
@@ -182,7 +184,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
         }
         return { kind: 'retry', reason: shortReason(`Web push service unreachable: ${error instanceof Error ? error.message : String(error)}`) };
       }
-      return outcomeOfStatus(answer.status, answer.answer, answer.retryAfter);
+      return outcomeOfStatus(answer.status, answer.answer, answer.retryAfter, (options.now ?? Date.now)());
     },
     close() {
       agents['https:'].destroy();
