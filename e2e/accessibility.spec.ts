@@ -2,6 +2,9 @@
 // serious or critical fault on any view or sheet in either theme, nor on the administration
 // page, the arrival toast never hides an open sheet's title or close button, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
@@ -11,6 +14,7 @@ import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
+import { startApnsStandIn, type ApnsStandIn } from '../server/push/test_stand_ins.ts';
 
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true' });
 
@@ -310,6 +314,45 @@ test.describe('axe-core finds no serious or critical fault on the administration
     });
   }
 });
+test.describe('axe-core finds no serious or critical fault with a push settings problem', () => {
+  // APNs refuses this server's topic: the console reports it at the top of its outbox.
+  const env: Record<string, string> = {};
+  let apns: ApnsStandIn | null = null;
+  let keyFolder = '';
+  test.beforeAll(async () => {
+    keyFolder = mkdtempSync(join(tmpdir(), 'tavrel-a11y-apns-'));
+    apns = await startApnsStandIn(keyFolder);
+    Object.assign(env, apns.env);
+  });
+  test.afterAll(async () => {
+    await apns?.close();
+    rmSync(keyFolder, { recursive: true, force: true });
+  });
+  const problemServer = useTestServer(env);
+
+  for (const theme of THEMES) {
+    test(`on the operator console's outbox reporting it, ${theme} theme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      const token = 'ef56'.repeat(16);
+      const clinician = await signInThroughApi(problemServer, 'drlee');
+      const registered = await fetch(`${problemServer.url}/api/v1/devices/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${clinician}` },
+        body: JSON.stringify({ deviceIdentifier: 'dev_drlee_a11y', pushToken: token, platform: 1 }),
+      });
+      expect(registered.status).toBe(200);
+      apns?.refuse(token, { status: 403, reason: 'InvalidProviderToken' });
+      await (await Operator.signIn(problemServer)).dispatch({ recipientClientId: 'drlee', subject: 'Provider token probe' });
+      const audit = new Audit(page);
+      await page.goto(`${problemServer.url}/console/`);
+      await signInToConsole(page);
+      await expect(page.locator('#outboxProblems')).toBeVisible({ timeout: 10_000 });
+      await audit.view('console outbox with a push settings problem');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+
 const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
