@@ -1,7 +1,8 @@
 // The alert delivery check at the top of the alert settings: a short list of what stands
 // between a dispatch and the clinician hearing it on this device (notification permission,
 // the push subscription and its registration with the server, audio the browser still holds,
-// the Android do-not-disturb bypass, the iOS push token), each green or red with its fix in
+// the Android do-not-disturb bypass, the iOS push token, and inside a shell whether the
+// server holds this app's push token), each green or red with its fix in
 // words and, where the client can apply the fix, a button that does. The checks run when the
 // sheet opens and after each fix; they are asynchronous and never hold up the sheet.
 import { html, nothing, render } from 'lit-html';
@@ -13,6 +14,7 @@ import { getPluginPlatform, getShellPageValue, hasIOSBridgeHandler } from '../bo
 import { NATIVE_APP_ACTIVE_TOKEN, type OwnDeviceRecord } from '../../contract/push.ts';
 import { isAlertAudioBlocked } from './alert_tones.ts';
 import { getDndBypassStatus } from './dnd_bypass_status.ts';
+import { DEVICE_ID_KEY } from './native_push.ts';
 import { PWA_DEVICE_ID_KEY } from './web_push.ts';
 
 export const OWN_DEVICES_PATH = '/api/v1/devices/mine';
@@ -64,6 +66,10 @@ export const HEALTH_TEXTS = {
   dndMissing: 'Do Not Disturb can silence alerts on this phone: allow the bypass',
   iosTokenKnown: 'iOS has given this app a push token for lock-screen alerts',
   iosTokenMissing: 'No push token from iOS yet: allow notifications for Tavrel in iOS Settings',
+  nativeRegistrationActive: "The server holds this app's push token: alerts reach this phone while Tavrel is closed",
+  nativeRegistrationNoToken:
+    'The app is registered without a push token yet: the server cannot push to this phone until it gives one. Allow notifications for Tavrel in the phone\'s settings',
+  nativeRegistrationMissing: 'This app has not registered with the server for push alerts yet',
 } as const;
 
 const ENABLE_LABEL = '🔔 Enable';
@@ -141,6 +147,38 @@ export async function checkPushRegistration(fixes: HealthFixes, recheck: () => v
   }
 }
 
+/**
+ * Inside a shell: the server's registration of this app. A registration that holds only the
+ * "app runs" placeholder takes no pushes, so it is red until the phone gives a token.
+ */
+export async function checkNativeRegistration(fixes: HealthFixes, recheck: () => void): Promise<HealthRow> {
+  const checkAgain: HealthFix = { label: '🔄 Check Again', run: recheck };
+  const deviceId = (pageGet(DEVICE_ID_KEY) ?? '').trim();
+  if (deviceId === '') return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationMissing, checkAgain);
+  try {
+    const response = await apiFetch(OWN_DEVICES_PATH);
+    if (!response.ok) {
+      const message = await serverMessageOf(response, `the server answered ${response.status}`);
+      return row('nativeRegistration', 'problem', `Could not check this app's push registration: ${message}`, checkAgain);
+    }
+    const mine = readOwnDevices(await response.json()).find((device) => device.deviceIdentifier === deviceId);
+    if (!mine) return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationMissing, checkAgain);
+    if (mine.active !== true) {
+      const reason = typeof mine.inactiveReason === 'string' && mine.inactiveReason.trim() ? `: ${mine.inactiveReason.trim()}` : '';
+      return row('nativeRegistration', 'problem', `The server has switched this app's push registration off${reason}`, checkAgain);
+    }
+    if (mine.hasPushToken !== true) {
+      return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationNoToken, {
+        label: '⚙️ Open Phone Notification Settings',
+        run: () => fixes.openPhoneSettings(),
+      });
+    }
+    return row('nativeRegistration', 'ok', HEALTH_TEXTS.nativeRegistrationActive);
+  } catch (error) {
+    return row('nativeRegistration', 'problem', `Could not check this app's push registration: ${failureText(error, 'no answer')}`, checkAgain);
+  }
+}
+
 export function checkAlertAudio(fixes: HealthFixes): HealthRow {
   return isAlertAudioBlocked()
     ? row('audio', 'problem', HEALTH_TEXTS.audioBlocked, { label: '🔊 Turn On Alert Sounds', run: () => fixes.primeAudio() })
@@ -187,6 +225,7 @@ export function healthChecks(fixes: HealthFixes, recheck: () => void): { id: str
       { id: 'audio', result: checkAlertAudio(fixes) },
       { id: 'dnd', result: checkDndBypass(fixes) },
       { id: 'iosToken', result: isIOSShell() ? checkIOSPushToken(fixes) : null },
+      { id: 'nativeRegistration', result: checkNativeRegistration(fixes, recheck) },
     ];
   }
   return [
@@ -203,6 +242,7 @@ export function healthChecks(fixes: HealthFixes, recheck: () => void): { id: str
 const CHECKING_TEXTS: Record<string, string> = {
   subscription: 'Checking the push subscription…',
   registration: 'Checking the push registration with the server…',
+  nativeRegistration: "Checking this app's push registration with the server…",
 };
 
 const ICONS: Record<HealthState, string> = { checking: '⏳', ok: '✅', problem: '❌' };
