@@ -41,8 +41,8 @@ import {
   userRecordFieldsOf,
   type ReceivedPreferences,
 } from './alert_preferences.ts';
-import { runNotificationHealthCheck, type HealthFixes } from './notification_health.ts';
-import { sendTestAlert } from './test_alert.ts';
+import { runNotificationHealthCheck, type HealthFixes, type HealthRow } from './notification_health.ts';
+import { rememberTestAlertVerdict, sendTestAlert, testAlertVerdict } from './test_alert.ts';
 import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from './web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
 import '../styles/alert_settings.css';
@@ -292,9 +292,15 @@ const healthFixes: HealthFixes = {
   primeAudio: primeAlertAudio,
 };
 
-function recheckHealth(): void {
+/** Runs the delivery check while the sheet is open; its rows, or none when the sheet is closed. */
+function checkHealth(): Promise<HealthRow[]> {
   const list = byId('notificationHealthList');
-  if (list && isModalOpen(SOUND_SETTINGS_MODAL_ID)) void runNotificationHealthCheck(list, healthFixes);
+  if (list && isModalOpen(SOUND_SETTINGS_MODAL_ID)) return runNotificationHealthCheck(list, healthFixes);
+  return Promise.resolve([]);
+}
+
+function recheckHealth(): void {
+  void checkHealth();
 }
 
 function setHealthStatus(text: string, failed: boolean): void {
@@ -479,8 +485,10 @@ async function onSendTestAlert(): Promise<void> {
   if (button) button.disabled = true;
   setHealthStatus('Sending a test alert…', false);
   try {
-    const outcome = await sendTestAlert();
+    // The check runs again beside the send, so that the alert's toast says what stands now.
+    const [rows, outcome] = await Promise.all([checkHealth(), sendTestAlert()]);
     setHealthStatus(outcome.text, !outcome.ok);
+    if (outcome.ok && outcome.alertId) rememberTestAlertVerdict(outcome.alertId, testAlertVerdict(rows, outcome.pushesQueued ?? null));
     if (outcome.ok && openedFor && isSessionCurrent(openedFor)) {
       loadMessages().catch((error: unknown) => reportBackgroundFailure('Polling for the test alert failed', error));
     }

@@ -281,9 +281,10 @@ function decodeHeaderText(value: string): string {
 /**
  * The server's test alert (the `X-TV-Test-Alert` header's JSON): the banner, a system
  * notification and the tone, once per alert id for the life of the page. A malformed value is
- * ignored.
+ * ignored. `bodyFor` gives the text this page keeps for an alert it sent itself (what its
+ * delivery check found), in place of the header's.
  */
-export function handleTestAlertHeader(headerValue: string): void {
+export function handleTestAlertHeader(headerValue: string, bodyFor?: (alertId: string) => string | undefined): void {
   let record: unknown;
   try {
     record = JSON.parse(decodeHeaderText(String(headerValue ?? '')));
@@ -299,7 +300,7 @@ export function handleTestAlertHeader(headerValue: string): void {
   const tone = headerField(record, 'Tone', 'tone') || getPreferredTone();
   triggerDeviceNotificationBanner(
     headerField(record, 'Title', 'title') || DEFAULT_TEST_ALERT_TITLE,
-    headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
+    bodyFor?.(id) || headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
     tone,
     false,
   );

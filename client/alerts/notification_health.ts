@@ -14,11 +14,12 @@ import { getPluginPlatform, getShellPageValue, hasIOSBridgeHandler } from '../bo
 import { NATIVE_APP_ACTIVE_TOKEN, type OwnDeviceRecord } from '../../contract/push.ts';
 import { isAlertAudioBlocked } from './alert_tones.ts';
 import { getDndBypassStatus } from './dnd_bypass_status.ts';
-import { DEVICE_ID_KEY } from './native_push.ts';
 import { PWA_DEVICE_ID_KEY } from './web_push.ts';
 
 export const OWN_DEVICES_PATH = '/api/v1/devices/mine';
 const PUSH_TOKEN_KEY = 'tv_push_token';
+/** The native app's device identifier, as its registrations name it (kept by the native push set-up). */
+const NATIVE_DEVICE_ID_KEY = 'tv_device_id';
 /** Shortest text that can be an APNs token placed by the iOS shell. */
 const MIN_PAGE_TOKEN_LENGTH = 32;
 
@@ -71,6 +72,17 @@ export const HEALTH_TEXTS = {
     'The app is registered without a push token yet: the server cannot push to this phone until it gives one. Allow notifications for Tavrel in the phone\'s settings',
   nativeRegistrationMissing: 'This app has not registered with the server for push alerts yet',
 } as const;
+
+/** What each row checks, in words short enough for the test alert's toast. */
+export const HEALTH_LABELS: Readonly<Record<string, string>> = {
+  permission: 'notification permission',
+  subscription: 'push subscription',
+  registration: 'server push registration',
+  audio: 'alert sound',
+  dnd: 'Do Not Disturb bypass',
+  iosToken: 'iOS push token',
+  nativeRegistration: "this app's push registration",
+};
 
 const ENABLE_LABEL = '🔔 Enable';
 
@@ -153,7 +165,7 @@ export async function checkPushRegistration(fixes: HealthFixes, recheck: () => v
  */
 export async function checkNativeRegistration(fixes: HealthFixes, recheck: () => void): Promise<HealthRow> {
   const checkAgain: HealthFix = { label: '🔄 Check Again', run: recheck };
-  const deviceId = (pageGet(DEVICE_ID_KEY) ?? '').trim();
+  const deviceId = (pageGet(NATIVE_DEVICE_ID_KEY) ?? '').trim();
   if (deviceId === '') return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationMissing, checkAgain);
   try {
     const response = await apiFetch(OWN_DEVICES_PATH);
@@ -259,9 +271,10 @@ let generation = 0;
 
 /**
  * Runs every check and draws the rows into `list`: each shows "Checking…" until its answer
- * comes. A later run replaces an earlier one whose answers have not all come yet.
+ * comes. A later run replaces an earlier one whose answers have not all come yet. Resolves
+ * with the rows once every answer has come.
  */
-export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes): Promise<void> {
+export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes): Promise<HealthRow[]> {
   generation += 1;
   const run = generation;
   const recheck = () => void runNotificationHealthCheck(list, fixes);
@@ -289,5 +302,5 @@ export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes
       rows[index] = await check.result;
       draw();
     }),
-  ).then(() => undefined);
+  ).then(() => [...rows]);
 }

@@ -282,7 +282,6 @@ describe('the web-push sender', () => {
       tracking: dispatch.trackingNumber,
       tone: 'icu_critical_alarm',
       isNote: false,
-      alertClass: 'stat',
       url: '/app/',
     });
     expect(second?.payload).toMatchObject({ title: '📝 Secure Clinical Note', tracking: note.trackingNumber, tone: 'default', isNote: true });

@@ -48,9 +48,13 @@ export class NonPublicAddressError extends Error {
   }
 }
 
-/** The JSON the browser's worker receives: the push's title and body, its data, and the app's address. */
+/**
+ * The JSON the browser's worker receives: the push's title and body, its data, and the app's
+ * address. The priority class is for the native services' sound and channel; the worker rings
+ * the tone, so the class stays out.
+ */
 export function webPushPayload(push: QueuedPush): WebPushPayload {
-  const { tracking, tone, isNote, ...extra } = push.data;
+  const { tracking, tone, isNote, alertClass: _alertClass, ...extra } = push.data;
   return {
     ...extra,
     title: push.title,
