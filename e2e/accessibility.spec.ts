@@ -192,7 +192,8 @@ test.describe('the web push banners', () => {
         const token = await signInThroughApi(server, 'doc101');
         await page.request.post(`${server.url}/api/v1/devices/register`, {
           headers: { Authorization: `Bearer ${token}` },
-          data: { deviceIdentifier: 'dev_doc101_a11y', pushToken: 'native_app_active', platform: 2, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
+          // An app with a token holds the alerts (one that has none yet does not).
+          data: { deviceIdentifier: 'dev_doc101_a11y', pushToken: 'fcm-a11y:APA91b' + 'x'.repeat(40), platform: 2, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
         });
         await useClientTheme(page, theme);
         await page.goto(server.appUrl);
