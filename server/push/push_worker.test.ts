@@ -638,7 +638,7 @@ describe("reading the services' refusals", () => {
       makeDispatch(server, { priority: 3 });
       await server.app.pushWorker.runOnce();
       expect(devicesOf(server).map((device) => [device.active, device.inactiveReason])).toEqual(tokens.map(() => [true, null]));
-      expect(rows(server).map((row) => row.state)).toEqual(tokens.map(() => 'pending'));
+      expect(rows(server).map((row) => [row.state, row.attempts])).toEqual(tokens.map(() => ['pending', 1]));
       expect(server.logs.some((line) => line.level === 50 && line.restored === MASS_REFUSAL_DEVICES)).toBe(true);
       const [problem] = await pushProblems(server);
       expect(problem).toMatchObject({ platform: 'iOS', kind: 'mass-token-refusal', lastError: `APNs 400 ${reason}` });
@@ -646,8 +646,7 @@ describe("reading the services' refusals", () => {
 
       // The settings mended (here: the service takes the tokens again), the kept pushes go out.
       for (const token of tokens) service.accept(token);
-      // The pushes switched back on were tried once more before the turn ended.
-      server.clock.advance(RETRY_DELAYS_MS[1] ?? 0);
+      server.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
       await server.app.pushWorker.runOnce();
       expect(rows(server).map((row) => row.state)).toEqual(tokens.map(() => 'sent'));
       expect(await pushProblems(server)).toEqual([]);

@@ -106,9 +106,11 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       reason,
     );
     if (!verdict.misconfigured) return false;
+    // The pushes queued again wait out the first delay, like the push held here: at once
+    // they would only meet the same refusal.
     for (const earlier of verdict.undo) {
       store.devices.restoreRefused(earlier.deviceId, earlier.pushToken, time);
-      store.pushOutbox.reopenRejected(earlier.pushId, reason, time);
+      store.pushOutbox.reopenRejected(earlier.pushId, reason, time + (RETRY_DELAYS_MS[0] ?? 0));
     }
     log.error(
       { pushId: push.id, deviceId: push.deviceId, platform: push.platform, reason, restored: verdict.undo.length },
