@@ -42,7 +42,8 @@ import {
   type ReceivedPreferences,
 } from './alert_preferences.ts';
 import { runNotificationHealthCheck, type HealthFixes, type HealthRow } from './notification_health.ts';
-import { rememberTestAlertVerdict, sendTestAlert, testAlertVerdict } from './test_alert.ts';
+import { sendTestAlert, testAlertVerdict } from './test_alert.ts';
+import { rememberTestAlertVerdict } from './test_alert_verdicts.ts';
 import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from './web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
 import '../styles/alert_settings.css';

@@ -1,9 +1,9 @@
 // The clinician's own test alert (POST /api/v1/devices/test-alert): the server arms an alert
 // that the next poll rings on this page and pushes one to the account's registered devices.
 // Answers the line the alert settings show, with the server's `message` when it refused, and
-// keeps, per alert id, what the toast of that alert says here: what the delivery check
-// checked and what failed, and whether a device was sent the push. Only when every check
-// passed and a device was sent the push does it say the alerts are verified.
+// words what the toast of that alert says here (kept in test_alert_verdicts.ts): what the
+// delivery check checked and what failed, and whether a device was sent the push. Only when
+// every check passed and a device was sent the push does it say the alerts are verified.
 import { apiFetch } from '../core/api_client.ts';
 import { failureText, serverMessageOf } from '../shared/errors.ts';
 import { HEALTH_LABELS, type HealthRow } from './notification_health.ts';
@@ -40,20 +40,6 @@ export function testAlertVerdict(rows: readonly HealthRow[], pushesQueued: numbe
         ? 'No device was sent a push.'
         : `A push went to ${pushesQueued === 1 ? '1 device' : `${pushesQueued} devices`}.`;
   return `${checked}${outcome}${pushed}`;
-}
-
-const KEPT_VERDICTS = 20;
-const verdicts = new Map<string, string>();
-
-/** Keeps what the toast of the own test alert `alertId` says on this page. */
-export function rememberTestAlertVerdict(alertId: string, body: string): void {
-  verdicts.set(alertId, body);
-  if (verdicts.size > KEPT_VERDICTS) verdicts.delete(verdicts.keys().next().value ?? '');
-}
-
-/** The toast text kept for a test alert sent from this page, if it was. */
-export function testAlertVerdictFor(alertId: string): string | undefined {
-  return verdicts.get(alertId);
 }
 
 function pushesQueuedOf(body: unknown): number | null {

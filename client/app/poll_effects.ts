@@ -15,7 +15,6 @@ import {
   triggerDeviceNotificationBanner,
 } from '../alerts/in_app_banner.ts';
 import { ensureNativePushTokenRegistered } from '../alerts/push_setup.ts';
-import { testAlertVerdictFor } from '../alerts/test_alert.ts';
 import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts.ts';
 import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
 
@@ -37,8 +36,7 @@ export function raiseInboxAlert(alert: InboxAlert): void {
 
 export function raiseTestAlert(headerValue: string): void {
   try {
-    // A test alert sent from this page's alert settings says what their check found.
-    handleTestAlertHeader(headerValue, testAlertVerdictFor);
+    handleTestAlertHeader(headerValue);
   } catch (error) {
     // A fault in the test alert must not cost the poll its lists.
     reportBackgroundFailure('Test alert failed', error);
