@@ -247,10 +247,15 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
     } catch {
       return json(response, 400, fcmError(400, 'INVALID_ARGUMENT'));
     }
-    // FCM takes only texts as data values.
-    const dataValues = Object.values(message?.data ?? {});
-    if (typeof message?.token !== 'string' || !dataValues.every((value) => typeof value === 'string')) {
-      return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    // A token FCM cannot read is its own INVALID_ARGUMENT; FCM takes only texts as data
+    // values, and names the field it refuses (google.rpc.BadRequest).
+    if (typeof message?.token !== 'string') return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    const badValue = Object.entries(message.data ?? {}).findIndex(([, value]) => typeof value !== 'string');
+    if (badValue >= 0) {
+      const field = `message.data[${badValue}].value`;
+      const body = fcmError(400, 'INVALID_ARGUMENT') as { error: { details: unknown[] } };
+      body.error.details.push({ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: `Invalid value at '${field}'` }] });
+      return json(response, 400, body);
     }
     if (unregistered.has(message.token)) return json(response, 404, fcmError(404, 'NOT_FOUND', 'UNREGISTERED'));
     const refusal = refusals.get(message.token);
