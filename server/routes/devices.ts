@@ -1,7 +1,8 @@
 // Device registration and what a device asks about it. POST /api/v1/devices/register keeps
 // one registration per (account, device identifier) with its push token and platform. A
-// native registration (iOS or Android) switches off the account's web-push registrations, so
-// a phone does not ring twice, and answers how many in `replacedPwaCount`; a web registration
+// native registration (iOS or Android) with a token switches off the account's web-push
+// registrations, so a phone does not ring twice, and answers how many in `replacedPwaCount`
+// (an app that has no token yet switches nothing off); a web registration
 // with the app version "PWA-FORCE-ENABLE" takes the alerts back and switches the native ones
 // off. A token its push service refused (the registration switched off as 'token-rejected')
 // is answered 410 and not stored, so a browser that offers its dead subscription again learns
