@@ -73,6 +73,7 @@ const AREAS: Record<Area, string[]> = {
     'client/alerts/alert_preferences.ts',
     'client/alerts/notification_health.ts',
     'client/alerts/test_alert.ts',
+    'client/alerts/test_alert_verdicts.ts',
   ],
   'web push': ['client/alerts/web_push.ts', 'client/alerts/web_push_banners.ts'],
   'background worker': [

@@ -31,3 +31,53 @@ export const DEFAULT_STAT_TONE: ToneId = 'icu_critical_alarm';
  * push; no picker offers them.
  */
 export const SILENT_TONE_IDS: readonly string[] = ['vibrate_only', 'silent', 'none'];
+
+/** The three priority classes a dispatch rings in; a note rings as normal. */
+export const ALERT_CLASSES = ['normal', 'urgent', 'stat'] as const;
+export type AlertClass = (typeof ALERT_CLASSES)[number];
+
+/** The class a push's `alertClass` names; anything else rings as normal. */
+export function alertClassOf(value: string | undefined): AlertClass {
+  return value === 'urgent' || value === 'stat' ? value : 'normal';
+}
+
+/** Android notification channels: the alarm-like tones, the silent one, and every other tone. */
+export const ANDROID_CHANNEL_PAGER = 'tv_clinical_pager';
+export const ANDROID_CHANNEL_SILENT = 'tv_tone_silent';
+export const ANDROID_CHANNEL_OTHER = 'urgent_dispatches';
+
+const PAGER_CHANNEL_TONES: ReadonlySet<string> = new Set([
+  'code_red_siren',
+  'trauma_klaxon',
+  'icu_critical_alarm',
+  'persistent_sonar',
+  'pager_urgent',
+  'pulse_alert',
+  'system_ringtone',
+]);
+
+/**
+ * The Android notification channel of a tone: the one whose sound the shell's picker sets,
+ * and the one a push ringing in that tone is posted to.
+ */
+export function notificationChannelForTone(tone: string): string {
+  const id = tone.trim().toLowerCase();
+  if (PAGER_CHANNEL_TONES.has(id)) return ANDROID_CHANNEL_PAGER;
+  if (id === 'vibrate_only') return ANDROID_CHANNEL_SILENT;
+  return ANDROID_CHANNEL_OTHER;
+}
+
+/**
+ * The sound file the iOS shell bundles for a tone (the APNs `sound` of a push in that tone):
+ * `<tone id>.caf` for each tone of the pickers that has its own sound; `system_ringtone`
+ * rings the phone's own alert sound ("default"); the silent tones and unknown identifiers have
+ * none (null: the push is shown without a sound), except that an unknown one rings as
+ * `default` does, as the page plays it.
+ */
+export function iosSoundFileForTone(tone: string): string | null {
+  const id = tone.trim().toLowerCase();
+  if (SILENT_TONE_IDS.includes(id)) return null;
+  if (id === 'system_ringtone') return 'default';
+  const known = (TONE_IDS as readonly string[]).includes(id) ? id : DEFAULT_TONE;
+  return `${known}.caf`;
+}

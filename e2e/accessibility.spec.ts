@@ -4,6 +4,9 @@
 // page, the arrival toast never hides an open sheet's title or close button nor the header's
 // controls, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
@@ -14,6 +17,7 @@ import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
+import { startApnsStandIn, type ApnsStandIn } from '../server/push/test_stand_ins.ts';
 
 // A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true', TAVREL_DEMO_SHOW_RESET_CODES: 'true' });
@@ -213,7 +217,8 @@ test.describe('the web push banners', () => {
         const token = await signInThroughApi(server, 'doc101');
         await page.request.post(`${server.url}/api/v1/devices/register`, {
           headers: { Authorization: `Bearer ${token}` },
-          data: { deviceIdentifier: 'dev_doc101_a11y', pushToken: 'native_app_active', platform: 2, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
+          // An app with a token holds the alerts (one that has none yet does not).
+          data: { deviceIdentifier: 'dev_doc101_a11y', pushToken: 'fcm-a11y:APA91b' + 'x'.repeat(40), platform: 2, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
         });
         await useClientTheme(page, theme);
         await page.goto(server.appUrl);
@@ -335,6 +340,45 @@ test.describe('axe-core finds no serious or critical fault on the administration
     });
   }
 });
+test.describe('axe-core finds no serious or critical fault with a push settings problem', () => {
+  // APNs refuses this server's topic: the console reports it at the top of its outbox.
+  const env: Record<string, string> = {};
+  let apns: ApnsStandIn | null = null;
+  let keyFolder = '';
+  test.beforeAll(async () => {
+    keyFolder = mkdtempSync(join(tmpdir(), 'tavrel-a11y-apns-'));
+    apns = await startApnsStandIn(keyFolder);
+    Object.assign(env, apns.env);
+  });
+  test.afterAll(async () => {
+    await apns?.close();
+    rmSync(keyFolder, { recursive: true, force: true });
+  });
+  const problemServer = useTestServer(env);
+
+  for (const theme of THEMES) {
+    test(`on the operator console's outbox reporting it, ${theme} theme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      const token = 'ef56'.repeat(16);
+      const clinician = await signInThroughApi(problemServer, 'drlee');
+      const registered = await fetch(`${problemServer.url}/api/v1/devices/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${clinician}` },
+        body: JSON.stringify({ deviceIdentifier: 'dev_drlee_a11y', pushToken: token, platform: 1 }),
+      });
+      expect(registered.status).toBe(200);
+      apns?.refuse(token, { status: 403, reason: 'InvalidProviderToken' });
+      await (await Operator.signIn(problemServer)).dispatch({ recipientClientId: 'drlee', subject: 'Provider token probe' });
+      const audit = new Audit(page);
+      await page.goto(`${problemServer.url}/console/`);
+      await signInToConsole(page);
+      await expect(page.locator('#outboxProblems')).toBeVisible({ timeout: 10_000 });
+      await audit.view('console outbox with a push settings problem');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+
 const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 

@@ -89,6 +89,27 @@ test('the delivery check shows the notification permission red when the site is 
   await expect(permission).toContainText('Notifications are allowed for this site');
 });
 
+test.describe('the own test alert', () => {
+  // A server of its own: the alert stays armed for a minute, and would ring in other tests of the account.
+  const ownServer = useTestServer();
+
+  test('a test alert sent while the delivery check shows red rows says what was checked and what failed, never "verified"', async ({ page }) => {
+    // Notifications never allowed, no push subscription, no device registered: three red rows.
+    await page.goto(ownServer.appUrl);
+    await signInAs(page, 'doc101');
+    await openAlertSettings(page);
+    for (const row of ['permission', 'subscription', 'registration']) await expect(healthRow(page, row)).toHaveClass(/is-problem/);
+    await page.getByRole('button', { name: '📨 Send Me a Test Alert' }).click();
+    await expect(page.locator('#notificationHealthStatus')).toContainText('No registered device was sent a push.');
+    const toast = page.locator('#tvInAppToastBanner');
+    await expect(toast).toContainText('🔔 Test Notification');
+    await expect(toast).toContainText('Checked notification permission, push subscription, server push registration, alert sound.');
+    await expect(toast).toContainText('Failed: notification permission, push subscription, server push registration');
+    await expect(toast).toContainText('No device was sent a push.');
+    await expect(toast).not.toContainText('verified');
+  });
+});
+
 test('the version box reads up to date in a browser, and the browser never sees the DND card or prompt', async ({ page }) => {
   await page.goto(server.appUrl);
   await signInAs(page, 'doc101');

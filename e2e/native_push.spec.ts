@@ -223,3 +223,39 @@ test('the operator console lists each push in its outbox, with channel, device, 
   await expect(page.locator('#outboxRows')).not.toContainText(/\b\d{6}\b/);
   await expect(page.locator('#outboxCodesNote')).toBeHidden();
 });
+
+test("the console's outbox shows at its top that APNs refuses this server's push settings", async ({ page }) => {
+  // doc101 holds no other working iOS registration, whose push going through would clear the report.
+  const clinician = await signInThroughApi(server, 'doc101');
+  const token = 'cd34'.repeat(16);
+  const registered = await fetch(`${server.url}/api/v1/devices/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${clinician}` },
+    body: JSON.stringify({ deviceIdentifier: 'dev_doc101_topic', pushToken: token, platform: 1 }),
+  });
+  expect(registered.status).toBe(200);
+  apns.refuse(token, { status: 400, reason: 'BadTopic' });
+  const operator = await Operator.signIn(server);
+  await operator.dispatch({ recipientClientId: 'doc101', subject: 'Topic probe', priority: 3 });
+
+  await page.goto(`${server.url}/console/`);
+  await page.fill('#consoleClientId', 'operator1');
+  await page.fill('#consolePassword', DEMO_PASSWORD);
+  await page.click('#consoleLoginSubmit');
+  const problems = page.locator('#outboxProblems');
+  // The push is sent in the background: the console's next refresh shows what became of it.
+  await expect(problems).toBeVisible({ timeout: 10_000 });
+  await expect(problems.locator('li')).toHaveCount(1);
+  await expect(problems).toContainText("iOS pushes: APNs refuses this server's push settings (APNs 400 BadTopic)");
+  await expect(problems).toContainText('TAVREL_APNS_TOPIC');
+  // It stands above the rows, and the push itself is listed as failed.
+  const top = await problems.boundingBox();
+  const table = await page.locator('.outbox-table').boundingBox();
+  expect((top?.y ?? Infinity) < (table?.y ?? 0)).toBe(true);
+  await expect(page.locator('#outboxRows tr[data-channel="Push"]', { hasText: 'doc101' }).first().locator('td.status')).toHaveText('Failed');
+
+  // Once a push to iOS goes through, the report is gone.
+  apns.accept(token);
+  await operator.dispatch({ recipientClientId: 'doc101', subject: 'Topic mended' });
+  await expect(problems).toBeHidden({ timeout: 10_000 });
+});

@@ -204,6 +204,8 @@ test.describe('from the alert settings', () => {
     await expect(page.locator('#notificationHealthStatus')).toContainText('Test alert armed: it rings at the next poll');
     await page.click('#soundSettingsModal [data-close-modal="soundSettingsModal"]');
     await expect(page.locator('#tvInAppToastBanner')).toContainText('🔔 Test Notification');
+    // Every row of the check is green and the server pushed to this browser: verified.
+    await expect(page.locator('#tvInAppToastBanner')).toContainText('Your Tavrel push & alert sound are active and verified.');
     await expect
       .poll(() => pushesTo(subscription.endpoint).map((payload) => payload.title))
       .toContain('🔔 Test Notification');

@@ -98,6 +98,8 @@ export interface Settings {
   readonly apnsTopic: string;
   /** The APNs server: production, the sandbox, or a stand-in on this machine. */
   readonly apnsUrl: string;
+  /** STAT pushes to iOS go out as critical alerts (the app holds Apple's critical-alerts entitlement). */
+  readonly apnsCriticalAlerts: boolean;
   /** The Firebase service-account JSON file; empty: no FCM sender, pushes to Android stay in the outbox. */
   readonly fcmServiceAccountFile: string;
   /** The FCM HTTP v1 server, or a stand-in on this machine. */
@@ -682,6 +684,13 @@ const DEFINITIONS: SettingDefinitions = {
     meaning:
       'The APNs server (HTTP/2): https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. http:// is accepted only for 127.0.0.1 or localhost.',
     parse: pushServiceUrl,
+  },
+  apnsCriticalAlerts: {
+    variable: 'TAVREL_APNS_CRITICAL_ALERTS',
+    defaultValue: 'false',
+    meaning:
+      "true: STAT pushes to iOS go out as critical alerts, which ring at full volume through silent mode and Focus. Only for an iOS app that holds Apple's critical-alerts entitlement; false, STAT pushes are time-sensitive.",
+    parse: onOff,
   },
   fcmServiceAccountFile: {
     variable: 'TAVREL_FCM_SERVICE_ACCOUNT_FILE',

@@ -14,7 +14,7 @@ import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { bridgeOffers, callBridge, getShellPageValue, isIOSDevice, tryCallBridge } from '../boundary/native_shell.ts';
 import type { AlertPreferences } from '../../contract/push.ts';
-import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
+import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE, notificationChannelForTone } from '../../contract/tones.ts';
 import { RETENTION_COMPLETED_ONLY_KEY, RETENTION_DAYS_KEY } from '../inbox/retention.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
@@ -41,8 +41,9 @@ import {
   userRecordFieldsOf,
   type ReceivedPreferences,
 } from './alert_preferences.ts';
-import { runNotificationHealthCheck, type HealthFixes } from './notification_health.ts';
-import { sendTestAlert } from './test_alert.ts';
+import { runNotificationHealthCheck, type HealthFixes, type HealthRow } from './notification_health.ts';
+import { sendTestAlert, testAlertVerdict } from './test_alert.ts';
+import { rememberTestAlertVerdict } from './test_alert_verdicts.ts';
 import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from './web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
 import '../styles/alert_settings.css';
@@ -187,23 +188,9 @@ function applyPlatformWording(): void {
 // ---------------------------------------------------------------------------------------------
 // Android notification channels.
 
-const PAGER_CHANNEL_TONES: ReadonlySet<string> = new Set([
-  'code_red_siren',
-  'trauma_klaxon',
-  'icu_critical_alarm',
-  'persistent_sonar',
-  'pager_urgent',
-  'pulse_alert',
-  'system_ringtone',
-]);
-
-/** The Android notification channel whose sound the shell's picker sets for a tone. */
-export function notificationChannelForTone(tone: string): string {
-  const id = tone.trim().toLowerCase();
-  if (PAGER_CHANNEL_TONES.has(id)) return 'tv_clinical_pager';
-  if (id === 'vibrate_only') return 'tv_tone_silent';
-  return 'urgent_dispatches';
-}
+// The Android notification channel whose sound the shell's picker sets for a tone: the table
+// lives in contract/, since the server posts each push to the channel of its tone.
+export { notificationChannelForTone };
 
 // ---------------------------------------------------------------------------------------------
 // Opening and filling.
@@ -306,9 +293,15 @@ const healthFixes: HealthFixes = {
   primeAudio: primeAlertAudio,
 };
 
-function recheckHealth(): void {
+/** Runs the delivery check while the sheet is open; its rows, or none when the sheet is closed. */
+function checkHealth(): Promise<HealthRow[]> {
   const list = byId('notificationHealthList');
-  if (list && isModalOpen(SOUND_SETTINGS_MODAL_ID)) void runNotificationHealthCheck(list, healthFixes);
+  if (list && isModalOpen(SOUND_SETTINGS_MODAL_ID)) return runNotificationHealthCheck(list, healthFixes);
+  return Promise.resolve([]);
+}
+
+function recheckHealth(): void {
+  void checkHealth();
 }
 
 function setHealthStatus(text: string, failed: boolean): void {
@@ -493,8 +486,10 @@ async function onSendTestAlert(): Promise<void> {
   if (button) button.disabled = true;
   setHealthStatus('Sending a test alert…', false);
   try {
-    const outcome = await sendTestAlert();
+    // The check runs again beside the send, so that the alert's toast says what stands now.
+    const [rows, outcome] = await Promise.all([checkHealth(), sendTestAlert()]);
     setHealthStatus(outcome.text, !outcome.ok);
+    if (outcome.ok && outcome.alertId) rememberTestAlertVerdict(outcome.alertId, testAlertVerdict(rows, outcome.pushesQueued ?? null));
     if (outcome.ok && openedFor && isSessionCurrent(openedFor)) {
       loadMessages().catch((error: unknown) => reportBackgroundFailure('Polling for the test alert failed', error));
     }

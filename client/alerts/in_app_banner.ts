@@ -12,6 +12,7 @@ import {
   postToIOSBridge,
   tryCallBridge,
 } from '../boundary/native_shell.ts';
+import { hooks } from '../core/hooks.ts';
 import { scalarText } from '../inbox/message_record.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
@@ -299,7 +300,8 @@ function decodeHeaderText(value: string): string {
 /**
  * The server's test alert (the `X-TV-Test-Alert` header's JSON): the banner, a system
  * notification and the tone, once per alert id for the life of the page. A malformed value is
- * ignored.
+ * ignored. An alert this page sent itself says what its delivery check found, in place of the
+ * header's text.
  */
 export function handleTestAlertHeader(headerValue: string): void {
   let record: unknown;
@@ -317,7 +319,7 @@ export function handleTestAlertHeader(headerValue: string): void {
   const tone = headerField(record, 'Tone', 'tone') || getPreferredTone();
   triggerDeviceNotificationBanner(
     headerField(record, 'Title', 'title') || DEFAULT_TEST_ALERT_TITLE,
-    headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
+    hooks.ownTestAlertText(id) || headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
     tone,
     false,
   );

@@ -13,6 +13,7 @@ import {
 import { shellWindow, type PushNotificationPayload } from '../boundary/native_shell.ts';
 import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { appState, resetAppStateForTests } from '../core/state.ts';
+import { resetHooksForTests, setHooks } from '../core/hooks.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { TOAST_ID, wasAlertIdNotified } from './in_app_banner.ts';
 import {
@@ -389,6 +390,20 @@ describe('pushes while the page is open', () => {
     expect(toast?.textContent).toContain(title);
     expect(toast?.textContent).toContain(body);
     expect(wasAlertIdNotified(tracking)).toBe(true);
+  });
+
+  it("says what this page's delivery check found for a test it sent itself, in place of “verified”", () => {
+    serve();
+    signedIn();
+    setHooks({ ownTestAlertText: (id) => (id === 'TEST-OWN-1' ? 'Checked alert sound. Failed: alert sound. A push went to 1 device.' : '') });
+    try {
+      onNativePushReceived('default', 'false', 'TEST-OWN-1');
+      const toast = document.getElementById(TOAST_ID);
+      expect(toast?.textContent).toContain('Failed: alert sound.');
+      expect(toast?.textContent).not.toContain('verified');
+    } finally {
+      resetHooksForTests();
+    }
   });
 
   it.each([

@@ -7,6 +7,7 @@
 // and the shells, through the page functions of app/boot.ts.
 import { DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_IOS } from '../../contract/push.ts';
 import { apiFetch } from '../core/api_client.ts';
+import { hooks } from '../core/hooks.ts';
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { getStoredAuthToken } from '../core/session_store.ts';
 import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION } from '../core/state.ts';
@@ -300,7 +301,8 @@ export function onNativePushReceived(_tone: unknown, isNote: unknown, trackingNu
   if (tracking) markAlertIdNotified(tracking);
   const note = isTrueFlag(isNote);
   if (tracking.toUpperCase().includes('TEST')) {
-    showInAppToastBanner(TEST_PUSH_TITLE, TEST_PUSH_BODY, note);
+    // A test this page's alert settings sent says what their delivery check found.
+    showInAppToastBanner(TEST_PUSH_TITLE, hooks.ownTestAlertText(tracking) || TEST_PUSH_BODY, note);
   } else {
     showInAppToastBanner(note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE, PUSH_TOAST_BODY, note);
   }

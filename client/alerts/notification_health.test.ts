@@ -221,7 +221,7 @@ describe('the delivery check inside a shell', () => {
     installFakeAndroidShell({ extra: { isDndBypassGranted: () => granted } });
     const fixes = makeFixes();
     await runNotificationHealthCheck(list, fixes);
-    expect(rowsShown(list).map((row) => row.id)).toEqual(['audio', 'dnd']);
+    expect(rowsShown(list).map((row) => row.id)).toEqual(['audio', 'dnd', 'nativeRegistration']);
     expect(rowOf(list, 'dnd')).toEqual({ id: 'dnd', ...expected });
     if (!granted) {
       list.querySelector<HTMLButtonElement>('[data-health="dnd"] .health-fix')!.click();
@@ -232,7 +232,7 @@ describe('the delivery check inside a shell', () => {
   it('an Android shell that reports no DND status has no DND row', async () => {
     installFakeAndroidShell();
     await runNotificationHealthCheck(list, makeFixes());
-    expect(rowsShown(list).map((row) => row.id)).toEqual(['audio']);
+    expect(rowsShown(list).map((row) => row.id)).toEqual(['audio', 'nativeRegistration']);
   });
 
   it.each([
@@ -245,13 +245,53 @@ describe('the delivery check inside a shell', () => {
     place();
     const fixes = makeFixes();
     await runNotificationHealthCheck(list, fixes);
-    expect(rowsShown(list).map((row) => row.id)).toEqual(['audio', 'iosToken']);
+    expect(rowsShown(list).map((row) => row.id)).toEqual(['audio', 'iosToken', 'nativeRegistration']);
     expect(rowOf(list, 'iosToken')).toMatchObject({
       state,
       text: state === 'ok' ? HEALTH_TEXTS.iosTokenKnown : HEALTH_TEXTS.iosTokenMissing,
     });
     if (state === 'problem') {
       list.querySelector<HTMLButtonElement>('[data-health="iosToken"] .health-fix')!.click();
+      await vi.waitFor(() => expect(fixes.openPhoneSettings).toHaveBeenCalledOnce());
+    }
+  });
+
+  it.each([
+    ['no registration made yet', null, () => jsonResponse(200, []), { state: 'problem', text: HEALTH_TEXTS.nativeRegistrationMissing, fix: '🔄 Check Again' }],
+    [
+      'a registration with a token',
+      'dev_phone',
+      () => jsonResponse(200, [device({ deviceIdentifier: 'dev_phone', platform: 2 })]),
+      { state: 'ok', text: HEALTH_TEXTS.nativeRegistrationActive, fix: null },
+    ],
+    [
+      'only the placeholder registered',
+      'dev_phone',
+      () => jsonResponse(200, [device({ deviceIdentifier: 'dev_phone', platform: 2, hasPushToken: false })]),
+      { state: 'problem', text: HEALTH_TEXTS.nativeRegistrationNoToken, fix: '⚙️ Open Phone Notification Settings' },
+    ],
+    [
+      'a registration switched off',
+      'dev_phone',
+      () => jsonResponse(200, [device({ deviceIdentifier: 'dev_phone', platform: 2, active: false, inactiveReason: 'too-many-native' })]),
+      { state: 'problem', text: "The server has switched this app's push registration off: too-many-native", fix: '🔄 Check Again' },
+    ],
+    [
+      'a refusal with a message',
+      'dev_phone',
+      () => jsonResponse(503, { message: 'Device registry is offline' }),
+      { state: 'problem', text: "Could not check this app's push registration: Device registry is offline", fix: '🔄 Check Again' },
+    ],
+  ] as const)("the server's registration of this app, with %s", async (_name, deviceId, answer, expected) => {
+    installFakeAndroidShell();
+    const asked = stubOwnDevices(answer);
+    if (deviceId) localStorage.setItem('tv_device_id', deviceId);
+    const fixes = makeFixes();
+    await runNotificationHealthCheck(list, fixes);
+    expect(rowOf(list, 'nativeRegistration')).toEqual({ id: 'nativeRegistration', ...expected });
+    expect(asked).toEqual(deviceId ? [OWN_DEVICES_PATH] : []);
+    if (expected.fix === '⚙️ Open Phone Notification Settings') {
+      list.querySelector<HTMLButtonElement>('[data-health="nativeRegistration"] .health-fix')!.click();
       await vi.waitFor(() => expect(fixes.openPhoneSettings).toHaveBeenCalledOnce());
     }
   });

@@ -1,7 +1,8 @@
 // The alert delivery check at the top of the alert settings: a short list of what stands
 // between a dispatch and the clinician hearing it on this device (notification permission,
 // the push subscription and its registration with the server, audio the browser still holds,
-// the Android do-not-disturb bypass, the iOS push token), each green or red with its fix in
+// the Android do-not-disturb bypass, the iOS push token, and inside a shell whether the
+// server holds this app's push token), each green or red with its fix in
 // words and, where the client can apply the fix, a button that does. The checks run when the
 // sheet opens and after each fix; they are asynchronous and never hold up the sheet.
 import { html, nothing, render } from 'lit-html';
@@ -17,6 +18,8 @@ import { PWA_DEVICE_ID_KEY } from './web_push.ts';
 
 export const OWN_DEVICES_PATH = '/api/v1/devices/mine';
 const PUSH_TOKEN_KEY = 'tv_push_token';
+/** The native app's device identifier, as its registrations name it (kept by the native push set-up). */
+const NATIVE_DEVICE_ID_KEY = 'tv_device_id';
 /** Shortest text that can be an APNs token placed by the iOS shell. */
 const MIN_PAGE_TOKEN_LENGTH = 32;
 
@@ -64,7 +67,22 @@ export const HEALTH_TEXTS = {
   dndMissing: 'Do Not Disturb can silence alerts on this phone: allow the bypass',
   iosTokenKnown: 'iOS has given this app a push token for lock-screen alerts',
   iosTokenMissing: 'No push token from iOS yet: allow notifications for Tavrel in iOS Settings',
+  nativeRegistrationActive: "The server holds this app's push token: alerts reach this phone while Tavrel is closed",
+  nativeRegistrationNoToken:
+    'The app is registered without a push token yet: the server cannot push to this phone until it gives one. Allow notifications for Tavrel in the phone\'s settings',
+  nativeRegistrationMissing: 'This app has not registered with the server for push alerts yet',
 } as const;
+
+/** What each row checks, in words short enough for the test alert's toast. */
+export const HEALTH_LABELS: Readonly<Record<string, string>> = {
+  permission: 'notification permission',
+  subscription: 'push subscription',
+  registration: 'server push registration',
+  audio: 'alert sound',
+  dnd: 'Do Not Disturb bypass',
+  iosToken: 'iOS push token',
+  nativeRegistration: "this app's push registration",
+};
 
 const ENABLE_LABEL = '🔔 Enable';
 
@@ -141,6 +159,38 @@ export async function checkPushRegistration(fixes: HealthFixes, recheck: () => v
   }
 }
 
+/**
+ * Inside a shell: the server's registration of this app. A registration that holds only the
+ * "app runs" placeholder takes no pushes, so it is red until the phone gives a token.
+ */
+export async function checkNativeRegistration(fixes: HealthFixes, recheck: () => void): Promise<HealthRow> {
+  const checkAgain: HealthFix = { label: '🔄 Check Again', run: recheck };
+  const deviceId = (pageGet(NATIVE_DEVICE_ID_KEY) ?? '').trim();
+  if (deviceId === '') return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationMissing, checkAgain);
+  try {
+    const response = await apiFetch(OWN_DEVICES_PATH);
+    if (!response.ok) {
+      const message = await serverMessageOf(response, `the server answered ${response.status}`);
+      return row('nativeRegistration', 'problem', `Could not check this app's push registration: ${message}`, checkAgain);
+    }
+    const mine = readOwnDevices(await response.json()).find((device) => device.deviceIdentifier === deviceId);
+    if (!mine) return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationMissing, checkAgain);
+    if (mine.active !== true) {
+      const reason = typeof mine.inactiveReason === 'string' && mine.inactiveReason.trim() ? `: ${mine.inactiveReason.trim()}` : '';
+      return row('nativeRegistration', 'problem', `The server has switched this app's push registration off${reason}`, checkAgain);
+    }
+    if (mine.hasPushToken !== true) {
+      return row('nativeRegistration', 'problem', HEALTH_TEXTS.nativeRegistrationNoToken, {
+        label: '⚙️ Open Phone Notification Settings',
+        run: () => fixes.openPhoneSettings(),
+      });
+    }
+    return row('nativeRegistration', 'ok', HEALTH_TEXTS.nativeRegistrationActive);
+  } catch (error) {
+    return row('nativeRegistration', 'problem', `Could not check this app's push registration: ${failureText(error, 'no answer')}`, checkAgain);
+  }
+}
+
 export function checkAlertAudio(fixes: HealthFixes): HealthRow {
   return isAlertAudioBlocked()
     ? row('audio', 'problem', HEALTH_TEXTS.audioBlocked, { label: '🔊 Turn On Alert Sounds', run: () => fixes.primeAudio() })
@@ -187,6 +237,7 @@ export function healthChecks(fixes: HealthFixes, recheck: () => void): { id: str
       { id: 'audio', result: checkAlertAudio(fixes) },
       { id: 'dnd', result: checkDndBypass(fixes) },
       { id: 'iosToken', result: isIOSShell() ? checkIOSPushToken(fixes) : null },
+      { id: 'nativeRegistration', result: checkNativeRegistration(fixes, recheck) },
     ];
   }
   return [
@@ -203,6 +254,7 @@ export function healthChecks(fixes: HealthFixes, recheck: () => void): { id: str
 const CHECKING_TEXTS: Record<string, string> = {
   subscription: 'Checking the push subscription…',
   registration: 'Checking the push registration with the server…',
+  nativeRegistration: "Checking this app's push registration with the server…",
 };
 
 const ICONS: Record<HealthState, string> = { checking: '⏳', ok: '✅', problem: '❌' };
@@ -219,9 +271,10 @@ let generation = 0;
 
 /**
  * Runs every check and draws the rows into `list`: each shows "Checking…" until its answer
- * comes. A later run replaces an earlier one whose answers have not all come yet.
+ * comes. A later run replaces an earlier one whose answers have not all come yet. Resolves
+ * with the rows once every answer has come.
  */
-export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes): Promise<void> {
+export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes): Promise<HealthRow[]> {
   generation += 1;
   const run = generation;
   const recheck = () => void runNotificationHealthCheck(list, fixes);
@@ -249,5 +302,5 @@ export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes
       rows[index] = await check.result;
       draw();
     }),
-  ).then(() => undefined);
+  ).then(() => [...rows]);
 }

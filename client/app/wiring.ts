@@ -13,6 +13,7 @@ import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
+import { testAlertVerdictFor } from '../alerts/test_alert_verdicts.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
@@ -37,6 +38,7 @@ export function wireSubsystems(): void {
       whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
     applyOrganisationSuffix,
     handleTestAlertHeader: raiseTestAlert,
+    ownTestAlertText: testAlertVerdictFor,
     raiseInboxAlert,
     showPolledLists,
     afterPoll,

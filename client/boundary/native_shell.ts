@@ -6,6 +6,20 @@
 // Every capability is optional and every call is guarded: a missing operation and a throwing
 // one both leave the caller on its browser fallback. No other client module reads
 // `window.AndroidBridge`, `window.webkit` or `window.Capacitor`; they all come through here.
+//
+// What the shells bundle for pushes that ring while the page is closed. The server names these
+// in every push (contract/tones.ts), so a shell must ship them under exactly these names:
+// - iOS: one sound file per tone in the app bundle, `<tone id>.caf` — code_red_siren.caf,
+//   trauma_klaxon.caf, icu_critical_alarm.caf, persistent_sonar.caf, pager_urgent.caf,
+//   pulse_alert.caf, default.caf, clinical_chime.caf, gentle_beacon.caf (each under 30 s, as
+//   APNs plays no longer). `system_ringtone` rings the phone's own alert sound ("default"), and
+//   the silent tones (vibrate_only, silent, none) carry no sound. STAT pushes are time-sensitive
+//   (the app needs the Time Sensitive Notifications capability), or critical alerts when the
+//   server's TAVREL_APNS_CRITICAL_ALERTS is on (the app needs Apple's critical-alerts
+//   entitlement).
+// - Android: the notification channels tv_clinical_pager (the alarm-like tones), tv_tone_silent
+//   (vibrate_only) and urgent_dispatches (every other tone); each FCM push names the channel of
+//   its tone, and `openNotificationSoundSettings` opens the same channels' settings.
 
 // ---------------------------------------------------------------------------------------------
 // The Android bridge (also the shape of the iOS adapter's bridge, which offers a subset).

@@ -42,6 +42,8 @@ export interface ClientHooks {
   // --- What one poll sets off, each called within the poll's turn (nothing awaited).
   /** The value of the test-alert header on the New list's answer. */
   handleTestAlertHeader(headerValue: string): void;
+  /** What the toast of an own test alert sent from this page says (its delivery check), or empty text. */
+  ownTestAlertText(alertId: string): string;
   /** The one item this poll alerts for. */
   raiseInboxAlert(alert: InboxAlert): void;
   /** Caches, counts and draws the lists of this poll. */
@@ -77,6 +79,7 @@ function createDefaultHooks(): ClientHooks {
     openPlatformSoundSettings: noOp,
     applyOrganisationSuffix: (clientId) => Promise.resolve(clientId),
     handleTestAlertHeader: noOp,
+    ownTestAlertText: () => '',
     raiseInboxAlert: noOp,
     showPolledLists: noOp,
     afterPoll: noOp,

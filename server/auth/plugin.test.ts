@@ -76,6 +76,7 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', headers: { host: '127.0.0.1:8080' }, payload: { clientId: 'jvoss' } }),
   },
   { route: 'GET /api/v1/operator/push-outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-outbox' }) },
+  { route: 'GET /api/v1/operator/push-problems', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-problems' }) },
   {
     route: 'POST /api/v1/devices/register',
     as: 'jvoss',

@@ -754,6 +754,26 @@
   function clearOutbox() {
     byId('outboxRows').replaceChildren();
     outbox.lastText = '';
+    renderPushProblems([]);
+  }
+
+  /**
+   * The push worker's reports that this server's own push settings are wrong (a service that
+   * refuses its credentials, or the tokens of many devices at once), above the outbox's rows:
+   * every push of that platform fails until someone mends them.
+   * @param {unknown} answer
+   */
+  function renderPushProblems(answer) {
+    const problems = Array.isArray(answer) ? answer.filter((entry) => isRecord(entry) && typeof entry.message === 'string') : [];
+    byId('outboxProblemList').replaceChildren(
+      ...problems.map((problem) => {
+        const item = document.createElement('li');
+        const since = typeof problem.firstAtUtc === 'string' ? ' (since ' + shortTime(problem.firstAtUtc) + ')' : '';
+        item.textContent = String(problem.platform ?? 'Push') + ' pushes: ' + String(problem.message) + since;
+        return item;
+      }),
+    );
+    byId('outboxProblems').hidden = problems.length === 0;
   }
 
   /** @param {OutboxRow[]} rows */
@@ -786,6 +806,7 @@
     if (!state.token || outbox.refreshing) return;
     outbox.refreshing = true;
     try {
+      renderPushProblems(await authorised('GET', '/api/v1/operator/push-problems'));
       const lists = await Promise.all(
         OUTBOX_SOURCES.map(async (source) => {
           const rows = await authorised('GET', source.path);

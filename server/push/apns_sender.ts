@@ -1,10 +1,13 @@
 // Sends pushes to iOS devices through APNs: HTTP/2, one connection kept open and opened again
 // when it drops, authenticated by a provider token (a JWT signed ES256 with the team's .p8 key)
-// that is renewed well within the hour Apple accepts it for.
+// that is renewed well within the hour Apple accepts it for. Each push rings the sound file
+// the iOS shell bundles for the recipient's tone; STAT breaks through Focus as time-sensitive,
+// or as a critical alert when the app holds that entitlement and the setting says so.
 import http2 from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { alertClassOf, DEFAULT_TONE, iosSoundFileForTone } from '../../contract/tones.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';
-import { SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
+import { retryAfterMs, SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
 
 export interface ApnsCredentials {
   /** The .p8 key's PEM text. */
@@ -15,6 +18,8 @@ export interface ApnsCredentials {
   readonly topic: string;
   /** https://api.push.apple.com, or a stand-in. */
   readonly url: string;
+  /** STAT pushes go out as critical alerts (the app must hold Apple's critical-alerts entitlement). */
+  readonly criticalAlerts?: boolean;
 }
 
 /** Apple refuses provider tokens older than an hour and renewals more often than every 20 minutes. */
@@ -23,27 +28,60 @@ const PROVIDER_TOKEN_LIFETIME_MS = 40 * 60 * 1000;
 const DELIVERY_WINDOW_SECONDS = 60 * 60;
 
 /** APNs answers that mean the token will never work again. */
-const TOKEN_REFUSALS = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic', 'ExpiredToken']);
-/** APNs answers that mean our provider token needs renewing. */
+const TOKEN_GONE = new Set(['Unregistered', 'ExpiredToken']);
+/**
+ * APNs answers about the token that a server pointed at the wrong environment (production
+ * against a development build's token) or the wrong topic gets for every device alike.
+ */
+const TOKEN_REFUSALS_OR_MISCONFIGURATION = new Set(['BadDeviceToken', 'DeviceTokenNotForTopic']);
+/**
+ * APNs answers that refuse this server's credentials or topic: every push fails alike until
+ * the settings are mended, whatever the device.
+ */
+const CONFIGURATION_REFUSALS = new Set([
+  'BadCertificate',
+  'BadCertificateEnvironment',
+  'BadTopic',
+  'TopicDisallowed',
+  'MissingTopic',
+  'InvalidProviderToken',
+  'MissingProviderToken',
+  'Forbidden',
+]);
+/** APNs answers that pass: the service's load, a provider token due for renewal, an idle connection. */
+const PASSING_REFUSALS = new Set([
+  'ExpiredProviderToken',
+  'TooManyProviderTokenUpdates',
+  'TooManyRequests',
+  'IdleTimeout',
+  'InternalServerError',
+  'ServiceUnavailable',
+  'Shutdown',
+]);
+/** Answers after which the provider token is made afresh. */
 const PROVIDER_TOKEN_REFUSALS = new Set(['ExpiredProviderToken', 'InvalidProviderToken', 'MissingProviderToken']);
 
 const APNS_DEVICE_TOKEN = /^[0-9a-f]{64,200}$/;
 
-/** The body APNs delivers: the alert without patient data, and the data the client reads. */
-export function apnsPayload(push: QueuedPush): Record<string, unknown> {
-  return {
-    aps: {
-      alert: { title: push.title, body: push.body },
-      sound: 'default',
-      'interruption-level': push.data.tone === 'icu_critical_alarm' ? 'time-sensitive' : 'active',
-    },
-    ...push.data,
-  };
+/**
+ * The body APNs delivers: the alert without patient data, the sound of the recipient's tone,
+ * and the data the client reads. STAT is time-sensitive, or critical (a sound dictionary at
+ * full volume) when `criticalAlerts` is on; a silent tone carries no sound at all.
+ */
+export function apnsPayload(push: QueuedPush, criticalAlerts = false): Record<string, unknown> {
+  const stat = alertClassOf(push.data.alertClass) === 'stat';
+  const sound = iosSoundFileForTone(push.data.tone ?? DEFAULT_TONE);
+  const critical = stat && criticalAlerts;
+  const aps: Record<string, unknown> = { alert: { title: push.title, body: push.body } };
+  if (sound !== null) aps.sound = critical ? { critical: 1, name: sound, volume: 1 } : sound;
+  aps['interruption-level'] = critical ? 'critical' : stat ? 'time-sensitive' : 'active';
+  return { aps, ...push.data };
 }
 
 interface ApnsAnswer {
   readonly status: number;
   readonly reason: string;
+  readonly retryAfter: string | undefined;
 }
 
 export async function createApnsSender(credentials: ApnsCredentials, now: () => number = Date.now): Promise<PushSender> {
@@ -99,10 +137,13 @@ export async function createApnsSender(credentials: ApnsCredentials, now: () => 
         return;
       }
       let status = 0;
+      let retryAfter: string | undefined;
       const chunks: Buffer[] = [];
       request.setTimeout(SEND_TIMEOUT_MS, () => request.close(http2.constants.NGHTTP2_CANCEL));
       request.on('response', (headers) => {
         status = Number(headers[':status'] ?? 0);
+        const header: string | string[] | undefined = headers['retry-after'];
+        retryAfter = typeof header === 'string' ? header : header?.[0];
       });
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('error', (error: Error) => reject(error));
@@ -118,7 +159,7 @@ export async function createApnsSender(credentials: ApnsCredentials, now: () => 
         } catch {
           // An answer without a JSON body keeps only its status.
         }
-        resolve({ status, reason });
+        resolve({ status, reason, retryAfter });
       });
       request.end(body);
     });
@@ -128,14 +169,14 @@ export async function createApnsSender(credentials: ApnsCredentials, now: () => 
     async send(push) {
       const token = push.pushToken.toLowerCase();
       if (!APNS_DEVICE_TOKEN.test(token)) return { kind: 'rejected', reason: 'Not an APNs device token' };
-      const body = JSON.stringify(apnsPayload(push));
+      const body = JSON.stringify(apnsPayload(push, credentials.criticalAlerts === true));
       let answer: ApnsAnswer;
       try {
         answer = await post(token, body, await currentProviderToken());
       } catch (error) {
         return { kind: 'retry', reason: shortReason(`APNs unreachable: ${error instanceof Error ? error.message : String(error)}`) };
       }
-      return outcomeOf(answer, () => {
+      return outcomeOf(answer, now(), () => {
         providerToken = null;
       });
     },
@@ -148,10 +189,21 @@ export async function createApnsSender(credentials: ApnsCredentials, now: () => 
   };
 }
 
-function outcomeOf(answer: ApnsAnswer, renewProviderToken: () => void): SendOutcome {
-  if (answer.status === 200) return { kind: 'sent' };
-  const described = `APNs ${answer.status}${answer.reason ? ` ${answer.reason}` : ''}`;
-  if (answer.status === 410 || TOKEN_REFUSALS.has(answer.reason)) return { kind: 'rejected', reason: described };
-  if (PROVIDER_TOKEN_REFUSALS.has(answer.reason)) renewProviderToken();
-  return { kind: 'retry', reason: described };
+/** What APNs's answer means, by its documented reasons; a reason it does not document goes by the status. */
+function outcomeOf(answer: ApnsAnswer, time: number, renewProviderToken: () => void): SendOutcome {
+  const { status, reason } = answer;
+  if (status === 200) return { kind: 'sent' };
+  const described = `APNs ${status}${reason ? ` ${reason}` : ''}`;
+  if (PROVIDER_TOKEN_REFUSALS.has(reason)) renewProviderToken();
+  if (status === 410 || TOKEN_GONE.has(reason)) return { kind: 'rejected', reason: described };
+  if (TOKEN_REFUSALS_OR_MISCONFIGURATION.has(reason)) return { kind: 'rejected', reason: described, suspect: true };
+  if (CONFIGURATION_REFUSALS.has(reason)) return { kind: 'misconfigured', reason: described };
+  if (PASSING_REFUSALS.has(reason) || status === 429 || status >= 500) {
+    const wait = status === 429 || status === 503 ? retryAfterMs(answer.retryAfter, time) : undefined;
+    return wait === undefined ? { kind: 'retry', reason: described } : { kind: 'retry', reason: described, retryAfterMs: wait };
+  }
+  if (status === 403) return { kind: 'misconfigured', reason: described };
+  // The rest (PayloadTooLarge, BadPriority, InvalidPushType, BadPath...) refuse this request as
+  // it was made: sending it again changes nothing, and it says nothing about the device.
+  return { kind: 'failed', reason: described };
 }

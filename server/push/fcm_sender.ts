@@ -1,9 +1,11 @@
 // Sends pushes to Android devices through FCM's HTTP v1 API. The service account signs a JWT
 // assertion (RS256) that its token endpoint exchanges for an OAuth access token; the access
-// token is kept until shortly before it expires and fetched again when FCM refuses it.
+// token is kept until shortly before it expires and fetched again when FCM refuses it. Each
+// push is posted to the Android notification channel of the recipient's tone.
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { DEFAULT_TONE, notificationChannelForTone } from '../../contract/tones.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';
-import { SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
+import { retryAfterMs, SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -44,14 +46,22 @@ export function parseServiceAccount(text: string, isAllowedUrl: (url: string) =>
   return { projectId, clientEmail, privateKeyPem, tokenUri };
 }
 
-/** The message FCM delivers: the notification without patient data, and the data the client reads. */
+/**
+ * The message FCM delivers: the notification without patient data, on the notification
+ * channel of the recipient's tone (whose sound the shell's channel holds), and the data the
+ * client reads.
+ */
 export function fcmMessage(push: QueuedPush): Record<string, unknown> {
   return {
     message: {
       token: push.pushToken,
       notification: { title: push.title, body: push.body },
       data: { ...push.data },
-      android: { priority: 'high', ttl: DELIVERY_WINDOW },
+      android: {
+        priority: 'high',
+        ttl: DELIVERY_WINDOW,
+        notification: { channel_id: notificationChannelForTone(push.data.tone ?? DEFAULT_TONE) },
+      },
     },
   };
 }
@@ -65,15 +75,66 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
   }
 }
 
+interface FcmErrorDetail {
+  readonly '@type'?: unknown;
+  readonly errorCode?: unknown;
+  readonly fieldViolations?: unknown;
+}
+
+function errorDetails(body: Record<string, unknown>): FcmErrorDetail[] {
+  const error = body.error as { details?: unknown } | undefined;
+  return Array.isArray(error?.details) ? (error.details as unknown[]).filter((entry): entry is FcmErrorDetail => typeof entry === 'object' && entry !== null) : [];
+}
+
 /** FCM's error code (UNREGISTERED, INVALID_ARGUMENT, ...) from the answer's details, else its status. */
 function fcmErrorCode(body: Record<string, unknown>): string {
-  const error = body.error as { status?: unknown; details?: unknown } | undefined;
-  if (Array.isArray(error?.details)) {
-    for (const detail of error.details as { errorCode?: unknown }[]) {
-      if (typeof detail?.errorCode === 'string') return detail.errorCode;
+  for (const detail of errorDetails(body)) {
+    if (typeof detail.errorCode === 'string') return detail.errorCode;
+  }
+  const error = body.error as { status?: unknown } | undefined;
+  return typeof error?.status === 'string' ? error.status : '';
+}
+
+/**
+ * Whether an INVALID_ARGUMENT names the registration token: FCM's own error detail, or a
+ * field violation of `message.token`. A violation of any other field is this server's message.
+ */
+function refusesToken(body: Record<string, unknown>): boolean {
+  let fieldsNamed = false;
+  for (const detail of errorDetails(body)) {
+    if (!Array.isArray(detail.fieldViolations)) continue;
+    for (const violation of detail.fieldViolations as { field?: unknown }[]) {
+      fieldsNamed = true;
+      if (violation?.field === 'message.token') return true;
     }
   }
-  return typeof error?.status === 'string' ? error.status : '';
+  return !fieldsNamed && errorDetails(body).some((detail) => detail.errorCode === 'INVALID_ARGUMENT');
+}
+
+/** FCM answers that refuse this server's sender or its APNs credentials in Firebase, whatever the device. */
+const CONFIGURATION_CODES = new Set(['SENDER_ID_MISMATCH', 'THIRD_PARTY_AUTH_ERROR', 'PERMISSION_DENIED']);
+
+/**
+ * What FCM's answer means, by its documented error codes. UNREGISTERED: the app is gone.
+ * INVALID_ARGUMENT is final: a malformed token switches its registration off (many at once
+ * are taken for this server's fault); a malformed message only fails. Sender and credential
+ * refusals are this server's settings. 401 without a code: our access token, fetched again.
+ * 429 and 5xx pass, not before Retry-After. Any other 4xx refuses this very request.
+ */
+export function fcmOutcome(status: number, body: Record<string, unknown>, retryAfter: string | null, now: number): SendOutcome & { renewAccessToken?: true } {
+  const code = fcmErrorCode(body);
+  const described = `FCM ${status}${code ? ` ${code}` : ''}`;
+  if (status === 404 || code === 'UNREGISTERED') return { kind: 'rejected', reason: described };
+  if (code === 'INVALID_ARGUMENT' || status === 400) {
+    return refusesToken(body) ? { kind: 'rejected', reason: described, suspect: true } : { kind: 'failed', reason: described };
+  }
+  if (CONFIGURATION_CODES.has(code) || status === 403) return { kind: 'misconfigured', reason: described };
+  if (status === 401) return { kind: 'retry', reason: described, renewAccessToken: true };
+  if (status === 429 || status >= 500) {
+    const wait = status === 429 || status === 503 ? retryAfterMs(retryAfter, now) : undefined;
+    return wait === undefined ? { kind: 'retry', reason: described } : { kind: 'retry', reason: described, retryAfterMs: wait };
+  }
+  return { kind: 'failed', reason: described };
 }
 
 export async function createFcmSender(
@@ -139,11 +200,9 @@ export async function createFcmSender(
         await response.body?.cancel();
         return { kind: 'sent' };
       }
-      const code = fcmErrorCode(await readJson(response));
-      const described = `FCM ${response.status}${code ? ` ${code}` : ''}`;
-      if (response.status === 404 || code === 'UNREGISTERED') return { kind: 'rejected', reason: described };
-      if (response.status === 401) accessToken = null;
-      return { kind: 'retry', reason: described };
+      const { renewAccessToken, ...outcome } = fcmOutcome(response.status, await readJson(response), response.headers.get('retry-after'), now());
+      if (renewAccessToken) accessToken = null;
+      return outcome;
     },
     close() {
       return Promise.resolve();

@@ -1,13 +1,27 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, makeClock, makeDispatch, makeNote, makeTempDir, useTestServers, userOf, type TestServer } from '../test_support.ts';
+import {
+  bearer,
+  getAs,
+  makeClock,
+  makeDispatch,
+  makeNote,
+  makeTempDir,
+  postAs,
+  useTestServers,
+  userOf,
+  type TestServer,
+} from '../test_support.ts';
 import { buildApp } from '../app.ts';
+import { MASS_REFUSAL_DEVICES } from './push_problems.ts';
 import { MAX_ATTEMPTS, RETRY_DELAYS_MS } from './push_worker.ts';
+import { MAX_RETRY_AFTER_MS } from './sender.ts';
 import {
   startApnsStandIn,
   startFcmStandIn,
   startWebPushStandIn,
   STAND_IN_TOPIC,
   type ApnsStandIn,
+  type FcmRefusal,
   type FcmStandIn,
   type WebPushStandIn,
 } from './test_stand_ins.ts';
@@ -115,10 +129,15 @@ describe('the APNs sender', () => {
       token: APNS_TOKEN,
       topic: STAND_IN_TOPIC,
       payload: {
-        aps: { alert: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' }, sound: 'default' },
+        aps: {
+          alert: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' },
+          sound: 'pager_urgent.caf',
+          'interruption-level': 'active',
+        },
         tracking: dispatch.trackingNumber,
         tone: 'pager_urgent',
         isNote: 'false',
+        alertClass: 'urgent',
       },
     });
     await server.app.pushWorker.runOnce();
@@ -214,10 +233,13 @@ describe('the FCM sender', () => {
       {
         token: FCM_TOKEN,
         notification: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' },
-        data: { tracking: dispatch.trackingNumber, tone: 'icu_critical_alarm', isNote: 'false' },
-        android: { priority: 'high', ttl: '3600s' },
+        data: { tracking: dispatch.trackingNumber, tone: 'icu_critical_alarm', isNote: 'false', alertClass: 'stat' },
+        android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'tv_clinical_pager' } },
       },
-      expect.objectContaining({ data: { tracking: note.trackingNumber, tone: 'default', isNote: 'true' } }),
+      expect.objectContaining({
+        data: { tracking: note.trackingNumber, tone: 'default', isNote: 'true', alertClass: 'normal' },
+        android: expect.objectContaining({ notification: { channel_id: 'urgent_dispatches' } }) as unknown,
+      }),
     ]);
     expect(service.tokenExchanges).toBe(1);
   });
@@ -358,11 +380,12 @@ describe('the web-push sender', () => {
       appVersion: '',
       now: server.clock.now(),
     });
-    server.db.prepare("INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', 'native_app_active', 2, 0, 0)")
+    server.db.prepare(`INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', '${FCM_TOKEN}', 2, 0, 0)`)
       .run(userOf(server, 'jvoss').id);
     makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(0);
-    expect(rows(server)).toEqual([]);
+    // The phone alone is pushed to (and, with no FCM sender here, its pushes stay unsent).
+    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(1);
+    expect(rows(server).map((row) => row.platform)).toEqual([2, 2]);
 
     await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
     const dispatch = makeDispatch(server);
@@ -461,5 +484,186 @@ describe('closing the server', () => {
     } finally {
       reopened.close();
     }
+  });
+});
+
+async function setTones(server: TestServer, tones: { notificationTone?: string; urgentNotificationTone?: string; statNotificationTone?: string }) {
+  const saved = await postAs(server, 'jvoss', '/api/v1/devices/preferences', {
+    notificationTone: 'default',
+    urgentNotificationTone: 'pager_urgent',
+    statNotificationTone: 'icu_critical_alarm',
+    ...tones,
+  });
+  expect(saved.statusCode).toBe(200);
+}
+
+function devicesOf(server: TestServer) {
+  return server.store.devices.listByUser(userOf(server, 'jvoss').id);
+}
+
+async function pushProblems(server: TestServer) {
+  const answer = await getAs(server, 'operator1', '/api/v1/operator/push-problems');
+  expect(answer.statusCode).toBe(200);
+  return answer.json<{ platform: string; kind: string; message: string; lastError: string; pushes: number }[]>();
+}
+
+describe('how each push rings on the phone', () => {
+  it.each([
+    ['a routine dispatch in the normal tone', { priority: 1 }, {}, 'false', { sound: 'default.caf', 'interruption-level': 'active' }],
+    ['an urgent dispatch in a chosen tone', { priority: 2 }, { urgentNotificationTone: 'pulse_alert' }, 'false', { sound: 'pulse_alert.caf', 'interruption-level': 'active' }],
+    ['a STAT in its own tone', { priority: 3 }, { statNotificationTone: 'code_red_siren' }, 'false', { sound: 'code_red_siren.caf', 'interruption-level': 'time-sensitive' }],
+    ['a STAT by notification level', { priority: 1, notificationLevel: 9 }, {}, 'false', { sound: 'icu_critical_alarm.caf', 'interruption-level': 'time-sensitive' }],
+    ['a STAT with critical alerts on', { priority: 3 }, {}, 'true', { sound: { critical: 1, name: 'icu_critical_alarm.caf', volume: 1 }, 'interruption-level': 'critical' }],
+    ['a STAT whose tone is the phone\'s own', { priority: 3 }, { statNotificationTone: 'system_ringtone' }, 'false', { sound: 'default', 'interruption-level': 'time-sensitive' }],
+    ['a dispatch whose tone only vibrates', { priority: 1 }, { notificationTone: 'vibrate_only' }, 'false', { 'interruption-level': 'active' }],
+    ['a routine dispatch with critical alerts on', { priority: 1 }, {}, 'true', { sound: 'default.caf', 'interruption-level': 'active' }],
+  ])('APNs rings %s with the sound file the iOS app bundles', async (_name, traits, tones, critical, expected) => {
+    const service = await apns();
+    const server = await serverFor({ ...service.env, TAVREL_APNS_CRITICAL_ALERTS: critical });
+    await setTones(server, tones);
+    await registerDevice(server, 1, APNS_TOKEN);
+    makeDispatch(server, traits);
+    const [push] = await service.waitFor(1);
+    const { alert, ...aps } = (push?.payload.aps ?? {}) as Record<string, unknown>;
+    expect(alert).toBeDefined();
+    expect(aps).toEqual(expected);
+  });
+
+  it("FCM posts each push to the Android notification channel of the recipient's tone for its class", async () => {
+    const service = await fcm();
+    const server = await serverFor(service.env);
+    await setTones(server, { notificationTone: 'gentle_beacon', urgentNotificationTone: 'vibrate_only', statNotificationTone: 'code_red_siren' });
+    await registerDevice(server, 2, FCM_TOKEN);
+    const dispatches = [makeDispatch(server, { priority: 3 }), makeDispatch(server, { priority: 2 }), makeDispatch(server, { priority: 1 })];
+    const pushes = inTrackingOrder(
+      await service.waitFor(3),
+      (push) => (push.payload.data as Record<string, unknown> | undefined)?.tracking,
+      dispatches.map((dispatch) => dispatch.trackingNumber),
+    );
+    expect(pushes.map((push) => (push.payload.android as { notification?: unknown }).notification)).toEqual([
+      { channel_id: 'tv_clinical_pager' },
+      { channel_id: 'tv_tone_silent' },
+      { channel_id: 'urgent_dispatches' },
+    ]);
+  });
+});
+
+describe("reading the services' refusals", () => {
+  it.each<[string, FcmRefusal, 'rejected' | 'failed', boolean]>([
+    ['a token FCM calls invalid', { status: 400, code: 'INVALID_ARGUMENT', errorCode: 'INVALID_ARGUMENT' }, 'rejected', false],
+    ['a field violation of the token', { status: 400, code: 'INVALID_ARGUMENT', invalidField: 'message.token' }, 'rejected', false],
+    ['a field violation of the message', { status: 400, code: 'INVALID_ARGUMENT', invalidField: 'message.data[0].value' }, 'failed', true],
+  ])('ends a push FCM refuses as INVALID_ARGUMENT at once: %s', async (_name, refusal, state, stillActive) => {
+    const service = await fcm();
+    const server = await serverFor(service.env);
+    await registerDevice(server, 2, FCM_TOKEN);
+    service.refuse(FCM_TOKEN, refusal);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state, attempts: 1, lastError: 'FCM 400 INVALID_ARGUMENT' }]);
+    expect(devicesOf(server)).toMatchObject([{ active: stillActive }]);
+  });
+
+  it.each([
+    ['APNs', 1, (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
+      (service as ApnsStandIn).refuse(token, { status, reason: status === 429 ? 'TooManyRequests' : 'ServiceUnavailable', retryAfter })],
+    ['FCM', 2, (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
+      (service as FcmStandIn).refuse(token, { status, code: status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', retryAfter })],
+    ['web push', 3, (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
+      (service as WebPushStandIn).refuse((JSON.parse(token) as { endpoint: string }).endpoint, status, retryAfter)],
+  ] as const)('waits as long as %s says in Retry-After on 429 and 503, in seconds or as a date, within a cap', async (_name, platform, refuse) => {
+    const service = platform === 1 ? await apns() : platform === 2 ? await fcm() : await webPush();
+    const server = await serverFor(platform === 3 ? { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' } : (service as ApnsStandIn | FcmStandIn).env);
+    const token = platform === 1 ? APNS_TOKEN : platform === 2 ? FCM_TOKEN : (service as WebPushStandIn).makeSubscription().json;
+    await registerDevice(server, platform, token);
+    // Each case's answer is made once its dispatch is queued (making one moves the test clock on).
+    const cases: [number, () => string, number][] = [
+      [429, () => '120', 120_000],
+      [503, () => new Date(server.clock.now() + 300_000).toUTCString(), 300_000],
+      [503, () => '86400', MAX_RETRY_AFTER_MS],
+    ];
+    for (const [status, retryAfter, wait] of cases) {
+      makeDispatch(server);
+      refuse(service, token, status, retryAfter());
+      await server.app.pushWorker.runOnce();
+      const row = rows(server).at(-1);
+      expect(row).toMatchObject({ state: 'pending', attempts: 1 });
+      // An HTTP date has whole seconds: the wait is within one second of it.
+      expect(Math.abs((row?.nextAttemptAt ?? 0) - (server.clock.now() + wait))).toBeLessThan(1000);
+    }
+  });
+
+  it.each<[string, 1 | 2, (service: ApnsStandIn & FcmStandIn) => void, string]>([
+    ['APNs BadTopic', 1, (service) => service.refuse(APNS_TOKEN, { status: 400, reason: 'BadTopic' }), 'APNs 400 BadTopic'],
+    ['APNs TopicDisallowed', 1, (service) => service.refuse(APNS_TOKEN, { status: 400, reason: 'TopicDisallowed' }), 'APNs 400 TopicDisallowed'],
+    ['APNs InvalidProviderToken', 1, (service) => service.refuse(APNS_TOKEN, { status: 403, reason: 'InvalidProviderToken' }), 'APNs 403 InvalidProviderToken'],
+    ['FCM SENDER_ID_MISMATCH', 2, (service) => service.refuse(FCM_TOKEN, { status: 403, code: 'PERMISSION_DENIED', errorCode: 'SENDER_ID_MISMATCH' }), 'FCM 403 SENDER_ID_MISMATCH'],
+    ['FCM THIRD_PARTY_AUTH_ERROR', 2, (service) => service.refuse(FCM_TOKEN, { status: 401, code: 'UNAUTHENTICATED', errorCode: 'THIRD_PARTY_AUTH_ERROR' }), 'FCM 401 THIRD_PARTY_AUTH_ERROR'],
+  ])('takes %s for this server\'s settings: the push fails, the registration stays, the operators are told', async (_name, platform, refuse, lastError) => {
+    const service = (platform === 1 ? await apns() : await fcm()) as ApnsStandIn & FcmStandIn;
+    const server = await serverFor(service.env);
+    const token = platform === 1 ? APNS_TOKEN : FCM_TOKEN;
+    await registerDevice(server, platform, token);
+    refuse(service);
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'failed', attempts: 1, lastError }]);
+    expect(devicesOf(server)).toMatchObject([{ active: true, inactiveReason: null }]);
+    expect(server.logs.some((line) => line.level === 50 && line.reason === lastError)).toBe(true);
+    const [problem, ...others] = await pushProblems(server);
+    expect(others).toEqual([]);
+    expect(problem).toMatchObject({ platform: platform === 1 ? 'iOS' : 'Android', kind: 'configuration', lastError, pushes: 1 });
+    expect(problem?.message).toMatch(platform === 1 ? /TAVREL_APNS_TOPIC/ : /TAVREL_FCM_SERVICE_ACCOUNT_FILE/);
+    // Clinicians never see it.
+    expect((await getAs(server, 'jvoss', '/api/v1/operator/push-problems')).statusCode).toBe(403);
+    // Once a push goes through, the report is gone.
+    const mended = platform === 1 ? 'beef'.repeat(16) : `${FCM_TOKEN}-new`;
+    await registerDevice(server, platform, mended, 'dev_mended');
+    makeDispatch(server);
+    await service.waitFor(1);
+    await server.app.pushWorker.runOnce();
+    expect(await pushProblems(server)).toEqual([]);
+  });
+
+  it.each(['BadDeviceToken', 'DeviceTokenNotForTopic'])(
+    'takes APNs %s on more than a few devices at once for a misconfiguration: every registration stays on, every push is kept',
+    async (reason) => {
+      const service = await apns();
+      const server = await serverFor(service.env);
+      const tokens = Array.from({ length: MASS_REFUSAL_DEVICES + 2 }, (_, index) => `${index}`.repeat(2).padEnd(64, 'a'));
+      for (const [index, token] of tokens.entries()) {
+        await registerDevice(server, 1, token, `phone_${index}`);
+        service.refuse(token, { status: 400, reason });
+      }
+      makeDispatch(server, { priority: 3 });
+      await server.app.pushWorker.runOnce();
+      expect(devicesOf(server).map((device) => [device.active, device.inactiveReason])).toEqual(tokens.map(() => [true, null]));
+      expect(rows(server).map((row) => [row.state, row.attempts])).toEqual(tokens.map(() => ['pending', 1]));
+      expect(server.logs.some((line) => line.level === 50 && line.restored === MASS_REFUSAL_DEVICES)).toBe(true);
+      const [problem] = await pushProblems(server);
+      expect(problem).toMatchObject({ platform: 'iOS', kind: 'mass-token-refusal', lastError: `APNs 400 ${reason}` });
+      expect(problem?.message).toMatch(/TAVREL_APNS_URL \(production or sandbox\)/);
+
+      // The settings mended (here: the service takes the tokens again), the kept pushes go out.
+      for (const token of tokens) service.accept(token);
+      server.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+      await server.app.pushWorker.runOnce();
+      expect(rows(server).map((row) => row.state)).toEqual(tokens.map(() => 'sent'));
+      expect(await pushProblems(server)).toEqual([]);
+    },
+  );
+
+  it('still switches off the registrations of a few devices whose tokens APNs refuses', async () => {
+    const service = await apns();
+    const server = await serverFor(service.env);
+    const tokens = Array.from({ length: MASS_REFUSAL_DEVICES }, (_, index) => `${index}`.repeat(2).padEnd(64, 'b'));
+    for (const [index, token] of tokens.entries()) {
+      await registerDevice(server, 1, token, `phone_${index}`);
+      service.refuse(token, { status: 400, reason: 'BadDeviceToken' });
+    }
+    makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(devicesOf(server).map((device) => device.inactiveReason)).toEqual(tokens.map(() => 'token-rejected'));
+    expect(await pushProblems(server)).toEqual([]);
   });
 });

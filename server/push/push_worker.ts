@@ -2,11 +2,15 @@
 // It looks when this process queues pushes (the store tells it) and once a second for rows
 // other processes queued (the dispatch command) and for retries that have come due, so a send
 // never delays the request that queued it and a restart loses nothing: the table is the queue.
-// A failed attempt is logged and tried again with growing delays; a token the push service
-// refuses switches its registration off, unless the registration holds another token by then.
+// A failed attempt is logged and tried again with growing delays, never before the service's
+// Retry-After; a token the push service refuses switches its registration off, unless the
+// registration holds another token by then, or so many devices are refused at once that the
+// fault is taken for this server's settings (push_problems.ts). A service that refuses this
+// server's settings ends the push, keeps the registration, and is reported to the operators.
 import type { FastifyBaseLogger } from 'fastify';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
+import { createPushProblems, type PushProblem } from './push_problems.ts';
 import type { PushSender, SendOutcome } from './sender.ts';
 
 /** The delay before each further attempt; after the last one the push counts as failed. */
@@ -44,6 +48,8 @@ export interface PushWorker {
   runOnce(): Promise<number>;
   /** Stops looking, waits for sends in progress and closes the senders. */
   stop(): Promise<void>;
+  /** What this process has found wrong with its own push settings, for the operators' outbox. */
+  configurationProblems(): PushProblem[];
 }
 
 const NO_SENDER: Record<1 | 2 | 3, string> = {
@@ -67,6 +73,52 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   let stopped = false;
   let draining: Promise<number> | null = null;
   let lookAgain = false;
+  const problems = createPushProblems();
+
+  /** Books another attempt, after the growing delay or the service's Retry-After, whichever is later; false when none is left. */
+  function retryLater(push: QueuedPush, reason: string, retryAfterMs = 0): boolean {
+    const context = { pushId: push.id, userId: push.userId, deviceId: push.deviceId, platform: push.platform };
+    const attempt = push.attempts + 1;
+    if (attempt >= MAX_ATTEMPTS) {
+      store.pushOutbox.markFinal(push.id, 'failed', reason);
+      log.error({ ...context, attempts: attempt, reason }, 'push failed; no attempts left');
+      return false;
+    }
+    const backoff = RETRY_DELAYS_MS[attempt - 1] ?? RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? LEASE_MS;
+    const delay = Math.max(backoff, retryAfterMs);
+    store.pushOutbox.markRetry(push.id, reason, now() + delay);
+    log.warn({ ...context, attempts: attempt, retryInMs: delay, reason }, 'push failed; will try again');
+    return true;
+  }
+
+  /**
+   * A refusal that a misconfiguration also gives: while few devices get it, the token is
+   * refused as usual; beyond that the push is kept for retry, the registrations switched off
+   * meanwhile are switched back on with their pushes queued again, and the operators are told.
+   * Answers whether it was taken for a misconfiguration.
+   */
+  function heldAsMisconfiguration(push: QueuedPush, reason: string): boolean {
+    if (push.deviceId === null) return false;
+    const time = now();
+    const verdict = problems.recordSuspectRefusal(
+      push.platform,
+      { deviceId: push.deviceId, pushId: push.id, pushToken: push.pushToken, at: time },
+      reason,
+    );
+    if (!verdict.misconfigured) return false;
+    // The pushes queued again wait out the first delay, like the push held here: at once
+    // they would only meet the same refusal.
+    for (const earlier of verdict.undo) {
+      store.devices.restoreRefused(earlier.deviceId, earlier.pushToken, time);
+      store.pushOutbox.reopenRejected(earlier.pushId, reason, time + (RETRY_DELAYS_MS[0] ?? 0));
+    }
+    log.error(
+      { pushId: push.id, deviceId: push.deviceId, platform: push.platform, reason, restored: verdict.undo.length },
+      'push tokens refused on many devices at once: probably this server\'s push settings; registrations stay on',
+    );
+    retryLater(push, reason);
+    return true;
+  }
 
   async function handle(push: QueuedPush): Promise<void> {
     const sender = senderFor(senders, push.platform);
@@ -84,9 +136,11 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     switch (outcome.kind) {
       case 'sent':
         store.pushOutbox.markSent(push.id, now());
+        problems.cleared(push.platform);
         log.debug(context, 'push sent');
         return;
       case 'rejected': {
+        if (outcome.suspect === true && heldAsMisconfiguration(push, outcome.reason)) return;
         store.pushOutbox.markFinal(push.id, 'rejected', outcome.reason);
         // The row carries the token it was queued with; a registration that has taken a new
         // token since (a browser that subscribed afresh under the same device) stays on.
@@ -101,17 +155,13 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
         store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
         log.error({ ...context, reason: outcome.reason }, 'push refused; sending it again would not help');
         return;
-      case 'retry': {
-        const attempt = push.attempts + 1;
-        if (attempt >= MAX_ATTEMPTS) {
-          store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
-          log.error({ ...context, attempts: attempt, reason: outcome.reason }, 'push failed; no attempts left');
-          return;
-        }
-        const delay = RETRY_DELAYS_MS[attempt - 1] ?? RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? LEASE_MS;
-        store.pushOutbox.markRetry(push.id, outcome.reason, now() + delay);
-        log.warn({ ...context, attempts: attempt, retryInMs: delay, reason: outcome.reason }, 'push failed; will try again');
-      }
+      case 'misconfigured':
+        store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
+        problems.reportConfiguration(push.platform, outcome.reason, now());
+        log.error({ ...context, reason: outcome.reason }, "push refused for this server's push settings; the registration stays on");
+        return;
+      case 'retry':
+        retryLater(push, outcome.reason, outcome.retryAfterMs);
     }
   }
 
@@ -179,5 +229,6 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       await draining;
       await Promise.all([senders.ios?.close(), senders.android?.close(), senders.web?.close()]);
     },
+    configurationProblems: () => problems.list(),
   };
 }

@@ -5,10 +5,23 @@ import type { QueuedPush } from '../store/push_outbox.ts';
 
 export type SendOutcome =
   | { readonly kind: 'sent' }
-  /** The service refused the token for good (expired, unregistered, malformed). */
-  | { readonly kind: 'rejected'; readonly reason: string }
-  /** Anything else: the network, the service's load, our credentials. Worth another attempt. */
-  | { readonly kind: 'retry'; readonly reason: string }
+  /**
+   * The service refused the token for good (expired, unregistered, malformed). `suspect`: the
+   * same answer also comes from a server pointed at the wrong environment or app, so when
+   * many devices get it at once the worker takes it for this server's fault, not theirs.
+   */
+  | { readonly kind: 'rejected'; readonly reason: string; readonly suspect?: boolean }
+  /**
+   * Anything else: the network, the service's load. Worth another attempt, not before
+   * `retryAfterMs` when the service said when (Retry-After).
+   */
+  | { readonly kind: 'retry'; readonly reason: string; readonly retryAfterMs?: number }
+  /**
+   * The service refused this server's credentials, topic or sender: every push of the
+   * platform fails alike until someone mends the settings. The push ends as failed, the
+   * registration stays on, and the problem is reported to the operators.
+   */
+  | { readonly kind: 'misconfigured'; readonly reason: string }
   /**
    * The service refused this very request for a reason that sending it again cannot change
    * (a malformed request, credentials it will not take), without saying the device is gone:
@@ -29,4 +42,27 @@ export const SEND_TIMEOUT_MS = 15_000;
 export function shortReason(text: string): string {
   const oneLine = text.replace(/\s+/g, ' ').trim();
   return oneLine.length > 300 ? `${oneLine.slice(0, 297)}...` : oneLine;
+}
+
+/** The longest wait a Retry-After may impose: a push later than this is of little use on call. */
+export const MAX_RETRY_AFTER_MS = 15 * 60_000;
+
+/**
+ * A Retry-After header (RFC 9110: delay-seconds or an HTTP date) as milliseconds from `now`,
+ * capped at MAX_RETRY_AFTER_MS; undefined when absent or unreadable, 0 for a date gone by.
+ */
+export function retryAfterMs(header: string | readonly string[] | undefined | null, now: number): number | undefined {
+  const text = (typeof header === 'string' ? header : header?.[0])?.trim() ?? '';
+  if (text === '') return undefined;
+  let wait: number;
+  if (/^\d+$/.test(text)) {
+    wait = Number(text) * 1000;
+  } else {
+    // Every HTTP date form begins with the day's name; Date.parse alone would take "1.5" for a date.
+    if (!/^[A-Za-z]{3}/.test(text)) return undefined;
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return undefined;
+    wait = at - now;
+  }
+  return Math.min(Math.max(wait, 0), MAX_RETRY_AFTER_MS);
 }

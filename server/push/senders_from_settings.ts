@@ -34,7 +34,14 @@ export async function createPushSenders(settings: Settings, vapidKeys: VapidKeys
     const keyPem = readSettingFile('TAVREL_APNS_KEY_FILE', settings.apnsKeyFile);
     try {
       ios = await createApnsSender(
-        { keyPem, keyId: settings.apnsKeyId, teamId: settings.apnsTeamId, topic: settings.apnsTopic, url: settings.apnsUrl },
+        {
+          keyPem,
+          keyId: settings.apnsKeyId,
+          teamId: settings.apnsTeamId,
+          topic: settings.apnsTopic,
+          url: settings.apnsUrl,
+          criticalAlerts: settings.apnsCriticalAlerts,
+        },
         now,
       );
     } catch (error) {
@@ -59,6 +66,6 @@ export async function createPushSenders(settings: Settings, vapidKeys: VapidKeys
       });
     }
   }
-  const web = createWebPushSender({ keys: vapidKeys, allowLoopback: settings.webPushAllowLoopbackHttp });
+  const web = createWebPushSender({ keys: vapidKeys, allowLoopback: settings.webPushAllowLoopbackHttp, now });
   return { ios, android, web };
 }

@@ -50,6 +50,8 @@ function makeRecorder(): Recorder & { record: (push: ReceivedPush) => void } {
 export interface Refusal {
   readonly status: number;
   readonly reason: string;
+  /** A Retry-After header to send with it. */
+  readonly retryAfter?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -62,6 +64,8 @@ export interface ApnsStandIn extends Recorder {
   readonly env: Record<string, string>;
   /** Answers pushes to this token with the refusal from now on. */
   refuse(token: string, refusal: Refusal): void;
+  /** Takes pushes to this token again after `refuse`. */
+  accept(token: string): void;
   /** Provider tokens refused so far (bad signature, wrong key id or team). */
   readonly refusedProviderTokens: number;
   close(): Promise<void>;
@@ -94,9 +98,9 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
   });
 
   async function answerApns(stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders, body: string): Promise<void> {
-    const reply = (status: number, reason?: string): void => {
+    const reply = (status: number, reason?: string, retryAfter?: string): void => {
       if (stream.destroyed) return;
-      stream.respond({ ':status': status, 'content-type': 'application/json' });
+      stream.respond({ ':status': status, 'content-type': 'application/json', ...(retryAfter ? { 'retry-after': retryAfter } : {}) });
       stream.end(reason ? JSON.stringify({ reason }) : '');
     };
     const match = /^\/3\/device\/([0-9a-f]+)$/.exec(String(headers[':path'] ?? ''));
@@ -127,7 +131,7 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
     const aps = payload.aps as { alert?: { title?: unknown; body?: unknown } } | undefined;
     if (typeof aps?.alert?.title !== 'string' || typeof aps.alert.body !== 'string') return reply(400, 'PayloadEmpty');
     const refusal = refusals.get(token);
-    if (refusal) return reply(refusal.status, refusal.reason);
+    if (refusal) return reply(refusal.status, refusal.reason, refusal.retryAfter);
     recorder.record({ token, payload, topic: String(headers['apns-topic']), receivedAt: performance.now() });
     return reply(200);
   }
@@ -146,6 +150,7 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
     received: recorder.received,
     waitFor: recorder.waitFor,
     refuse: (token, refusal) => void refusals.set(token, refusal),
+    accept: (token) => void refusals.delete(token),
     get refusedProviderTokens() {
       return refusedProviderTokens;
     },
@@ -167,9 +172,22 @@ export interface FcmStandIn extends Recorder {
   readonly env: Record<string, string>;
   /** Answers pushes to this token as unregistered from now on. */
   unregister(token: string): void;
+  /** Answers pushes to this token with the error from now on. */
+  refuse(token: string, refusal: FcmRefusal): void;
   /** Access tokens handed out by the token endpoint. */
   readonly tokenExchanges: number;
   close(): Promise<void>;
+}
+
+/** An FCM error answer: its HTTP status, its status name, and what its details say. */
+export interface FcmRefusal {
+  readonly status: number;
+  readonly code: string;
+  /** The FcmError detail's errorCode. */
+  readonly errorCode?: string;
+  /** A google.rpc.BadRequest detail naming this field. */
+  readonly invalidField?: string;
+  readonly retryAfter?: string;
 }
 
 export const STAND_IN_PROJECT = 'tavrel-test';
@@ -183,8 +201,9 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
   let tokenExchanges = 0;
   let url = '';
 
-  const json = (response: http.ServerResponse, status: number, body: unknown): void => {
-    response.writeHead(status, { 'content-type': 'application/json' });
+  const refusals = new Map<string, FcmRefusal>();
+  const json = (response: http.ServerResponse, status: number, body: unknown, retryAfter?: string): void => {
+    response.writeHead(status, { 'content-type': 'application/json', ...(retryAfter ? { 'retry-after': retryAfter } : {}) });
     response.end(JSON.stringify(body));
   };
   const fcmError = (status: number, code: string, errorCode?: string) => ({
@@ -228,12 +247,28 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
     } catch {
       return json(response, 400, fcmError(400, 'INVALID_ARGUMENT'));
     }
-    // FCM takes only texts as data values.
-    const dataValues = Object.values(message?.data ?? {});
-    if (typeof message?.token !== 'string' || !dataValues.every((value) => typeof value === 'string')) {
-      return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    // A token FCM cannot read is its own INVALID_ARGUMENT; FCM takes only texts as data
+    // values, and names the field it refuses (google.rpc.BadRequest).
+    if (typeof message?.token !== 'string') return json(response, 400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    const badValue = Object.entries(message.data ?? {}).findIndex(([, value]) => typeof value !== 'string');
+    if (badValue >= 0) {
+      const field = `message.data[${badValue}].value`;
+      const body = fcmError(400, 'INVALID_ARGUMENT') as { error: { details: unknown[] } };
+      body.error.details.push({ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: `Invalid value at '${field}'` }] });
+      return json(response, 400, body);
     }
     if (unregistered.has(message.token)) return json(response, 404, fcmError(404, 'NOT_FOUND', 'UNREGISTERED'));
+    const refusal = refusals.get(message.token);
+    if (refusal) {
+      const body = fcmError(refusal.status, refusal.code, refusal.errorCode) as { error: { details: unknown[] } };
+      if (refusal.invalidField) {
+        body.error.details.push({
+          '@type': 'type.googleapis.com/google.rpc.BadRequest',
+          fieldViolations: [{ field: refusal.invalidField, description: `Invalid value at '${refusal.invalidField}'` }],
+        });
+      }
+      return json(response, refusal.status, body, refusal.retryAfter);
+    }
     recorder.record({ token: message.token, payload: message, topic: match[1], receivedAt: performance.now() });
     return json(response, 200, { name: `projects/${STAND_IN_PROJECT}/messages/${recorder.received.length}` });
   }
@@ -263,6 +298,7 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
     received: recorder.received,
     waitFor: recorder.waitFor,
     unregister: (token) => void unregistered.add(token),
+    refuse: (token, refusal) => void refusals.set(token, refusal),
     get tokenExchanges() {
       return tokenExchanges;
     },
@@ -313,8 +349,8 @@ export interface WebPushStandIn {
   readonly received: ReceivedWebPush[];
   /** Resolves with the pushes once `count` pushes have been accepted in all. */
   waitFor(count: number): Promise<ReceivedWebPush[]>;
-  /** Answers pushes to this endpoint with the status from now on (410 gone, 404, 500...). */
-  refuse(endpoint: string, status: number): void;
+  /** Answers pushes to this endpoint with the status from now on (410 gone, 404, 500...), and a Retry-After when given. */
+  refuse(endpoint: string, status: number, retryAfter?: string): void;
   /** Takes pushes to this endpoint again after `refuse`. */
   accept(endpoint: string): void;
   /** Requests refused because their VAPID token, encoding or encryption was wrong, with why. */
@@ -348,7 +384,7 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     waiters: [],
   };
   const receivers = new Map<string, Receiver>();
-  const refusals = new Map<string, number>();
+  const refusals = new Map<string, { status: number; retryAfter?: string }>();
   const refusedRequests: string[] = [];
   let url = '';
 
@@ -402,7 +438,11 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     const receiver = receivers.get(endpoint);
     if (!receiver) return reply(404, 'no such subscription');
     const refusal = refusals.get(endpoint);
-    if (refusal !== undefined) return reply(refusal, `refused with ${refusal}`);
+    if (refusal !== undefined) {
+      response.writeHead(refusal.status, { 'content-type': 'text/plain', ...(refusal.retryAfter ? { 'retry-after': refusal.retryAfter } : {}) });
+      response.end(`refused with ${refusal.status}`);
+      return;
+    }
     let payload: Record<string, unknown>;
     try {
       const plain = ece.decrypt(body, { version: 'aes128gcm', privateKey: receiver.ecdh, authSecret: receiver.authSecret });
@@ -456,7 +496,7 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
       if (recorder.received.length >= count) return Promise.resolve([...recorder.received]);
       return new Promise((resolve) => recorder.waiters.push({ count, resolve }));
     },
-    refuse: (endpoint, status) => void refusals.set(endpoint, status),
+    refuse: (endpoint, status, retryAfter) => void refusals.set(endpoint, retryAfter === undefined ? { status } : { status, retryAfter }),
     accept: (endpoint) => void refusals.delete(endpoint),
     refusedRequests,
     close: () =>

@@ -10,7 +10,7 @@ import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
 import { WEB_PUSH_DEFAULTS, type WebPushPayload } from '../../contract/push.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';
-import { SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
+import { retryAfterMs, SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
 import type { VapidKeys } from './vapid_keys.ts';
 import { checkWebPushSubscription, isNonPublicAddress } from './web_push_subscription.ts';
 
@@ -32,6 +32,8 @@ export interface WebPushSenderOptions {
   readonly allowLoopback: boolean;
   /** How host names are resolved; the system resolver (`dns.lookup`) unless a test gives another. */
   readonly resolve?: AddressResolver;
+  /** The clock a Retry-After date is read against; `Date.now` by default. */
+  readonly now?: () => number;
 }
 
 /**
@@ -46,9 +48,13 @@ export class NonPublicAddressError extends Error {
   }
 }
 
-/** The JSON the browser's worker receives: the push's title and body, its data, and the app's address. */
+/**
+ * The JSON the browser's worker receives: the push's title and body, its data, and the app's
+ * address. The priority class is for the native services' sound and channel; the worker rings
+ * the tone, so the class stays out.
+ */
 export function webPushPayload(push: QueuedPush): WebPushPayload {
-  const { tracking, tone, isNote, ...extra } = push.data;
+  const { tracking, tone, isNote, alertClass: _alertClass, ...extra } = push.data;
   return {
     ...extra,
     title: push.title,
@@ -63,19 +69,29 @@ export function webPushPayload(push: QueuedPush): WebPushPayload {
 /**
  * What the push service's status means. 201 (and any 2xx) is accepted. 404 and 410: the
  * subscription has expired or been withdrawn; it will never work again. 429 and 5xx: the
- * service is busy or failing; a later attempt may pass. 400, 401, 403 and 413: this very
+ * service is busy or failing; a later attempt may pass, not before the Retry-After of a 429 or
+ * 503 (RFC 8030 asks a busy service to send one). 400, 401, 403 and 413: this very
  * request is refused (malformed, a VAPID signature or key the service will not take, too
  * large); sending it again changes nothing, but it says nothing about the browser either, and
  * switching registrations off for what may be a fault of this server's keys or clock would
  * silence every browser at once: the push fails, the registration stays, and the error log
  * says why. Any other 4xx is treated the same way.
  */
-export function outcomeOfStatus(status: number, answer: string): SendOutcome {
+export function outcomeOfStatus(status: number, answer: string, retryAfter?: string, now = Date.now()): SendOutcome {
   const described = shortReason(`Web push ${status}${answer ? ` ${answer}` : ''}`);
   if (status >= 200 && status < 300) return { kind: 'sent' };
   if (status === 404 || status === 410) return { kind: 'rejected', reason: described };
-  if (status === 408 || status === 429 || status >= 500) return { kind: 'retry', reason: described };
+  if (status === 408 || status === 429 || status >= 500) {
+    const wait = status === 429 || status === 503 ? retryAfterMs(retryAfter, now) : undefined;
+    return wait === undefined ? { kind: 'retry', reason: described } : { kind: 'retry', reason: described, retryAfterMs: wait };
+  }
   return { kind: 'failed', reason: described };
+}
+
+interface PushServiceAnswer {
+  readonly status: number;
+  readonly answer: string;
+  readonly retryAfter: string | undefined;
 }
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
@@ -110,7 +126,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
     'http:': new http.Agent({ keepAlive: true, lookup }),
   } as const;
 
-  function post(endpoint: string, headers: Record<string, string | number>, body: Buffer): Promise<{ status: number; answer: string }> {
+  function post(endpoint: string, headers: Record<string, string | number>, body: Buffer): Promise<PushServiceAnswer> {
     const url = new URL(endpoint);
     const protocol = url.protocol === 'http:' ? 'http:' : 'https:';
     const request = (protocol === 'http:' ? http : https).request;
@@ -125,7 +141,13 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
             if (kept < ANSWER_LIMIT_BYTES) chunks.push(chunk.subarray(0, ANSWER_LIMIT_BYTES - kept));
             kept += chunk.length;
           });
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, answer: Buffer.concat(chunks).toString('utf8') }));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              answer: Buffer.concat(chunks).toString('utf8'),
+              retryAfter: response.headers['retry-after'],
+            }),
+          );
           response.on('error', reject);
         },
       );
@@ -157,7 +179,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
         return { kind: 'failed', reason: shortReason(`Web push not prepared: ${error instanceof Error ? error.message : String(error)}`) };
       }
       const headers = Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, value as string | number]));
-      let answer: { status: number; answer: string };
+      let answer: PushServiceAnswer;
       try {
         answer = await post(details.endpoint, headers, details.body);
       } catch (error) {
@@ -166,7 +188,7 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
         }
         return { kind: 'retry', reason: shortReason(`Web push service unreachable: ${error instanceof Error ? error.message : String(error)}`) };
       }
-      return outcomeOfStatus(answer.status, answer.answer);
+      return outcomeOfStatus(answer.status, answer.answer, answer.retryAfter, (options.now ?? Date.now)());
     },
     close() {
       agents['https:'].destroy();

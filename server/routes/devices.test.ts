@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import { pushTextToAccount } from '../push/push_text.ts';
+import { MAX_ACTIVE_NATIVE_REGISTRATIONS } from '../store/devices.ts';
 import {
   bearer,
   getAs,
@@ -86,7 +87,9 @@ describe('POST /api/v1/devices/register', () => {
         .toMatchObject({ replacedPwaCount: 0 });
     }
     await register(server, registration({ deviceIdentifier: 'pwa_other', platform: 3, pushToken: WEB_SUBSCRIPTION }), 'drlee');
-    expect((await register(server, registration({ pushToken: 'native_app_active', platform: 2 }))).json()).toMatchObject({ replacedPwaCount: 2 });
+    // An app without a token yet cannot be pushed to: the browsers keep the alerts until it has one.
+    expect((await register(server, registration({ pushToken: 'native_app_active', platform: 2 }))).json()).toMatchObject({ replacedPwaCount: 0 });
+    expect((await register(server, registration({ platform: 2, pushToken: FCM_TOKEN }))).json()).toMatchObject({ replacedPwaCount: 2 });
     expect((await register(server, registration({ platform: 2, pushToken: FCM_TOKEN }))).json()).toMatchObject({ replacedPwaCount: 0 });
     const active = (clientId: string) =>
       server.store.devices.listByUser(userOf(server, clientId).id).filter((device) => device.active).map((device) => device.deviceIdentifier);
@@ -153,14 +156,14 @@ describe('the push outbox', () => {
     const toWeb = makeDispatch(server, { to: 'drlee' });
     const rows = outboxRows(server);
     expect(rows.map((row) => [row.platform, row.push_token, JSON.parse(row.data) as unknown, row.title])).toEqual([
-      [1, APNS_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false' }, '🛡️ Secure Medical Message'],
-      [2, FCM_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false' }, '🛡️ Secure Medical Message'],
-      [1, APNS_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
-      [2, FCM_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
-      [1, APNS_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
-      [2, FCM_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true' }, '📝 Secure Clinical Note'],
+      [1, APNS_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false', alertClass: 'stat' }, '🛡️ Secure Medical Message'],
+      [2, FCM_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false', alertClass: 'stat' }, '🛡️ Secure Medical Message'],
+      [1, APNS_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
+      [2, FCM_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
+      [1, APNS_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
+      [2, FCM_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
       // drlee has no native app: the browser gets it.
-      [3, WEB_SUBSCRIPTION, { tracking: toWeb.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'false' }, '🛡️ Secure Medical Message'],
+      [3, WEB_SUBSCRIPTION, { tracking: toWeb.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'false', alertClass: 'normal' }, '🛡️ Secure Medical Message'],
     ]);
     // No patient data leaves in a push.
     expect(JSON.stringify(rows)).not.toMatch(/Maria|Chest/);
@@ -168,16 +171,16 @@ describe('the push outbox', () => {
   });
 
   it.each([
-    [{ priority: 1, notificationLevel: 0 }, DEFAULT_NORMAL_TONE],
-    [{ priority: 1, notificationLevel: 5 }, DEFAULT_URGENT_TONE],
-    [{ priority: 2, notificationLevel: 0 }, DEFAULT_URGENT_TONE],
-    [{ priority: 1, notificationLevel: 8 }, DEFAULT_STAT_TONE],
-    [{ priority: 3, notificationLevel: 0 }, DEFAULT_STAT_TONE],
-  ])('gives a dispatch of %o the tone %s', async (traits, tone) => {
+    [{ priority: 1, notificationLevel: 0 }, DEFAULT_NORMAL_TONE, 'normal'],
+    [{ priority: 1, notificationLevel: 5 }, DEFAULT_URGENT_TONE, 'urgent'],
+    [{ priority: 2, notificationLevel: 0 }, DEFAULT_URGENT_TONE, 'urgent'],
+    [{ priority: 1, notificationLevel: 8 }, DEFAULT_STAT_TONE, 'stat'],
+    [{ priority: 3, notificationLevel: 0 }, DEFAULT_STAT_TONE, 'stat'],
+  ])('gives a dispatch of %o the tone %s and the class %s', async (traits, tone, alertClass) => {
     const server = await testServer();
     await register(server, registration());
     makeDispatch(server, traits);
-    expect(JSON.parse(outboxRows(server)[0]?.data ?? '{}')).toMatchObject({ tone });
+    expect(JSON.parse(outboxRows(server)[0]?.data ?? '{}')).toMatchObject({ tone, alertClass });
   });
 
   it("rings the recipient's own tone of each class, in native and web pushes alike", async () => {
@@ -207,6 +210,36 @@ describe('the push outbox', () => {
     await register(server, registration({ deviceIdentifier: 'ios', platform: 1, pushToken: 'b2'.repeat(32) }), 'drlee');
     makeDispatch(server, { priority: 3, to: 'drlee' });
     expect(toneOf(outboxRows(server).at(-1))).toBe(DEFAULT_STAT_TONE);
+  });
+
+  it('keeps pushing to the browsers while the native app has registered no token yet', async () => {
+    const server = await testServer();
+    await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }));
+    await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: 'native_app_active' }));
+    expect((await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json()).toEqual({ hasActiveNativeApp: false, activeNativeDeviceSummary: '' });
+    makeDispatch(server, { priority: 3 });
+    const textPushes = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Test', body: 'Test' }, server.clock.now(), 'every-device');
+    expect(textPushes).toBe(1);
+    expect(outboxRows(server).map((row) => row.platform)).toEqual([3, 3]);
+    // The token arrives: the app takes the alerts over.
+    await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: APNS_TOKEN }));
+    makeDispatch(server, { priority: 3 });
+    expect(outboxRows(server).slice(2).map((row) => row.platform)).toEqual([1]);
+  });
+
+  it('keeps the newest native registrations of an account within the cap, switching off the oldest', async () => {
+    const server = await testServer();
+    const phones = Array.from({ length: MAX_ACTIVE_NATIVE_REGISTRATIONS + 1 }, (_, index) => `phone_${index}`);
+    for (const [index, deviceIdentifier] of phones.entries()) {
+      server.clock.advance(1000);
+      await register(server, registration({ deviceIdentifier, platform: 2, pushToken: `${FCM_TOKEN}${index}` }));
+    }
+    const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
+    expect(devices.filter((device) => device.active).map((device) => device.deviceIdentifier)).toEqual(phones.slice(1).reverse());
+    expect(devices.find((device) => device.deviceIdentifier === 'phone_0')).toMatchObject({ active: false, inactiveReason: 'too-many-native' });
+    // The one switched off gets no further pushes.
+    makeDispatch(server);
+    expect(outboxRows(server)).toHaveLength(MAX_ACTIVE_NATIVE_REGISTRATIONS);
   });
 
   it('pushes a text to every device of an account', async () => {
@@ -373,7 +406,12 @@ describe('what a device asks about its registrations', () => {
     await register(server, registration({ deviceIdentifier: 'ios', deviceModel: 'Apple iPhone', osVersion: 'iOS 18.2', appVersion: 'v3.0.28|org.tavrel.clinician' }));
     expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Apple iPhone · iOS 18.2 · v3.0.28' });
     server.clock.advance(1000);
-    await register(server, registration({ deviceIdentifier: 'android', platform: 2, pushToken: 'native_app_active', deviceModel: 'Pixel 8', osVersion: '', appVersion: 'v3.0.28 (Build 17)' }));
+    const android = { deviceIdentifier: 'android', platform: 2, deviceModel: 'Pixel 8', osVersion: '', appVersion: 'v3.0.28 (Build 17)' };
+    // An app without a token yet holds no alerts: the summary still names the iPhone.
+    await register(server, registration({ ...android, pushToken: 'native_app_active' }));
+    expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Apple iPhone · iOS 18.2 · v3.0.28' });
+    server.clock.advance(1000);
+    await register(server, registration({ ...android, pushToken: FCM_TOKEN }));
     expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Pixel 8 · v3.0.28 (Build 17)' });
     expect((await server.inject({ method: 'GET', url: '/api/v1/devices/pwa-status' })).statusCode).toBe(401);
   });

@@ -1,7 +1,8 @@
 // Device registration and what a device asks about it. POST /api/v1/devices/register keeps
 // one registration per (account, device identifier) with its push token and platform. A
-// native registration (iOS or Android) switches off the account's web-push registrations, so
-// a phone does not ring twice, and answers how many in `replacedPwaCount`; a web registration
+// native registration (iOS or Android) with a token switches off the account's web-push
+// registrations, so a phone does not ring twice, and answers how many in `replacedPwaCount`
+// (an app that has no token yet switches nothing off); a web registration
 // with the app version "PWA-FORCE-ENABLE" takes the alerts back and switches the native ones
 // off. A token its push service refused (the registration switched off as 'token-rejected')
 // is answered 410 and not stored, so a browser that offers its dead subscription again learns
@@ -16,6 +17,7 @@ import { hasControlCharacter } from '../messages/dispatch.ts';
 import { checkWebPushSubscription } from '../push/web_push_subscription.ts';
 import {
   DEVICE_PLATFORMS,
+  isRealNativeToken,
   NATIVE_APP_ACTIVE_TOKEN,
   WEB_PUSH_PLATFORM,
   type Device,
@@ -167,7 +169,10 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
     (request): PwaStatusAnswer => {
       const { user } = authOf(request);
       // Newest first: the summary describes the native device registered last.
-      const native = store.devices.listByUser(user.id).find((device) => device.active && device.platform !== WEB_PUSH_PLATFORM);
+      // An app that has registered no token yet cannot be pushed to: it holds no alerts.
+      const native = store.devices
+        .listByUser(user.id)
+        .find((device) => device.active && device.platform !== WEB_PUSH_PLATFORM && isRealNativeToken(device.pushToken));
       return { hasActiveNativeApp: native !== undefined, activeNativeDeviceSummary: native ? nativeDeviceSummary(native) : '' };
     },
   );
@@ -201,10 +206,10 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
         request.log.warn({ userId: user.id, platform: body.platform }, 'device registration refused: its push service refused this token');
         throw new HttpError(410, REFUSED_TOKEN_MESSAGE);
       }
-      const { device, replacedPwaCount, replacedNativeCount, overCapWebCount } = result;
+      const { device, replacedPwaCount, replacedNativeCount, overCapWebCount, overCapNativeCount } = result;
       const hasPushToken = pushToken !== NATIVE_APP_ACTIVE_TOKEN;
       request.log.info(
-        { deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount, overCapWebCount },
+        { deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount, overCapWebCount, overCapNativeCount },
         'device registered',
       );
       return {

@@ -1,11 +1,15 @@
 // GET /api/v1/operator/push-outbox: the organisation's pushes to devices, newest first,
 // with their clinician, platform, title, state and attempts, for the operator console's
 // outbox. Operators and administrators only. Each row names its channel ("push"), so that the
-// console lists it beside the other channels' rows.
+// console lists it beside the other channels' rows. GET /api/v1/operator/push-problems: what
+// the push worker has found wrong with this server's own push settings (a service refusing
+// its credentials, or refusing the tokens of many devices at once), which the console shows
+// at the top of its outbox.
 import type { FastifyPluginCallback } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { errorResponseSchema } from '../http/errors.ts';
 import { DISPATCHER_ROLES } from '../messages/dispatch.ts';
+import type { PushProblem } from '../push/push_problems.ts';
 import { PUSH_STATES, type PushOutboxEntry } from '../store/push_outbox.ts';
 
 export const DEFAULT_OUTBOX_LIMIT = 50;
@@ -80,6 +84,50 @@ export function toPushOutboxRow(entry: PushOutboxEntry): PushOutboxRow {
   };
 }
 
+export interface PushProblemRow {
+  platform: (typeof PLATFORM_NAMES)[keyof typeof PLATFORM_NAMES];
+  kind: PushProblem['kind'];
+  message: string;
+  lastError: string;
+  firstAtUtc: string;
+  lastAtUtc: string;
+  pushes: number;
+}
+
+const problemsSchema = {
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['platform', 'kind', 'message', 'lastError', 'firstAtUtc', 'lastAtUtc', 'pushes'],
+        properties: {
+          platform: { type: 'string' },
+          kind: { type: 'string' },
+          message: { type: 'string' },
+          lastError: { type: 'string' },
+          firstAtUtc: { type: 'string' },
+          lastAtUtc: { type: 'string' },
+          pushes: { type: 'integer' },
+        },
+      },
+    },
+    '4xx': errorResponseSchema,
+  },
+} as const;
+
+export function toPushProblemRow(problem: PushProblem): PushProblemRow {
+  return {
+    platform: PLATFORM_NAMES[problem.platform],
+    kind: problem.kind,
+    message: problem.message,
+    lastError: problem.lastError,
+    firstAtUtc: new Date(problem.firstAt).toISOString(),
+    lastAtUtc: new Date(problem.lastAt).toISOString(),
+    pushes: problem.pushes,
+  };
+}
+
 const pushOutboxRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store } = app;
   app.get<{ Querystring: { limit: number } }>(
@@ -89,6 +137,11 @@ const pushOutboxRoutes: FastifyPluginCallback = (app, _options, done) => {
       const { user } = authOf(request);
       return store.pushOutbox.listRecent(user.orgId, request.query.limit).map(toPushOutboxRow);
     },
+  );
+  app.get(
+    '/api/v1/operator/push-problems',
+    { preHandler: app.requireRole(...DISPATCHER_ROLES), schema: problemsSchema },
+    (): PushProblemRow[] => app.pushWorker.configurationProblems().map(toPushProblemRow),
   );
   done();
 };

@@ -1,6 +1,7 @@
 // Repository of device registrations: one per (account, device identifier), holding the
-// push token and its platform. Registering a native device switches off the account's
-// home-screen web-app registrations; a web registration that takes the alerts back
+// push token and its platform. Registering a native device with a token switches off the
+// account's home-screen web-app registrations (the placeholder of an app that has no token
+// yet switches nothing off: nothing could be pushed to it); a web registration that takes the alerts back
 // (PWA-FORCE-ENABLE) switches off the account's native ones; the push worker switches off a
 // registration whose token the push service refused, and that token is not taken again.
 import {
@@ -21,14 +22,22 @@ export const WEB_PUSH_PLATFORM: DevicePlatform = DEVICE_PLATFORM_WEB_PUSH;
 
 /** The most active web-push registrations an account keeps; a new one beyond it switches off the least recently updated. */
 export const MAX_ACTIVE_WEB_REGISTRATIONS = 10;
+/** The most active native-app registrations an account keeps, by the same rule. */
+export const MAX_ACTIVE_NATIVE_REGISTRATIONS = 5;
 
 /**
  * Why a registration is off: a native app took over (replaced-by-native), a web app took the
  * alerts back (replaced-by-web), its push service refused the token (token-rejected), another
  * registration took the same token (token-reused), or the account has more browsers
- * registered than it keeps (too-many-web).
+ * (too-many-web) or native apps (too-many-native) registered than it keeps.
  */
-export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused' | 'too-many-web';
+export type InactiveReason =
+  | 'replaced-by-native'
+  | 'replaced-by-web'
+  | 'token-rejected'
+  | 'token-reused'
+  | 'too-many-web'
+  | 'too-many-native';
 
 export interface Device {
   readonly id: number;
@@ -65,6 +74,8 @@ export interface RegisterResult {
   readonly replacedNativeCount: number;
   /** The account's older web registrations this one switched off to stay within the cap. */
   readonly overCapWebCount: number;
+  /** The account's older native registrations this one switched off to stay within the cap. */
+  readonly overCapNativeCount: number;
 }
 
 /**
@@ -91,6 +102,12 @@ export interface DeviceRepository {
    * when it is already off. Answers whether it switched the registration off.
    */
   deactivate(id: number, reason: InactiveReason, now: number, pushToken: string): boolean;
+  /**
+   * Switches back on a registration switched off because its token was refused, while it
+   * still holds `pushToken`: the refusal proved to be this server's misconfiguration. Answers
+   * whether it did.
+   */
+  restoreRefused(id: number, pushToken: string, now: number): boolean;
 }
 
 /** A token the push services can be sent to: not the placeholder, not a web-push subscription. */
@@ -166,9 +183,21 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
        SELECT id FROM devices WHERE user_id = @userId AND platform = 3 AND active = 1 AND id <> @keep
        ORDER BY updated_at DESC, id DESC LIMIT @others)`,
   );
+  // Phones replaced, reset or reinstalled under a new identifier would otherwise ring for ever.
+  const switchOffOverCapNative = db.prepare<{ userId: number; keep: number; now: number; others: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = 'too-many-native', updated_at = @now
+     WHERE user_id = @userId AND platform IN (1, 2) AND active = 1 AND id <> @keep AND id NOT IN (
+       SELECT id FROM devices WHERE user_id = @userId AND platform IN (1, 2) AND active = 1 AND id <> @keep
+       ORDER BY updated_at DESC, id DESC LIMIT @others)`,
+  );
   const switchOff = db.prepare<{ id: number; reason: InactiveReason; now: number; token: string }>(
     `UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now
      WHERE id = @id AND active = 1 AND push_token = @token`,
+  );
+
+  const switchBackOn = db.prepare<{ id: number; now: number; token: string }>(
+    `UPDATE devices SET active = 1, inactive_reason = NULL, updated_at = @now
+     WHERE id = @id AND active = 0 AND inactive_reason = 'token-rejected' AND push_token = @token`,
   );
 
   // The placeholder is never sent, so it is never refused; any other token is matched exactly
@@ -191,7 +220,8 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     let replacedNativeCount = 0;
     const scope = { userId: registration.userId, keep: row.id, now: registration.now };
     if (registration.platform !== WEB_PUSH_PLATFORM) {
-      replacedPwaCount = switchOffWebApps.run(scope).changes;
+      // Only an app that can be pushed to takes the alerts over from the browsers.
+      if (isRealNativeToken(registration.pushToken)) replacedPwaCount = switchOffWebApps.run(scope).changes;
     } else if (registration.appVersion === PWA_FORCE_ENABLE) {
       // The clinician took the alerts back from a native app they say is gone.
       replacedNativeCount = switchOffNativeApps.run(scope).changes;
@@ -204,7 +234,11 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     }
     const overCapWebCount =
       registration.platform === WEB_PUSH_PLATFORM ? switchOffOverCap.run({ ...scope, others: MAX_ACTIVE_WEB_REGISTRATIONS - 1 }).changes : 0;
-    return { registered: true, device: fromRow(row), replacedPwaCount, replacedNativeCount, overCapWebCount };
+    const overCapNativeCount =
+      registration.platform !== WEB_PUSH_PLATFORM
+        ? switchOffOverCapNative.run({ ...scope, others: MAX_ACTIVE_NATIVE_REGISTRATIONS - 1 }).changes
+        : 0;
+    return { registered: true, device: fromRow(row), replacedPwaCount, replacedNativeCount, overCapWebCount, overCapNativeCount };
   });
 
   return {
@@ -220,6 +254,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     },
     deactivate(id, reason, now, pushToken) {
       return switchOff.run({ id, reason, now, token: pushToken }).changes > 0;
+    },
+    restoreRefused(id, pushToken, now) {
+      return switchBackOn.run({ id, now, token: pushToken }).changes > 0;
     },
   };
 }

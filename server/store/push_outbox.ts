@@ -2,9 +2,9 @@
 // the record of what became of each. Rows for a new message are queued by the database itself
 // (a trigger on messages, see migrations.ts); `queueForUser` queues any other text to the
 // account's registrations by the same rule: every active native registration with a token,
-// and each active web registration while the account has no active native one (or when that
-// web registration took the alerts back), unless the caller asks for native apps only. The
-// push worker takes due rows under a lease, so a row is sent by one worker at a time, and a
+// and each active web registration while the account has no active native one with a token
+// (or when that web registration took the alerts back), unless the caller asks for native
+// apps only. The push worker takes due rows under a lease, so a row is sent by one worker at a time, and a
 // row taken by a worker that died is due again when its lease runs out.
 import type { SqliteDatabase } from './db.ts';
 import type { DevicePlatform } from './devices.ts';
@@ -66,6 +66,11 @@ export interface PushOutboxRepository {
   markRetry(id: number, error: string, nextAttemptAt: number): void;
   /** Ends a row without sending it: retries used up, token refused, or no sender. */
   markFinal(id: number, state: Exclude<PushState, 'pending' | 'sent'>, error: string): void;
+  /**
+   * Queues a row ended as 'rejected' again, due at `nextAttemptAt`: its refusal proved to be
+   * this server's misconfiguration, not the device's. A no-op for a row in any other state.
+   */
+  reopenRejected(id: number, error: string, nextAttemptAt: number): void;
   findById(id: number): QueuedPush | undefined;
   /** The organisation's newest rows first, with their clinicians. */
   listRecent(orgId: number, limit: number): PushOutboxEntry[];
@@ -132,7 +137,8 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
      WHERE d.user_id = @userId AND d.active = 1 AND (
        (d.platform IN (1, 2) AND d.push_token <> 'native_app_active' AND substr(d.push_token, 1, 1) <> '{')
        OR (d.platform = 3 AND @webToo = 1 AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
-         SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)))))`,
+         SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)
+           AND n.push_token <> 'native_app_active' AND substr(n.push_token, 1, 1) <> '{'))))`,
   );
   const take = db.prepare<{ now: number; until: number; limit: number }, PushRow>(
     `UPDATE push_outbox SET next_attempt_at = @until
@@ -151,6 +157,9 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
   );
   const final = db.prepare<{ id: number; state: PushState; error: string; counts: number }>(
     'UPDATE push_outbox SET state = @state, attempts = attempts + @counts, last_error = @error WHERE id = @id',
+  );
+  const reopen = db.prepare<{ id: number; error: string; next: number }>(
+    "UPDATE push_outbox SET state = 'pending', last_error = @error, next_attempt_at = @next WHERE id = @id AND state = 'rejected'",
   );
   const byId = db.prepare<[number], PushRow>('SELECT * FROM push_outbox WHERE id = ?');
   const recent = db.prepare<[number, number], EntryRow>(
@@ -178,6 +187,9 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
     markFinal(id, state, error) {
       // A row ended for want of a sender was never attempted.
       final.run({ id, state, error, counts: state === 'unsent' ? 0 : 1 });
+    },
+    reopenRejected(id, error, nextAttemptAt) {
+      reopen.run({ id, error, next: nextAttemptAt });
     },
     findById(id) {
       const row = byId.get(id);
