@@ -25,10 +25,19 @@ export const MAX_ACTIVE_WEB_REGISTRATIONS = 10;
 /**
  * Why a registration is off: a native app took over (replaced-by-native), a web app took the
  * alerts back (replaced-by-web), its push service refused the token (token-rejected), another
- * registration took the same token (token-reused), or the account has more browsers
- * registered than it keeps (too-many-web).
+ * registration took the same token (token-reused), the account has more browsers
+ * registered than it keeps (too-many-web), the account signed out of that browser
+ * (signed-out), or the browser gave the account's alerts up while keeping its subscription
+ * for the other accounts signed in there (withdrawn).
  */
-export type InactiveReason = 'replaced-by-native' | 'replaced-by-web' | 'token-rejected' | 'token-reused' | 'too-many-web';
+export type InactiveReason =
+  | 'replaced-by-native'
+  | 'replaced-by-web'
+  | 'token-rejected'
+  | 'token-reused'
+  | 'too-many-web'
+  | 'signed-out'
+  | 'withdrawn';
 
 export interface Device {
   readonly id: number;
@@ -91,6 +100,12 @@ export interface DeviceRepository {
    * when it is already off. Answers whether it switched the registration off.
    */
   deactivate(id: number, reason: InactiveReason, now: number, pushToken: string): boolean;
+  /**
+   * Switches off the account's web-push registration of one browser (its device identifier),
+   * whatever its token; other accounts' registrations of that browser stay. Answers whether
+   * an active one was switched off.
+   */
+  switchOffWebRegistration(userId: number, deviceIdentifier: string, reason: 'signed-out' | 'withdrawn', now: number): boolean;
 }
 
 /** A token the push services can be sent to: not the placeholder, not a web-push subscription. */
@@ -171,6 +186,11 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
      WHERE id = @id AND active = 1 AND push_token = @token`,
   );
 
+  const switchOffWebOfDevice = db.prepare<{ userId: number; deviceIdentifier: string; reason: InactiveReason; now: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now
+     WHERE user_id = @userId AND device_identifier = @deviceIdentifier AND platform = 3 AND active = 1`,
+  );
+
   // The placeholder is never sent, so it is never refused; any other token is matched exactly
   // (a web subscription is stored in its canonical form).
   const refusedToken = db.prepare<{ userId: number; token: string }, { id: number }>(
@@ -220,6 +240,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     },
     deactivate(id, reason, now, pushToken) {
       return switchOff.run({ id, reason, now, token: pushToken }).changes > 0;
+    },
+    switchOffWebRegistration(userId, deviceIdentifier, reason, now) {
+      return switchOffWebOfDevice.run({ userId, deviceIdentifier, reason, now }).changes > 0;
     },
   };
 }
