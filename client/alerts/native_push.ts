@@ -9,6 +9,7 @@ import { DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_IOS } from '../../contract/pus
 import { apiFetch } from '../core/api_client.ts';
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { getStoredAuthToken } from '../core/session_store.ts';
+import { currentAlertAccount } from '../core/session.ts';
 import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION } from '../core/state.ts';
 import {
   bridgeOffers,
@@ -25,6 +26,7 @@ import {
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { loadMessages } from '../inbox/poll.ts';
+import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getInstalledClientVersionInfo } from '../version/server_features.ts';
 import { getPreferredTone, playClinicalAlertSound, stopClinicalAlertSound } from './alert_tones.ts';
@@ -294,6 +296,8 @@ function trackingText(value: unknown): string {
 export function onNativePushReceived(_tone: unknown, isNote: unknown, trackingNumber: unknown): void {
   const tracking = trackingText(trackingNumber);
   if (tracking) markAlertIdNotified(tracking);
+  // The shell has rung: the poll that finds the dispatch does not ring again.
+  recordAlertRung(currentAlertAccount(), tracking, 'native-push');
   const note = isTrueFlag(isNote);
   if (tracking.toUpperCase().includes('TEST')) {
     showInAppToastBanner(TEST_PUSH_TITLE, TEST_PUSH_BODY, note);
@@ -318,8 +322,13 @@ function onPluginPushReceived(notification: PushNotificationPayload): void {
   const note = data.isNote === 'true';
   const title = textOf(notification?.title) || (note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE);
   const body = textOf(notification?.body) || FOREGROUND_PUSH_BODY;
-  triggerDeviceNotificationBanner(title, body, tone, note);
-  playClinicalAlertSound(tone);
+  // Another road (the poll, the test alert) already rang for this id here: only the toast.
+  if (recordAlertRung(currentAlertAccount(), tracking, 'native-push')) {
+    triggerDeviceNotificationBanner(title, body, tone, note, tracking);
+    playClinicalAlertSound(tone);
+  } else {
+    showInAppToastBanner(title, body, note);
+  }
   void loadMessages();
 }
 

@@ -4,7 +4,9 @@ import { installFakeAndroidShell, IPHONE_USER_AGENT, pretendDevice, resetShellsF
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { ALARM_BAR_ID, getAlertStateForTests, resetAlertStateForTests } from './alert_tones.ts';
-import { alertRungBy, forgetAlertRoadsForTests, noteAlertRung, wasAlertIdNotified } from './in_app_banner.ts';
+import { wasAlertIdNotified } from './in_app_banner.ts';
+import { currentAlertAccount } from '../core/session.ts';
+import { alertRungBy, recordAlertRung } from '../inbox/alert_ledger.ts';
 import {
   ensurePwaServiceWorker,
   enablePwaWebPushFromBanner,
@@ -171,7 +173,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  forgetAlertRoadsForTests();
   resetAlertStateForTests();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -527,9 +528,9 @@ describe('the background worker', () => {
     it('a push for a dispatch the poll already rang for reloads without cutting that alarm short', async () => {
       localStorage.setItem('tv_alert_duration', 'until_viewed');
       const browser = await withWorker();
-      noteAlertRung('TV-5120', 'poll');
+      recordAlertRung(currentAlertAccount(), 'TV-5120', 'poll');
       browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-5120', tone: 'pager_urgent' } });
-      expect([getAlertStateForTests().hasLoopTimer, alertRungBy('TV-5120')]).toEqual([false, 'poll']);
+      expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-5120')]).toEqual([false, 'poll']);
       await vi.waitFor(() => expect(inboxRequests(browser)).toBe(1));
     });
 

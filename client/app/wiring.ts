@@ -13,6 +13,7 @@ import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
+import { storedWebDeviceIdentifier } from '../alerts/web_push_browser.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
@@ -30,6 +31,7 @@ export function wireSubsystems(): void {
     saveSignedInProfile: upsertSavedProfile,
     savedPasswordFor,
     savedBiometricLoginRefused: clearSavedBiometricCredentials,
+    webPushDeviceIdentifier: storedWebDeviceIdentifier,
     syncModalHistoryState,
     openVoluntaryPasswordChange: () =>
       whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),

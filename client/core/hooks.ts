@@ -26,6 +26,8 @@ export interface ClientHooks {
   savedPasswordFor(clientId: string, serverBase: string): string;
   /** The server refused the saved biometric login; the sign-in view stops offering it. */
   savedBiometricLoginRefused(): void;
+  /** This browser's web-push device identifier, named by a sign-out; empty text without one. */
+  webPushDeviceIdentifier(): string;
   /** Brings the navigation history in line with the sheets still open. */
   syncModalHistoryState(): void;
 
@@ -72,6 +74,7 @@ function createDefaultHooks(): ClientHooks {
     saveSignedInProfile: noOp,
     savedPasswordFor: () => '',
     savedBiometricLoginRefused: noOp,
+    webPushDeviceIdentifier: () => '',
     syncModalHistoryState: noOp,
     openVoluntaryPasswordChange: noOp,
     openPlatformSoundSettings: noOp,

@@ -4,7 +4,7 @@
 import { appState } from '../core/state.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { hooks, type PolledLists } from '../core/hooks.ts';
-import { currentSession, isSessionCurrent } from '../core/session.ts';
+import { currentAlertAccount, currentSession, isSessionCurrent } from '../core/session.ts';
 import { NetworkError, reportBackgroundFailure } from '../shared/errors.ts';
 import { TEST_ALERT_HEADER } from '../../contract/message.ts';
 import { asMessageList, type MessageRecord } from './message_record.ts';
@@ -68,6 +68,7 @@ async function runPoll(): Promise<void> {
     completedList: lists.completedList,
     notes: lists.notes,
     viewerClientId: user?.clientId ?? '',
+    account: currentAlertAccount(),
     user,
     now: Date.now(),
   });

@@ -18,6 +18,8 @@ export interface NotificationData {
   tracking: string;
   tone: string;
   isNote: boolean;
+  /** The account tag of the push (empty text when it names none), so a sign-out can close it. */
+  account: string;
 }
 
 /**
@@ -31,7 +33,9 @@ export interface DispatchNotificationOptions {
   tag: string;
   renotify: boolean;
   requireInteraction: boolean;
-  vibrate: number[];
+  /** Absent: the notification alerts as usual; a silent one must not name a vibration. */
+  vibrate?: number[];
+  silent?: boolean;
   data: NotificationData;
 }
 
@@ -82,9 +86,21 @@ export function readPushPayload(dataText: string | null | undefined): WebPushPay
   return payload;
 }
 
+/**
+ * The tag of an item's notification, per account and tracking number: whichever road shows it
+ * first (the page at the poll, the worker for the push), a later one for the same item and
+ * account replaces it instead of adding a second. Without an account tag (an older server),
+ * the tracking number alone.
+ */
+export function dispatchNotificationTag(accountTag: string, tracking: string): string {
+  const item = tracking || FALLBACK_NOTIFICATION_TAG;
+  return accountTag ? `${accountTag}:${item}` : item;
+}
+
 /** The one notification of a push: replaces any with the same tag, alerts again, stays up. */
 export function buildDispatchNotification(payload: WebPushPayload): DispatchNotification {
   const tracking = textOf(payload.tracking);
+  const account = textOf(payload.accountTag);
   const tone = textOf(payload.tone) || WEB_PUSH_DEFAULTS.tone;
   return {
     title: textOf(payload.title) || WEB_PUSH_DEFAULTS.title,
@@ -92,11 +108,57 @@ export function buildDispatchNotification(payload: WebPushPayload): DispatchNoti
       body: textOf(payload.body) || WEB_PUSH_DEFAULTS.body,
       icon: NOTIFICATION_ICON,
       badge: NOTIFICATION_ICON,
-      tag: tracking || FALLBACK_NOTIFICATION_TAG,
+      tag: dispatchNotificationTag(account, tracking),
       renotify: true,
       requireInteraction: true,
       vibrate: [...(tone === VIBRATE_ONLY_TONE ? VIBRATE_ONLY_PATTERN : ALERT_VIBRATION_PATTERN)],
-      data: { url: textOf(payload.url) || WEB_PUSH_DEFAULTS.url, tracking, tone, isNote: isTrue(payload.isNote) },
+      data: { url: textOf(payload.url) || WEB_PUSH_DEFAULTS.url, tracking, tone, isNote: isTrue(payload.isNote), account },
+    },
+  };
+}
+
+/** What a notification already on screen shows: its own title, body and data. */
+export interface ShownNotificationParts {
+  title: string;
+  body: string;
+  data: unknown;
+}
+
+/**
+ * The push's notification when one with its tag is already on screen (the page's, from the
+ * poll that rang first): it stays as it is, shown again without alerting a second time. A push
+ * must always show a notification, so the worker replaces rather than skips.
+ */
+export function quietReplacement(built: DispatchNotification, shown: ShownNotificationParts): DispatchNotification {
+  const { vibrate: _vibrate, ...options } = built.options;
+  const data = isRecord(shown.data) ? { ...built.options.data, ...readNotificationData(shown.data) } : built.options.data;
+  return {
+    title: shown.title || built.title,
+    options: { ...options, body: shown.body || options.body, renotify: false, silent: true, data },
+  };
+}
+
+export const SIGNED_OUT_TITLE = 'Tavrel Clinician';
+export const SIGNED_OUT_BODY = 'A secure message arrived for an account that is not signed in on this browser.';
+export const SIGNED_OUT_TAG = 'tv-signed-out';
+
+/**
+ * What a push for an account not signed in on this browser shows: it names no one, rings
+ * nothing, and replaces any earlier one. A browser that shows nothing for a push may stop
+ * delivering pushes to its subscription, which the accounts signed in here share.
+ */
+export function signedOutAccountNotification(): DispatchNotification {
+  return {
+    title: SIGNED_OUT_TITLE,
+    options: {
+      body: SIGNED_OUT_BODY,
+      icon: NOTIFICATION_ICON,
+      badge: NOTIFICATION_ICON,
+      tag: SIGNED_OUT_TAG,
+      renotify: false,
+      requireInteraction: false,
+      silent: true,
+      data: { url: WEB_PUSH_DEFAULTS.url, tracking: '', tone: WEB_PUSH_DEFAULTS.tone, isNote: false, account: '' },
     },
   };
 }
@@ -109,6 +171,7 @@ export function readNotificationData(data: unknown): NotificationData {
     tracking: textOf(record.tracking),
     tone: textOf(record.tone) || WEB_PUSH_DEFAULTS.tone,
     isNote: isTrue(record.isNote),
+    account: textOf(record.account),
   };
 }
 

@@ -10,7 +10,16 @@
 import { WEB_PUSH_CLICKED, WEB_PUSH_RECEIVED, type WorkerToPageMessage } from '../../../contract/push.ts';
 import { clearAppBadge, setAppBadge, type BadgeHost } from './app_badge.ts';
 import { answerFromShell, cacheShell, deleteOldShellCaches, routeFor, type ShellConfig } from './offline_shell.ts';
-import { addressToOpen, buildDispatchNotification, pickWindowToFocus, readNotificationData, readPushPayload } from './push_notification.ts';
+import {
+  addressToOpen,
+  buildDispatchNotification,
+  pickWindowToFocus,
+  quietReplacement,
+  readNotificationData,
+  readPushPayload,
+  signedOutAccountNotification,
+} from './push_notification.ts';
+import { readSignedInAccounts, ringsOnThisBrowser, type SignedInAccounts } from './signed_in_store.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: an identifier of the build, and the app shell's addresses. */
@@ -52,10 +61,33 @@ function tellWindows(windows: readonly WindowClient[], message: WorkerToPageMess
   for (const window of windows) window.postMessage(message);
 }
 
-/** A push: the badge, then the notification, then every open window of the client hears of it. */
+async function signedInAccounts(): Promise<SignedInAccounts | null> {
+  try {
+    return await readSignedInAccounts(self.indexedDB);
+  } catch (error) {
+    // Unreadable: ring, as on a browser where nothing was written (signed_in_store.ts).
+    logFailure('signed-in accounts unreadable', error);
+    return null;
+  }
+}
+
+/**
+ * A push: for an account not signed in on this browser, a notification that names no one and
+ * rings nothing, and the pages hear nothing. Otherwise the badge, then the notification (shown
+ * again quietly when the page already shows one for the same item and account), then every
+ * open window of the client hears of it.
+ */
 async function handlePush(dataText: string | null): Promise<void> {
   const payload = readPushPayload(dataText);
-  const { title, options } = buildDispatchNotification(payload);
+  const accountTag = typeof payload.accountTag === 'string' ? payload.accountTag.trim() : '';
+  if (!ringsOnThisBrowser(accountTag, await signedInAccounts())) {
+    const quiet = signedOutAccountNotification();
+    await self.registration.showNotification(quiet.title, quiet.options);
+    return;
+  }
+  const built = buildDispatchNotification(payload);
+  const [shown] = await self.registration.getNotifications({ tag: built.options.tag });
+  const { title, options } = shown ? quietReplacement(built, shown) : built;
   await setAppBadge(badgeHost());
   await self.registration.showNotification(title, options);
   tellWindows(await openWindows(), { type: WEB_PUSH_RECEIVED, payload });
