@@ -263,7 +263,7 @@ describe('the system notification', () => {
         {
           body: 'Tap to view encrypted clinical dispatch.',
           tag: 'tv-dispatch',
-          data: { url: '/app/', tracking: '', tone: 'default', isNote: false, account: '' },
+          data: { url: '/app/', tracking: '', tone: 'default', isNote: false, account: '', shownBy: 'page' },
         },
       ],
     ]);
@@ -325,7 +325,7 @@ describe('the system notification', () => {
         tag: 'TV-12',
         icon: '/app/icons/icon-192.png',
         badge: '/app/icons/icon-192.png',
-        data: { url: '/app/', tracking: 'TV-12', tone: 'default', isNote: false, account: '' },
+        data: { url: '/app/', tracking: 'TV-12', tone: 'default', isNote: false, account: '', shownBy: 'page' },
       }),
     );
   });
@@ -499,7 +499,7 @@ describe('one system notification per item and account', () => {
       ['Secure Medical Message', 'tagJ:TV-9'],
       ['Routine', 'tagJ:TV-10'],
     ]));
-    expect(shown[1]?.data).toEqual({ url: '/app/', tracking: 'TV-10', tone: 'default', isNote: false, account: 'tagJ' });
+    expect(shown[1]?.data).toEqual({ url: '/app/', tracking: 'TV-10', tone: 'default', isNote: false, account: 'tagJ', shownBy: 'page' });
     expect(RecordingNotification.shown).toEqual([]);
   });
 

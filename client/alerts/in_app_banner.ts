@@ -18,7 +18,13 @@ import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { scalarText } from '../inbox/message_record.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
-import { dispatchNotificationTag, NOTIFICATION_ICON, readNotificationData, type NotificationData } from './worker/push_notification.ts';
+import {
+  dispatchNotificationTag,
+  NOTIFICATION_ICON,
+  readNotificationData,
+  SHOWN_BY_PAGE,
+  type NotificationData,
+} from './worker/push_notification.ts';
 import '../styles/alerts.css';
 
 export const TOAST_ID = 'tvInAppToastBanner';
@@ -172,7 +178,14 @@ function showBrowserNotification(title: string, body: string, tone: string, item
   // an arriving dispatch's.
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const account = currentPushAccountTag();
-  const data: NotificationData = { url: WEB_PUSH_DEFAULTS.url, tracking: item.tracking, tone, isNote: item.isNote, account };
+  const data: NotificationData = {
+    url: WEB_PUSH_DEFAULTS.url,
+    tracking: item.tracking,
+    tone,
+    isNote: item.isNote,
+    account,
+    shownBy: SHOWN_BY_PAGE,
+  };
   const options = { body, tag: dispatchNotificationTag(account, item.tracking), data };
   // IMPORTANT: with the background worker in charge of the page, the notification is the
   // worker registration's, tagged per item and account like the worker's own: a push for the

@@ -3,6 +3,7 @@ import {
   addressToOpen,
   buildDispatchNotification,
   dispatchNotificationTag,
+  isShownByPage,
   pickWindowToFocus,
   quietReplacement,
   readNotificationData,
@@ -122,20 +123,21 @@ describe('the notification of a push', () => {
     expect(dispatchNotificationTag('', 'TV-8')).toBe('TV-8');
   });
 
-  it('shown again over the page\'s notification for the same item, keeps its text and rings nothing', () => {
+  it("over the page's notification for the same item, takes its place with the push's own text and rings nothing", () => {
     const built = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-8', accountTag: 'tagJ', tone: 'icu_critical_alarm' });
-    const page = { title: 'STAT 🛡️ New Secure Medical Message', body: 'Maria Alvarez', data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ' } };
-    const { title, options } = quietReplacement(built, page);
-    expect(title).toBe(page.title);
+    const page = { title: 'STAT 🛡️ New Secure Medical Message', body: 'Maria Alvarez', data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ', shownBy: 'page' } };
+    const { title, options } = quietReplacement(built);
+    expect(title).toBe('Secure Medical Message');
     expect(options).toEqual({
       ...common,
-      body: 'Maria Alvarez',
+      body: 'You have a new secure dispatch.',
       tag: 'tagJ:TV-8',
       renotify: false,
       silent: true,
-      data: page.data,
+      data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ' },
     });
     expect(options).not.toHaveProperty('vibrate');
+    expect([isShownByPage(page), isShownByPage({ ...page, data: built.options.data })]).toEqual([true, false]);
   });
 
   it('for an account not signed in here, names no one and rings nothing', () => {

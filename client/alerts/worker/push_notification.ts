@@ -20,7 +20,12 @@ export interface NotificationData {
   isNote: boolean;
   /** The account tag of the push (empty text when it names none), so a sign-out can close it. */
   account: string;
+  /** Set on the notification the page shows for a road of its own (the poll, the test alert). */
+  shownBy?: typeof SHOWN_BY_PAGE;
 }
+
+/** `shownBy` of a notification the page showed: a push for the same item replaces it quietly. */
+export const SHOWN_BY_PAGE = 'page' as const;
 
 /**
  * The notification options the worker passes; `renotify` and `vibrate` are standard but not
@@ -124,18 +129,21 @@ export interface ShownNotificationParts {
   data: unknown;
 }
 
+/** Whether a notification on screen is the page's (the poll or the test alert rang first). */
+export function isShownByPage(shown: ShownNotificationParts): boolean {
+  return isRecord(shown.data) && shown.data.shownBy === SHOWN_BY_PAGE;
+}
+
 /**
- * The push's notification when one with its tag is already on screen (the page's, from the
- * poll that rang first): it stays as it is, shown again without alerting a second time. A push
- * must always show a notification, so the worker replaces rather than skips.
+ * The push's notification when the page already shows one with its tag (the poll or the test
+ * alert rang first): it takes that one's place without alerting a second time. A push must
+ * always show a notification, so the worker replaces rather than skips; it shows the push's own
+ * text, which names no patient. (A notification of an earlier push for the same item is simply
+ * replaced, as any push replaces its tag's.)
  */
-export function quietReplacement(built: DispatchNotification, shown: ShownNotificationParts): DispatchNotification {
+export function quietReplacement(built: DispatchNotification): DispatchNotification {
   const { vibrate: _vibrate, ...options } = built.options;
-  const data = isRecord(shown.data) ? { ...built.options.data, ...readNotificationData(shown.data) } : built.options.data;
-  return {
-    title: shown.title || built.title,
-    options: { ...options, body: shown.body || options.body, renotify: false, silent: true, data },
-  };
+  return { title: built.title, options: { ...options, renotify: false, silent: true } };
 }
 
 export const SIGNED_OUT_TITLE = 'Tavrel Clinician';

@@ -13,6 +13,7 @@ import { answerFromShell, cacheShell, deleteOldShellCaches, routeFor, type Shell
 import {
   addressToOpen,
   buildDispatchNotification,
+  isShownByPage,
   pickWindowToFocus,
   quietReplacement,
   readNotificationData,
@@ -87,7 +88,7 @@ async function handlePush(dataText: string | null): Promise<void> {
   }
   const built = buildDispatchNotification(payload);
   const [shown] = await self.registration.getNotifications({ tag: built.options.tag });
-  const { title, options } = shown ? quietReplacement(built, shown) : built;
+  const { title, options } = shown && isShownByPage(shown) ? quietReplacement(built) : built;
   await setAppBadge(badgeHost());
   await self.registration.showNotification(title, options);
   tellWindows(await openWindows(), { type: WEB_PUSH_RECEIVED, payload });
