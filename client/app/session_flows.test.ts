@@ -131,7 +131,7 @@ describe('a session that ends', () => {
     stubServer(jvoss);
     const answer = vi.mocked(globalThis.fetch).getMockImplementation();
     vi.mocked(globalThis.fetch).mockImplementation((url, init) => {
-      if (String(url).endsWith('/api/v1/auth/logout')) bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : null);
+      if (typeof url === 'string' && url.endsWith('/api/v1/auth/logout')) bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : null);
       return answer!(url, init);
     });
     if (deviceId) localStorage.setItem('tv_pwa_device_id', deviceId);
