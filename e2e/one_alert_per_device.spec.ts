@@ -12,7 +12,7 @@ import { runNextPoll, signInAs, signedInPushAccountTag } from './fixtures/client
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { installAudioProbe, startedNotes, type StartedOscillator } from './fixtures/audio_probe.ts';
-import { pushDelivery, shownNotifications, workerMessages } from './fixtures/worker_push.ts';
+import { pushDelivery, shownNotifications, theWorker, workerMessages, type WorkerScope } from './fixtures/worker_push.ts';
 import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/push/test_stand_ins.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
 
@@ -139,6 +139,19 @@ test('a dispatch the poll rang for, then pushed, shows one system notification, 
   ]);
   await runNextPoll(page);
   expect(await startedNotes(probe)).toEqual(oneRing('default'));
+
+  // The clinician dismisses the page's notification of the next dispatch before its push comes.
+  const next = await operator.dispatch({ recipientClientId: 'drlee', priority: 1, forField: 'Noah Bennett', subject: 'Refill' });
+  await runNextPoll(page);
+  const nextTag = `${tag}:${next.trackingNumber}`;
+  await expect.poll(async () => (await shownNotifications(page)).map((notification) => notification.tag)).toContain(nextTag);
+  await page.evaluate(async (wanted) => {
+    for (const notification of await (await navigator.serviceWorker.ready).getNotifications({ tag: wanted })) notification.close();
+  }, nextTag);
+  await delivery.deliver(JSON.stringify(await receivedPush(subscription.endpoint, next.trackingNumber)));
+  await expect.poll(async () => (await workerMessages(page)).length).toBe(2);
+  expect((await shownNotifications(page)).filter((notification) => notification.tag === nextTag).map(({ renotify }) => renotify)).toEqual([false]);
+  expect(await startedNotes(probe)).toEqual([...oneRing('default'), ...oneRing('default')]);
 });
 
 for (const ending of ['a manual sign-out', 'an expired session'] as const) {
@@ -166,6 +179,44 @@ for (const ending of ['a manual sign-out', 'an expired session'] as const) {
     await expect.poll(() => shownNotifications(page)).toEqual([]);
   });
 }
+
+test('a push that rang with no page open does not ring again when the app opens and its poll finds the dispatch', async ({ page, context }) => {
+  const subscription = pushService.makeSubscription('doc101-no-page-open');
+  await signInEnrolled(page, 'doc101', subscription);
+  const tag = await signedInPushAccountTag(page);
+  // The app is closed; only a blank tab of the browser stays.
+  const blank = await context.newPage();
+  const delivery = await pushDelivery(blank, server);
+  await page.close();
+
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({ recipientClientId: 'doc101', priority: 1, forField: PATIENT, subject: 'Refill' });
+  await delivery.deliver(JSON.stringify(await receivedPush(subscription.endpoint, sent.trackingNumber)));
+  const worker = await theWorker(context);
+  const workerNotifications = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as WorkerScope).registration.getNotifications()).map((shown) => ({
+        tag: shown.tag,
+        renotify: (shown as Notification & { renotify: boolean }).renotify,
+      })),
+    );
+  await expect
+    .poll(async () => (await workerNotifications()).filter((shown) => shown.tag === `${tag}:${sent.trackingNumber}`))
+    .toEqual([{ tag: `${tag}:${sent.trackingNumber}`, renotify: true }]);
+
+  // The clinician opens the app: the session comes back, and its first poll finds the dispatch.
+  const reopened = await context.newPage();
+  const probe = await installAudioProbe(reopened);
+  await reopened.clock.install();
+  await reopened.clock.pauseAt(Date.now() + 1000);
+  const firstPoll = reopened.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
+  await reopened.goto(server.appUrl);
+  await firstPoll;
+  await expect(reopened.locator('#tvInAppToastBanner')).toContainText('New Secure Medical Message');
+  await runNextPoll(reopened);
+  expect(await startedNotes(probe)).toEqual([]);
+  expect((await shownNotifications(reopened)).filter((shown) => shown.tag === `${tag}:${sent.trackingNumber}`)).toHaveLength(1);
+});
 
 test("after a manual sign-out on a shared browser, the next clinician's session does not ring for the first account's dispatch", async ({ page }) => {
   const probe = await installAudioProbe(page);

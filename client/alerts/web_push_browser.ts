@@ -7,8 +7,9 @@
 // it before web_push.ts is loaded.
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
-import { pushAccountTagOf } from '../core/session.ts';
-import { writeSignedInAccounts } from './worker/signed_in_store.ts';
+import { currentAlertAccount, currentPushAccountTag, pushAccountTagOf } from '../core/session.ts';
+import { isAlertRoad, recordAlertRung, type AlertRoad } from '../inbox/alert_ledger.ts';
+import { readRings, recordRing, writeSignedInAccounts } from './worker/signed_in_store.ts';
 
 export const PWA_DEVICE_ID_KEY = 'tv_pwa_device_id';
 /** Ledger keys of the accounts that registered this browser's subscription with their server. */
@@ -75,9 +76,13 @@ function signedInAccounts(): [string, string][] {
   );
 }
 
+function workerDatabase(): IDBFactory | undefined {
+  return (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+}
+
 function publish(accounts: readonly [string, string][]): Promise<void> {
   pageSet(SIGNED_IN_ACCOUNTS_KEY, JSON.stringify(accounts));
-  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  const factory = workerDatabase();
   if (!factory) return Promise.resolve();
   const tags = accounts.map(([, tag]) => tag).filter((tag) => tag !== '');
   return writeSignedInAccounts(factory, { tags, complete: tags.length === accounts.length });
@@ -95,4 +100,32 @@ export function noteAccountSignedIn(account: string, user: UserRecord): Promise<
  */
 export function noteAccountSignedOut(account: string): Promise<void> {
   return publish(signedInAccounts().filter(([entry]) => entry !== account));
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the page and the worker rang for
+
+/**
+ * A road of the page's rang for an item of the signed-in account (the alert ledger tells):
+ * the worker learns of it, so that the push for the same item rings nothing, even when the
+ * page's notification has been dismissed or the page closed meanwhile.
+ */
+export function shareRingWithWorker(account: string, id: string, road: AlertRoad): void {
+  const tag = currentPushAccountTag();
+  const factory = workerDatabase();
+  if (road === 'web-push' || tag === '' || !factory || account !== currentAlertAccount()) return;
+  recordRing(factory, tag, id, road).catch((error: unknown) => console.warn('The background worker could not be told of an alert:', error));
+}
+
+/** What the worker rang for this account (pushes with no page open) joins the account's ledger. */
+export async function takeWorkerRings(): Promise<void> {
+  const tag = currentPushAccountTag();
+  const factory = workerDatabase();
+  if (tag === '' || !factory) return;
+  const account = currentAlertAccount();
+  try {
+    for (const [id, road] of await readRings(factory, tag)) recordAlertRung(account, id, isAlertRoad(road) ? road : 'web-push');
+  } catch (error) {
+    console.warn("The background worker's alerts could not be read:", error);
+  }
 }

@@ -13,7 +13,8 @@ import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { storedWebDeviceIdentifier } from '../alerts/web_push_browser.ts';
+import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push_browser.ts';
+import { onAlertRungRecorded } from '../inbox/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
@@ -38,6 +39,7 @@ export function wireSubsystems(): void {
     openPlatformSoundSettings: () =>
       whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
     applyOrganisationSuffix,
+    takeSharedRings: takeWorkerRings,
     handleTestAlertHeader: raiseTestAlert,
     raiseInboxAlert,
     showPolledLists,
@@ -50,6 +52,8 @@ export function wireSubsystems(): void {
       renderInstalledAppVersionUI();
     },
   });
+
+  onAlertRungRecorded(shareRingWithWorker);
 
   contributeRecordOperations({
     acknowledge: (record) => markInProcess(textOf(record, 'id'), textOf(record, 'trackingNumber')),

@@ -42,6 +42,11 @@ export interface ClientHooks {
   applyOrganisationSuffix(clientId: string): Promise<string>;
 
   // --- What one poll sets off, each called within the poll's turn (nothing awaited).
+  /**
+   * Takes into the account's alert ledger what the background worker rang for (pushes that
+   * arrived with no page open). Never fails.
+   */
+  takeSharedRings(): Promise<void>;
   /** The value of the test-alert header on the New list's answer. */
   handleTestAlertHeader(headerValue: string): void;
   /** The one item this poll alerts for. */
@@ -79,6 +84,7 @@ function createDefaultHooks(): ClientHooks {
     openVoluntaryPasswordChange: noOp,
     openPlatformSoundSettings: noOp,
     applyOrganisationSuffix: (clientId) => Promise.resolve(clientId),
+    takeSharedRings: () => Promise.resolve(),
     handleTestAlertHeader: noOp,
     raiseInboxAlert: noOp,
     showPolledLists: noOp,

@@ -22,6 +22,10 @@ export const RUNG_ROADS_KEPT = 200;
 export type AlertRoad = 'poll' | 'web-push' | 'native-push' | 'test-alert';
 const ROADS: readonly AlertRoad[] = ['poll', 'web-push', 'native-push', 'test-alert'];
 
+export function isAlertRoad(value: unknown): value is AlertRoad {
+  return ROADS.includes(value as AlertRoad);
+}
+
 /** The ledger key of an account: its client ID (any case) on its server (no trailing slash). */
 export function ledgerAccountKey(clientId: string, serverBase: string): string {
   return `${clientId.trim().toLowerCase()}@${serverBase.trim().replace(/\/+$/, '').toLowerCase()}`;
@@ -89,7 +93,7 @@ function readRoads(account: string): [string, AlertRoad][] {
   const parsed = parseArray(pageGet(RUNG_ROADS_KEY_PREFIX + account)) ?? [];
   return parsed.filter(
     (entry): entry is [string, AlertRoad] =>
-      Array.isArray(entry) && typeof entry[0] === 'string' && ROADS.includes(entry[1] as AlertRoad),
+      Array.isArray(entry) && typeof entry[0] === 'string' && isAlertRoad(entry[1]),
   );
 }
 
@@ -98,6 +102,17 @@ export function alertRungBy(account: string, id: string): AlertRoad | undefined 
   const key = id.trim();
   if (key === '') return undefined;
   return readRoads(account).find(([rungId]) => rungId === key)?.[1];
+}
+
+type RungListener = (account: string, id: string, road: AlertRoad) => void;
+let rungListener: RungListener = () => undefined;
+
+/**
+ * Set by the composition root: hears of every road recorded here, so that the background
+ * worker, which cannot read page storage, learns what the page rang for.
+ */
+export function onAlertRungRecorded(listener: RungListener): void {
+  rungListener = listener;
 }
 
 /**
@@ -112,5 +127,10 @@ export function recordAlertRung(account: string, id: string, road: AlertRoad): b
   if (roads.some(([rungId]) => rungId === key)) return false;
   roads.push([key, road]);
   pageSet(RUNG_ROADS_KEY_PREFIX + account, JSON.stringify(roads.slice(-RUNG_ROADS_KEPT)));
+  try {
+    rungListener(account, key, road);
+  } catch {
+    // The record here stands; the worker's copy is a second guard only.
+  }
   return true;
 }

@@ -35,7 +35,11 @@ async function runPoll(): Promise<void> {
     apiFetch('/api/v1/notes'),
     wantsHistory ? apiFetch('/api/v1/messages?status=history') : Promise.resolve(null),
   ] as const;
+  // What the background worker rang for with no page open joins the account's alert ledger
+  // while the lists are on their way, so that the poll does not ring for it again.
+  const sharedRings = hooks.takeSharedRings();
   const [newAnswer, inProcessAnswer, completedAnswer, notesAnswer, historyAnswer] = await Promise.all(requests);
+  await sharedRings;
   // IMPORTANT: a poll answered after its session ended (a sign-out, another account) changes
   // nothing, here and after every later await.
   if (!isSessionCurrent(session)) return;

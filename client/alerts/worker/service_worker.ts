@@ -20,7 +20,7 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { readSignedInAccounts, ringsOnThisBrowser, type SignedInAccounts } from './signed_in_store.ts';
+import { readSignedInAccounts, recordRing, ringsOnThisBrowser, type SignedInAccounts } from './signed_in_store.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: an identifier of the build, and the app shell's addresses. */
@@ -72,11 +72,30 @@ async function signedInAccounts(): Promise<SignedInAccounts | null> {
   }
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Whether this push is the first road to ring for its item on this browser (the page records
+ * its poll and test alert in the same place). An item without a tracking number or account,
+ * or a store that cannot be read, rings: silence is the worse mistake.
+ */
+async function firstToRing(accountTag: string, tracking: string): Promise<boolean> {
+  if (accountTag === '' || tracking === '') return true;
+  try {
+    return (await recordRing(self.indexedDB, accountTag, tracking, 'web-push')) === 'web-push';
+  } catch (error) {
+    logFailure('rings unreadable', error);
+    return true;
+  }
+}
+
 /**
  * A push: for an account not signed in on this browser, a notification that names no one and
  * rings nothing, and the pages hear nothing. Otherwise the badge, then the notification (shown
- * again quietly when the page already shows one for the same item and account), then every
- * open window of the client hears of it.
+ * quietly when another road already rang for the same item and account: the page's poll or
+ * test alert), then every open window of the client hears of it.
  */
 async function handlePush(dataText: string | null): Promise<void> {
   const payload = readPushPayload(dataText);
@@ -88,7 +107,8 @@ async function handlePush(dataText: string | null): Promise<void> {
   }
   const built = buildDispatchNotification(payload);
   const [shown] = await self.registration.getNotifications({ tag: built.options.tag });
-  const { title, options } = shown && isShownByPage(shown) ? quietReplacement(built) : built;
+  const rangBefore = (shown !== undefined && isShownByPage(shown)) || !(await firstToRing(accountTag, textOf(payload.tracking)));
+  const { title, options } = rangBefore ? quietReplacement(built) : built;
   await setAppBadge(badgeHost());
   await self.registration.showNotification(title, options);
   tellWindows(await openWindows(), { type: WEB_PUSH_RECEIVED, payload });
