@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decideInboxAlert, type InboxAlertInput } from './alert_decision.ts';
-import { RUNG_ROADS_KEPT, alertRungBy, getAccountedIds, ledgerAccountKey, recordAlertRung } from './alert_ledger.ts';
+import { RUNG_ROADS_KEPT, alertRungBy, getAccountedIds, ledgerAccountKey, onAlertRungRecorded, recordAlertRung } from './alert_ledger.ts';
 import { makeDispatch } from '../test_support/inbox_records.ts';
 
 const SERVER = 'https://hvn.example.org';
@@ -70,5 +70,23 @@ describe('the alert ledger, per account', () => {
     localStorage.setItem(`tv_alert_roads:${JVOSS}`, '{not json');
     expect(alertRungBy(JVOSS, 'TV-1')).toBeUndefined();
     expect(recordAlertRung(JVOSS, 'TV-1', 'poll')).toBe(true);
+  });
+
+  it('tells its listener of each first record only, and a failing listener changes nothing here', () => {
+    const heard: string[] = [];
+    onAlertRungRecorded((account, id, road) => heard.push(`${account} ${id} ${road}`));
+    try {
+      recordAlertRung(JVOSS, 'TV-5', 'poll');
+      recordAlertRung(JVOSS, 'TV-5', 'web-push');
+      recordAlertRung(DRLEE, 'TV-5', 'web-push');
+      expect(heard).toEqual([`${JVOSS} TV-5 poll`, `${DRLEE} TV-5 web-push`]);
+      onAlertRungRecorded(() => {
+        throw new Error('worker database gone');
+      });
+      expect(recordAlertRung(JVOSS, 'TV-6', 'test-alert')).toBe(true);
+      expect(alertRungBy(JVOSS, 'TV-6')).toBe('test-alert');
+    } finally {
+      onAlertRungRecorded(() => undefined);
+    }
   });
 });
