@@ -81,7 +81,7 @@ const AREAS: Record<Area, string[]> = {
     'client/alerts/worker/push_notification.ts',
     'client/alerts/worker/app_badge.ts',
     'client/alerts/worker/offline_shell.ts',
-    'client/alerts/worker/signed_in_store.ts',
+    'client/alerts/worker/shared_alert_state.ts',
   ],
   'native push': [
     'client/alerts/native_push.ts',

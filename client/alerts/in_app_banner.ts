@@ -219,7 +219,8 @@ function showPageNotification(title: string, options: { body: string; tag: strin
 
 /**
  * The worker registration's notification, unless one for the same item and account already
- * shows (another road rang first). False when there is no registration to show it.
+ * shows (another road rang first). False when there is no registration to show it, or it
+ * refused: the page shows its own then.
  */
 async function showWorkerNotification(
   container: ServiceWorkerContainer,
@@ -232,9 +233,9 @@ async function showWorkerNotification(
     const shown = await registration.getNotifications({ tag: options.tag });
     if (shown.length === 0) await registration.showNotification(title, { ...options, icon: NOTIFICATION_ICON, badge: NOTIFICATION_ICON });
     return true;
-  } catch {
-    // A failing browser notification is ignored; the toast is up.
-    return true;
+  } catch (error) {
+    console.warn('The background worker could not show the notification:', error);
+    return false;
   }
 }
 

@@ -2,14 +2,14 @@
 // on it: its web device identifier (the one a sign-out names, so the server stops pushing that
 // account here), the accounts it registered its one subscription for (the native hand-over
 // keeps the subscription while another still holds it), and the accounts signed in here with
-// their push tags, published for the background worker (worker/signed_in_store.ts), which
+// their push tags, published for the background worker (worker/shared_alert_state.ts), which
 // rings only for them. Small and loaded with the app: the session flows and the sign-out need
 // it before web_push.ts is loaded.
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { currentAlertAccount, currentPushAccountTag, pushAccountTagOf } from '../core/session.ts';
 import { isAlertRoad, recordAlertRung, type AlertRoad } from '../inbox/alert_ledger.ts';
-import { readRings, recordRing, writeSignedInAccounts } from './worker/signed_in_store.ts';
+import { readRings, recordRing, writeSignedInAccounts } from './worker/shared_alert_state.ts';
 
 export const PWA_DEVICE_ID_KEY = 'tv_pwa_device_id';
 /** Ledger keys of the accounts that registered this browser's subscription with their server. */

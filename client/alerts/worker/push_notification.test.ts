@@ -10,7 +10,7 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { ringsOnThisBrowser } from './signed_in_store.ts';
+import { ringsOnThisBrowser } from './shared_alert_state.ts';
 
 const DEFAULTS = {
   title: 'Secure Medical Message',

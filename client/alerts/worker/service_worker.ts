@@ -20,7 +20,7 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { readSignedInAccounts, recordRing, ringsOnThisBrowser, type SignedInAccounts } from './signed_in_store.ts';
+import { readSignedInAccounts, recordRing, ringsOnThisBrowser, type SignedInAccounts } from './shared_alert_state.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: an identifier of the build, and the app shell's addresses. */
@@ -66,7 +66,7 @@ async function signedInAccounts(): Promise<SignedInAccounts | null> {
   try {
     return await readSignedInAccounts(self.indexedDB);
   } catch (error) {
-    // Unreadable: ring, as on a browser where nothing was written (signed_in_store.ts).
+    // Unreadable: ring, as on a browser where nothing was written (shared_alert_state.ts).
     logFailure('signed-in accounts unreadable', error);
     return null;
   }
