@@ -3,8 +3,9 @@
 // account here), the accounts it registered its one subscription for (the native hand-over
 // keeps the subscription while another still holds it), and the accounts signed in here with
 // their push tags, published for the background worker (worker/shared_alert_state.ts), which
-// rings only for them. Small and loaded with the app: the session flows and the sign-out need
-// it before web_push.ts is loaded.
+// rings only for them; and what the page and the worker rang for, shared both ways, so that one
+// item rings once. Small and loaded with the app: the session flows, the poll and the sign-out
+// need it before web_push.ts is loaded.
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { currentAlertAccount, currentPushAccountTag, pushAccountTagOf } from '../core/session.ts';
