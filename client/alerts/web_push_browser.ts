@@ -10,7 +10,7 @@ import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { currentAlertAccount, currentPushAccountTag, pushAccountTagOf } from '../core/session.ts';
 import { isAlertRoad, recordAlertRung, type AlertRoad } from '../inbox/alert_ledger.ts';
-import { readRings, recordRing, writeSignedInAccounts } from './worker/shared_alert_state.ts';
+import { readRings, recordRing, withinWait, writeSignedInAccounts } from './worker/shared_alert_state.ts';
 
 export const PWA_DEVICE_ID_KEY = 'tv_pwa_device_id';
 /** Ledger keys of the accounts that registered this browser's subscription with their server. */
@@ -125,7 +125,9 @@ export async function takeWorkerRings(): Promise<void> {
   if (tag === '' || !factory) return;
   const account = currentAlertAccount();
   try {
-    for (const [id, road] of await readRings(factory, tag)) recordAlertRung(account, id, isAlertRoad(road) ? road : 'web-push');
+    // IMPORTANT: the poll waits for this; a database that does not answer must not hold it up.
+    const rings = await withinWait(readRings(factory, tag), []);
+    for (const [id, road] of rings) recordAlertRung(account, id, isAlertRoad(road) ? road : 'web-push');
   } catch (error) {
     console.warn("The background worker's alerts could not be read:", error);
   }

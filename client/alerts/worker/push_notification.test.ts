@@ -10,7 +10,7 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { ringsOnThisBrowser } from './shared_alert_state.ts';
+import { ringsOnThisBrowser, withinWait } from './shared_alert_state.ts';
 
 const DEFAULTS = {
   title: 'Secure Medical Message',
@@ -169,6 +169,13 @@ describe('whether a push rings on this browser', () => {
     ['while a signed-in account has no known tag', 'tagX', { tags: ['tagJ'], complete: false }, true],
   ])('%s', (_case, tag, signedIn, rings) => {
     expect(ringsOnThisBrowser(tag, signedIn)).toBe(rings);
+  });
+});
+
+describe('waiting for the shared database', () => {
+  it('goes on with the fallback when it does not answer in time, and takes its answer when it does', async () => {
+    expect(await withinWait(new Promise<string>(() => undefined), 'ring anyway', 5)).toBe('ring anyway');
+    expect(await withinWait(Promise.resolve('rung by the poll'), 'ring anyway', 5)).toBe('rung by the poll');
   });
 });
 

@@ -20,7 +20,7 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { readSignedInAccounts, recordRing, ringsOnThisBrowser, type SignedInAccounts } from './shared_alert_state.ts';
+import { readSignedInAccounts, recordRing, ringsOnThisBrowser, withinWait, type SignedInAccounts } from './shared_alert_state.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: an identifier of the build, and the app shell's addresses. */
@@ -64,7 +64,7 @@ function tellWindows(windows: readonly WindowClient[], message: WorkerToPageMess
 
 async function signedInAccounts(): Promise<SignedInAccounts | null> {
   try {
-    return await readSignedInAccounts(self.indexedDB);
+    return await withinWait(readSignedInAccounts(self.indexedDB), null);
   } catch (error) {
     // Unreadable: ring, as on a browser where nothing was written (shared_alert_state.ts).
     logFailure('signed-in accounts unreadable', error);
@@ -84,7 +84,7 @@ function textOf(value: unknown): string {
 async function firstToRing(accountTag: string, tracking: string): Promise<boolean> {
   if (accountTag === '' || tracking === '') return true;
   try {
-    return (await recordRing(self.indexedDB, accountTag, tracking, 'web-push')) === 'web-push';
+    return (await withinWait(recordRing(self.indexedDB, accountTag, tracking, 'web-push'), 'web-push')) === 'web-push';
   } catch (error) {
     logFailure('rings unreadable', error);
     return true;
