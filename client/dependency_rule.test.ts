@@ -23,6 +23,7 @@ const BASE = [
   'client/inbox/body_check.ts',
   'client/inbox/retention.ts',
   'client/inbox/alert_decision.ts',
+  'client/inbox/alert_ledger.ts',
   'client/alerts/tone_scores.ts',
 ];
 
@@ -75,12 +76,13 @@ const AREAS: Record<Area, string[]> = {
     'client/alerts/test_alert.ts',
     'client/alerts/test_alert_verdicts.ts',
   ],
-  'web push': ['client/alerts/web_push.ts', 'client/alerts/web_push_banners.ts'],
+  'web push': ['client/alerts/web_push.ts', 'client/alerts/web_push_banners.ts', 'client/alerts/web_push_browser.ts'],
   'background worker': [
     'client/alerts/worker/service_worker.ts',
     'client/alerts/worker/push_notification.ts',
     'client/alerts/worker/app_badge.ts',
     'client/alerts/worker/offline_shell.ts',
+    'client/alerts/worker/shared_alert_state.ts',
   ],
   'native push': [
     'client/alerts/native_push.ts',
@@ -118,10 +120,10 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'chart export': ['privacy shield', 'alert settings', 'version'],
   'alert tones': ['sign-in'],
   'alert settings': ['sign-in', 'privacy shield', 'inbox poll', 'alert tones', 'version', 'web push'],
-  'web push': ['inbox poll', 'tabs and filters', 'alert tones', 'native push', 'in-app banners'],
+  'web push': ['inbox poll', 'tabs and filters', 'alert tones', 'native push', 'in-app banners', 'background worker'],
   'background worker': [],
   'native push': ['sign-in', 'inbox poll', 'tabs and filters', 'alert tones', 'in-app banners', 'version'],
-  'in-app banners': ['tabs and filters', 'alert tones'],
+  'in-app banners': ['tabs and filters', 'alert tones', 'background worker'],
   'saved profiles': [],
   'account switcher': ['start-up and screens', 'organisation lookup', 'sign-in', 'inbox poll', 'native push', 'saved profiles'],
   'unread polling': ['start-up and screens', 'sign-in', 'saved profiles', 'account switcher'],

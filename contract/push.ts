@@ -22,6 +22,11 @@ export interface WebPushPayload {
   tone?: string;
   isNote?: boolean;
   url?: string;
+  /**
+   * The opaque tag of the account the push is for (the user record's `pushAccountTag`): a
+   * browser several accounts share rings only for the ones signed in there.
+   */
+  accountTag?: string;
   /** Fields beyond these stay in the payload and reach the page. */
   [extra: string]: unknown;
 }
@@ -43,6 +48,12 @@ export const WEB_PUSH_CLICKED = 'TV_WEB_PUSH_CLICKED';
 export type WorkerToPageMessage =
   | { type: typeof WEB_PUSH_RECEIVED; payload: WebPushPayload }
   | { type: typeof WEB_PUSH_CLICKED; tracking: string; isNote: boolean };
+
+/**
+ * POST `{ deviceIdentifier }`: switches off the account's web registration of that browser
+ * only, answering `{ switchedOff }`; a sign-out names the browser in the logout body instead.
+ */
+export const WITHDRAW_WEB_REGISTRATION_PATH = '/api/v1/devices/web-registration/withdraw';
 
 /** GET /api/v1/devices/vapid-public-key, without a session. */
 export interface VapidPublicKeyAnswer {

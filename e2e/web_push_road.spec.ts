@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
-import { signInAs } from './fixtures/client.ts';
+import { signInAs, signedInPushAccountTag } from './fixtures/client.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { pushDelivery, shownNotifications, tapNotification, workerMessages } from './fixtures/worker_push.ts';
@@ -72,6 +72,9 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
   });
   await expect.poll(() => pushesTo(subscription.endpoint).length).toBe(1);
   const [received] = pushService.received.filter((push) => push.endpoint === subscription.endpoint);
+  // The account's tag, as its sign-in answer gave it: opaque, naming no one.
+  const accountTag = await signedInPushAccountTag(page);
+  expect(accountTag).toMatch(/^[A-Za-z0-9_-]{22}$/);
   expect(received?.payload).toEqual({
     title: '🛡️ Secure Medical Message',
     body: 'Tap to view encrypted clinical dispatch.',
@@ -79,6 +82,7 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
     tone: 'icu_critical_alarm',
     isNote: false,
     url: '/app/',
+    accountTag,
   });
   expect(received?.urgency).toBe('high');
   expect(pushService.refusedRequests).toEqual([]);
@@ -96,12 +100,12 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
   await delivery.deliver(JSON.stringify(received?.payload));
   await expect
     .poll(async () => (await shownNotifications(page)).map(({ title, body, tag }) => ({ title, body, tag })))
-    .toEqual([{ title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.', tag: sent.trackingNumber }]);
+    .toEqual([{ title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.', tag: `${accountTag}:${sent.trackingNumber}` }]);
   await expect
     .poll(() => workerMessages(page))
     .toContainEqual(expect.objectContaining({ type: 'TV_WEB_PUSH_RECEIVED', payload: expect.objectContaining({ tracking: sent.trackingNumber }) }));
 
-  await tapNotification(context, sent.trackingNumber);
+  await tapNotification(context, `${accountTag}:${sent.trackingNumber}`);
   await expect
     .poll(() => workerMessages(page))
     .toContainEqual({ type: 'TV_WEB_PUSH_CLICKED', tracking: sent.trackingNumber, isNote: false });

@@ -79,7 +79,7 @@ test('a push shows its notification; the open page rings its tone and reloads th
       renotify: true,
       requireInteraction: true,
       vibrate: [350, 150, 350, 150, 450],
-      data: { url: '/app/', tracking: dispatch.trackingNumber, tone: 'pager_urgent', isNote: false },
+      data: { url: '/app/', tracking: dispatch.trackingNumber, tone: 'pager_urgent', isNote: false, account: '' },
     },
   ]);
   // The page hears the payload after defaults, its extra fields kept.
@@ -98,7 +98,7 @@ test('pushes without a payload, as plain text and for a silent tone each show on
     { data: 'Call the ward about bed 12', expected: { title: 'Secure Medical Message', body: 'Call the ward about bed 12', tag: 'TV-ALERT' } },
     {
       data: JSON.stringify({ tracking: 'NT-77', tone: 'vibrate_only', isNote: true }),
-      expected: { tag: 'NT-77', vibrate: [250, 120, 250], data: { url: '/app/', tracking: 'NT-77', tone: 'vibrate_only', isNote: true } },
+      expected: { tag: 'NT-77', vibrate: [250, 120, 250], data: { url: '/app/', tracking: 'NT-77', tone: 'vibrate_only', isNote: true, account: '' } },
     },
   ];
   for (const [index, { data, expected }] of cases.entries()) {

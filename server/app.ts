@@ -26,6 +26,7 @@ import pushOutboxRoutes from './routes/push_outbox.ts';
 import { createPushWorker, type PushSenders } from './push/push_worker.ts';
 import { createPushSenders } from './push/senders_from_settings.ts';
 import { loadVapidKeys } from './push/vapid_keys.ts';
+import { loadAccountTags } from './push/account_tags.ts';
 import operatorRoutes from './routes/operator.ts';
 import outboxRoutes from './routes/outbox.ts';
 import pageRoutes from './routes/pages.ts';
@@ -61,6 +62,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
 
   const vapidKeys = loadVapidKeys(store, settings, now());
+  const pushAccountTagOf = loadAccountTags(store, now());
   const pushSenders = options.pushSenders ?? (await createPushSenders(settings, vapidKeys, now));
 
   const app = Fastify({
@@ -80,9 +82,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now);
   app.decorate('organisation', organisation);
   app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
-  const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now });
+  const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now, accountTagOf: pushAccountTagOf });
   app.decorate('pushWorker', pushWorker);
   app.decorate('vapidPublicKey', vapidKeys.publicKey);
+  app.decorate('pushAccountTagOf', pushAccountTagOf);
   // Pushes go out once the server is ready. At close the worker finishes the sends under way
   // first (preClose runs before every onClose hook, the store's close among them); a push
   // queued after that stays pending in the table and goes out at the next start.

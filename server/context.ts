@@ -2,6 +2,7 @@
 // the clock, this server's organisation, the inbox-list answers and the push worker and the VAPID public key. app.ts decorates them
 // before anything else is registered.
 import type { ListAnswers } from './messages/list_answers.ts';
+import type { AccountTagOf } from './push/account_tags.ts';
 import type { PushWorker } from './push/push_worker.ts';
 import type { Settings } from './settings.ts';
 import type { Organisation } from './store/organisations.ts';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     readonly pushWorker: PushWorker;
     /** The VAPID public key browsers subscribe with (the private key stays with the web-push sender). */
     readonly vapidPublicKey: string;
+    /** The opaque tag of an account that its web pushes carry and its user record names. */
+    readonly pushAccountTagOf: AccountTagOf;
   }
 }
 

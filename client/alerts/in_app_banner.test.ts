@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
+import { appState } from '../core/state.ts';
+import { currentAlertAccount } from '../core/session.ts';
+import { alertRungBy, recordAlertRung } from '../inbox/alert_ledger.ts';
 import {
   TOAST_ID,
+  closeAccountNotifications,
   handleTestAlertHeader,
   markAlertIdNotified,
   showInAppBanner,
@@ -254,7 +258,14 @@ describe('the system notification', () => {
     installNotifications('granted');
     triggerDeviceNotificationBanner('Title', '', 'default');
     expect(RecordingNotification.shown.map((shown) => [shown.title, shown.options])).toEqual([
-      ['Title', { body: 'Tap to view encrypted clinical dispatch.' }],
+      [
+        'Title',
+        {
+          body: 'Tap to view encrypted clinical dispatch.',
+          tag: 'tv-dispatch',
+          data: { url: '/app/', tracking: '', tone: 'default', isNote: false, account: '', shownBy: 'page' },
+        },
+      ],
     ]);
   });
 
@@ -304,11 +315,19 @@ describe('the system notification', () => {
     vi.stubGlobal(
       'navigator',
       Object.assign(Object.create(navigator) as Navigator, {
-        serviceWorker: { getRegistration: () => Promise.resolve({ showNotification }) },
+        serviceWorker: { getRegistration: () => Promise.resolve({ showNotification, getNotifications: () => Promise.resolve([]) }) },
       }),
     );
-    triggerDeviceNotificationBanner('Title', 'Body', 'default');
-    await vi.waitFor(() => expect(showNotification).toHaveBeenCalledWith('Title', { body: 'Body' }));
+    triggerDeviceNotificationBanner('Title', 'Body', 'default', false, 'TV-12');
+    await vi.waitFor(() =>
+      expect(showNotification).toHaveBeenCalledWith('Title', {
+        body: 'Body',
+        tag: 'TV-12',
+        icon: '/app/icons/icon-192.png',
+        badge: '/app/icons/icon-192.png',
+        data: { url: '/app/', tracking: 'TV-12', tone: 'default', isNote: false, account: '', shownBy: 'page' },
+      }),
+    );
   });
 
   it('a browser without notifications or worker shows just the toast', () => {
@@ -321,6 +340,7 @@ describe('the system notification', () => {
 describe('the test-alert header', () => {
   beforeEach(() => {
     page._notifiedTestAlertIds?.clear();
+    localStorage.clear();
   });
 
   it('the page-wide set exists from the start', () => {
@@ -420,5 +440,108 @@ describe('the test-alert header', () => {
     const asBytes = String.fromCharCode(...new TextEncoder().encode(json));
     handleTestAlertHeader(asBytes);
     expect(toastTitle()).toBe('🔔 Ärzte-Test');
+  });
+});
+
+describe('one system notification per item and account', () => {
+  interface FakeShown {
+    title: string;
+    tag: string;
+    data: unknown;
+    close: ReturnType<typeof vi.fn>;
+  }
+
+  /** A worker registration in charge of the page, keeping what it shows as a browser would. */
+  function installWorkerInCharge(): FakeShown[] {
+    const shown: FakeShown[] = [];
+    const registration = {
+      showNotification: vi.fn((title: string, options: { tag: string; data: unknown }) => {
+        const index = shown.findIndex((notification) => notification.tag === options.tag);
+        const notification: FakeShown = { title, tag: options.tag, data: options.data, close: vi.fn() };
+        notification.close.mockImplementation(() => shown.splice(shown.indexOf(notification), 1));
+        if (index >= 0) shown.splice(index, 1, notification);
+        else shown.push(notification);
+        return Promise.resolve();
+      }),
+      getNotifications: (filter?: { tag?: string }) =>
+        Promise.resolve(shown.filter((notification) => filter?.tag === undefined || notification.tag === filter.tag)),
+    };
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator) as Navigator, {
+        serviceWorker: { controller: {}, getRegistration: () => Promise.resolve(registration) },
+      }),
+    );
+    return shown;
+  }
+
+  function signInWithTag(clientId: string, pushAccountTag: string): void {
+    appState.currentUser = { token: `t-${clientId}`, clientId, pushAccountTag };
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    page._notifiedTestAlertIds?.clear();
+    installNotifications('granted');
+  });
+  afterEach(() => {
+    appState.currentUser = null;
+  });
+
+  it("with the worker in charge, goes through its registration tagged per account and item, never beside the push's", async () => {
+    const shown = installWorkerInCharge();
+    signInWithTag('jvoss', 'tagJ');
+    // The push for TV-9 came first: the worker's notification is up.
+    shown.push({ title: 'Secure Medical Message', tag: 'tagJ:TV-9', data: { account: 'tagJ', tracking: 'TV-9' }, close: vi.fn() });
+    triggerDeviceNotificationBanner('STAT Chest pain', 'Maria Alvarez', 'icu_critical_alarm', false, 'TV-9');
+    triggerDeviceNotificationBanner('Routine', 'Refill', 'default', false, 'TV-10');
+    await vi.waitFor(() => expect(shown.map(({ title, tag }) => [title, tag])).toEqual([
+      ['Secure Medical Message', 'tagJ:TV-9'],
+      ['Routine', 'tagJ:TV-10'],
+    ]));
+    expect(shown[1]?.data).toEqual({ url: '/app/', tracking: 'TV-10', tone: 'default', isNote: false, account: 'tagJ', shownBy: 'page' });
+    expect(RecordingNotification.shown).toEqual([]);
+  });
+
+  it("closes the account's notifications, the page's own and the worker's, and leaves other accounts' up", async () => {
+    const shown = installWorkerInCharge();
+    shown.push(
+      { title: 'push for jvoss', tag: 'tagJ:TV-1', data: { account: 'tagJ' }, close: vi.fn() },
+      { title: 'push for drlee', tag: 'tagD:TV-2', data: { account: 'tagD' }, close: vi.fn() },
+    );
+    signInWithTag('jvoss', 'tagJ');
+    triggerDeviceNotificationBanner('Poll for jvoss', 'Maria Alvarez', 'default', false, 'TV-3');
+    await vi.waitFor(() => expect(shown).toHaveLength(3));
+    // And one the page made itself, before a worker was in charge.
+    vi.unstubAllGlobals();
+    installNotifications('granted');
+    triggerDeviceNotificationBanner('Page notification', 'Noah Bennett', 'default', false, 'TV-4');
+    const [own] = RecordingNotification.shown;
+    const shownAgain = installWorkerInCharge();
+    shownAgain.push(...shown);
+
+    await closeAccountNotifications('tagJ');
+    expect(shownAgain.filter((notification) => notification.close.mock.calls.length > 0).map(({ title }) => title)).toEqual([
+      'push for jvoss',
+      'Poll for jvoss',
+    ]);
+    expect(own?.close).toHaveBeenCalled();
+  });
+
+  it('a test alert records its road: the push that follows for the same id finds it rung', () => {
+    signInWithTag('jvoss', 'tagJ');
+    handleTestAlertHeader('{"AlertId":"TA-1"}');
+    expect(playClinicalAlertSound).toHaveBeenCalledTimes(1);
+    expect(alertRungBy(currentAlertAccount(), 'TA-1')).toBe('test-alert');
+    expect(recordAlertRung(currentAlertAccount(), 'TA-1', 'web-push')).toBe(false);
+    expect(RecordingNotification.shown.map((shown) => shown.options.tag)).toEqual(['tagJ:TA-1']);
+  });
+
+  it('a test alert whose push rang first (a page reloaded since) raises nothing', () => {
+    signInWithTag('jvoss', 'tagJ');
+    recordAlertRung(currentAlertAccount(), 'TA-2', 'web-push');
+    handleTestAlertHeader('{"AlertId":"TA-2"}');
+    expect(playClinicalAlertSound).not.toHaveBeenCalled();
+    expect(RecordingNotification.shown).toEqual([]);
   });
 });

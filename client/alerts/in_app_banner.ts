@@ -13,9 +13,19 @@ import {
   tryCallBridge,
 } from '../boundary/native_shell.ts';
 import { hooks } from '../core/hooks.ts';
+import { WEB_PUSH_DEFAULTS } from '../../contract/push.ts';
+import { currentAlertAccount, currentPushAccountTag } from '../core/session.ts';
+import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { scalarText } from '../inbox/message_record.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
+import {
+  dispatchNotificationTag,
+  NOTIFICATION_ICON,
+  readNotificationData,
+  SHOWN_BY_PAGE,
+  type NotificationData,
+} from './worker/push_notification.ts';
 import '../styles/alerts.css';
 
 export const TOAST_ID = 'tvInAppToastBanner';
@@ -153,38 +163,121 @@ export function showInAppBanner(banner: InAppBanner): void {
 // ---------------------------------------------------------------------------------------------
 // The system notification.
 
-function showBrowserNotification(title: string, body: string, isNote: boolean): void {
+/** The item a system notification stands for, so that one item gives one notification. */
+export interface NotifiedItem {
+  /** Its tracking number or test-alert id; empty text for an alert of no one item. */
+  tracking: string;
+  isNote: boolean;
+}
+
+/** Notifications this page made itself (no worker in charge), with their account's tag, for sign-out. */
+const pageNotifications: { account: string; notification: Notification }[] = [];
+
+function forgetPageNotification(notification: Notification): void {
+  const index = pageNotifications.findIndex((entry) => entry.notification === notification);
+  if (index >= 0) pageNotifications.splice(index, 1);
+}
+
+function openInbox(isNote: boolean): void {
+  try {
+    window.focus();
+  } catch {
+    // Focus is the browser's to give.
+  }
+  switchTab(isNote ? 'notes' : 'new');
+}
+
+function workerContainer(): ServiceWorkerContainer | null {
+  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  return container && typeof container.getRegistration === 'function' ? container : null;
+}
+
+function showBrowserNotification(title: string, body: string, tone: string, item: NotifiedItem): void {
   // IMPORTANT: only with permission already granted; asking is the settings' business, never
   // an arriving dispatch's.
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const openInbox = () => {
-    try {
-      window.focus();
-    } catch {
-      // Focus is the browser's to give.
-    }
-    switchTab(isNote ? 'notes' : 'new');
+  const account = currentPushAccountTag();
+  const data: NotificationData = {
+    url: WEB_PUSH_DEFAULTS.url,
+    tracking: item.tracking,
+    tone,
+    isNote: item.isNote,
+    account,
+    shownBy: SHOWN_BY_PAGE,
   };
-  try {
-    const notification = new Notification(title, { body });
-    notification.onclick = () => {
-      notification.close();
-      openInbox();
-    };
+  const options = { body, tag: dispatchNotificationTag(account, item.tracking), data };
+  // IMPORTANT: with the background worker in charge of the page, the notification is the
+  // worker registration's, tagged per item and account like the worker's own: a push for the
+  // same item then replaces it instead of adding a second, and a sign-out finds it to close.
+  const container = workerContainer();
+  if (container?.controller) {
+    void showWorkerNotification(container, title, options).then((shown) => {
+      if (!shown) showPageNotification(title, options, item.isNote);
+    });
     return;
-  } catch {
-    // Android's browsers have no page notifications, only the background worker's.
   }
-  showWorkerNotification(title, body);
+  if (!showPageNotification(title, options, item.isNote) && container) void showWorkerNotification(container, title, options);
 }
 
-function showWorkerNotification(title: string, body: string): void {
-  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
-  if (!container || typeof container.getRegistration !== 'function') return;
-  container
-    .getRegistration()
-    .then((registration) => registration?.showNotification(title, { body }))
-    .catch(() => undefined);
+/** A notification of the page's own; false where the browser has none (Android's browsers). */
+function showPageNotification(title: string, options: { body: string; tag: string; data: NotificationData }, isNote: boolean): boolean {
+  try {
+    const notification = new Notification(title, options);
+    pageNotifications.push({ account: options.data.account, notification });
+    notification.onclick = () => {
+      notification.close();
+      forgetPageNotification(notification);
+      openInbox(isNote);
+    };
+    notification.onclose = () => forgetPageNotification(notification);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The worker registration's notification, unless one for the same item and account already
+ * shows (another road rang first). False when there is no registration to show it, or it
+ * refused: the page shows its own then.
+ */
+async function showWorkerNotification(
+  container: ServiceWorkerContainer,
+  title: string,
+  options: { body: string; tag: string; data: NotificationData },
+): Promise<boolean> {
+  try {
+    const registration = await container.getRegistration();
+    if (!registration) return false;
+    const shown = await registration.getNotifications({ tag: options.tag });
+    if (shown.length === 0) await registration.showNotification(title, { ...options, icon: NOTIFICATION_ICON, badge: NOTIFICATION_ICON });
+    return true;
+  } catch (error) {
+    console.warn('The background worker could not show the notification:', error);
+    return false;
+  }
+}
+
+/**
+ * Closes every system notification of the account on this device: the page's own and the
+ * worker registration's (the pushes' and the page's), found by the account tag in their data.
+ * Sign-out, expiry and an account switch call it: they carry patient names.
+ */
+export async function closeAccountNotifications(accountTag: string): Promise<void> {
+  for (const entry of pageNotifications.filter((candidate) => candidate.account === accountTag)) {
+    entry.notification.close();
+    forgetPageNotification(entry.notification);
+  }
+  const container = workerContainer();
+  if (!container) return;
+  try {
+    const registration = await container.getRegistration();
+    for (const notification of (await registration?.getNotifications()) ?? []) {
+      if (readNotificationData(notification.data).account === accountTag) notification.close();
+    }
+  } catch (error) {
+    console.warn('The notifications of the signed-out account could not be closed:', error);
+  }
 }
 
 /**
@@ -192,7 +285,13 @@ function showWorkerNotification(title: string, body: string): void {
  * the browser's when permission was granted earlier. A failing shell falls through to the
  * next. The tone only names the shells' sound; playing it is the caller's.
  */
-export function triggerDeviceNotificationBanner(title: string, body: string, tone: string, isNote = false): void {
+export function triggerDeviceNotificationBanner(
+  title: string,
+  body: string,
+  tone: string,
+  isNote = false,
+  tracking = '',
+): void {
   showInAppToastBanner(title, body, isNote);
   const notificationTitle = trimmed(title) || DEFAULT_NOTIFICATION_TITLE;
   const notificationBody = trimmed(body) || DEFAULT_NOTIFICATION_BODY;
@@ -215,7 +314,7 @@ export function triggerDeviceNotificationBanner(title: string, body: string, ton
   ) {
     return;
   }
-  showBrowserNotification(notificationTitle, notificationBody, isNote);
+  showBrowserNotification(notificationTitle, notificationBody, notificationTone, { tracking: trimmed(tracking), isNote });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,32 +343,6 @@ export function markAlertIdNotified(id: string): void {
 export function wasAlertIdNotified(id: string): boolean {
   const key = trimmed(id);
   return key !== '' && notifiedTestAlertIds().has(key);
-}
-
-// ---------------------------------------------------------------------------------------------
-// One alert per dispatch, whichever road brings it first.
-
-/** Who rang for a tracking number in this page: the poll's alert or a web push from the worker. */
-export type AlertRoad = 'poll' | 'web-push';
-const ROADS_KEPT = 200;
-const rungFor = new Map<string, AlertRoad>();
-
-/** Records that this page rang for the tracking number, by that road; the oldest are forgotten. */
-export function noteAlertRung(tracking: string, road: AlertRoad): void {
-  const key = trimmed(tracking);
-  if (!key || rungFor.has(key)) return;
-  rungFor.set(key, road);
-  if (rungFor.size > ROADS_KEPT) rungFor.delete(rungFor.keys().next().value ?? '');
-}
-
-/** How this page already rang for the tracking number, if it did. */
-export function alertRungBy(tracking: string): AlertRoad | undefined {
-  return rungFor.get(trimmed(tracking));
-}
-
-/** Test seam. */
-export function forgetAlertRoadsForTests(): void {
-  rungFor.clear();
 }
 
 /** A field of the header record, the capitalised name first; empty text when neither is set. */
@@ -316,12 +389,16 @@ export function handleTestAlertHeader(headerValue: string): void {
   const notified = notifiedTestAlertIds();
   if (notified.has(id)) return;
   notified.add(id);
+  // The test alert's push carries this id as its tracking number: recorded here, the push
+  // that follows neither rings nor adds a notification (the same tag replaces this one).
+  if (!recordAlertRung(currentAlertAccount(), id, 'test-alert')) return;
   const tone = headerField(record, 'Tone', 'tone') || getPreferredTone();
   triggerDeviceNotificationBanner(
     headerField(record, 'Title', 'title') || DEFAULT_TEST_ALERT_TITLE,
     hooks.ownTestAlertText(id) || headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
     tone,
     false,
+    id,
   );
   playClinicalAlertSound(tone);
 }

@@ -10,6 +10,7 @@ import { apiFetch } from '../core/api_client.ts';
 import { hooks } from '../core/hooks.ts';
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { getStoredAuthToken } from '../core/session_store.ts';
+import { currentAlertAccount } from '../core/session.ts';
 import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION } from '../core/state.ts';
 import {
   bridgeOffers,
@@ -27,6 +28,7 @@ import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { singleFlight } from '../shared/single_flight.ts';
 import { loadMessages } from '../inbox/poll.ts';
+import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getInstalledClientVersionInfo } from '../version/server_features.ts';
 import { getPreferredTone, playClinicalAlertSound, stopClinicalAlertSound } from './alert_tones.ts';
@@ -299,6 +301,8 @@ function trackingText(value: unknown): string {
 export function onNativePushReceived(_tone: unknown, isNote: unknown, trackingNumber: unknown): void {
   const tracking = trackingText(trackingNumber);
   if (tracking) markAlertIdNotified(tracking);
+  // The shell has rung: the poll that finds the dispatch does not ring again.
+  recordAlertRung(currentAlertAccount(), tracking, 'native-push');
   const note = isTrueFlag(isNote);
   if (tracking.toUpperCase().includes('TEST')) {
     // A test this page's alert settings sent says what their delivery check found.
@@ -324,8 +328,13 @@ function onPluginPushReceived(notification: PushNotificationPayload): void {
   const note = data.isNote === 'true';
   const title = textOf(notification?.title) || (note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE);
   const body = textOf(notification?.body) || FOREGROUND_PUSH_BODY;
-  triggerDeviceNotificationBanner(title, body, tone, note);
-  playClinicalAlertSound(tone);
+  // Another road (the poll, the test alert) already rang for this id here: only the toast.
+  if (recordAlertRung(currentAlertAccount(), tracking, 'native-push')) {
+    triggerDeviceNotificationBanner(title, body, tone, note, tracking);
+    playClinicalAlertSound(tone);
+  } else {
+    showInAppToastBanner(title, body, note);
+  }
   void loadMessages();
 }
 

@@ -4,7 +4,11 @@ import { installFakeAndroidShell, IPHONE_USER_AGENT, pretendDevice, resetShellsF
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { ALARM_BAR_ID, getAlertStateForTests, resetAlertStateForTests } from './alert_tones.ts';
-import { alertRungBy, forgetAlertRoadsForTests, noteAlertRung, wasAlertIdNotified } from './in_app_banner.ts';
+import { wasAlertIdNotified } from './in_app_banner.ts';
+import { currentAlertAccount } from '../core/session.ts';
+import { alertRungBy, ledgerAccountKey, recordAlertRung } from '../inbox/alert_ledger.ts';
+import { noteWebRegistration, otherWebRegisteredAccounts } from './web_push_browser.ts';
+import { WITHDRAW_WEB_REGISTRATION_PATH } from '../../contract/push.ts';
 import {
   ensurePwaServiceWorker,
   enablePwaWebPushFromBanner,
@@ -69,6 +73,7 @@ interface BrowserOptions {
   status?: () => Response | Promise<Response>;
   key?: () => Response | Promise<Response>;
   register?: () => Response | Promise<Response>;
+  withdraw?: () => Response;
   registerWorker?: () => Promise<unknown>;
 }
 
@@ -124,6 +129,7 @@ function installBrowser(options: BrowserOptions = {}) {
       if (path === '/api/v1/devices/pwa-status') return Promise.resolve(options.status?.() ?? jsonResponse(200, { hasActiveNativeApp: false, activeNativeDeviceSummary: '' }));
       if (path === '/api/v1/devices/vapid-public-key') return Promise.resolve(options.key?.() ?? jsonResponse(200, { publicKey: VAPID_KEY }));
       if (path === '/api/v1/devices/register') return Promise.resolve(options.register?.() ?? jsonResponse(200, { registered: true }));
+      if (path === WITHDRAW_WEB_REGISTRATION_PATH) return Promise.resolve(options.withdraw?.() ?? jsonResponse(200, { switchedOff: true }));
       return Promise.resolve(jsonResponse(200, []));
     }),
   );
@@ -171,7 +177,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  forgetAlertRoadsForTests();
   resetAlertStateForTests();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -313,6 +318,27 @@ describe('a native app holding the account’s alerts', () => {
     await initPwaWebPushAndCheckNativeHandoff();
     expect([bannerState('pwaHasNativeAppBanner'), bannerState('pwaEnablePushBanner')]).toEqual(['hidden', ENABLE]);
   });
+
+  it.each<[string, Response, boolean]>([
+    ['answered', jsonResponse(200, { switchedOff: true }), false],
+    ['refused', jsonResponse(503, { message: 'Database unavailable' }), true],
+  ])(
+    "while another account of this browser holds a web registration, withdraws only this account's and keeps the subscription (the server %s)",
+    async (_case, answer, stillNoted) => {
+      const existing = makeSubscription('https://push.example.test/shared', VAPID_KEY);
+      const browser = installBrowser({ userAgent: ANDROID_UA, existing, status: native('Pixel 8'), withdraw: () => answer });
+      noteWebRegistration(ledgerAccountKey('drlee', SERVER));
+      signIn();
+      noteWebRegistration(currentAlertAccount());
+      localStorage.setItem(PWA_DEVICE_ID_KEY, 'pwa_shared1');
+      await initPwaWebPushAndCheckNativeHandoff();
+      expect(existing.unsubscribe).not.toHaveBeenCalled();
+      expect(browser.sent.filter((request) => request.path === WITHDRAW_WEB_REGISTRATION_PATH).map((request) => request.body)).toEqual([
+        { deviceIdentifier: 'pwa_shared1' },
+      ]);
+      expect(otherWebRegisteredAccounts(ledgerAccountKey('drlee', SERVER))).toEqual(stillNoted ? [currentAlertAccount()] : []);
+    },
+  );
 
   it('“I Uninstalled the App” takes the alerts back with PWA-FORCE-ENABLE, says so and hides the banner', async () => {
     const browser = installBrowser({ userAgent: ANDROID_UA, permission: 'granted', prompt: 'granted', status: native('Pixel 8') });
@@ -527,9 +553,9 @@ describe('the background worker', () => {
     it('a push for a dispatch the poll already rang for reloads without cutting that alarm short', async () => {
       localStorage.setItem('tv_alert_duration', 'until_viewed');
       const browser = await withWorker();
-      noteAlertRung('TV-5120', 'poll');
+      recordAlertRung(currentAlertAccount(), 'TV-5120', 'poll');
       browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-5120', tone: 'pager_urgent' } });
-      expect([getAlertStateForTests().hasLoopTimer, alertRungBy('TV-5120')]).toEqual([false, 'poll']);
+      expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-5120')]).toEqual([false, 'poll']);
       await vi.waitFor(() => expect(inboxRequests(browser)).toBe(1));
     });
 
@@ -553,6 +579,17 @@ describe('the background worker', () => {
       browser.postFromWorker(message);
       await Promise.resolve();
       expect([getAlertStateForTests().hasLoopTimer, inboxRequests(browser), appState.currentTab]).toEqual([false, 0, 'new']);
+    });
+
+    it("a push for another account signed in on this browser neither rings here nor enters this account's ledger", async () => {
+      localStorage.setItem('tv_alert_duration', 'until_viewed');
+      const browser = await withWorker();
+      appState.currentUser = { ...appState.currentUser!, pushAccountTag: 'tagJ' };
+      browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-77', tone: 'pager_urgent', accountTag: 'tagD' } });
+      await Promise.resolve();
+      expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-77'), inboxRequests(browser)]).toEqual([false, undefined, 0]);
+      browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-78', tone: 'pager_urgent', accountTag: 'tagJ' } });
+      expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-78')]).toEqual([true, 'web-push']);
     });
 
     it('a page on the sign-in view neither rings nor reloads', async () => {

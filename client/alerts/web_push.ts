@@ -10,21 +10,29 @@ import {
   PWA_FORCE_ENABLE,
   WEB_PUSH_CLICKED,
   WEB_PUSH_RECEIVED,
+  WITHDRAW_WEB_REGISTRATION_PATH,
   type PwaStatusAnswer,
   type VapidPublicKeyAnswer,
 } from '../../contract/push.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { isRunningInNativeMobileApp, isStandalonePwaMode } from '../core/platform.ts';
-import { currentSession, isSessionCurrent, type SessionRef } from '../core/session.ts';
+import { currentAlertAccount, currentSession, isSessionCurrent, pushAccountTagOf, type SessionRef } from '../core/session.ts';
 import { getServerBase, getStoredAuthToken } from '../core/session_store.ts';
 import { appState, CLIENT_WEB_APP_VERSION } from '../core/state.ts';
 import { isObjectRecord } from '../boundary/native_shell.ts';
 import { failureText, serverMessageOf } from '../shared/errors.ts';
-import { pageGet, pageSet } from '../shared/page_storage.ts';
+import { pageSet } from '../shared/page_storage.ts';
+import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
-import { alertRungBy, markAlertIdNotified, noteAlertRung } from './in_app_banner.ts';
+import { markAlertIdNotified } from './in_app_banner.ts';
+import {
+  forgetWebRegistration,
+  noteWebRegistration,
+  otherWebRegisteredAccounts,
+  webDeviceIdentifier,
+} from './web_push_browser.ts';
 import { PUSH_TOKEN_KEY } from './push_tokens.ts';
 import {
   dismissWebPushBanner,
@@ -34,7 +42,7 @@ import {
   showHasNativeAppBanner,
 } from './web_push_banners.ts';
 
-export const PWA_DEVICE_ID_KEY = 'tv_pwa_device_id';
+export { PWA_DEVICE_ID_KEY } from './web_push_browser.ts';
 /** The worker's script, beside the page; its scope is the page's folder. */
 export const WORKER_SCRIPT_NAME = 'tv-worker.js';
 
@@ -106,14 +114,17 @@ function onWorkerMessage(event: MessageEvent): void {
   if (!appState.currentUser) return;
   if (message.type === WEB_PUSH_RECEIVED) {
     const payload = isObjectRecord(message.payload) ? message.payload : {};
+    // A push for another account signed in on this browser: its notification is the worker's;
+    // this page neither rings for it nor records it in the account's ledger.
+    const accountTag = textOf(payload.accountTag);
+    if (accountTag !== '' && accountTag !== pushAccountTagOf(appState.currentUser)) return;
     // The push has alerted for this tracking number: the server's test alert does not again.
     const tracking = textOf(payload.tracking);
     if (tracking) markAlertIdNotified(tracking);
-    // The poll already rang for this dispatch (with the clinician's own tone, perhaps a long
-    // alarm): ringing again would cut that alarm short. Otherwise this push rings, and the poll
-    // that finds the dispatch does not ring a second time.
-    if (!tracking || alertRungBy(tracking) !== 'poll') {
-      noteAlertRung(tracking, 'web-push');
+    // Another road already rang for this id (the poll with the clinician's own tone, perhaps a
+    // long alarm, or the test alert): ringing again would cut that alarm short. Otherwise this
+    // push rings, and the poll that finds the dispatch does not ring a second time.
+    if (recordAlertRung(currentAlertAccount(), tracking, 'web-push')) {
       playClinicalAlertSound(textOf(payload.tone) || getPreferredTone());
     }
     void loadMessages();
@@ -197,21 +208,6 @@ async function fetchVapidPublicKey(): Promise<string> {
     console.warn('The web push key could not be fetched:', error);
     return '';
   }
-}
-
-function randomDeviceSuffix(): string {
-  const bytes = new Uint8Array(13);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => (byte % 36).toString(36)).join('');
-}
-
-/** This browser's web device identifier, created once. Independent of the native one. */
-function webDeviceIdentifier(): string {
-  const stored = (pageGet(PWA_DEVICE_ID_KEY) ?? '').trim();
-  if (stored) return stored;
-  const created = `pwa_${randomDeviceSuffix()}`;
-  pageSet(PWA_DEVICE_ID_KEY, created);
-  return created;
 }
 
 function webDeviceModel(installed: boolean): string {
@@ -311,6 +307,7 @@ export async function subscribeAndRegisterPwaWebPush(interactive = true, takeOve
     }
     // A sign-out (or another account) while this ran: the next sign-in enrols again.
     if (!answer) return false;
+    if (answer.ok && isSessionCurrent(session)) noteWebRegistration(currentAlertAccount());
     if (!answer.ok && interactive) {
       // A tap must not say the phone will ring when the server did not take the subscription.
       window.alert(`${ENROLMENT_FAILED_PREFIX}${await serverMessageOf(answer, `the server refused the registration (status ${answer.status}).`)}`);
@@ -342,6 +339,24 @@ async function readPwaStatus(): Promise<Partial<PwaStatusAnswer> | null> {
   }
 }
 
+/**
+ * Switches off this account's registration of this browser on the server, keeping the
+ * subscription that other accounts signed in here share; true when the server answered.
+ */
+async function withdrawThisAccountsRegistration(): Promise<boolean> {
+  try {
+    const response = await apiFetch(WITHDRAW_WEB_REGISTRATION_PATH, {
+      method: 'POST',
+      body: JSON.stringify({ deviceIdentifier: webDeviceIdentifier() }),
+    });
+    if (!response.ok) console.warn(`The web push registration could not be withdrawn: ${await serverMessageOf(response, `status ${response.status}`)}`);
+    return response.ok;
+  } catch (error) {
+    console.warn('The web push registration could not be withdrawn:', error);
+    return false;
+  }
+}
+
 /** This browser's subscription removed locally, so that it can no longer wake this browser. */
 async function unsubscribeLocally(registration: ServiceWorkerRegistration | null): Promise<void> {
   try {
@@ -367,7 +382,17 @@ export async function initPwaWebPushAndCheckNativeHandoff(): Promise<void> {
 
   const installed = isStandalonePwaMode();
   if (status?.hasActiveNativeApp === true) {
-    await unsubscribeLocally(registration);
+    // IMPORTANT: the browser has one subscription, shared by every account signed in here.
+    // While another of them still holds a web registration, only this account's goes off;
+    // dropping the subscription would silence theirs too.
+    const account = currentAlertAccount();
+    if (otherWebRegisteredAccounts(account).length > 0) {
+      if (await withdrawThisAccountsRegistration()) forgetWebRegistration(account);
+    } else {
+      await unsubscribeLocally(registration);
+      forgetWebRegistration(account);
+    }
+    if (!isSessionCurrent(session)) return;
     hideWebPushBanner('enable-push');
     if (isSessionCurrent(session) && (isPhoneUserAgent() || installed) && !isWebPushBannerDismissed('has-native-app')) {
       showHasNativeAppBanner(textOf(status.activeNativeDeviceSummary), { switchBack: () => void switchAlertsBackToPwa() });

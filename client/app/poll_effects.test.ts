@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountClientPage } from '../test_support/page.ts';
 import { makeDispatch } from '../test_support/inbox_records.ts';
 import { resetAlertStateForTests, getAlertStateForTests, stopClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { alertRungBy, forgetAlertRoadsForTests, hideInAppToast, noteAlertRung, TOAST_ID } from '../alerts/in_app_banner.ts';
+import { hideInAppToast, TOAST_ID } from '../alerts/in_app_banner.ts';
+import { currentAlertAccount } from '../core/session.ts';
+import { alertRungBy, recordAlertRung } from '../inbox/alert_ledger.ts';
 import { raiseInboxAlert } from './poll_effects.ts';
 
 let notifications: string[] = [];
@@ -26,7 +28,6 @@ afterEach(() => {
   stopClinicalAlertSound();
   hideInAppToast();
   resetAlertStateForTests();
-  forgetAlertRoadsForTests();
   localStorage.clear();
   vi.unstubAllGlobals();
 });
@@ -42,11 +43,11 @@ describe('the alert a poll raises', () => {
   it('rings, notifies and shows the toast, and records that the poll rang for the dispatch', () => {
     raiseInboxAlert(alertFor('T-7001'));
     expect([getAlertStateForTests().hasLoopTimer, notifications.length, document.getElementById(TOAST_ID)?.hidden]).toEqual([true, 1, false]);
-    expect(alertRungBy('T-7001')).toBe('poll');
+    expect(alertRungBy(currentAlertAccount(), 'T-7001')).toBe('poll');
   });
 
   it('after a web push rang for the same dispatch, shows only the toast: no second notification, no restarted tone', () => {
-    noteAlertRung('T-7002', 'web-push');
+    recordAlertRung(currentAlertAccount(), 'T-7002', 'web-push');
     raiseInboxAlert(alertFor('T-7002'));
     expect([getAlertStateForTests().hasLoopTimer, notifications, document.getElementById(TOAST_ID)?.hidden]).toEqual([false, [], false]);
   });

@@ -7,13 +7,9 @@ import type { InboxAlert } from '../inbox/alert_decision.ts';
 import { flagOf, isReadByRecipient, textOf } from '../inbox/message_record.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/alert_tones.ts';
-import {
-  alertRungBy,
-  handleTestAlertHeader,
-  noteAlertRung,
-  showInAppToastBanner,
-  triggerDeviceNotificationBanner,
-} from '../alerts/in_app_banner.ts';
+import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationBanner } from '../alerts/in_app_banner.ts';
+import { currentAlertAccount } from '../core/session.ts';
+import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { ensureNativePushTokenRegistered } from '../alerts/push_setup.ts';
 import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts.ts';
 import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
@@ -22,15 +18,15 @@ export function raiseInboxAlert(alert: InboxAlert): void {
   const { candidate, isNote } = alert;
   const title = formatPriorityBannerTitle(alert.title, candidate, isNote);
   const tracking = textOf(candidate, 'trackingNumber');
-  // A web push already rang for this dispatch and its worker shows the notification: a second
-  // notification and a restarted tone would alert twice for one dispatch. The toast still shows.
-  if (tracking && alertRungBy(tracking) === 'web-push') {
+  // A push already rang for this dispatch on this device (for this account) and shows its
+  // notification: a second notification and a restarted tone would alert twice for one
+  // dispatch. The toast still shows.
+  if (!recordAlertRung(currentAlertAccount(), tracking, 'poll')) {
     showInAppToastBanner(title, alert.body, isNote);
     return;
   }
-  noteAlertRung(tracking, 'poll');
   const tone = getToneForMessage(candidate, isNote);
-  triggerDeviceNotificationBanner(title, alert.body, tone, isNote);
+  triggerDeviceNotificationBanner(title, alert.body, tone, isNote, tracking);
   playClinicalAlertSound(tone);
 }
 

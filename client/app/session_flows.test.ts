@@ -123,6 +123,34 @@ describe('a session that ends', () => {
     expect(getSavedBiometricCredentials()).toEqual({ clientId: 'jvoss', password: 'secret' });
   });
 
+  it.each<[string, string | null, unknown]>([
+    ['names the web-push device of this browser', 'pwa_k33p1t', { deviceIdentifier: 'pwa_k33p1t' }],
+    ['sends no body from a browser never enrolled', null, null],
+  ])('by hand, from a browser, %s in the logout request', async (_case, deviceId, body) => {
+    const bodies: unknown[] = [];
+    stubServer(jvoss);
+    const answer = vi.mocked(globalThis.fetch).getMockImplementation();
+    vi.mocked(globalThis.fetch).mockImplementation((url, init) => {
+      if (typeof url === 'string' && url.endsWith('/api/v1/auth/logout')) bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : null);
+      return answer!(url, init);
+    });
+    if (deviceId) localStorage.setItem('tv_pwa_device_id', deviceId);
+    await performCredentialsLogin('jvoss', 'secret');
+    endSession('manual');
+    expect(bodies).toEqual([body]);
+  });
+
+  it.each<[string, 'manual' | 'expired', string[][]]>([
+    ['a manual sign-out gives the account up on this browser', 'manual', []],
+    ['an expiry keeps it: that clinician has not given this browser up', 'expired', [['jvoss@https://hvn.example.test', 'tagJ']]],
+  ])('%s', async (_case, reason, left) => {
+    stubServer({ ...jvoss, pushAccountTag: 'tagJ' });
+    await performCredentialsLogin('jvoss', 'secret');
+    expect(JSON.parse(localStorage.getItem('tv_signed_in_accounts') ?? '[]')).toEqual([['jvoss@https://hvn.example.test', 'tagJ']]);
+    endSession(reason);
+    expect(JSON.parse(localStorage.getItem('tv_signed_in_accounts') ?? '[]')).toEqual(left);
+  });
+
   it('by expiry takes every sheet, the toast and the cards off the screen and silences the alarm', async () => {
     stubServer(jvoss);
     await performCredentialsLogin('jvoss', 'secret');

@@ -8,8 +8,10 @@ import { showLoginScreen, showMainScreen } from '../core/screens.ts';
 import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../core/login.ts';
 import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../core/privacy_shield.ts';
 import {
+  alertAccountOf,
   currentSession,
   isSessionCurrent,
+  pushAccountTagOf,
   onSessionEnded,
   onSessionStarted,
   type SessionEnded,
@@ -20,7 +22,8 @@ import { reportBackgroundFailure } from '../shared/errors.ts';
 import { startPolling, stopPolling } from '../inbox/poll.ts';
 import { clearShownLists, selectTab, switchTab } from '../inbox/tabs.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
+import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
+import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push_browser.ts';
 import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { hideWebPushBanners, initPushNotifications } from '../alerts/push_setup.ts';
@@ -58,6 +61,10 @@ export function showMainView(): void {
 
 function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted): void {
   const mustChange = user.mustChangePassword === true;
+  // The background worker rings for this account's pushes from now on, even with no page open.
+  noteAccountSignedIn(alertAccountOf(user), user).catch((error: unknown) =>
+    reportBackgroundFailure('The signed-in accounts could not be recorded for the background worker', error),
+  );
   if (reason === 'restored') {
     // The shield goes up before any request, so that an expired session met behind it
     // waits for the biometric check instead of signing the user out.
@@ -93,6 +100,20 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
   stopClinicalAlertSound();
   clearShownLists();
   clearLoginPasswordField();
+  if (user) {
+    // The system notifications of the account (the page's and the worker's) carry patient
+    // names too; those of other accounts signed in on this device stay.
+    void closeAccountNotifications(pushAccountTagOf(user));
+  }
+  if (reason === 'manual' && user) {
+    // Signed out by hand: this browser gives the account up. The logout request switched its
+    // web registration off; the worker stops ringing for it. An expiry or a switch keeps both.
+    const account = alertAccountOf(user);
+    forgetWebRegistration(account);
+    noteAccountSignedOut(account).catch((error: unknown) =>
+      reportBackgroundFailure('The signed-out account could not be removed for the background worker', error),
+    );
+  }
   if (reason === 'switch') return;
 
   if (reason === 'manual' && user?.clientId) {

@@ -14,6 +14,8 @@ import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } 
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { testAlertVerdictFor } from '../alerts/test_alert_verdicts.ts';
+import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push_browser.ts';
+import { onAlertRungRecorded } from '../inbox/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
 import { renderInstalledAppVersionUI } from '../version/server_features.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
@@ -31,12 +33,14 @@ export function wireSubsystems(): void {
     saveSignedInProfile: upsertSavedProfile,
     savedPasswordFor,
     savedBiometricLoginRefused: clearSavedBiometricCredentials,
+    webPushDeviceIdentifier: storedWebDeviceIdentifier,
     syncModalHistoryState,
     openVoluntaryPasswordChange: () =>
       whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),
     openPlatformSoundSettings: () =>
       whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
     applyOrganisationSuffix,
+    takeSharedRings: takeWorkerRings,
     handleTestAlertHeader: raiseTestAlert,
     ownTestAlertText: testAlertVerdictFor,
     raiseInboxAlert,
@@ -50,6 +54,8 @@ export function wireSubsystems(): void {
       renderInstalledAppVersionUI();
     },
   });
+
+  onAlertRungRecorded(shareRingWithWorker);
 
   contributeRecordOperations({
     acknowledge: (record) => markInProcess(textOf(record, 'id'), textOf(record, 'trackingNumber')),

@@ -26,6 +26,8 @@ export interface ClientHooks {
   savedPasswordFor(clientId: string, serverBase: string): string;
   /** The server refused the saved biometric login; the sign-in view stops offering it. */
   savedBiometricLoginRefused(): void;
+  /** This browser's web-push device identifier, named by a sign-out; empty text without one. */
+  webPushDeviceIdentifier(): string;
   /** Brings the navigation history in line with the sheets still open. */
   syncModalHistoryState(): void;
 
@@ -40,6 +42,11 @@ export interface ClientHooks {
   applyOrganisationSuffix(clientId: string): Promise<string>;
 
   // --- What one poll sets off, each called within the poll's turn (nothing awaited).
+  /**
+   * Takes into the account's alert ledger what the background worker rang for (pushes that
+   * arrived with no page open). Never fails.
+   */
+  takeSharedRings(): Promise<void>;
   /** The value of the test-alert header on the New list's answer. */
   handleTestAlertHeader(headerValue: string): void;
   /** What the toast of an own test alert sent from this page says (its delivery check), or empty text. */
@@ -74,10 +81,12 @@ function createDefaultHooks(): ClientHooks {
     saveSignedInProfile: noOp,
     savedPasswordFor: () => '',
     savedBiometricLoginRefused: noOp,
+    webPushDeviceIdentifier: () => '',
     syncModalHistoryState: noOp,
     openVoluntaryPasswordChange: noOp,
     openPlatformSoundSettings: noOp,
     applyOrganisationSuffix: (clientId) => Promise.resolve(clientId),
+    takeSharedRings: () => Promise.resolve(),
     handleTestAlertHeader: noOp,
     ownTestAlertText: () => '',
     raiseInboxAlert: noOp,

@@ -23,6 +23,7 @@ import {
 } from './session_store.ts';
 import { clearStoredBiometricCredentials, getSavedBiometricCredentials } from './biometric_credentials.ts';
 import { NetworkError } from '../shared/errors.ts';
+import { ledgerAccountKey } from '../inbox/alert_ledger.ts';
 import type { BiometricCredentials, SavedProfileUpdate, UserRecord } from '../shared/types.ts';
 
 export const SIGN_IN_PATH = '/api/v1/auth/login';
@@ -89,6 +90,27 @@ export function currentSession(): SessionRef {
 export function isSessionCurrent(session: SessionRef | number): boolean {
   const epoch = typeof session === 'number' ? session : session.epoch;
   return epoch === appState.sessionEpoch;
+}
+
+/** The alert-ledger key of the account signed in (alert_ledger.ts); that of nobody when none is. */
+export function currentAlertAccount(): string {
+  return ledgerAccountKey(currentSession().clientId, getServerBase());
+}
+
+/** The alert-ledger key of a user record's account, on the server in use. */
+export function alertAccountOf(user: UserRecord): string {
+  return ledgerAccountKey(typeof user.clientId === 'string' ? user.clientId : '', getServerBase());
+}
+
+/** A user record's push tag (what its web pushes carry), or empty text when its server gave none. */
+export function pushAccountTagOf(user: UserRecord | null): string {
+  const tag: unknown = user?.pushAccountTag;
+  return typeof tag === 'string' ? tag.trim() : '';
+}
+
+/** The push tag of the account signed in; empty text when none is, or its server gave none. */
+export function currentPushAccountTag(): string {
+  return pushAccountTagOf(appState.currentUser);
 }
 
 function sameClientId(a: string, b: string): boolean {
@@ -229,13 +251,26 @@ export function restoreStoredSession(): boolean {
   return true;
 }
 
-/** Tells the server that this token is signed out; best effort, never waited for. */
+/**
+ * Tells the server that this token is signed out; best effort, never waited for. It names this
+ * browser's web-push device, if it has one, so that the server stops pushing the account here:
+ * on a shared workstation the next clinician must not ring with this one's dispatches.
+ */
 function revokeOnServer(token: string): void {
+  let deviceIdentifier = '';
+  try {
+    deviceIdentifier = hooks.webPushDeviceIdentifier();
+  } catch {
+    // Without it the sign-out still goes out; the account's pushes ring no one here (worker).
+  }
   try {
     globalThis
       .fetch(`${getApiBase()}${SIGN_OUT_PATH}`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
+        headers: deviceIdentifier
+          ? { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
+          : { Authorization: `Bearer ${token}` },
+        ...(deviceIdentifier ? { body: JSON.stringify({ deviceIdentifier }) } : {}),
         keepalive: true,
       })
       .catch(() => undefined);

@@ -1,25 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  decideInboxAlert,
-  getDeviceNotifiedIds,
-  saveDeviceNotifiedIds,
-  trimNotifiedIds,
-  type InboxAlert,
-  type InboxAlertInput,
-} from './alert_decision.ts';
+import { decideInboxAlert, type InboxAlert, type InboxAlertInput } from './alert_decision.ts';
+import { getAccountedIds, ledgerAccountKey, saveAccountedIds, trimNotifiedIds } from './alert_ledger.ts';
 import type { MessageRecord } from './message_record.ts';
 import { makeDispatch, makeNote } from '../test_support/inbox_records.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0);
 const MINUTE = 60_000;
 const user = { token: 'tok', clientId: 'jvoss' };
+const ACCOUNT = ledgerAccountKey('jvoss', 'https://hvn.example.org');
+const STORE_KEY = `tv_notified_ids:${ACCOUNT}`;
+const getDeviceNotifiedIds = () => getAccountedIds(ACCOUNT);
+const saveDeviceNotifiedIds = (ids: readonly string[]) => saveAccountedIds(ACCOUNT, ids);
 
 function minutesAgo(minutes: number): string {
   return new Date(NOW - minutes * MINUTE).toISOString();
 }
 
 function storedIds(): unknown {
-  const raw = localStorage.getItem('tv_notified_ids');
+  const raw = localStorage.getItem(STORE_KEY);
   return raw === null ? null : JSON.parse(raw);
 }
 
@@ -31,6 +29,7 @@ function poll(lists: Partial<InboxAlertInput> = {}): InboxAlert | null {
     completedList: [],
     notes: [],
     viewerClientId: 'jvoss',
+    account: ACCOUNT,
     user,
     now: NOW,
     ...lists,
@@ -52,14 +51,14 @@ describe('the notified-id store', () => {
     ['JSON but not an array', '{"ids":["a"]}'],
     ['JSON null', 'null'],
   ])('%s means a first run', (_case, raw) => {
-    if (raw !== null) localStorage.setItem('tv_notified_ids', raw);
+    if (raw !== null) localStorage.setItem(STORE_KEY, raw);
     expect(getDeviceNotifiedIds()).toBeNull();
   });
 
   it('reads an array of ids, an empty one included', () => {
-    localStorage.setItem('tv_notified_ids', '["a", 7]');
+    localStorage.setItem(STORE_KEY, '["a", 7]');
     expect(getDeviceNotifiedIds()).toEqual(['a', '7']);
-    localStorage.setItem('tv_notified_ids', '[]');
+    localStorage.setItem(STORE_KEY, '[]');
     expect(getDeviceNotifiedIds()).toEqual([]);
   });
 

@@ -1,64 +1,23 @@
-// The alert decision of each poll: which newly arrived item, if any, alerts the device, and
-// the per-device store of the ids already accounted for. The store is shared by every account
-// signed in on the device. The poll hands the alert on to the banner and the tone, which also
-// put the priority into its title; this module only decides.
+// The alert decision of each poll: which newly arrived item, if any, alerts the device. The
+// ids already accounted for are the signed-in account's own, in the alert ledger
+// (alert_ledger.ts): a dispatch handed from one account to another on this device is new to
+// the second. The poll hands the alert on to the banner and the tone, which also put the
+// priority into its title; this module only decides.
 //
 // IMPORTANT: `decideInboxAlert` reads and saves the store synchronously. The poll relies on
 // nothing waiting between reading its answers and saving the store, so that two overlapping
 // polls never alert for the same item.
-import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { isReadableDate, parseUtcDate } from '../shared/time.ts';
+import { getAccountedIds, saveAccountedIds } from './alert_ledger.ts';
 import { flagOf, isReadByRecipient, numberOf, textOf, type MessageRecord } from './message_record.ts';
 
-export const NOTIFIED_IDS_KEY = 'tv_notified_ids';
-export const NOTIFIED_IDS_LIMIT = 400;
 /** On a first run only items created within this window alert. */
 export const FIRST_RUN_WINDOW_MS = 900_000;
 
 export const DEFAULT_NOTE_ALERT_TITLE = '📝 New Secure Note';
 export const DEFAULT_MESSAGE_ALERT_TITLE = '🛡️ New Secure Medical Message';
 export const DEFAULT_ALERT_BODY = 'Tap to view encrypted clinical dispatch.';
-
-/** The ids this device has accounted for, oldest first; null on a first run. */
-export function getDeviceNotifiedIds(): string[] | null {
-  const raw = pageGet(NOTIFIED_IDS_KEY);
-  if (raw === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  return parsed
-    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
-    .map((id) => String(id));
-}
-
-/**
- * The store trimmed to its limit: the oldest ids go first, but only ids no longer listed.
- * IMPORTANT: an id still in the lists is never forgotten, whatever the limit, or that item
- * would alert again on every poll.
- */
-export function trimNotifiedIds(ids: readonly string[], listed: ReadonlySet<string>): string[] {
-  let surplus = ids.length - NOTIFIED_IDS_LIMIT;
-  if (surplus <= 0) return [...ids];
-  const kept: string[] = [];
-  for (const id of ids) {
-    if (surplus > 0 && !listed.has(id)) {
-      surplus -= 1;
-      continue;
-    }
-    kept.push(id);
-  }
-  return kept;
-}
-
-/** Writes the store; a storage failure keeps the previous content. */
-export function saveDeviceNotifiedIds(ids: readonly string[], listed: ReadonlySet<string> = new Set()): void {
-  pageSet(NOTIFIED_IDS_KEY, JSON.stringify(trimNotifiedIds(ids, listed)));
-}
 
 export interface InboxAlertInput {
   /** The lists of this poll after retention, in server order. */
@@ -68,6 +27,8 @@ export interface InboxAlertInput {
   notes: readonly MessageRecord[];
   /** The signed-in clinician's client id; an item whose sender it is counts as sent by them. */
   viewerClientId?: string;
+  /** The signed-in account's ledger key (`ledgerAccountKey`): whose accounted ids are read and saved. */
+  account: string;
   /** The signed-in user record, for the clinician's own alert titles. */
   user: UserRecord | null;
   /** Epoch milliseconds. */
@@ -139,8 +100,8 @@ function userText(user: UserRecord | null, field: 'notesNotification' | 'message
 }
 
 /**
- * Decides this poll's one alert and records every item of the four lists in the store.
- * First run on the device: the first unread New item created in the last 15 minutes and not
+ * Decides this poll's one alert and records every item of the four lists in the account's
+ * store. First run of the account on the device: the first unread New item created in the last 15 minutes and not
  * sent by the clinician, else such a note. Store present: among the New items it does not
  * know, the highest priority (absent or 0 ranks as 1; ties go to the earlier item), else the
  * first unknown note. Read state and age do not matter then, so an item read on another
@@ -148,7 +109,7 @@ function userText(user: UserRecord | null, field: 'notesNotification' | 'message
  */
 export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
   const viewerClientId = input.viewerClientId ?? '';
-  const stored = getDeviceNotifiedIds();
+  const stored = getAccountedIds(input.account);
   const picked = pickCandidate(input, stored === null ? null : new Set(stored), viewerClientId);
 
   const ids = stored ?? [];
@@ -165,7 +126,7 @@ export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
       }
     }
   }
-  saveDeviceNotifiedIds(ids, listed);
+  saveAccountedIds(input.account, ids, listed);
 
   if (!picked) return null;
   const { candidate, isNote } = picked;

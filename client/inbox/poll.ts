@@ -4,7 +4,7 @@
 import { appState } from '../core/state.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { hooks, type PolledLists } from '../core/hooks.ts';
-import { currentSession, isSessionCurrent } from '../core/session.ts';
+import { currentAlertAccount, currentSession, isSessionCurrent } from '../core/session.ts';
 import { NetworkError, reportBackgroundFailure } from '../shared/errors.ts';
 import { TEST_ALERT_HEADER } from '../../contract/message.ts';
 import { asMessageList, type MessageRecord } from './message_record.ts';
@@ -35,7 +35,11 @@ async function runPoll(): Promise<void> {
     apiFetch('/api/v1/notes'),
     wantsHistory ? apiFetch('/api/v1/messages?status=history') : Promise.resolve(null),
   ] as const;
+  // What the background worker rang for with no page open joins the account's alert ledger
+  // while the lists are on their way, so that the poll does not ring for it again.
+  const sharedRings = hooks.takeSharedRings();
   const [newAnswer, inProcessAnswer, completedAnswer, notesAnswer, historyAnswer] = await Promise.all(requests);
+  await sharedRings;
   // IMPORTANT: a poll answered after its session ended (a sign-out, another account) changes
   // nothing, here and after every later await.
   if (!isSessionCurrent(session)) return;
@@ -68,6 +72,7 @@ async function runPoll(): Promise<void> {
     completedList: lists.completedList,
     notes: lists.notes,
     viewerClientId: user?.clientId ?? '',
+    account: currentAlertAccount(),
     user,
     now: Date.now(),
   });

@@ -95,6 +95,11 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: '/api/v1/devices/preferences', payload: { smsNotifyMode: 1 } }),
   },
   { route: 'POST /api/v1/devices/test-alert', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/devices/test-alert' }) },
+  {
+    route: 'POST /api/v1/devices/web-registration/withdraw',
+    as: 'jvoss',
+    request: () => ({ method: 'POST', url: '/api/v1/devices/web-registration/withdraw', payload: { deviceIdentifier: 'pwa_tab' } }),
+  },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];

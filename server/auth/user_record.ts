@@ -23,13 +23,15 @@ export interface UserRecord {
   orgName: string;
   /** When the session presented (or issued) stops being valid, ISO 8601 in UTC. */
   expiresAtUtc: string;
+  /** The opaque tag this account's web pushes carry (server/push/account_tags.ts). */
+  pushAccountTag: string;
 }
 
 export interface SignedInUserRecord extends UserRecord {
   token: string;
 }
 
-export function toUserRecord(user: User, organisation: Organisation, session: Session): UserRecord {
+export function toUserRecord(user: User, organisation: Organisation, session: Session, pushAccountTag: string): UserRecord {
   return {
     userId: user.id,
     clientId: user.clientId,
@@ -47,6 +49,7 @@ export function toUserRecord(user: User, organisation: Organisation, session: Se
     orgCode: organisation.code,
     orgName: organisation.name,
     expiresAtUtc: new Date(session.expiresAt).toISOString(),
+    pushAccountTag,
   };
 }
 
@@ -57,7 +60,7 @@ export const userRecordSchema = {
   required: [
     'userId', 'clientId', 'fullName', 'role', 'mustChangePassword', 'notificationTone', 'urgentNotificationTone',
     'statNotificationTone', 'autoDeliverMode', 'smsNotifyMode', 'messageNotification', 'notesNotification',
-    'email', 'orgCode', 'orgName', 'expiresAtUtc',
+    'email', 'orgCode', 'orgName', 'expiresAtUtc', 'pushAccountTag',
   ],
   properties: {
     userId: { type: 'integer' },
@@ -76,6 +79,7 @@ export const userRecordSchema = {
     orgCode: { type: 'string' },
     orgName: { type: 'string' },
     expiresAtUtc: { type: 'string' },
+    pushAccountTag: { type: 'string' },
   },
 } as const;
 

@@ -2,7 +2,7 @@
 // rather than report a message: native apps, and browsers under the same hand-over rule as
 // message pushes when the caller asks for every device. A text only the account's holder may
 // read (a passcode-reset code) goes to native apps only: a browser on a shared workstation
-// keeps its registration after sign-out and shows the notification to whoever sits there.
+// keeps its registration while a session expires and shows the notification to whoever sits there.
 // The push worker sends it like any other push; the outbox keeps the record.
 import type { PushData, PushReach } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';

@@ -283,6 +283,7 @@ describe('the web-push sender', () => {
       tone: 'icu_critical_alarm',
       isNote: false,
       url: '/app/',
+      accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
     });
     expect(second?.payload).toMatchObject({ title: '📝 Secure Clinical Note', tracking: note.trackingNumber, tone: 'default', isNote: true });
     expect(JSON.stringify(service.received)).not.toMatch(/Maria|1961|Chest|crushing/);
@@ -393,7 +394,15 @@ describe('the web-push sender', () => {
     const pushes = inTrackingOrder(await service.waitFor(2), (push) => push.payload.tracking, [dispatch.trackingNumber, '']);
     expect(pushes.map((push) => push.payload)).toEqual([
       expect.objectContaining({ tracking: dispatch.trackingNumber }),
-      { title: 'Code', body: 'Your code 123456', tracking: '', tone: 'default', isNote: false, url: '/app/' },
+      {
+        title: 'Code',
+        body: 'Your code 123456',
+        tracking: '',
+        tone: 'default',
+        isNote: false,
+        url: '/app/',
+        accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
+      },
     ]);
   });
 

@@ -11,6 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
 import { createPushProblems, type PushProblem } from './push_problems.ts';
+import type { AccountTagOf } from './account_tags.ts';
 import type { PushSender, SendOutcome } from './sender.ts';
 
 /** The delay before each further attempt; after the last one the push counts as failed. */
@@ -37,6 +38,8 @@ export interface PushWorkerOptions {
   readonly now?: () => number;
   /** How often it looks for due rows without being told; 1 s by default. */
   readonly lookIntervalMs?: number;
+  /** The account tag a web push carries (account_tags.ts); without it web pushes carry none. */
+  readonly accountTagOf?: AccountTagOf;
 }
 
 export interface PushWorker {
@@ -57,6 +60,16 @@ const NO_SENDER: Record<1 | 2 | 3, string> = {
   2: 'Not sent: no FCM sender is configured (TAVREL_FCM_SERVICE_ACCOUNT_FILE)',
   3: 'Not sent: no web-push sender is configured',
 };
+
+/**
+ * The push as its sender gets it: a web push also carries its account's tag, so that a browser
+ * several accounts share rings only for the ones signed in there. Native pushes go to one
+ * account's app and carry none.
+ */
+export function withAccountTag(push: QueuedPush, accountTagOf: AccountTagOf | undefined): QueuedPush {
+  if (push.platform !== 3 || !accountTagOf) return push;
+  return { ...push, data: { ...push.data, accountTag: accountTagOf(push.userId) } };
+}
 
 function senderFor(senders: PushSenders, platform: QueuedPush['platform']): PushSender | null {
   if (platform === 1) return senders.ios;
@@ -128,7 +141,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
     let outcome: SendOutcome;
     try {
-      outcome = await sender.send(push);
+      outcome = await sender.send(withAccountTag(push, options.accountTagOf));
     } catch (error) {
       outcome = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
     }

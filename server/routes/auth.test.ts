@@ -37,6 +37,7 @@ describe('POST /api/v1/auth/login', () => {
       orgCode: 'HVN',
       orgName: 'Halvorn Messaging',
       expiresAtUtc: new Date(TEST_START_TIME + 720 * MINUTE).toISOString(),
+      pushAccountTag: server.app.pushAccountTagOf(Number(userId)),
     });
 
     const mine = await me(server, String(token));

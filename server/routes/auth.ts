@@ -8,6 +8,9 @@ import { passwordHashNeedsUpgrade } from '../auth/passwords.ts';
 import { signedInUserRecordSchema, toUserRecord, userRecordSchema, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { clientIdKey, type User } from '../store/users.ts';
+import { DEVICE_LIMITS } from './devices.ts';
+
+const DEVICE_IDENTIFIER_MAX_LENGTH = DEVICE_LIMITS.deviceIdentifier;
 import { PRODUCT_NAME } from '../version.ts';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid client ID or passcode.';
@@ -51,6 +54,24 @@ export function waitText(retryAfterMs: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
+/**
+ * The browser's web-push device identifier a sign-out may name (`deviceIdentifier`); empty
+ * text without a body or without that field. Throws a 400 for a body of another shape. The
+ * body is optional, so that a client that sends none signs out as before.
+ */
+export function signOutDeviceIdentifier(body: unknown): string {
+  if (body === undefined || body === null) return '';
+  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'body must be an object');
+  const value = (body as { deviceIdentifier?: unknown }).deviceIdentifier;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new HttpError(400, 'body/deviceIdentifier must be string');
+  const trimmed = value.trim();
+  if ([...trimmed].length > DEVICE_IDENTIFIER_MAX_LENGTH) {
+    throw new HttpError(400, `body/deviceIdentifier must be at most ${DEVICE_IDENTIFIER_MAX_LENGTH} characters (Unicode code points)`);
+  }
+  return trimmed;
+}
+
 const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, settings, organisation, sessions, loginThrottle, passwordHasher } = app;
 
@@ -87,7 +108,7 @@ const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     }
     const { token, session } = sessions.issue(user.id, request.ip);
     request.log.info({ userId: user.id }, 'signed in');
-    return { token, ...toUserRecord(user, organisation, session) };
+    return { token, ...toUserRecord(user, organisation, session, app.pushAccountTagOf(user.id)) };
   });
 
   app.get(
@@ -95,7 +116,7 @@ const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     { preHandler: app.requireUser, schema: { response: { 200: userRecordSchema, '4xx': errorResponseSchema } } },
     (request) => {
       const { user, session } = authOf(request);
-      return toUserRecord(user, organisation, session);
+      return toUserRecord(user, organisation, session, app.pushAccountTagOf(user.id));
     },
   );
 
@@ -103,7 +124,15 @@ const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     '/api/v1/auth/logout',
     { preHandler: app.requireUser, schema: { response: { '4xx': errorResponseSchema } } },
     (request, reply) => {
+      // Read before anything changes: a malformed body signs nothing out.
+      const deviceIdentifier = signOutDeviceIdentifier(request.body);
+      const { user } = authOf(request);
       if (request.sessionToken) sessions.revoke(request.sessionToken);
+      // The browser signing out stops ringing for this account: on a shared workstation the
+      // next clinician must not hear this one's dispatches. Its other accounts stay enrolled.
+      if (deviceIdentifier !== '' && store.devices.switchOffWebRegistration(user.id, deviceIdentifier, 'signed-out', app.now())) {
+        request.log.info({ userId: user.id }, 'web-push registration of the signing-out browser switched off');
+      }
       return reply.code(204).send();
     },
   );

@@ -455,3 +455,89 @@ describe('the operators\' outbox list', () => {
     expect(listed.body).not.toContain('/send/abc');
   });
 });
+
+describe("a browser's registration for one account, of a browser several accounts share", () => {
+  const shared = (fields: Record<string, unknown> = {}) =>
+    registration({ deviceIdentifier: 'pwa_shared', platform: 3, pushToken: WEB_SUBSCRIPTION, appVersion: 'v3.0.28-PWA', ...fields });
+
+  async function sharedBrowser(): Promise<{ server: TestServer; jvoss: string; drlee: string }> {
+    const server = await testServer();
+    const jvoss = await server.tokenFor('jvoss');
+    const drlee = await server.tokenFor('drlee');
+    for (const token of [jvoss, drlee]) {
+      const answer = await server.inject({ method: 'POST', url: '/api/v1/devices/register', headers: bearer(token), payload: shared() });
+      expect(answer.statusCode).toBe(200);
+    }
+    await register(server, registration({ deviceIdentifier: 'pwa_laptop', platform: 3, pushToken: webSubscription() }));
+    return { server, jvoss, drlee };
+  }
+
+  const webStates = (server: TestServer, clientId: string) =>
+    Object.fromEntries(
+      server.store.devices
+        .listByUser(userOf(server, clientId).id)
+        .map((device) => [device.deviceIdentifier, device.active ? 'active' : device.inactiveReason]),
+    );
+  const webPushRowsFor = (server: TestServer, clientId: string) =>
+    outboxRows(server).filter((row) => row.platform === 3 && row.user_id === userOf(server, clientId).id).length;
+
+  it.each([
+    ['a sign-out that names the browser', 'signed-out', (server: TestServer, token: string) =>
+      server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token), payload: { deviceIdentifier: 'pwa_shared' } })],
+    ['a withdrawal by the browser', 'withdrawn', (server: TestServer, token: string) =>
+      server.inject({ method: 'POST', url: '/api/v1/devices/web-registration/withdraw', headers: bearer(token), payload: { deviceIdentifier: 'pwa_shared' } })],
+  ] as const)("%s switches off that account's registration of that browser only", async (_case, reason, switchOff) => {
+    const { server, jvoss } = await sharedBrowser();
+    const answer = await switchOff(server, jvoss);
+    expect(answer.statusCode).toBeLessThan(300);
+    expect(webStates(server, 'jvoss')).toEqual({ pwa_shared: reason, pwa_laptop: 'active' });
+    expect(webStates(server, 'drlee')).toEqual({ pwa_shared: 'active' });
+
+    // Only the other browser rings for jvoss; the shared one still rings for drlee.
+    makeDispatch(server, { to: 'jvoss' });
+    makeDispatch(server, { to: 'drlee' });
+    expect(webPushRowsFor(server, 'jvoss')).toBe(1);
+    expect(webPushRowsFor(server, 'drlee')).toBe(1);
+
+    // Signing in there again enrols the browser again.
+    await register(server, shared());
+    expect(webStates(server, 'jvoss')).toEqual({ pwa_shared: 'active', pwa_laptop: 'active' });
+  });
+
+  it('answers whether a withdrawal switched anything off, and needs a session and a device identifier', async () => {
+    const { server, jvoss } = await sharedBrowser();
+    const withdraw = (payload: unknown, headers: Record<string, string> = bearer(jvoss)) =>
+      server.inject({ method: 'POST', url: '/api/v1/devices/web-registration/withdraw', headers, payload: payload as Record<string, unknown> });
+    expect((await withdraw({ deviceIdentifier: 'pwa_shared' })).json()).toEqual({ switchedOff: true });
+    expect((await withdraw({ deviceIdentifier: 'pwa_shared' })).json()).toEqual({ switchedOff: false });
+    expect((await withdraw({ deviceIdentifier: 'pwa_unknown' })).json()).toEqual({ switchedOff: false });
+    for (const bad of [{}, { deviceIdentifier: '' }, { deviceIdentifier: '   ' }, { deviceIdentifier: 'x'.repeat(201) }]) {
+      const refused = await withdraw(bad);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json<{ message: string }>().message).toMatch(/deviceIdentifier/);
+    }
+    expect((await withdraw({ deviceIdentifier: 'pwa_laptop' }, {})).statusCode).toBe(401);
+    expect(webStates(server, 'jvoss')).toEqual({ pwa_shared: 'withdrawn', pwa_laptop: 'active' });
+  });
+
+  it('signs out without a body as before, and refuses a malformed one without signing out or switching anything off', async () => {
+    const { server, jvoss, drlee } = await sharedBrowser();
+    const logout = (token: string, payload?: unknown) =>
+      server.inject({
+        method: 'POST',
+        url: '/api/v1/auth/logout',
+        headers: bearer(token),
+        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+      });
+    for (const bad of [{ deviceIdentifier: 42 }, { deviceIdentifier: 'x'.repeat(201) }, [1]]) {
+      const refused = await logout(jvoss, bad);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json<{ message: string }>().message).toMatch(/body/);
+    }
+    expect((await server.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(jvoss) })).statusCode).toBe(200);
+    expect((await logout(drlee)).statusCode).toBe(204);
+    expect((await server.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(drlee) })).statusCode).toBe(401);
+    expect(webStates(server, 'jvoss')).toEqual({ pwa_shared: 'active', pwa_laptop: 'active' });
+    expect(webStates(server, 'drlee')).toEqual({ pwa_shared: 'active' });
+  });
+});

@@ -8,9 +8,11 @@
 // is answered 410 and not stored, so a browser that offers its dead subscription again learns
 // to subscribe afresh instead of showing a delivery that cannot happen. GET vapid-public-key (no session) gives browsers the key to subscribe with; GET
 // pwa-status tells a browser whether a native app holds the alerts; GET mine lists the
-// account's own registrations, never their tokens.
+// account's own registrations, never their tokens. POST web-registration/withdraw switches off
+// this account's registration of one browser only (the browser keeps its subscription for the
+// other accounts signed in there); a sign-out does the same through the logout request.
 import type { FastifyPluginCallback } from 'fastify';
-import type { OwnDeviceRecord, PwaStatusAnswer, VapidPublicKeyAnswer } from '../../contract/push.ts';
+import { WITHDRAW_WEB_REGISTRATION_PATH, type OwnDeviceRecord, type PwaStatusAnswer, type VapidPublicKeyAnswer } from '../../contract/push.ts';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { hasControlCharacter } from '../messages/dispatch.ts';
@@ -220,6 +222,34 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
         replacedPwaCount,
         replacedNativeCount,
       };
+    },
+  );
+  // A browser that gives up this account's alerts (its native app holds them) while other
+  // accounts signed in there still ring through its one subscription: only this account's
+  // registration of that browser goes off; the subscription and the others' stay.
+  app.post<{ Body: { deviceIdentifier: string } }>(
+    WITHDRAW_WEB_REGISTRATION_PATH,
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceIdentifier'],
+          properties: { deviceIdentifier: { type: 'string', minLength: 1, maxLength: DEVICE_LIMITS.deviceIdentifier } },
+        },
+        response: {
+          200: { type: 'object', required: ['switchedOff'], properties: { switchedOff: { type: 'boolean' } } },
+          '4xx': errorResponseSchema,
+        },
+      },
+    },
+    (request) => {
+      const { user } = authOf(request);
+      const deviceIdentifier = cleanText('deviceIdentifier', request.body.deviceIdentifier);
+      if (deviceIdentifier === '') throw new HttpError(400, 'deviceIdentifier must not be empty.');
+      const switchedOff = store.devices.switchOffWebRegistration(user.id, deviceIdentifier, 'withdrawn', now());
+      request.log.info({ userId: user.id, switchedOff }, 'web-push registration withdrawn by its browser');
+      return { switchedOff };
     },
   );
   done();

@@ -93,7 +93,7 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
     });
     const { token, session } = sessions.issue(user.id, request.ip);
     const updated = store.users.findById(user.id) ?? user;
-    return { token, ...toUserRecord(updated, organisation, session) };
+    return { token, ...toUserRecord(updated, organisation, session, app.pushAccountTagOf(updated.id)) };
   }
 
   app.post<{ Body: ForgotBody }>(

@@ -28,8 +28,10 @@ export const MAX_ACTIVE_NATIVE_REGISTRATIONS = 5;
 /**
  * Why a registration is off: a native app took over (replaced-by-native), a web app took the
  * alerts back (replaced-by-web), its push service refused the token (token-rejected), another
- * registration took the same token (token-reused), or the account has more browsers
- * (too-many-web) or native apps (too-many-native) registered than it keeps.
+ * registration took the same token (token-reused), the account has more browsers
+ * (too-many-web) or native apps (too-many-native) registered than it keeps, the account
+ * signed out of that browser (signed-out), or the browser gave the account's alerts up while
+ * keeping its subscription for the other accounts signed in there (withdrawn).
  */
 export type InactiveReason =
   | 'replaced-by-native'
@@ -37,7 +39,9 @@ export type InactiveReason =
   | 'token-rejected'
   | 'token-reused'
   | 'too-many-web'
-  | 'too-many-native';
+  | 'too-many-native'
+  | 'signed-out'
+  | 'withdrawn';
 
 export interface Device {
   readonly id: number;
@@ -108,6 +112,12 @@ export interface DeviceRepository {
    * whether it did.
    */
   restoreRefused(id: number, pushToken: string, now: number): boolean;
+  /**
+   * Switches off the account's web-push registration of one browser (its device identifier),
+   * whatever its token; other accounts' registrations of that browser stay. Answers whether
+   * an active one was switched off.
+   */
+  switchOffWebRegistration(userId: number, deviceIdentifier: string, reason: 'signed-out' | 'withdrawn', now: number): boolean;
 }
 
 /** A token the push services can be sent to: not the placeholder, not a web-push subscription. */
@@ -200,6 +210,11 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
      WHERE id = @id AND active = 0 AND inactive_reason = 'token-rejected' AND push_token = @token`,
   );
 
+  const switchOffWebOfDevice = db.prepare<{ userId: number; deviceIdentifier: string; reason: InactiveReason; now: number }>(
+    `UPDATE devices SET active = 0, inactive_reason = @reason, updated_at = @now
+     WHERE user_id = @userId AND device_identifier = @deviceIdentifier AND platform = 3 AND active = 1`,
+  );
+
   // The placeholder is never sent, so it is never refused; any other token is matched exactly
   // (a web subscription is stored in its canonical form).
   const refusedToken = db.prepare<{ userId: number; token: string }, { id: number }>(
@@ -257,6 +272,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
     },
     restoreRefused(id, pushToken, now) {
       return switchBackOn.run({ id, now, token: pushToken }).changes > 0;
+    },
+    switchOffWebRegistration(userId, deviceIdentifier, reason, now) {
+      return switchOffWebOfDevice.run({ userId, deviceIdentifier, reason, now }).changes > 0;
     },
   };
 }

@@ -45,9 +45,9 @@ export interface PushText {
 }
 
 /**
- * Which registrations an account push reaches. A browser keeps its registration after
- * sign-out and its notification stays on screen, so a text only the account's holder may
- * read (a reset code) goes to 'native-apps' only.
+ * Which registrations an account push reaches. A browser keeps its registration when a
+ * session expires and its notification stays on screen, so a text only the account's holder
+ * may read (a reset code) goes to 'native-apps' only.
  */
 export type PushReach = 'every-device' | 'native-apps';
 

@@ -2,10 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   addressToOpen,
   buildDispatchNotification,
+  dispatchNotificationTag,
+  isShownByPage,
   pickWindowToFocus,
+  quietReplacement,
   readNotificationData,
   readPushPayload,
+  signedOutAccountNotification,
 } from './push_notification.ts';
+import { ringsOnThisBrowser, withinWait } from './shared_alert_state.ts';
 
 const DEFAULTS = {
   title: 'Secure Medical Message',
@@ -60,7 +65,7 @@ describe('the notification of a push', () => {
           body: 'You have a new secure dispatch.',
           tag: 'TV-ALERT',
           vibrate: [350, 150, 350, 150, 450],
-          data: { url: '/app/', tracking: 'TV-ALERT', tone: 'default', isNote: false },
+          data: { url: '/app/', tracking: 'TV-ALERT', tone: 'default', isNote: false, account: '' },
         },
       },
     ],
@@ -74,7 +79,7 @@ describe('the notification of a push', () => {
           body: 'You have a new secure dispatch.',
           tag: 'NT-5',
           vibrate: [250, 120, 250],
-          data: { url: '/app/', tracking: 'NT-5', tone: 'vibrate_only', isNote: true },
+          data: { url: '/app/', tracking: 'NT-5', tone: 'vibrate_only', isNote: true, account: '' },
         },
       },
     ],
@@ -88,7 +93,7 @@ describe('the notification of a push', () => {
           body: 'You have a new secure dispatch.',
           tag: 'tv-dispatch',
           vibrate: [350, 150, 350, 150, 450],
-          data: { url: '/app/', tracking: '', tone: 'default', isNote: true },
+          data: { url: '/app/', tracking: '', tone: 'default', isNote: true, account: '' },
         },
       },
     ],
@@ -102,7 +107,7 @@ describe('the notification of a push', () => {
           body: 'You have a new secure dispatch.',
           tag: '7731',
           vibrate: [350, 150, 350, 150, 450],
-          data: { url: '/app/', tracking: '7731', tone: 'default', isNote: false },
+          data: { url: '/app/', tracking: '7731', tone: 'default', isNote: false, account: '' },
         },
       },
     ],
@@ -110,10 +115,67 @@ describe('the notification of a push', () => {
     expect(buildDispatchNotification(payload)).toEqual(expected);
   });
 
+  it("is tagged per account and item, so that another account's notification for the same item stays", () => {
+    const jvoss = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-8', accountTag: 'tagJ' });
+    const drlee = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-8', accountTag: 'tagD' });
+    expect([jvoss.options.tag, drlee.options.tag, jvoss.options.data.account]).toEqual(['tagJ:TV-8', 'tagD:TV-8', 'tagJ']);
+    expect(dispatchNotificationTag('tagJ', '')).toBe('tagJ:tv-dispatch');
+    expect(dispatchNotificationTag('', 'TV-8')).toBe('TV-8');
+  });
+
+  it("over the page's notification for the same item, takes its place with the push's own text and rings nothing", () => {
+    const built = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-8', accountTag: 'tagJ', tone: 'icu_critical_alarm' });
+    const page = { title: 'STAT 🛡️ New Secure Medical Message', body: 'Maria Alvarez', data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ', shownBy: 'page' } };
+    const { title, options } = quietReplacement(built);
+    expect(title).toBe('Secure Medical Message');
+    expect(options).toEqual({
+      ...common,
+      body: 'You have a new secure dispatch.',
+      tag: 'tagJ:TV-8',
+      renotify: false,
+      silent: true,
+      data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ' },
+    });
+    expect(options).not.toHaveProperty('vibrate');
+    expect([isShownByPage(page), isShownByPage({ ...page, data: built.options.data })]).toEqual([true, false]);
+  });
+
+  it('for an account not signed in here, names no one and rings nothing', () => {
+    const { title, options } = signedOutAccountNotification();
+    expect([title, options.body, options.tag, options.silent, options.renotify, options.vibrate]).toEqual([
+      'Tavrel Clinician',
+      'A secure message arrived for an account that is not signed in on this browser.',
+      'tv-signed-out',
+      true,
+      false,
+      undefined,
+    ]);
+  });
+
   it('reads back what it carries, and the defaults from anything else', () => {
     const { options } = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-3', isNote: true, url: '/app/?tab=notes' });
     expect(readNotificationData(options.data)).toEqual(options.data);
-    expect(readNotificationData(null)).toEqual({ url: '/app/', tracking: '', tone: 'default', isNote: false });
+    expect(readNotificationData(null)).toEqual({ url: '/app/', tracking: '', tone: 'default', isNote: false, account: '' });
+  });
+});
+
+describe('whether a push rings on this browser', () => {
+  it.each<[string, string, Parameters<typeof ringsOnThisBrowser>[1], boolean]>([
+    ['for a signed-in account', 'tagJ', { tags: ['tagD', 'tagJ'], complete: true }, true],
+    ['for an account signed out here', 'tagX', { tags: ['tagD', 'tagJ'], complete: true }, false],
+    ['for any account once every one signed out', 'tagJ', { tags: [], complete: true }, false],
+    ['naming no account (an older server)', '', { tags: [], complete: true }, true],
+    ['where nothing was recorded yet', 'tagX', null, true],
+    ['while a signed-in account has no known tag', 'tagX', { tags: ['tagJ'], complete: false }, true],
+  ])('%s', (_case, tag, signedIn, rings) => {
+    expect(ringsOnThisBrowser(tag, signedIn)).toBe(rings);
+  });
+});
+
+describe('waiting for the shared database', () => {
+  it('goes on with the fallback when it does not answer in time, and takes its answer when it does', async () => {
+    expect(await withinWait(new Promise<string>(() => undefined), 'ring anyway', 5)).toBe('ring anyway');
+    expect(await withinWait(Promise.resolve('rung by the poll'), 'ring anyway', 5)).toBe('rung by the poll');
   });
 });
 

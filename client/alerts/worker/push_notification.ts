@@ -18,7 +18,14 @@ export interface NotificationData {
   tracking: string;
   tone: string;
   isNote: boolean;
+  /** The account tag of the push (empty text when it names none), so a sign-out can close it. */
+  account: string;
+  /** Set on the notification the page shows for a road of its own (the poll, the test alert). */
+  shownBy?: typeof SHOWN_BY_PAGE;
 }
+
+/** `shownBy` of a notification the page showed: a push for the same item replaces it quietly. */
+export const SHOWN_BY_PAGE = 'page' as const;
 
 /**
  * The notification options the worker passes; `renotify` and `vibrate` are standard but not
@@ -31,7 +38,9 @@ export interface DispatchNotificationOptions {
   tag: string;
   renotify: boolean;
   requireInteraction: boolean;
-  vibrate: number[];
+  /** Absent: the notification alerts as usual; a silent one must not name a vibration. */
+  vibrate?: number[];
+  silent?: boolean;
   data: NotificationData;
 }
 
@@ -82,9 +91,21 @@ export function readPushPayload(dataText: string | null | undefined): WebPushPay
   return payload;
 }
 
+/**
+ * The tag of an item's notification, per account and tracking number: whichever road shows it
+ * first (the page at the poll, the worker for the push), a later one for the same item and
+ * account replaces it instead of adding a second. Without an account tag (an older server),
+ * the tracking number alone.
+ */
+export function dispatchNotificationTag(accountTag: string, tracking: string): string {
+  const item = tracking || FALLBACK_NOTIFICATION_TAG;
+  return accountTag ? `${accountTag}:${item}` : item;
+}
+
 /** The one notification of a push: replaces any with the same tag, alerts again, stays up. */
 export function buildDispatchNotification(payload: WebPushPayload): DispatchNotification {
   const tracking = textOf(payload.tracking);
+  const account = textOf(payload.accountTag);
   const tone = textOf(payload.tone) || WEB_PUSH_DEFAULTS.tone;
   return {
     title: textOf(payload.title) || WEB_PUSH_DEFAULTS.title,
@@ -92,11 +113,60 @@ export function buildDispatchNotification(payload: WebPushPayload): DispatchNoti
       body: textOf(payload.body) || WEB_PUSH_DEFAULTS.body,
       icon: NOTIFICATION_ICON,
       badge: NOTIFICATION_ICON,
-      tag: tracking || FALLBACK_NOTIFICATION_TAG,
+      tag: dispatchNotificationTag(account, tracking),
       renotify: true,
       requireInteraction: true,
       vibrate: [...(tone === VIBRATE_ONLY_TONE ? VIBRATE_ONLY_PATTERN : ALERT_VIBRATION_PATTERN)],
-      data: { url: textOf(payload.url) || WEB_PUSH_DEFAULTS.url, tracking, tone, isNote: isTrue(payload.isNote) },
+      data: { url: textOf(payload.url) || WEB_PUSH_DEFAULTS.url, tracking, tone, isNote: isTrue(payload.isNote), account },
+    },
+  };
+}
+
+/** What a notification already on screen shows: its own title, body and data. */
+export interface ShownNotificationParts {
+  title: string;
+  body: string;
+  data: unknown;
+}
+
+/** Whether a notification on screen is the page's (the poll or the test alert rang first). */
+export function isShownByPage(shown: ShownNotificationParts): boolean {
+  return isRecord(shown.data) && shown.data.shownBy === SHOWN_BY_PAGE;
+}
+
+/**
+ * The push's notification when the page already shows one with its tag (the poll or the test
+ * alert rang first): it takes that one's place without alerting a second time. A push must
+ * always show a notification, so the worker replaces rather than skips; it shows the push's own
+ * text, which names no patient. (A notification of an earlier push for the same item is simply
+ * replaced, as any push replaces its tag's.)
+ */
+export function quietReplacement(built: DispatchNotification): DispatchNotification {
+  const { vibrate: _vibrate, ...options } = built.options;
+  return { title: built.title, options: { ...options, renotify: false, silent: true } };
+}
+
+export const SIGNED_OUT_TITLE = 'Tavrel Clinician';
+export const SIGNED_OUT_BODY = 'A secure message arrived for an account that is not signed in on this browser.';
+export const SIGNED_OUT_TAG = 'tv-signed-out';
+
+/**
+ * What a push for an account not signed in on this browser shows: it names no one, rings
+ * nothing, and replaces any earlier one. A browser that shows nothing for a push may stop
+ * delivering pushes to its subscription, which the accounts signed in here share.
+ */
+export function signedOutAccountNotification(): DispatchNotification {
+  return {
+    title: SIGNED_OUT_TITLE,
+    options: {
+      body: SIGNED_OUT_BODY,
+      icon: NOTIFICATION_ICON,
+      badge: NOTIFICATION_ICON,
+      tag: SIGNED_OUT_TAG,
+      renotify: false,
+      requireInteraction: false,
+      silent: true,
+      data: { url: WEB_PUSH_DEFAULTS.url, tracking: '', tone: WEB_PUSH_DEFAULTS.tone, isNote: false, account: '' },
     },
   };
 }
@@ -109,6 +179,7 @@ export function readNotificationData(data: unknown): NotificationData {
     tracking: textOf(record.tracking),
     tone: textOf(record.tone) || WEB_PUSH_DEFAULTS.tone,
     isNote: isTrue(record.isNote),
+    account: textOf(record.account),
   };
 }
 

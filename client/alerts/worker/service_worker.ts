@@ -10,7 +10,17 @@
 import { WEB_PUSH_CLICKED, WEB_PUSH_RECEIVED, type WorkerToPageMessage } from '../../../contract/push.ts';
 import { clearAppBadge, setAppBadge, type BadgeHost } from './app_badge.ts';
 import { answerFromShell, cacheShell, deleteOldShellCaches, routeFor, type ShellConfig } from './offline_shell.ts';
-import { addressToOpen, buildDispatchNotification, pickWindowToFocus, readNotificationData, readPushPayload } from './push_notification.ts';
+import {
+  addressToOpen,
+  buildDispatchNotification,
+  isShownByPage,
+  pickWindowToFocus,
+  quietReplacement,
+  readNotificationData,
+  readPushPayload,
+  signedOutAccountNotification,
+} from './push_notification.ts';
+import { readSignedInAccounts, recordRing, ringsOnThisBrowser, withinWait, type SignedInAccounts } from './shared_alert_state.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: an identifier of the build, and the app shell's addresses. */
@@ -52,10 +62,53 @@ function tellWindows(windows: readonly WindowClient[], message: WorkerToPageMess
   for (const window of windows) window.postMessage(message);
 }
 
-/** A push: the badge, then the notification, then every open window of the client hears of it. */
+async function signedInAccounts(): Promise<SignedInAccounts | null> {
+  try {
+    return await withinWait(readSignedInAccounts(self.indexedDB), null);
+  } catch (error) {
+    // Unreadable: ring, as on a browser where nothing was written (shared_alert_state.ts).
+    logFailure('signed-in accounts unreadable', error);
+    return null;
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Whether this push is the first road to ring for its item on this browser (the page records
+ * its poll and test alert in the same place). An item without a tracking number or account,
+ * or a store that cannot be read, rings: silence is the worse mistake.
+ */
+async function firstToRing(accountTag: string, tracking: string): Promise<boolean> {
+  if (accountTag === '' || tracking === '') return true;
+  try {
+    return (await withinWait(recordRing(self.indexedDB, accountTag, tracking, 'web-push'), 'web-push')) === 'web-push';
+  } catch (error) {
+    logFailure('rings unreadable', error);
+    return true;
+  }
+}
+
+/**
+ * A push: for an account not signed in on this browser, a notification that names no one and
+ * rings nothing, and the pages hear nothing. Otherwise the badge, then the notification (shown
+ * quietly when another road already rang for the same item and account: the page's poll or
+ * test alert), then every open window of the client hears of it.
+ */
 async function handlePush(dataText: string | null): Promise<void> {
   const payload = readPushPayload(dataText);
-  const { title, options } = buildDispatchNotification(payload);
+  const accountTag = typeof payload.accountTag === 'string' ? payload.accountTag.trim() : '';
+  if (!ringsOnThisBrowser(accountTag, await signedInAccounts())) {
+    const quiet = signedOutAccountNotification();
+    await self.registration.showNotification(quiet.title, quiet.options);
+    return;
+  }
+  const built = buildDispatchNotification(payload);
+  const [shown] = await self.registration.getNotifications({ tag: built.options.tag });
+  const rangBefore = (shown !== undefined && isShownByPage(shown)) || !(await firstToRing(accountTag, textOf(payload.tracking)));
+  const { title, options } = rangBefore ? quietReplacement(built) : built;
   await setAppBadge(badgeHost());
   await self.registration.showNotification(title, options);
   tellWindows(await openWindows(), { type: WEB_PUSH_RECEIVED, payload });
