@@ -60,11 +60,11 @@ function elapsed(startedMs) {
 async function installPackages() {
   const folders = lockedPackageFolders();
   const startedMs = Date.now();
-  console.log(`• Installing ${folders.length} npm packages (npm ci); on a first start this takes one to three minutes…`);
+  console.log(`• Installing ${folders.length} npm packages (npm ci); on a first start this takes a minute or two…`);
   const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: root });
   const ticker = setInterval(() => {
     const inPlace = folders.filter((folder) => existsSync(folder)).length;
-    const step = inPlace < folders.length ? 'packages in place' : 'packages in place; running their install scripts (better-sqlite3 compiles its native module when no prebuilt one can be fetched)';
+    const step = inPlace < folders.length ? 'packages in place' : 'packages in place; install scripts running (better-sqlite3 may be compiling its native module)';
     console.log(`  … ${elapsed(startedMs)}  ${inPlace} of ${folders.length} ${step}`);
   }, 10_000);
   const status = await new Promise((resolve) => {

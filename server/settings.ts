@@ -5,6 +5,8 @@ import { createECDH, ECDH } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
+import type { CountryCode } from 'libphonenumber-js/max';
+import { isPhoneRegion } from './messages/callback_numbers.ts';
 import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -25,6 +27,8 @@ export interface Settings {
   readonly demoPassword: string;
   readonly orgCode: string;
   readonly orgName: string;
+  /** Region of callback numbers written without "+" and a country code. */
+  readonly phoneRegion: CountryCode;
   readonly sessionTtlMinutes: number;
   /** Failed sign-ins per client ID from one address within LOGIN_CLIENT_ADDRESS_WINDOW_MS. */
   readonly loginMaxFailuresPerClientAndAddress: number;
@@ -236,6 +240,12 @@ function organisationCode(text: string): string {
   return text;
 }
 
+function phoneRegion(text: string): CountryCode {
+  const region = text.toUpperCase();
+  if (!isPhoneRegion(region)) throw new Error('must be a two-letter region code of the telephone numbering plans, such as US, CA or GB');
+  return region;
+}
+
 function logLevel(text: string): LogLevel {
   const level = text.toLowerCase();
   const known = LOG_LEVELS.find((candidate) => candidate === level);
@@ -398,6 +408,13 @@ const DEFINITIONS: SettingDefinitions = {
     defaultValue: 'Halvorn Messaging',
     meaning: "The organisation's name, shown in the client and on the server's pages.",
     parse: nonEmptyText(200),
+  },
+  phoneRegion: {
+    variable: 'TAVREL_PHONE_REGION',
+    defaultValue: 'US',
+    meaning:
+      'Region (two-letter ISO code) of the callback numbers that operators write without "+" and a country code; every callback number is checked against its numbering plan and stored in international form.',
+    parse: phoneRegion,
   },
   sessionTtlMinutes: {
     variable: 'TAVREL_SESSION_TTL_MINUTES',
