@@ -3,11 +3,11 @@
 // installs the npm packages when they are missing or older than the lockfile and,
 // with --browser, makes sure a Chromium for the browser tests is at hand.
 // Uses only Node's own modules, since it runs before anything is installed.
-import { spawn, spawnSync } from 'node:child_process';
-import { setInterval, clearInterval } from 'node:timers';
-import { existsSync, readFileSync, statSync, accessSync, constants } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
+import { installPackages } from './install-packages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const wantBrowser = process.argv.includes('--browser');
@@ -39,45 +39,13 @@ function packagesAreCurrent() {
   return statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
 }
 
-/** The lockfile's packages that every platform installs (optional ones may be skipped). */
-function lockedPackageFolders() {
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-  return Object.entries(lock.packages ?? {})
-    .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.link && !entry.optional)
-    .map(([path]) => join(root, path, 'package.json'));
+if (!packagesAreCurrent()) {
+  try {
+    await installPackages({ root });
+  } catch (error) {
+    fail(error.message);
+  }
 }
-
-function elapsed(startedMs) {
-  const seconds = Math.round((Date.now() - startedMs) / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-/**
- * `npm ci` prints next to nothing until it ends, which on a first start is a minute or two:
- * every few seconds this tells how many of the lockfile's packages are in place, and then that
- * the install scripts (better-sqlite3's native module) are running.
- */
-async function installPackages() {
-  const folders = lockedPackageFolders();
-  const startedMs = Date.now();
-  console.log(`• Installing ${folders.length} npm packages (npm ci); on a first start this takes a minute or two…`);
-  const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: root });
-  const ticker = setInterval(() => {
-    const inPlace = folders.filter((folder) => existsSync(folder)).length;
-    const step = inPlace < folders.length ? 'packages in place' : 'packages in place; install scripts running (better-sqlite3 may be compiling its native module)';
-    console.log(`  … ${elapsed(startedMs)}  ${inPlace} of ${folders.length} ${step}`);
-  }, 10_000);
-  const status = await new Promise((resolve) => {
-    child.once('error', (error) => resolve(error));
-    child.once('exit', (code, signal) => resolve(code ?? signal));
-  });
-  clearInterval(ticker);
-  if (status instanceof Error) fail(`npm ci could not start: ${status.message}`);
-  if (status !== 0) fail(`npm ci exited with status ${status}`);
-  console.log(`• npm packages installed in ${elapsed(startedMs)}`);
-}
-
-if (!packagesAreCurrent()) await installPackages();
 
 if (wantBrowser && !findChromium()) {
   if (process.env.TAVREL_CHROMIUM?.trim()) {
