@@ -35,6 +35,8 @@ export interface AutocannonResult {
   readonly p99Ms: number;
   /** Answers with another status, connection errors and timeouts. */
   readonly failures: number;
+  /** What the failures were, e.g. "3 non-2xx, 1 errors, 0 timeouts"; "" without any. */
+  readonly failureKinds: string;
   /** Bytes received per answer, headers included. */
   readonly bytesPerAnswer: number;
   /** How long the run lasted, in seconds. */
@@ -116,6 +118,10 @@ export async function runAutocannon(options: AutocannonOptions): Promise<Autocan
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
+    failureKinds:
+      result.non2xx + result.errors + result.timeouts === 0
+        ? ''
+        : `${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
     bytesPerAnswer: answers === 0 ? 0 : result.throughput.total / answers,
     seconds: result.duration,
     generatorCpuShare,

@@ -171,7 +171,7 @@ function loadRow(label: string, result: AutocannonResult, baseline: AutocannonRe
   row(
     label,
     value,
-    `${ratio}p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms; ${result.failures} failed; ${Math.round(result.bytesPerAnswer)} B/answer; ` +
+    `${ratio}p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms; ${result.failures} failed${result.failureKinds ? ` (${result.failureKinds})` : ''}; ${Math.round(result.bytesPerAnswer)} B/answer; ` +
       `CPU: server ${cores(result.serverCpuShare)} cores, generator ${cores(result.generatorCpuShare)} of ${GENERATOR_THREADS} cores${result.capped ? ' (capped)' : ''}`,
   );
 }

@@ -1,8 +1,8 @@
 // From an operator's dispatch to the start of the clinician page's alarm tone: the real
 // server, the built client in real Chromium, a clinician signed in, and a series of dispatches,
-// each sent at a random point of the page's poll cycle (the page polls on its own timer, so a
-// wait of a random share of one interval after the previous tone puts the next dispatch
-// anywhere in the cycle). Beside it, from the same dispatches, the baseline: the time until the
+// each sent at a random point of the page's poll cycle (the page polls on its own timer and the
+// previous tone came just after one of its polls, so a wait of a random share of one interval
+// after that tone puts the next dispatch anywhere in the cycle). Beside it, from the same dispatches, the baseline: the time until the
 // page received the first New-list answer holding the dispatch, which is what polling alone
 // costs; and the page's poll interval as measured from its requests.
 import type { Browser } from '@playwright/test';
@@ -23,6 +23,21 @@ const CYCLE_MS = 4000;
 /** Long enough for a STAT alarm's burst to end, so that the next tone is the next dispatch's. */
 const BURST_MS = 2500;
 const NEW_LIST = '/api/v1/messages?status=new';
+
+/**
+ * One wait per dispatch, each at a random point of its own slice of the cycle (the cycle cut
+ * into as many equal slices as there are dispatches), in a random order: every dispatch lands
+ * at a random point of the cycle, and together they cover it evenly, so that a median of a few
+ * dozen is not thrown by where chance happened to put them.
+ */
+function randomWaits(count: number): number[] {
+  const waits = Array.from({ length: count }, (_, slice) => ((slice + Math.random()) / count) * CYCLE_MS);
+  for (let index = waits.length - 1; index > 0; index--) {
+    const other = Math.floor(Math.random() * (index + 1));
+    [waits[index], waits[other]] = [waits[other] ?? 0, waits[index] ?? 0];
+  }
+  return waits;
+}
 
 async function within<T>(promise: Promise<T>, ms: number, failure: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -79,8 +94,8 @@ export async function measureToneLatency(browser: Browser, origin: string, passw
 
   const toneSamples: number[] = [];
   const answerSamples: number[] = [];
-  for (let index = 0; index < dispatches; index++) {
-    await page.waitForTimeout(Math.random() * CYCLE_MS);
+  for (const [index, wait] of randomWaits(dispatches).entries()) {
+    await page.waitForTimeout(wait);
     const subject = `Latency probe ${index} of this run`;
     const answered = new Promise<number>((resolve) => awaited.set(subject, resolve));
     const before = await page.evaluate(() => window.__startedOscillators?.length ?? 0);
