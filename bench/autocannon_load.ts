@@ -33,9 +33,9 @@ export interface AutocannonResult {
   readonly perSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
-  /** Answers with another status, connection errors and timeouts. */
+  /** Answers with another status, and requests that failed (connection errors, timeouts). */
   readonly failures: number;
-  /** What the failures were, e.g. "3 non-2xx, 1 errors, 0 timeouts"; "" without any. */
+  /** What the failures were, e.g. "3 non-2xx, 2 errors (1 a timeout)"; "" without any. */
   readonly failureKinds: string;
   /** Bytes received per answer, headers included. */
   readonly bytesPerAnswer: number;
@@ -53,7 +53,9 @@ interface AutocannonJson {
   latency: { p50: number; p99: number };
   throughput: { total: number };
   non2xx: number;
+  /** Failed requests, timeouts included. */
   errors: number;
+  /** The failed requests that timed out. */
   timeouts: number;
   '2xx': number;
   /** Seconds the run took. */
@@ -117,11 +119,12 @@ export async function runAutocannon(options: AutocannonOptions): Promise<Autocan
     perSecond: result['2xx'] / result.duration,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    // autocannon counts each timeout among its errors too.
+    failures: result.non2xx + result.errors,
     failureKinds:
-      result.non2xx + result.errors + result.timeouts === 0
+      result.non2xx + result.errors === 0
         ? ''
-        : `${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+        : `${result.non2xx} non-2xx, ${result.errors} errors (${result.timeouts} of them timeouts)`,
     bytesPerAnswer: answers === 0 ? 0 : result.throughput.total / answers,
     seconds: result.duration,
     generatorCpuShare,
