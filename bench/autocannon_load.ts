@@ -1,17 +1,31 @@
-// Load from autocannon in a child process of its own, so that the load generator shares
-// neither an event loop nor a core's worth of JavaScript with the benchmark script, and the
-// server (itself a child process, bench/server_process.ts) is what limits the figures.
-// Loopback only, for a bounded time.
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
+// Load from autocannon in a child process of its own (autocannon_child.ts), so that the load
+// generator shares neither an event loop nor a core's worth of JavaScript with the benchmark
+// script, and spread over GENERATOR_THREADS worker threads, since one thread parsing the larger
+// answers (History's 200 items) is slower than the server. Each run also reports how busy the
+// generator and the server were: a generator whose threads were busy for most of the run's
+// wall-clock time was the limit, and the figure is a floor of what the server could answer
+// ("capped"). Loopback only, for a bounded time.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { ChildOptions, ChildReport } from './autocannon_child.ts';
 
-const AUTOCANNON_CLI = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const CHILD = fileURLToPath(new URL('./autocannon_child.ts', import.meta.url));
+
+/** autocannon's worker threads; the connections are divided among them. */
+export const GENERATOR_THREADS = 4;
+/** A generator busy this share of the run, on every thread, is taken to be the limit. */
+export const GENERATOR_CAP_SHARE = 0.9;
 
 export interface AutocannonOptions {
   readonly url: string;
   readonly connections: number;
   readonly durationSeconds: number;
   readonly headers?: Readonly<Record<string, string>>;
+  readonly method?: 'GET' | 'POST';
+  readonly body?: string;
+  /** The server's process, whose CPU time is read from /proc around the run when there is one. */
+  readonly serverPid?: number;
 }
 
 export interface AutocannonResult {
@@ -19,18 +33,29 @@ export interface AutocannonResult {
   readonly perSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
-  /** Answers with another status, connection errors and timeouts. */
+  /** Answers with another status, and requests that failed (connection errors, timeouts). */
   readonly failures: number;
+  /** What the failures were, e.g. "3 non-2xx, 2 errors (1 a timeout)"; "" without any. */
+  readonly failureKinds: string;
   /** Bytes received per answer, headers included. */
   readonly bytesPerAnswer: number;
+  /** How long the run lasted, in seconds. */
+  readonly seconds: number;
+  /** CPU time of the generator's process over the run's wall-clock time (1 = one core; it has GENERATOR_THREADS). */
+  readonly generatorCpuShare: number;
+  /** The same for the server's process; null where /proc cannot be read. */
+  readonly serverCpuShare: number | null;
+  /** The generator was the limit: the figure is at least what is shown. */
+  readonly capped: boolean;
 }
 
 interface AutocannonJson {
-  requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   throughput: { total: number };
   non2xx: number;
+  /** Failed requests, timeouts included. */
   errors: number;
+  /** The failed requests that timed out. */
   timeouts: number;
   '2xx': number;
   /** Seconds the run took. */
@@ -44,13 +69,34 @@ function checkLoopback(url: string): void {
   }
 }
 
+let clockTicksPerSecond: number | undefined;
+
+/** CPU seconds (user and system) a process has used so far, from /proc; null elsewhere. */
+function cpuSecondsOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name, in parentheses, may hold blanks: the fields after it are counted from there.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    clockTicksPerSecond ??= Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+    return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
+  } catch {
+    return null;
+  }
+}
+
 export async function runAutocannon(options: AutocannonOptions): Promise<AutocannonResult> {
   checkLoopback(options.url);
-  const args = [AUTOCANNON_CLI, '--json', '-c', String(options.connections), '-d', String(options.durationSeconds)];
-  for (const [name, value] of Object.entries(options.headers ?? {})) args.push('-H', `${name}=${value}`);
-  args.push(options.url);
-
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const childOptions: ChildOptions = {
+    url: options.url,
+    connections: options.connections,
+    durationSeconds: options.durationSeconds,
+    headers: options.headers ?? {},
+    method: options.method ?? 'GET',
+    workers: GENERATOR_THREADS,
+    ...(options.body === undefined ? {} : { body: options.body }),
+  };
+  const serverBefore = options.serverPid === undefined ? null : cpuSecondsOf(options.serverPid);
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(childOptions)], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -60,14 +106,29 @@ export async function runAutocannon(options: AutocannonOptions): Promise<Autocan
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   clearTimeout(limit);
   if (code !== 0) throw new Error(`autocannon exited with ${code}:\n${stderr}`);
+  const serverAfter = options.serverPid === undefined ? null : cpuSecondsOf(options.serverPid);
 
-  const result = JSON.parse(stdout) as AutocannonJson;
+  const report = JSON.parse(stdout) as ChildReport;
+  const result = report.result as AutocannonJson;
   const answers = result['2xx'] + result.non2xx;
+  const generatorCpuShare = report.cpuMs / report.wallMs;
+  // The server's share is over the child's whole life, a little longer than the run itself.
+  const serverCpuShare =
+    serverBefore === null || serverAfter === null ? null : (serverAfter - serverBefore) / (report.wallMs / 1000);
   return {
     perSecond: result['2xx'] / result.duration,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    // autocannon counts each timeout among its errors too.
+    failures: result.non2xx + result.errors,
+    failureKinds:
+      result.non2xx + result.errors === 0
+        ? ''
+        : `${result.non2xx} non-2xx, ${result.errors} errors (${result.timeouts} of them timeouts)`,
     bytesPerAnswer: answers === 0 ? 0 : result.throughput.total / answers,
+    seconds: result.duration,
+    generatorCpuShare,
+    serverCpuShare,
+    capped: generatorCpuShare >= GENERATOR_CAP_SHARE * GENERATOR_THREADS,
   };
 }

@@ -21,7 +21,8 @@ function dispatchBody(index: number) {
     priority: (index % 3) + 1,
     notificationLevel: index % 4,
     accountNumber: `HVN-${2000 + ((index * 37) % 900)}`,
-    callbacks: `555-${String(1000 + ((index * 61) % 9000)).padStart(4, '0')}|555-${String(1000 + ((index * 17) % 9000)).padStart(4, '0')}`,
+    // Numbers reserved for fiction (202-555-0100 to 0199), stored by the server in international form.
+    callbacks: `(202) 555-01${String((index * 61) % 100).padStart(2, '0')}|202-555-01${String((index * 17) % 100).padStart(2, '0')}`,
     forField: `${caller} (DOB ${String(1 + (index % 12)).padStart(2, '0')}/${String(1 + (index % 28)).padStart(2, '0')}/${1940 + (index % 60)})`,
     subject: `${reason} — call ${index + 1}`,
     body: `Caller reports ${reason.toLowerCase()} starting about ${minutes} minutes ago. Asks for a callback from the on-call clinician; prefers pharmacy ${PHARMACIES[index % PHARMACIES.length] ?? ''}.`,

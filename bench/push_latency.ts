@@ -1,31 +1,26 @@
 // From an operator's dispatch to the push reaching its service: the real server in its own
 // process with its APNs sender and its web pushes pointed at stand-ins in this process, one iOS
 // device registered for one clinician and one browser for another (a web push goes only to an
-// account without a native app), and 20 dispatches to each, one after another. The web-push
-// figure ends when the stand-in has checked the VAPID token and decrypted the payload.
+// account without a native app), and dispatches to each in turn, one after another. The web-push
+// figure ends when the stand-in has checked the VAPID token and decrypted the payload. The
+// baseline, from the same dispatches: the operator's answer to each (its request's round trip).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApnsStandIn, startWebPushStandIn } from '../server/push/test_stand_ins.ts';
 import { startServerProcess } from './server_process.ts';
+import { distributionOf, type Distribution } from './stats.ts';
 
 export interface PushLatency {
-  /** Dispatch sent to push received by the stand-in. */
-  medianMs: number;
-  /** Dispatch sent to the operator's answer, for comparison. */
-  answerMedianMs: number;
-  samplesMs: number[];
-  /** Dispatch sent to the web push received and decrypted by the stand-in, in the same run. */
-  webPushMedianMs: number;
-  webPushSamplesMs: number[];
+  /** Dispatch sent to the push received by the APNs stand-in. */
+  readonly apns: Distribution;
+  /** Dispatch sent to the web push received and decrypted by its stand-in. */
+  readonly webPush: Distribution;
+  /** Dispatch sent to the operator's answer, over the same dispatches (the baseline). */
+  readonly answer: Distribution;
 }
 
 const DEVICE_TOKEN = 'be7c4a11'.repeat(8);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function signIn(origin: string, clientId: string, password: string): Promise<string> {
   const response = await fetch(`${origin}/api/v1/auth/login`, {
@@ -67,33 +62,24 @@ export async function measurePushLatency(password: string, dispatches = 20): Pro
         body: JSON.stringify({ recipientClientId, priority: 3, subject }),
       });
 
-    const samples: number[] = [];
+    const apnsSamples: number[] = [];
+    const webSamples: number[] = [];
     const answers: number[] = [];
-    for (let index = 0; index < dispatches; index++) {
-      const arrived = apns.waitFor(index + 1);
+    /** Sends one dispatch and times its answer and its push, waited for before the next. */
+    const probe = async (recipientClientId: string, subject: string, arrived: Promise<{ receivedAt: number }[]>, samples: number[]) => {
       const sentAt = performance.now();
-      const response = await dispatch('doc101', `Push probe ${index}`);
+      const response = await dispatch(recipientClientId, subject);
       answers.push(performance.now() - sentAt);
       if (response.status !== 201) throw new Error(`Dispatch failed: ${response.status}`);
       const pushes = await arrived;
-      samples.push((pushes[index]?.receivedAt ?? sentAt) - sentAt);
-    }
-    const webSamples: number[] = [];
-    for (let index = 0; index < dispatches; index++) {
-      const arrived = webPush.waitFor(index + 1);
-      const sentAt = performance.now();
-      const response = await dispatch('drlee', `Web push probe ${index}`);
-      if (response.status !== 201) throw new Error(`Dispatch failed: ${response.status}`);
-      const pushes = await arrived;
-      webSamples.push((pushes[index]?.receivedAt ?? sentAt) - sentAt);
-    }
-    return {
-      medianMs: median(samples),
-      answerMedianMs: median(answers),
-      samplesMs: samples,
-      webPushMedianMs: median(webSamples),
-      webPushSamplesMs: webSamples,
+      samples.push((pushes[samples.length]?.receivedAt ?? sentAt) - sentAt);
     };
+    // Turns alternate between the two roads, so that the machine's drift falls on both.
+    for (let index = 0; index < dispatches; index++) {
+      await probe('doc101', `Push probe ${index}`, apns.waitFor(index + 1), apnsSamples);
+      await probe('drlee', `Web push probe ${index}`, webPush.waitFor(index + 1), webSamples);
+    }
+    return { apns: distributionOf(apnsSamples), webPush: distributionOf(webSamples), answer: distributionOf(answers) };
   } finally {
     await server.stop();
     await apns.close();

@@ -1,19 +1,20 @@
 // `npm run bench`: the figures of the current build, each beside a baseline measured in the
-// same run (these machines are shared and noisy, so only ratios compare across runs).
+// same run (these machines are shared and noisy, so only ratios compare across runs). The
+// benchmark is a list of steps (STEPS, at the end), run in order against one server.
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { runAutocannon, type AutocannonResult } from './autocannon_load.ts';
+import { GENERATOR_CAP_SHARE, GENERATOR_THREADS, runAutocannon, type AutocannonOptions, type AutocannonResult } from './autocannon_load.ts';
 import { measureGuessRates } from './guess_rates.ts';
 import { measureSignInBurst } from './sign_in_burst.ts';
-import { measureThroughput } from './load.ts';
 import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { measureToneLatency } from './tone_latency.ts';
 import { measurePushLatency } from './push_latency.ts';
+import { median, type Distribution } from './stats.ts';
 import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
@@ -102,50 +103,85 @@ async function signInToken(origin: string, clientId: string): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
-/** 50 dispatches for one clinician, then the New list under load. */
-async function newListThroughput(origin: string) {
-  const operator = await signInToken(origin, 'operator1');
-  for (let index = 0; index < 50; index++) {
-    await fetch(`${origin}/api/v1/operator/dispatches`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${operator}` },
-      body: JSON.stringify({
-        recipientClientId: 'drlee',
-        priority: (index % 3) + 1,
-        subject: `Benchmark call ${index}`,
-        body: 'Caller asks for a callback about test results.',
-        formFields: [{ label: 'Reason for Call', value: `Reason ${index}`, isNotificationFilter: true }],
-      }),
-    });
-  }
-  const clinician = await signInToken(origin, 'drlee');
-  return measureThroughput({
-    url: `${origin}/api/v1/messages?status=new`,
-    init: { headers: { Authorization: `Bearer ${clinician}` } },
-    concurrency: 16,
-    durationMs: 3000,
-  });
-}
-
 function row(label: string, value: string, note = ''): void {
-  console.log(`${label.padEnd(52)} ${value.padStart(14)}  ${note}`);
+  console.log(`${label.padEnd(52)} ${value.padStart(16)}  ${note}`);
 }
 
-const LOAD_SECONDS = 4;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Every throughput run lasts this long: shorter runs on a shared machine are not stable. */
+const LOAD_SECONDS = 10;
+/** Runs of each route in a comparison, taking turns with the others; the median run is shown. */
+const LOAD_ROUNDS = 3;
 /** What Chromium sends with a fetch over plain http. */
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const POLL_LISTS = ['/api/v1/messages?status=new', '/api/v1/messages?status=inprocess', '/api/v1/messages?status=completed', '/api/v1/notes'];
+const FEATURES = '/api/v1/system/features';
 const NEW_LIST = '/api/v1/messages?status=new';
 const HISTORY_LIST = '/api/v1/messages?status=history';
 
-function loadRow(label: string, result: AutocannonResult, baseline: AutocannonResult | null): void {
-  const ratio = baseline ? `${(result.perSecond / baseline.perSecond).toFixed(2)} × features; ` : '';
-  row(label, `${result.perSecond.toFixed(0)} req/s`, `${ratio}p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms; ${result.failures} failed`);
+/** One route of a comparison: the first of a comparison's routes is its baseline. */
+interface LoadRoute {
+  readonly label: string;
+  readonly load: Omit<AutocannonOptions, 'durationSeconds' | 'serverPid'>;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** The run with the median throughput. */
+function medianRun(runs: readonly AutocannonResult[]): AutocannonResult {
+  const sorted = [...runs].sort((left, right) => left.perSecond - right.perSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (!middle) throw new Error('No load run to take the median of');
+  return middle;
+}
+
+/**
+ * The routes take turns (A, B, C, A, B, C, …), LOAD_ROUNDS runs each, so that the machine's drift
+ * over the minutes falls on every route alike; each route's median run is shown, the first as
+ * the baseline and the others as a ratio to it. A run whose generator was the limit is shown as
+ * capped ("≥"), and its ratio as the bound it is.
+ */
+async function compareUnderLoad(server: ServerProcess, routes: readonly LoadRoute[]): Promise<AutocannonResult[]> {
+  const runs: AutocannonResult[][] = routes.map(() => []);
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    for (const [index, route] of routes.entries()) {
+      runs[index]?.push(await runAutocannon({ ...route.load, durationSeconds: LOAD_SECONDS, serverPid: server.pid }));
+    }
+  }
+  const medians = runs.map(medianRun);
+  const [baseline] = medians;
+  for (const [index, route] of routes.entries()) {
+    const result = medians[index];
+    if (result) loadRow(index === 0 ? `${route.label} (baseline)` : route.label, result, index === 0 ? null : (baseline ?? null));
+  }
+  return medians;
+}
+
+function ratioText(result: AutocannonResult, baseline: AutocannonResult): string {
+  const ratio = (result.perSecond / baseline.perSecond).toPrecision(3);
+  if (result.capped && baseline.capped) return 'both capped by the generator: no ratio; ';
+  if (result.capped) return `≥ ${ratio} × baseline (capped); `;
+  if (baseline.capped) return `≤ ${ratio} × baseline (baseline capped); `;
+  return `${ratio} × baseline; `;
+}
+
+function loadRow(label: string, result: AutocannonResult, baseline: AutocannonResult | null): void {
+  const rate = result.perSecond < 100 ? result.perSecond.toFixed(1) : result.perSecond.toFixed(0);
+  const value = result.capped ? `≥ ${rate} req/s` : `${rate} req/s`;
+  const ratio = baseline ? ratioText(result, baseline) : '';
+  const cores = (share: number | null) => (share === null ? 'n/a' : share.toFixed(2));
+  row(
+    label,
+    value,
+    `${ratio}p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms; ${result.failures} failed${result.failureKinds ? ` (${result.failureKinds})` : ''}; ${Math.round(result.bytesPerAnswer)} B/answer; ` +
+      `CPU: server ${cores(result.serverCpuShare)} cores, generator ${cores(result.generatorCpuShare)} of ${GENERATOR_THREADS} cores${result.capped ? ' (capped)' : ''}`,
+  );
+}
+
+function loadHeading(text: string): void {
+  console.log(
+    `\n${text}\nautocannon in its own process (${GENERATOR_THREADS} threads), ${LOAD_SECONDS} s per run; the routes take turns, ${LOAD_ROUNDS} runs each, the median run shown; ` +
+      `a run whose generator was busy ${GENERATOR_CAP_SHARE * 100} % of its ${GENERATOR_THREADS} threads is capped (≥: the server could answer more)`,
+  );
 }
 
 async function timedGet(url: string, headers: Record<string, string>): Promise<number> {
@@ -177,49 +213,98 @@ async function missLatency(origin: string, token: string) {
     if (!reply.ok) throw new Error(`The reply answered ${reply.status}`);
     miss.push(await timedGet(`${origin}${NEW_LIST}`, headers));
     hit.push(await timedGet(`${origin}${NEW_LIST}`, headers));
-    features.push(await timedGet(`${origin}/api/v1/system/features`, {}));
+    features.push(await timedGet(`${origin}${FEATURES}`, {}));
   }
   return { missMs: median(miss), hitMs: median(hit), featuresMs: median(features) };
 }
 
-/** Rounds of each load figure of the poll route. */
-const LOAD_ROUNDS = 3;
+/** What one benchmark step is given: the server of the run, with the demo organisation. */
+interface BenchContext {
+  readonly server: ServerProcess;
+  readonly origin: string;
+}
 
-/** The run with the median throughput. */
-function medianRun(runs: readonly AutocannonResult[]): AutocannonResult {
-  const sorted = [...runs].sort((left, right) => left.perSecond - right.perSecond);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  if (!middle) throw new Error('No load run to take the median of');
-  return middle;
+interface BenchStep {
+  readonly name: string;
+  run(context: BenchContext): Promise<void>;
+}
+
+async function firstLoadFigures({ origin }: BenchContext): Promise<void> {
+  const bytes = await firstLoadBytes(`${origin}/app/`);
+  row('First load of /app/ (JS + CSS before sign-in), gzipped', `${bytes.gzipped} B`, `${bytes.files.length} files`);
+  row('  the same, uncompressed (baseline)', `${bytes.raw} B`, `gzip ratio ${(bytes.gzipped / bytes.raw).toFixed(3)}`);
+  const wireBrowser = await launchChromium();
+  try {
+    const load = await firstLoadWireBytes(wireBrowser, `${origin}/app/`);
+    row(
+      'First load of /app/ before sign-in, over the wire',
+      `${load.wire} B`,
+      `${(load.wire / load.uncompressed).toFixed(3)} × uncompressed; ${load.answers} answers, headers included; Accept-Encoding "${load.acceptEncoding}"`,
+    );
+    row('  the same answers uncompressed (baseline)', `${load.uncompressed} B`);
+  } finally {
+    await wireBrowser.close();
+  }
+}
+
+async function guessFigures(): Promise<void> {
+  const guesses = await measureGuessRates();
+  console.log('\nWrong passwords checked in one simulated hour, guessing as fast as the sign-in limits allow (in-process app, its clock moved)');
+  const guessRow = (label: string, count: { checked: number; refused: number }, ceiling: number) =>
+    row(label, `${count.checked} guesses`, `worked out: ${ceiling}; ${count.refused} refused with 429`);
+  guessRow('One address, one account', guesses.oneAddressOneAccount, 20);
+  guessRow('50 addresses, one account', guesses.manyAddressesOneAccount, 100);
+  guessRow('One address, 50 accounts', guesses.oneAddressManyAccounts, 120);
+}
+
+/** A correct sign-in while one address sends 200 wrong reset codes at once, beside an idle one. */
+async function signInBurstFigures(): Promise<void> {
+  const burst = await measureSignInBurst();
+  row(
+    'Correct sign-in during 200 wrong reset codes, median',
+    `${burst.burstMedianMs.toFixed(0)} ms`,
+    `${(burst.burstMedianMs / burst.idleMedianMs).toFixed(2)} × an idle sign-in (${burst.idleMedianMs.toFixed(0)} ms, baseline); ${burst.refused} of ${burst.burstSize * burst.runs} codes refused before hashing, ${burst.runs} runs`,
+  );
+}
+
+/** Sign-ins back to back from 8 connections, beside the features route from as many. */
+async function signInFigures({ server, origin }: BenchContext): Promise<void> {
+  loadHeading('Sign-in (scrypt N=2^17, r=8, p=1), 8 connections');
+  await compareUnderLoad(server, [
+    { label: `GET ${FEATURES}, 8 connections`, load: { url: `${origin}${FEATURES}`, connections: 8 } },
+    {
+      label: 'POST /api/v1/auth/login, 8 connections',
+      load: {
+        url: `${origin}/api/v1/auth/login`,
+        connections: 8,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ clientId: 'jvoss', password: PASSWORD }),
+      },
+    },
+  ]);
 }
 
 /** The poll route under autocannon, with the inbox of poll_inbox.ts. */
-async function pollRouteFigures(server: ServerProcess): Promise<void> {
-  const { origin } = server;
+async function pollRouteFigures({ server, origin }: BenchContext): Promise<void> {
   await fillPollInbox(origin, server.dataDir, (clientId) => signInToken(origin, clientId));
   const token = await signInToken(origin, POLL_CLINICIAN);
   const asClinician = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER_ACCEPT_ENCODING };
 
-  console.log(
-    `\nPoll route, autocannon in its own process, ${LOAD_SECONDS} s per run; at each connection count the baseline and the list take turns, ${LOAD_ROUNDS} runs each, the median run shown; lists asked with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`,
-  );
-  let features50: AutocannonResult | null = null;
+  loadHeading(`Poll route; lists asked with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`);
   for (const connections of [50, 500]) {
-    // A shared machine's load drifts over seconds: taking turns lets the drift fall on both.
-    const featureRuns: AutocannonResult[] = [];
-    const listRuns: AutocannonResult[] = [];
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      featureRuns.push(await runAutocannon({ url: `${origin}/api/v1/system/features`, connections, durationSeconds: LOAD_SECONDS }));
-      listRuns.push(await runAutocannon({ url: `${origin}${NEW_LIST}`, connections, durationSeconds: LOAD_SECONDS, headers: asClinician }));
+    const routes: LoadRoute[] = [
+      { label: `GET ${FEATURES}, ${connections} connections`, load: { url: `${origin}${FEATURES}`, connections } },
+      { label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`, load: { url: `${origin}${NEW_LIST}`, connections, headers: asClinician } },
+    ];
+    if (connections === 50) {
+      routes.push({
+        label: `GET ${HISTORY_LIST}, ${4 * ITEMS_PER_LIST} items`,
+        load: { url: `${origin}${HISTORY_LIST}`, connections, headers: asClinician },
+      });
     }
-    const features = medianRun(featureRuns);
-    const newList = medianRun(listRuns);
-    loadRow(`GET /api/v1/system/features, ${connections} connections (baseline)`, features, null);
-    loadRow(`GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`, newList, features);
-    features50 ??= features;
+    await compareUnderLoad(server, routes);
   }
-  const history = await runAutocannon({ url: `${origin}${HISTORY_LIST}`, connections: 50, durationSeconds: LOAD_SECONDS, headers: asClinician });
-  loadRow(`GET ${HISTORY_LIST}, ${4 * ITEMS_PER_LIST} items, 50 connections`, history, features50);
 
   const poll = await pollWireBytes(POLL_LISTS.map((path) => `${origin}${path}`), token, BROWSER_ACCEPT_ENCODING);
   console.log('');
@@ -229,10 +314,9 @@ async function pollRouteFigures(server: ServerProcess): Promise<void> {
   console.log('');
   // Last: the replies it writes change the lists measured above.
   const latency = await missLatency(origin, token);
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
   row('First New-list answer after a write (read afresh)', ms(latency.missMs), `${(latency.missMs / latency.featuresMs).toFixed(2)} × features; median of 30, one at a time`);
   row('  the next answer, unchanged', ms(latency.hitMs), `${(latency.hitMs / latency.featuresMs).toFixed(2)} × features`);
-  row('  GET /api/v1/system/features (baseline)', ms(latency.featuresMs));
+  row(`  GET ${FEATURES} (baseline)`, ms(latency.featuresMs));
 }
 
 /**
@@ -248,117 +332,89 @@ async function uncachedFigures(): Promise<void> {
     const { origin } = server;
     await fillPollInbox(origin, server.dataDir, (clientId) => signInToken(origin, clientId));
     const token = await signInToken(origin, POLL_CLINICIAN);
-    const features = await runAutocannon({ url: `${origin}/api/v1/system/features`, connections: 50, durationSeconds: LOAD_SECONDS });
-    const newList = await runAutocannon({
-      url: `${origin}${NEW_LIST}`,
-      connections: 50,
-      durationSeconds: LOAD_SECONDS,
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    console.log('\nThe same server keeping no answers (TAVREL_LIST_CACHE_MB=0): every list read afresh, uncompressed');
-    loadRow('GET /api/v1/system/features, 50 connections (baseline)', features, null);
-    loadRow(`GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, read afresh`, newList, features);
+    loadHeading('The same server keeping no answers (TAVREL_LIST_CACHE_MB=0): every list read afresh, uncompressed');
+    await compareUnderLoad(server, [
+      { label: `GET ${FEATURES}, 50 connections`, load: { url: `${origin}${FEATURES}`, connections: 50 } },
+      {
+        label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, read afresh`,
+        load: { url: `${origin}${NEW_LIST}`, connections: 50, headers: { Authorization: `Bearer ${token}` } },
+      },
+    ]);
   } finally {
     await server.stop();
   }
 }
+
+async function inboxRenderFigures(): Promise<void> {
+  const inbox = await inboxFigures();
+  console.log('');
+  row('Inbox poll, 4 lists of 50, unchanged since last poll', ms(inbox.pollUnchangedMs), `${(inbox.pollUnchangedMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`);
+  row('Inbox poll, 4 lists of 50, all new', ms(inbox.pollAllNewMs), `${(inbox.pollAllNewMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`);
+  row('  setting the same 50 cards once through innerHTML (baseline)', ms(inbox.innerHtml50Ms));
+  row('Rendering 500 cards into an empty list', ms(inbox.render500Ms), `${(inbox.render500Ms / inbox.innerHtml500Ms).toFixed(2)} × innerHTML`);
+  row('  setting the same 500 cards through innerHTML (baseline)', ms(inbox.innerHtml500Ms));
+}
+
+/** "median 2400.00 ms", with the 95th percentile and the worst in the note. */
+function latencyRow(label: string, figure: Distribution, baseline: Distribution | null): void {
+  const ratio = baseline
+    ? `${(figure.medianMs / baseline.medianMs).toFixed(2)} × baseline at the median, ${(figure.p95Ms / baseline.p95Ms).toFixed(2)} × at p95; `
+    : '';
+  row(label, `${ms(figure.medianMs)}`, `${ratio}p95 ${ms(figure.p95Ms)}, worst ${ms(figure.maxMs)}; median of ${figure.count}`);
+}
+
+async function toneFigures({ origin }: BenchContext): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const latency = await measureToneLatency(browser, origin, PASSWORD);
+    console.log('\nDispatch to tone: each dispatch at a random point of the page\'s poll cycle');
+    latencyRow('Dispatch to the start of the tone', latency.tone, latency.pollAnswer);
+    latencyRow('  dispatch to the first New-list answer holding it (baseline)', latency.pollAnswer, null);
+    row('  the page\'s poll interval, measured', ms(latency.pollIntervalMs), 'median gap between its New-list requests');
+  } finally {
+    await browser.close();
+  }
+}
+
+async function pushFigures(): Promise<void> {
+  const push = await measurePushLatency(PASSWORD);
+  console.log('\nDispatch to push: the two roads take turns, one dispatch at a time');
+  latencyRow('Dispatch to the push reaching APNs (stand-in)', push.apns, push.answer);
+  latencyRow('Dispatch to the web push decrypted by its stand-in', push.webPush, push.answer);
+  latencyRow('  the operator\'s answer to the same dispatches (baseline)', push.answer, null);
+}
+
+/** The benchmark, in order; each step prints its own figures. */
+const STEPS: readonly BenchStep[] = [
+  { name: 'first load', run: firstLoadFigures },
+  { name: 'sign-in guesses', run: guessFigures },
+  { name: 'sign-in under burst', run: signInBurstFigures },
+  { name: 'sign-in throughput', run: signInFigures },
+  { name: 'poll route', run: pollRouteFigures },
+  { name: 'no kept answers', run: uncachedFigures },
+  { name: 'inbox rendering', run: inboxRenderFigures },
+  { name: 'dispatch to tone', run: toneFigures },
+  { name: 'dispatch to push', run: pushFigures },
+];
 
 async function main(): Promise<void> {
   const server = await startServerProcess({
     TAVREL_DEMO_PASSWORD: PASSWORD,
     // The benchmark signs in far more often than a person; the limits stay on in normal use.
   });
-  const origin = server.origin;
+  const started = performance.now();
+  const timings: string[] = [];
   try {
     console.log('Tavrel Clinician benchmarks\n');
-
-    const bytes = await firstLoadBytes(`${origin}/app/`);
-    row('First load of /app/ (JS + CSS before sign-in), gzipped', `${bytes.gzipped} B`, `${bytes.files.length} files`);
-    row('  the same, uncompressed (baseline)', `${bytes.raw} B`, `gzip ratio ${(bytes.gzipped / bytes.raw).toFixed(3)}`);
-    const wireBrowser = await launchChromium();
-    try {
-      const load = await firstLoadWireBytes(wireBrowser, `${origin}/app/`);
-      row(
-        'First load of /app/ before sign-in, over the wire',
-        `${load.wire} B`,
-        `${(load.wire / load.uncompressed).toFixed(3)} × uncompressed; ${load.answers} answers, headers included; Accept-Encoding "${load.acceptEncoding}"`,
-      );
-      row('  the same answers uncompressed (baseline)', `${load.uncompressed} B`);
-    } finally {
-      await wireBrowser.close();
+    for (const step of STEPS) {
+      const stepStarted = performance.now();
+      await step.run({ server, origin: server.origin });
+      timings.push(`${step.name} ${((performance.now() - stepStarted) / 1000).toFixed(0)} s`);
     }
-
-    const features = await measureThroughput({
-      url: `${origin}/api/v1/system/features`,
-      concurrency: 16,
-      durationMs: 3000,
-    });
-    const signIn = await measureThroughput({
-      url: `${origin}/api/v1/auth/login`,
-      init: {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ clientId: 'jvoss', password: PASSWORD }),
-      },
-      concurrency: 8,
-      durationMs: 5000,
-    });
-    console.log('\nNode fetch from this process, 16 connections (8 for sign-in): the generator, not the server, caps these');
-    row('GET /api/v1/system/features (baseline)', `${features.perSecond.toFixed(0)} req/s`, `${features.failures} failed`);
-    row(
-      'POST /api/v1/auth/login (scrypt N=2^17, r=8, p=1)',
-      `${signIn.perSecond.toFixed(1)} req/s`,
-      `${(signIn.perSecond / features.perSecond).toFixed(5)} × features; ${signIn.failures} failed`,
-    );
-
-    const newList = await newListThroughput(origin);
-    row(
-      'GET /api/v1/messages?status=new, 50 items',
-      `${newList.perSecond.toFixed(0)} req/s`,
-      `${(newList.perSecond / features.perSecond).toFixed(3)} × features; ${newList.failures} failed`,
-    );
-
-    const guesses = await measureGuessRates();
-    console.log('\nWrong passwords checked in one simulated hour, guessing as fast as the sign-in limits allow (in-process app, its clock moved)');
-    const guessRow = (label: string, count: { checked: number; refused: number }, ceiling: number) =>
-      row(label, `${count.checked} guesses`, `worked out: ${ceiling}; ${count.refused} refused with 429`);
-    guessRow('One address, one account', guesses.oneAddressOneAccount, 20);
-    guessRow('50 addresses, one account', guesses.manyAddressesOneAccount, 100);
-    guessRow('One address, 50 accounts', guesses.oneAddressManyAccounts, 120);
-    const burst = await measureSignInBurst();
-    row('Correct sign-in during 200 wrong reset codes, median', `${burst.burstMedianMs.toFixed(0)} ms`, `${(burst.burstMedianMs / burst.idleMedianMs).toFixed(2)} × an idle sign-in (${burst.idleMedianMs.toFixed(0)} ms, baseline); ${burst.refused} of ${burst.burstSize * burst.runs} codes refused before hashing, ${burst.runs} runs`);
-
-    await pollRouteFigures(server);
-    await uncachedFigures();
-
-    const inbox = await inboxFigures();
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    console.log('');
-    row('Inbox poll, 4 lists of 50, unchanged since last poll', ms(inbox.pollUnchangedMs), `${(inbox.pollUnchangedMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`);
-    row('Inbox poll, 4 lists of 50, all new', ms(inbox.pollAllNewMs), `${(inbox.pollAllNewMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`);
-    row('  setting the same 50 cards once through innerHTML (baseline)', ms(inbox.innerHtml50Ms));
-    row('Rendering 500 cards into an empty list', ms(inbox.render500Ms), `${(inbox.render500Ms / inbox.innerHtml500Ms).toFixed(2)} × innerHTML`);
-    row('  setting the same 500 cards through innerHTML (baseline)', ms(inbox.innerHtml500Ms));
-
-    const browser = await launchChromium();
-    try {
-      const latency = await measureToneLatency(browser, origin, PASSWORD);
-      console.log('');
-      row('Dispatch to the start of the tone, median of 20', ms(latency.medianMs), `${(latency.medianMs / 4000).toFixed(2)} × the poll interval`);
-      row('  the poll interval (baseline)', ms(4000));
-    } finally {
-      await browser.close();
-    }
-
-    const push = await measurePushLatency(PASSWORD);
-    console.log('');
-    row('Dispatch to the push reaching APNs (stand-in), median of 20', ms(push.medianMs), `${(push.medianMs / 4000).toFixed(3)} × the poll interval`);
-    row('  the operator\'s answer to the dispatch, median of the same 20', ms(push.answerMedianMs));
-    row('Dispatch to the web push decrypted by its stand-in, median of 20', ms(push.webPushMedianMs), `${(push.webPushMedianMs / push.medianMs).toFixed(2)} × the APNs figure of the same run`);
-    row('  the poll interval (baseline)', ms(4000));
   } finally {
     await server.stop();
   }
+  console.log(`\nDone in ${((performance.now() - started) / 60_000).toFixed(1)} min (${timings.join(', ')})`);
 }
 
 main().catch((error: unknown) => {

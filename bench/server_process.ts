@@ -10,6 +10,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ServerProcess {
   origin: string;
+  /** The server's process id, for reading its CPU time. */
+  pid: number | undefined;
   /** The server's data folder, removed when it stops. */
   dataDir: string;
   stop(): Promise<void>;
@@ -47,6 +49,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   return {
     origin,
+    pid: child.pid,
     dataDir,
     stop: async () => {
       if (child.exitCode === null) {

@@ -473,7 +473,7 @@ test.describe('the detail sheet', () => {
         forField: 'Ruth Okafor (DOB 09/30/1948)',
         subject: 'Fell at home, on a blood thinner',
         body: 'Daughter called: her mother fell in the bathroom about an hour ago and struck her head on the tub.',
-        callbacks: '555-0163',
+        callbacks: '(202) 555-0163',
         // A full ticket, so that the sheet is as tall as the screen allows.
         formFields: [
           { label: 'Caller Name', value: 'Grace Okafor (daughter)' },

@@ -3,6 +3,7 @@
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
+import { Operator } from './fixtures/operator.ts';
 
 const server = useTestServer();
 
@@ -38,7 +39,7 @@ test('a dispatch composed in the console reaches the clinician, and the console 
   await consolePage.selectOption('#dispatchRecipient', 'jvoss');
   await consolePage.selectOption('#dispatchPriority', '2');
   await consolePage.fill('#dispatchAccount', 'HVN-3310');
-  await consolePage.fill('#dispatchCallbacks', '555-0177');
+  await consolePage.fill('#dispatchCallbacks', '(202) 555-0177');
   await consolePage.fill('#dispatchFor', 'Noah Bennett (DOB 07/22/2019)');
   await consolePage.fill('#dispatchSubject', 'Fever not coming down');
   await consolePage.fill('#dispatchBody', 'Mother reports 103.8 F after ibuprofen.');
@@ -65,4 +66,47 @@ test('a dispatch composed in the console reaches the clinician, and the console 
   await expect(sentRow.locator('.read-receipt')).toContainText('Read by Dr. Julia Voss', { timeout: 10_000 });
   expect(consoleProblems).toEqual([]);
   await consoleContext.close();
+});
+
+test('the console refuses a callback that is no phone number with the server\'s message, keeping the form as typed', async ({ browser }) => {
+  const context = await browser.newContext();
+  const consolePage = await context.newPage();
+  await consolePage.goto(`${server.url}/console/`);
+  await consolePage.fill('#consoleClientId', 'operator1');
+  await consolePage.fill('#consolePassword', DEMO_PASSWORD);
+  await consolePage.locator('#consoleLoginForm').getByRole('button').click();
+  await expect(consolePage.locator('#consoleMain')).toBeVisible();
+  const sentRows = consolePage.locator('#sentDispatches [data-tracking]');
+  const sentBefore = await sentRows.count();
+
+  const typed = {
+    '#dispatchAccount': 'HVN-2041',
+    '#dispatchCallbacks': 'call me maybe',
+    '#dispatchFor': 'Maria Alvarez (DOB 03/14/1961)',
+    '#dispatchSubject': 'Chest pain',
+    '#dispatchBody': 'Pressure in the chest since 2 AM.',
+  };
+  await consolePage.selectOption('#dispatchRecipient', 'jvoss');
+  await consolePage.selectOption('#dispatchPriority', '3');
+  for (const [selector, value] of Object.entries(typed)) await consolePage.fill(selector, value);
+  await consolePage.click('#dispatchSubmit');
+
+  await expect(consolePage.locator('#dispatchError')).toHaveText(
+    'callbacks: "call me maybe" is not a phone number; the first entry is the number called back.',
+  );
+  await expect(consolePage.locator('#dispatchResult')).toBeHidden();
+  for (const [selector, value] of Object.entries(typed)) await expect(consolePage.locator(selector)).toHaveValue(value);
+  await expect(consolePage.locator('#dispatchRecipient')).toHaveValue('jvoss');
+  await expect(consolePage.locator('#dispatchPriority')).toHaveValue('3');
+  await expect(sentRows).toHaveCount(sentBefore);
+
+  // Mended, the same form goes out with the number in international form and its label kept.
+  await consolePage.fill('#dispatchCallbacks', '(202) 555-0142 x12; Daughter');
+  await consolePage.click('#dispatchSubmit');
+  await expect(consolePage.locator('#dispatchResult')).toContainText('Dispatched');
+  await expect(consolePage.locator('#dispatchError')).toBeHidden();
+  await expect(sentRows).toHaveCount(sentBefore + 1);
+  const [newest] = await (await Operator.signIn(server)).sentDispatches();
+  expect(newest?.callbacks).toBe('+12025550142;ext=12|Daughter');
+  await context.close();
 });

@@ -24,7 +24,7 @@ test('a dispatch appears sealed on the New tab within one poll, and opening it l
     priority: 3,
     notificationLevel: 2,
     accountNumber: 'HVN-2041',
-    callbacks: '555-0142 | 555-0199',
+    callbacks: '(202) 555-0142 | 202-555-0199',
     forField: 'Maria Alvarez (DOB 03/14/1961)',
     subject: 'Chest pain since 2 AM',
     body: 'Caller reports crushing chest pain radiating to the left arm.',
@@ -63,7 +63,7 @@ test('a dispatch appears sealed on the New tab within one poll, and opening it l
   await expect(detail).toContainText('CALLER NAME');
   await expect(detail).toContainText('Tomas Alvarez (son)');
   await expect(detail).toContainText('REASON FOR CALL (Notification Filter)');
-  await expect(detail).toContainText('Calls 555-0142 displaying Account Caller ID (keeps your cell # hidden)');
+  await expect(detail).toContainText('Calls +12025550142 displaying Account Caller ID (keeps your cell # hidden)');
   expect(opened).toEqual([`/api/v1/messages/${sent.id}`]);
 
   const receipt = (await operator.sentDispatches()).find((row) => row.trackingNumber === sent.trackingNumber);
@@ -188,7 +188,8 @@ test('hostile text in every field shows as text and runs nothing', async ({ page
     recipientClientId: 'jvoss',
     priority: 2,
     accountNumber: hostile,
-    callbacks: hostile,
+    // A callback number must be one; the hostile text rides along as its label.
+    callbacks: `202-555-0142|${hostile}`,
     forField: hostile,
     subject: hostile,
     body: hostile,
@@ -203,7 +204,7 @@ test('hostile text in every field shows as text and runs nothing', async ({ page
   await expect(hostileCard.locator('.preview-pill')).toContainText(hostile);
   await hostileCard.locator('.envelope').click();
   await expect(page.locator('#messageDetailModal')).toContainText(hostile);
-  await expect(page.locator('#messageDetailModal')).toContainText(`Calls ${hostile}`);
+  await expect(page.locator('#messageDetailModal')).toContainText('Calls +12025550142 displaying');
 
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await page.locator('img[src="x"], #messageListContainer script, #messageDetailModal script').count()).toBe(0);

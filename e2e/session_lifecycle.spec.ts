@@ -16,12 +16,12 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 1000);
 }
 
-/** An operator's dispatch to jvoss (callback 555-0142), opened on the page once a poll shows it. */
+/** An operator's dispatch to jvoss (callback (202) 555-0142), opened on the page once a poll shows it. */
 async function openTicketFor(page: Page, operator: Operator, patient: string): Promise<void> {
-  const sent = await operator.dispatch({ recipientClientId: 'jvoss', priority: 1, forField: patient, subject: 'Refill', callbacks: '555-0142' });
+  const sent = await operator.dispatch({ recipientClientId: 'jvoss', priority: 1, forField: patient, subject: 'Refill', callbacks: '(202) 555-0142' });
   await runNextPoll(page);
   await page.locator(`.message-card[data-id="${sent.id}"] .envelope`).click();
-  await expect(page.locator('#messageDetailModal')).toContainText('555-0142');
+  await expect(page.locator('#messageDetailModal')).toContainText('+12025550142');
 }
 
 /** The sign-in requests the page sends from now on, by client ID. */
@@ -135,7 +135,7 @@ test('signing out from the privacy shield closes the open ticket and leaves no p
   await signInAs(page, 'drlee');
   await runNextPoll(page);
   const visibleText = await page.evaluate(() => document.body.innerText);
-  for (const patient of ['Noah Bennett', '07/22/1958', '555-0142']) expect(visibleText).not.toContain(patient);
+  for (const patient of ['Noah Bennett', '07/22/1958', '2025550142']) expect(visibleText).not.toContain(patient);
   expect(await page.locator('body').ariaSnapshot()).not.toContain('Noah Bennett');
 });
 
@@ -162,5 +162,5 @@ test('an expired session closes the open ticket and the toast, and silences the 
   await expect(page.locator('#tvInAppToastBanner')).toBeHidden();
   await expect(page.locator('#tvActiveAlarmStopBanner')).toBeHidden();
   const visibleText = await page.evaluate(() => document.body.innerText);
-  for (const patient of ['Maria Alvarez', '03/14/1961', 'Noah Bennett', '555-0142']) expect(visibleText).not.toContain(patient);
+  for (const patient of ['Maria Alvarez', '03/14/1961', 'Noah Bennett', '2025550142']) expect(visibleText).not.toContain(patient);
 });

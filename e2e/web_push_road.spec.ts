@@ -68,7 +68,7 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
     forField: PATIENT,
     subject: 'Chest pain since 2 AM',
     body: 'Caller reports crushing chest pain',
-    callbacks: '555-0142',
+    callbacks: '(202) 555-0142',
   });
   await expect.poll(() => pushesTo(subscription.endpoint).length).toBe(1);
   const [received] = pushService.received.filter((push) => push.endpoint === subscription.endpoint);
@@ -86,7 +86,7 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
   });
   expect(received?.urgency).toBe('high');
   expect(pushService.refusedRequests).toEqual([]);
-  for (const secret of ['Alvarez', '03/14/1961', 'Chest pain', 'crushing', '555-0142']) {
+  for (const secret of ['Alvarez', '03/14/1961', 'Chest pain', 'crushing', '2025550142']) {
     expect(JSON.stringify(received?.payload)).not.toContain(secret);
   }
 

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
+import { installPackages } from './install-packages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const wantBrowser = process.argv.includes('--browser');
@@ -39,8 +40,11 @@ function packagesAreCurrent() {
 }
 
 if (!packagesAreCurrent()) {
-  console.log('• Installing npm packages (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  try {
+    await installPackages({ root });
+  } catch (error) {
+    fail(error.message);
+  }
 }
 
 if (wantBrowser && !findChromium()) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_DISPATCHES_STATE_KEY, seedDemoDispatches } from './demo_dispatches.ts';
+import { normaliseCallbacks } from './messages/callback_numbers.ts';
 import { bearer, makeDispatch, useTestServers, type TestServer } from './test_support.ts';
 
 const openServer = useTestServers();
@@ -48,7 +49,7 @@ describe('seedDemoDispatches', () => {
     const newest = fresh[0];
     expect(server.clock.now() - Date.parse(newest?.createdAtUtc ?? '')).toBeLessThan(10 * MINUTE);
     expect(newest?.readAtUtc).toBeNull();
-    expect(newest?.callbacks).toBe('555-0142|555-0199');
+    expect(newest?.callbacks).toBe('+12025550142|Daughter|+12025550199');
     expect(newest?.forField).toBe('Maria Alvarez (DOB 03/14/1961)');
     expect(newest?.formFields.slice(0, 3).map((field) => field.label)).toEqual(['Caller Name', 'Callback Number', 'Reason for Call']);
     expect(newest?.filteredPreview).toContain(' • ');
@@ -66,13 +67,14 @@ describe('seedDemoDispatches', () => {
     expect((await listOf(server, 'drlee', '/api/v1/messages?status=new')).map((item) => item.priority)).toEqual([2, 1]);
   });
 
-  it('uses only numbers reserved for fiction, and the operator as sender of every dispatch', async () => {
+  it('uses only numbers reserved for fiction, stored as an operator\'s would be, and the operator as sender of every dispatch', async () => {
     const server = await openServer();
     seedDemoDispatches(server.store, server.app.organisation, server.clock.now);
     const dispatches = server.store.messages.listDispatches(server.app.organisation.id, 100);
     expect(dispatches).toHaveLength(10);
     for (const dispatch of dispatches) {
-      expect(dispatch.callbacks).toMatch(/^555-01\d\d(\|555-01\d\d)*$/);
+      expect(dispatch.callbacks).toMatch(/^\+120255501\d\d(\|([A-Za-z]+|\+120255501\d\d))*$/);
+      expect(normaliseCallbacks(dispatch.callbacks, 'US')).toBe(dispatch.callbacks);
       expect(dispatch.sender.clientId).toBe('operator1');
       expect(dispatch.formFields.some((field) => field.isNotificationFilter)).toBe(true);
     }

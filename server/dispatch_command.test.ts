@@ -38,8 +38,9 @@ describe('the dispatch command', () => {
       '--for', 'Maria Alvarez (DOB 03/14/1961)',
       '--body', 'Pressure in the chest since 2 AM.',
       '--account', 'HVN-2041',
-      '--callback', '555-0142',
-      '--callback', '555-0199',
+      '--callback', '(202) 555-0142 x12',
+      '--callback', 'Daughter',
+      '--callback', '202-555-0199',
     ]);
     expect(run).toEqual({ code: 0, out: ['Dispatched T20260105-0001 to jvoss (priority 3, level 0)'], err: [] });
 
@@ -54,7 +55,7 @@ describe('the dispatch command', () => {
         forField: 'Maria Alvarez (DOB 03/14/1961)',
         decryptedMessage: 'Pressure in the chest since 2 AM.',
         accountNumber: 'HVN-2041',
-        callbacks: '555-0142|555-0199',
+        callbacks: '+12025550142;ext=12|Daughter|+12025550199',
         senderId: 'operator1',
         createdAtUtc: new Date(TEST_START_TIME).toISOString(),
       }),
@@ -129,6 +130,8 @@ describe('the dispatch command', () => {
     ['a field without a label', ['--to', 'jvoss', '--subject', 'x', '--filter-field', '=Chest pain'], '--filter-field "=Chest pain" must have the form Label=value.'],
     ['nothing to say', ['--to', 'jvoss', '--account', 'HVN-2041'], 'A dispatch needs a subject, a for-line or a body.'],
     ['an oversize subject', ['--to', 'jvoss', '--subject', 's'.repeat(301)], '--subject must be at most 300 characters (Unicode code points).'],
+    ['words as the callback number', ['--to', 'jvoss', '--subject', 'x', '--callback', 'call me maybe'], '--callback: "call me maybe" is not a phone number; the first entry is the number called back.'],
+    ['a callback number without its area code', ['--to', 'jvoss', '--subject', 'x', '--callback', '555-0142'], '--callback: "555-0142" is not a valid phone number (a number without + and a country code is read as one of region US).'],
     ['an oversize field value', ['--to', 'jvoss', '--subject', 'x', '--field', `A=${'v'.repeat(4001)}`], 'The value of field 1 must be at most 4000 characters (Unicode code points).'],
   ])('refuses %s with exit code 2 and the usage, storing nothing', async (_case, argv, message) => {
     const server = await openServer();

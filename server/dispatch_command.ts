@@ -26,7 +26,10 @@ Options:
   --for <text>               whom the dispatch is for, e.g. "Maria Alvarez (DOB 03/14/1961)"
   --body <text>              the message
   --account <text>           the answering-service account, e.g. HVN-2041
-  --callback <number>        a callback number; repeat for more (the first is called back)
+  --callback <number>        a callback number, e.g. "(202) 555-0142 x12" (without + and a
+                             country code, one of TAVREL_PHONE_REGION, US by default), or a
+                             label for the number before it; repeat for more (the first,
+                             a number, is called back)
   --field <Label=value>      a ticket field; repeat for more
   --filter-field <Label=value>
                              a ticket field that also feeds the alert preview; fields keep
@@ -228,6 +231,7 @@ export function runDispatchCommand(argv: readonly string[], options: DispatchCom
       organisation,
       sender,
       now,
+      phoneRegion: settings.phoneRegion,
       input: {
         recipientClientId: args.to,
         priority: args.priority,

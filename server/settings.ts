@@ -7,6 +7,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../contract/directory.ts';
 import { UNSAFE_DISPLAY_CHARACTER } from '../contract/display_text.ts';
+import type { CountryCode } from 'libphonenumber-js/max';
+import { isPhoneRegion } from './messages/callback_numbers.ts';
 import { atMostCharacters, codePointLength } from './text_length.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -29,6 +31,8 @@ export interface Settings {
   readonly demoPassword: string;
   readonly orgCode: string;
   readonly orgName: string;
+  /** Region of callback numbers written without "+" and a country code. */
+  readonly phoneRegion: CountryCode;
   readonly sessionTtlMinutes: number;
   /** Failed sign-ins per client ID from one address within LOGIN_CLIENT_ADDRESS_WINDOW_MS. */
   readonly loginMaxFailuresPerClientAndAddress: number;
@@ -249,6 +253,12 @@ function organisationCode(text: string): string {
   return text;
 }
 
+function phoneRegion(text: string): CountryCode {
+  const region = text.toUpperCase();
+  if (!isPhoneRegion(region)) throw new Error('must be a two-letter region code of the telephone numbering plans, such as US, CA or GB');
+  return region;
+}
+
 function logLevel(text: string): LogLevel {
   const level = text.toLowerCase();
   const known = LOG_LEVELS.find((candidate) => candidate === level);
@@ -434,6 +444,13 @@ const DEFINITIONS: SettingDefinitions = {
       if (UNSAFE_DISPLAY_CHARACTER.test(text)) throw new Error('must not contain control characters, line breaks or direction-changing characters');
       return nonEmptyText(200)(text);
     },
+  },
+  phoneRegion: {
+    variable: 'TAVREL_PHONE_REGION',
+    defaultValue: 'US',
+    meaning:
+      'Region (two-letter ISO code) of the callback numbers that operators write without "+" and a country code; every callback number is checked against its numbering plan and stored in international form.',
+    parse: phoneRegion,
   },
   sessionTtlMinutes: {
     variable: 'TAVREL_SESSION_TTL_MINUTES',

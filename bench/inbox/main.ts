@@ -31,7 +31,7 @@ function makeItem(list: string, index: number): MessageRecord {
     recipientName: 'Dr. Bench',
     recipientClientId: 'bench',
     accountNumber: 'HVN-2041',
-    callbacks: '555-0142|555-0199',
+    callbacks: '+12025550142|+12025550199',
     formFields: [{ label: 'Reason for Call', value: `Reason ${serial}`, isNotificationFilter: true }],
   };
 }

@@ -528,8 +528,9 @@
         priority: Number(control('dispatchPriority').value),
         notificationLevel: Number(control('dispatchLevel').value),
         accountNumber: control('dispatchAccount').value.trim(),
-        // Commas and semicolons between numbers are read as the "|" separator.
-        callbacks: control('dispatchCallbacks').value.replace(/[,;]/g, '|').trim(),
+        // Commas and semicolons between numbers are read as the "|" separator, except the
+        // ";ext=" of an extension. The server checks and normalises each number.
+        callbacks: control('dispatchCallbacks').value.replace(/,|;(?!\s*ext=)/gi, '|').trim(),
         forField: control('dispatchFor').value.trim(),
         subject: control('dispatchSubject').value.trim(),
         body: control('dispatchBody').value.trim(),

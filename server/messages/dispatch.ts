@@ -6,6 +6,8 @@ import type { Message } from '../store/messages.ts';
 import type { Store } from '../store/store.ts';
 import type { Role, User } from '../store/users.ts';
 import { atMostCharacters, codePointLength } from '../text_length.ts';
+import { CallbackNumberError, normaliseCallbacks } from './callback_numbers.ts';
+import type { CountryCode } from 'libphonenumber-js/max';
 
 export const DISPATCH_LIMITS = {
   recipientClientId: 200,
@@ -39,7 +41,7 @@ export interface DispatchInput {
   /** 0 to 9; 0 when absent. */
   readonly notificationLevel?: number;
   readonly accountNumber?: string;
-  /** Callback numbers separated by "|". */
+  /** Callback numbers separated by "|", each maybe followed by a label (callback_numbers.ts). */
   readonly callbacks?: string;
   readonly forField?: string;
   readonly subject?: string;
@@ -100,13 +102,14 @@ function checkedWholeNumber(name: string, value: number | undefined, fallback: n
   return number;
 }
 
-/** "555-0142 | 555-0199 |" becomes "555-0142|555-0199". */
-export function normaliseCallbacks(callbacks: string): string {
-  return callbacks
-    .split('|')
-    .map((number) => number.trim())
-    .filter((number) => number !== '')
-    .join('|');
+function checkedCallbacks(value: string | undefined, region: CountryCode): string {
+  const text = checkedText('callbacks', value, DISPATCH_LIMITS.callbacks);
+  try {
+    return normaliseCallbacks(text, region);
+  } catch (error) {
+    if (error instanceof CallbackNumberError) throw invalid(error.message);
+    throw error;
+  }
 }
 
 export interface CreateDispatchOptions {
@@ -116,10 +119,12 @@ export interface CreateDispatchOptions {
   readonly sender: User;
   readonly input: DispatchInput;
   readonly now: () => number;
+  /** The region of callback numbers written without a country code (settings.phoneRegion). */
+  readonly phoneRegion: CountryCode;
 }
 
 /** Checks the dispatch and stores it for its recipient. Throws `DispatchError`. */
-export function createDispatch({ store, organisation, sender, input, now }: CreateDispatchOptions): Message {
+export function createDispatch({ store, organisation, sender, input, now, phoneRegion }: CreateDispatchOptions): Message {
   if (sender.orgId !== organisation.id || !DISPATCHER_ROLES.includes(sender.role)) {
     throw new DispatchError('not-allowed', 'Only operators and administrators send dispatches.');
   }
@@ -133,7 +138,7 @@ export function createDispatch({ store, organisation, sender, input, now }: Crea
     NOTIFICATION_LEVEL_RANGE,
   );
   const accountNumber = checkedText('accountNumber', input.accountNumber, DISPATCH_LIMITS.accountNumber);
-  const callbacks = normaliseCallbacks(checkedText('callbacks', input.callbacks, DISPATCH_LIMITS.callbacks));
+  const callbacks = checkedCallbacks(input.callbacks, phoneRegion);
   const forField = checkedText('forField', input.forField, DISPATCH_LIMITS.forField);
   const subject = checkedText('subject', input.subject, DISPATCH_LIMITS.subject);
   const body = checkedText('body', input.body, DISPATCH_LIMITS.body);

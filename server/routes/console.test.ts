@@ -171,7 +171,7 @@ describe('the operator console page', () => {
     page.byId<HTMLSelectElement>('dispatchPriority').value = '3';
     page.byId<HTMLSelectElement>('dispatchLevel').value = '8';
     page.byId('dispatchSubject').value = 'Chest pain, worsening since 2 AM';
-    page.byId('dispatchCallbacks').value = '555-0142, 555-0199';
+    page.byId('dispatchCallbacks').value = '+1 202 555 0142;ext=12; (202) 555-0199, Mother';
     for (const [label, value, filter] of [['Caller Name', 'Elena Alvarez', false], ['Reason for Call', 'Chest pain', true], ['', '', false]] as const) {
       page.byId<HTMLButtonElement>('dispatchAddField').click();
       const row = [...page.document.querySelectorAll('#dispatchFormFields .field-row')].at(-1) as unknown as HTMLElement;
@@ -185,7 +185,7 @@ describe('the operator console page', () => {
     expect(page.text('dispatchResult')).toBe('Dispatched T20260105-0001 to Dr. Julia Voss.');
     expect(page.document.querySelectorAll('#dispatchFormFields .field-row')).toHaveLength(0);
     const [stored] = server.store.messages.listDispatches(server.app.organisation.id, 10);
-    expect(stored).toMatchObject({ priority: 3, notificationLevel: 8, callbacks: '555-0142|555-0199' });
+    expect(stored).toMatchObject({ priority: 3, notificationLevel: 8, callbacks: '+12025550142;ext=12|+12025550199|Mother' });
     expect(stored?.formFields).toEqual([
       { label: 'Caller Name', value: 'Elena Alvarez', isNotificationFilter: false },
       { label: 'Reason for Call', value: 'Chest pain', isNotificationFilter: true },

@@ -36,7 +36,7 @@ describe('POST /api/v1/operator/dispatches', () => {
       priority: 3,
       notificationLevel: 8,
       accountNumber: ' HVN-2041 ',
-      callbacks: ' 555-0142 | 555-0199 |',
+      callbacks: ' (202) 555-0142 | 202.555.0199 x7 |',
       forField: 'Maria Alvarez (DOB 03/14/1961)',
       subject: 'Chest pain, worsening since 2 AM',
       body: 'Pressure in the chest.\nCalled at 02:40.',
@@ -61,7 +61,7 @@ describe('POST /api/v1/operator/dispatches', () => {
       recipientClientId: 'jvoss',
       recipientName: 'Dr. Julia Voss',
       accountNumber: 'HVN-2041',
-      callbacks: '555-0142|555-0199',
+      callbacks: '+12025550142|+12025550199;ext=7',
       decryptedMessage: 'Pressure in the chest.\nCalled at 02:40.',
       filteredPreview: 'Chest pain • About 2 AM',
       formFields: [
@@ -114,6 +114,10 @@ describe('POST /api/v1/operator/dispatches', () => {
     ['an oversize for-line', dispatchBody({ forField: 'f'.repeat(301) }), 400, 'body/forField must be at most 300 characters (Unicode code points)'],
     ['an oversize account', dispatchBody({ accountNumber: 'a'.repeat(101) }), 400, 'body/accountNumber must be at most 100 characters (Unicode code points)'],
     ['callbacks as a list', dispatchBody({ callbacks: ['555-0142'] }), 400, 'body/callbacks must be a string'],
+    ['words as the callback number', dispatchBody({ callbacks: 'call me maybe' }), 400, 'callbacks: "call me maybe" is not a phone number; the first entry is the number called back.'],
+    ['a callback number without its area code', dispatchBody({ callbacks: '555-0142' }), 400, 'callbacks: "555-0142" is not a valid phone number (a number without + and a country code is read as one of region US).'],
+    ['a mistyped second callback number', dispatchBody({ callbacks: '202-555-0142|202-555-019' }), 400, 'callbacks: "202-555-019" is not a valid phone number (a number without + and a country code is read as one of region US).'],
+    ['two labels after one callback number', dispatchBody({ callbacks: '202-555-0142|Mother|Cell' }), 400, 'callbacks: "Cell" follows another label; a label follows the number it describes.'],
     ['nothing to say', { recipientClientId: 'jvoss' }, 400, EMPTY_DISPATCH_MESSAGE],
     ['only blanks to say', dispatchBody({ subject: '  ', body: '\n\n', forField: ' ' }), 400, EMPTY_DISPATCH_MESSAGE],
     ['a control character in the body', dispatchBody({ body: 'call\u0000back' }), 400, 'body must not contain control characters.'],
@@ -135,6 +139,22 @@ describe('POST /api/v1/operator/dispatches', () => {
     expect(response.json()).toEqual({ message });
     expect(messageCount(server)).toBe(0);
     expect(fieldCount(server)).toBe(0);
+  });
+});
+
+describe('callback numbers of a dispatch', () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['a number with an extension and a label', {}, "202 555 0142 ext. 12 | Mother's cell", "+12025550142;ext=12|Mother's cell"],
+    ['an international number beside a national one', {}, '+44 20 7946 0958|(202) 555-0199', '+442079460958|+12025550199'],
+    ['numbers of another default region', { TAVREL_PHONE_REGION: 'gb' }, '020 7946 0958|+1 202 555 0142', '+442079460958|+12025550142'],
+    ['the stored form itself', {}, '+12025550142;ext=12|Home|+12025550199', '+12025550142;ext=12|Home|+12025550199'],
+  ])('stores %s in international form', async (_case, env, callbacks, stored) => {
+    const server = await openServer({ env });
+    const response = await send(server, dispatchBody({ callbacks }));
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toMatchObject({ callbacks: stored });
+    const row = server.db.prepare('SELECT callbacks FROM messages').get() as { callbacks: string };
+    expect(row.callbacks).toBe(stored);
   });
 });
 

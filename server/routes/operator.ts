@@ -127,7 +127,7 @@ const cliniciansSchema = {
 export const DISPATCH_BODY_LIMIT_BYTES = 1024 * 1024;
 
 const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { store, organisation, now } = app;
+  const { store, organisation, now, settings } = app;
   const dispatcherOnly = app.requireRole(...DISPATCHER_ROLES);
 
   app.post<{ Body: DispatchInput }>(
@@ -137,7 +137,7 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
       const { user } = authOf(request);
       let created;
       try {
-        created = createDispatch({ store, organisation, sender: user, input: request.body, now });
+        created = createDispatch({ store, organisation, sender: user, input: request.body, now, phoneRegion: settings.phoneRegion });
       } catch (error) {
         if (error instanceof DispatchError) throw new HttpError(error.statusCode, error.message);
         throw error;
