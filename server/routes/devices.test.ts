@@ -227,6 +227,20 @@ describe('the push outbox', () => {
     expect(outboxRows(server).slice(2).map((row) => row.platform)).toEqual([1]);
   });
 
+  it('keeps the token an app registered when the same app later registers the placeholder', async () => {
+    const server = await testServer();
+    await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: APNS_TOKEN }));
+    await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: 'native_app_active', appVersion: 'v3.0.29|org.tavrel.clinician' }));
+    expect((await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json()).toMatchObject({ hasActiveNativeApp: true });
+    makeDispatch(server, { priority: 3 });
+    expect(outboxRows(server).map((row) => [row.platform, row.push_token])).toEqual([[1, APNS_TOKEN]]);
+    // A token the push service refused is not kept: the placeholder stands until a new one comes.
+    server.db.prepare("UPDATE devices SET active = 0, inactive_reason = 'token-rejected'").run();
+    await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: 'native_app_active' }));
+    makeDispatch(server, { priority: 3 });
+    expect(outboxRows(server)).toHaveLength(1);
+  });
+
   it('keeps the newest native registrations of an account within the cap, switching off the oldest', async () => {
     const server = await testServer();
     const phones = Array.from({ length: MAX_ACTIVE_NATIVE_REGISTRATIONS + 1 }, (_, index) => `phone_${index}`);

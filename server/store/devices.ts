@@ -158,12 +158,19 @@ function fromRow(row: DeviceRow): Device {
 }
 
 export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
+  // An app that starts before it knows its token says so with the placeholder; the token it
+  // registered earlier on this device still reaches it, so the placeholder never replaces a
+  // live token (the phone would go silent until the token came again).
   const upsert = db.prepare<DeviceRegistration>(
     `INSERT INTO devices (user_id, device_identifier, push_token, platform, device_model, os_version, app_version,
                           active, inactive_reason, registered_at, updated_at)
      VALUES (@userId, @deviceIdentifier, @pushToken, @platform, @deviceModel, @osVersion, @appVersion, 1, NULL, @now, @now)
      ON CONFLICT (user_id, device_identifier) DO UPDATE SET
-       push_token = excluded.push_token, platform = excluded.platform, device_model = excluded.device_model,
+       push_token = CASE
+         WHEN excluded.push_token = 'native_app_active' AND devices.active = 1 AND devices.platform = excluded.platform
+              AND devices.platform IN (1, 2) AND devices.push_token <> 'native_app_active'
+         THEN devices.push_token ELSE excluded.push_token END,
+       platform = excluded.platform, device_model = excluded.device_model,
        os_version = excluded.os_version, app_version = excluded.app_version, active = 1, inactive_reason = NULL,
        updated_at = excluded.updated_at`,
   );
