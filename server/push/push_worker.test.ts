@@ -352,6 +352,25 @@ describe('the web-push sender', () => {
     expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true }]);
   });
 
+  it('sends nothing that was still queued for a browser the account signed out of', async () => {
+    const service = await webPush();
+    const server = await serverFor(LOOPBACK);
+    const browser = service.makeSubscription();
+    await registerDevice(server, 3, browser.json, 'pwa_shared');
+    service.refuse(browser.endpoint, 503);
+    makeDispatch(server, { priority: 3 });
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'pending', attempts: 1 }]);
+    const user = userOf(server, 'jvoss');
+    expect(server.store.devices.switchOffWebRegistration(user.id, 'pwa_shared', 'signed-out', server.clock.now())).toBe(true);
+    service.accept(browser.endpoint);
+    server.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+    await server.app.pushWorker.runOnce();
+    expect(rows(server)).toMatchObject([{ state: 'unsent', attempts: 1 }]);
+    expect(rows(server)[0]?.lastError).toContain('signed-out');
+    expect(service.received).toEqual([]);
+  });
+
   it('ends a push the service refuses as a request (a VAPID key it will not take) as failed, keeping the registration', async () => {
     const service = await webPush();
     const server = await serverFor(LOOPBACK);

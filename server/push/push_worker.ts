@@ -133,7 +133,26 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     return true;
   }
 
+  /**
+   * Why a queued push must no longer go out: its registration was switched off since for a
+   * reason that gives the device up (a sign-out, a withdrawal, another app taking the alerts).
+   * A push held back for a refused token is left to the refusal rules.
+   */
+  function givenUp(push: QueuedPush): string | null {
+    if (push.deviceId === null) return null;
+    const device = store.devices.findById(push.deviceId);
+    if (!device) return 'Not sent: the registration is gone';
+    if (device.active || device.inactiveReason === 'token-rejected') return null;
+    return `Not sent: the registration was switched off (${device.inactiveReason ?? 'inactive'}) before the push went out`;
+  }
+
   async function handle(push: QueuedPush): Promise<void> {
+    const dropped = givenUp(push);
+    if (dropped !== null) {
+      store.pushOutbox.markFinal(push.id, 'unsent', dropped);
+      log.info({ pushId: push.id, deviceId: push.deviceId, platform: push.platform }, 'push not sent: its registration was switched off');
+      return;
+    }
     const sender = senderFor(senders, push.platform);
     if (!sender) {
       store.pushOutbox.markFinal(push.id, 'unsent', NO_SENDER[push.platform]);
