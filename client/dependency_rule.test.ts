@@ -94,7 +94,13 @@ const AREAS: Record<Area, string[]> = {
   'saved profiles': ['client/accounts/saved_profiles.ts'],
   'account switcher': ['client/accounts/account_switcher.ts'],
   'unread polling': ['client/accounts/unread_counts.ts'],
-  version: ['client/version/server_features.ts'],
+  version: [
+    'client/version/installed_version.ts',
+    'client/version/offered_update.ts',
+    'client/version/server_features.ts',
+    'client/version/version_display.ts',
+    'client/version/update_prompts.ts',
+  ],
   'caller triage': ['client/triage/caller_triage.ts'],
 };
 

@@ -8,7 +8,8 @@ import { handleLogin } from '../core/login.ts';
 import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../core/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { getSavedProfiles } from '../accounts/saved_profiles.ts';
-import { renderInstalledAppVersionUI, syncServerFeatures } from '../version/server_features.ts';
+import { syncServerFeatures } from '../version/server_features.ts';
+import { refreshVersionDisplay } from '../version/version_display.ts';
 import { showSignInView } from './session_flows.ts';
 
 /** The session of the first saved account that holds both a token and a user record. */
@@ -35,7 +36,7 @@ export function initApp(): void {
   checkStartupDeepLinks();
   // Drawn from the installed version now, whatever the version requests answer: an Android
   // shell with an older build is prompted even when the server cannot be reached.
-  renderInstalledAppVersionUI();
+  refreshVersionDisplay();
   syncServerFeatures().catch((error: unknown) => reportBackgroundFailure('Server version request failed', error));
 
   // A restored session shows the main view through the session's start flow.

@@ -9,7 +9,7 @@ import { closeModal, openModal, registerModal } from './modals.ts';
 import { resetPasswordFieldState } from './password_policy.ts';
 import { failureText } from '../shared/errors.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { renderInstalledAppVersionUI } from '../version/server_features.ts';
+import { refreshVersionDisplay } from '../version/version_display.ts';
 
 export const FORGOT_PASSWORD_PATH = '/api/v1/auth/forgot-password';
 export const RESET_PASSWORD_PATH = '/api/v1/auth/reset-password';
@@ -54,7 +54,7 @@ export function openForgotPasscodeModal(): void {
   }
   openModal(MODAL_ID);
   refreshDndBypassStatusUI();
-  renderInstalledAppVersionUI();
+  refreshVersionDisplay();
 }
 
 /** The answer's body as JSON; an undecodable body counts as empty. */
