@@ -43,7 +43,12 @@ const KERNEL = [
 /** Feature areas and their modules. */
 const AREAS: Record<Area, string[]> = {
   'start-up and screens': ['client/core/screens.ts', 'client/core/theme.ts'],
-  'organisation lookup': ['client/core/org_resolution.ts', 'client/core/server_labels.ts', 'client/core/deep_links.ts'],
+  'organisation lookup': [
+    'client/core/org_resolution.ts',
+    'client/core/server_labels.ts',
+    'client/core/deep_links.ts',
+    'client/core/pending_setup_link.ts',
+  ],
   'sign-in': ['client/core/login.ts'],
   'password change': ['client/core/password_change.ts', 'client/core/password_policy.ts', 'client/core/passcode_reset.ts'],
   'privacy shield': ['client/core/privacy_shield.ts'],
