@@ -88,6 +88,7 @@ const AREAS: Record<Area, string[]> = {
     'client/alerts/worker/app_badge.ts',
     'client/alerts/worker/offline_shell.ts',
     'client/alerts/worker/shared_alert_state.ts',
+    'client/alerts/worker/shared_state_wait.ts',
   ],
   'native push': [
     'client/alerts/native_push.ts',
