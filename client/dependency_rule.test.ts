@@ -59,6 +59,7 @@ const AREAS: Record<Area, string[]> = {
     'client/inbox/message_card.ts',
     'client/inbox/message_list_ui.ts',
     'client/inbox/handover.ts',
+    'client/inbox/handover_banners.ts',
     'client/inbox/billing_badge.ts',
   ],
   'detail sheet': ['client/inbox/detail_view.ts'],

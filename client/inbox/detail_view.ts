@@ -25,7 +25,7 @@ import {
   getReplyChatFieldsFromMsg,
   getTaggedClinicalNotesFromMsg,
 } from './tagged_fields.ts';
-import { renderHandoverModalBanners } from './handover.ts';
+import { renderHandoverModalBanners } from './handover_banners.ts';
 import { levelSuffix, priorityClass, priorityName } from './priority.ts';
 import { isCorruptBinaryOrBase64 } from './body_check.ts';
 import { formatDateTime } from '../shared/time.ts';
