@@ -46,6 +46,7 @@ import { sendTestAlert, testAlertVerdict } from './test_alert.ts';
 import { rememberTestAlertVerdict } from './test_alert_verdicts.ts';
 import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from './web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
+import '../styles/sheets.css';
 import '../styles/alert_settings.css';
 
 export { SOUND_SETTINGS_MODAL_ID };
