@@ -50,7 +50,12 @@ const AREAS: Record<Area, string[]> = {
     'client/core/pending_setup_link.ts',
   ],
   'sign-in': ['client/core/login.ts'],
-  'password change': ['client/core/password_change.ts', 'client/core/password_policy.ts', 'client/core/passcode_reset.ts'],
+  'password change': [
+    'client/core/password_change.ts',
+    'client/core/password_policy.ts',
+    'client/core/passcode_reset.ts',
+    'client/core/passcode_reset_view.ts',
+  ],
   'privacy shield': ['client/core/privacy_shield.ts'],
   'back navigation': ['client/core/back_navigation.ts'],
   'inbox poll': ['client/inbox/poll.ts', 'client/inbox/offline_banner.ts'],
