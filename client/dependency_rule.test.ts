@@ -43,9 +43,19 @@ const KERNEL = [
 /** Feature areas and their modules. */
 const AREAS: Record<Area, string[]> = {
   'start-up and screens': ['client/core/screens.ts', 'client/core/theme.ts'],
-  'organisation lookup': ['client/core/org_resolution.ts', 'client/core/server_labels.ts', 'client/core/deep_links.ts'],
+  'organisation lookup': [
+    'client/core/org_resolution.ts',
+    'client/core/server_labels.ts',
+    'client/core/deep_links.ts',
+    'client/core/pending_setup_link.ts',
+  ],
   'sign-in': ['client/core/login.ts'],
-  'password change': ['client/core/password_change.ts', 'client/core/password_policy.ts', 'client/core/passcode_reset.ts'],
+  'password change': [
+    'client/core/password_change.ts',
+    'client/core/password_policy.ts',
+    'client/core/passcode_reset.ts',
+    'client/core/passcode_reset_view.ts',
+  ],
   'privacy shield': ['client/core/privacy_shield.ts'],
   'back navigation': ['client/core/back_navigation.ts'],
   'inbox poll': ['client/inbox/poll.ts', 'client/inbox/offline_banner.ts'],
@@ -54,6 +64,7 @@ const AREAS: Record<Area, string[]> = {
     'client/inbox/message_card.ts',
     'client/inbox/message_list_ui.ts',
     'client/inbox/handover.ts',
+    'client/inbox/handover_banners.ts',
     'client/inbox/billing_badge.ts',
   ],
   'detail sheet': ['client/inbox/detail_view.ts'],
@@ -83,6 +94,7 @@ const AREAS: Record<Area, string[]> = {
     'client/alerts/worker/app_badge.ts',
     'client/alerts/worker/offline_shell.ts',
     'client/alerts/worker/shared_alert_state.ts',
+    'client/alerts/worker/shared_state_wait.ts',
   ],
   'native push': [
     'client/alerts/native_push.ts',
@@ -94,7 +106,13 @@ const AREAS: Record<Area, string[]> = {
   'saved profiles': ['client/accounts/saved_profiles.ts'],
   'account switcher': ['client/accounts/account_switcher.ts'],
   'unread polling': ['client/accounts/unread_counts.ts'],
-  version: ['client/version/server_features.ts'],
+  version: [
+    'client/version/installed_version.ts',
+    'client/version/offered_update.ts',
+    'client/version/server_features.ts',
+    'client/version/version_display.ts',
+    'client/version/update_prompts.ts',
+  ],
   'caller triage': ['client/triage/caller_triage.ts'],
 };
 

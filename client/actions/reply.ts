@@ -5,6 +5,7 @@ import { apiFetch } from '../core/api_client.ts';
 import { closeModal, openModal, registerModal } from '../core/modals.ts';
 import { failureText, serverMessageOf } from '../shared/errors.ts';
 import { loadMessages } from '../inbox/poll.ts';
+import '../styles/sheets.css';
 import '../styles/reply.css';
 
 export interface ReplyTarget {

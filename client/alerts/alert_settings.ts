@@ -17,7 +17,7 @@ import type { AlertPreferences } from '../../contract/push.ts';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE, notificationChannelForTone } from '../../contract/tones.ts';
 import { RETENTION_COMPLETED_ONLY_KEY, RETENTION_DAYS_KEY } from '../inbox/retention.ts';
 import { loadMessages } from '../inbox/poll.ts';
-import { renderInstalledAppVersionUI } from '../version/server_features.ts';
+import { renderInstalledAppVersionUI } from '../version/update_prompts.ts';
 import {
   ALERT_DURATION_KEY,
   NORMAL_TONE_KEY,
@@ -46,6 +46,7 @@ import { sendTestAlert, testAlertVerdict } from './test_alert.ts';
 import { rememberTestAlertVerdict } from './test_alert_verdicts.ts';
 import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from './web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
+import '../styles/sheets.css';
 import '../styles/alert_settings.css';
 
 export { SOUND_SETTINGS_MODAL_ID };

@@ -14,6 +14,7 @@ import { shellWindow, type PushNotificationPayload } from '../boundary/native_sh
 import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import { resetHooksForTests, setHooks } from '../core/hooks.ts';
+import { endSession, resetSessionListenersForTests } from '../core/session.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { TOAST_ID, wasAlertIdNotified } from './in_app_banner.ts';
 import {
@@ -449,6 +450,18 @@ describe('the web-app-replaced banner', () => {
     signedIn('drlee');
     await registerDeviceWithServer(FCM_TOKEN);
     expect(banner()?.hidden).toBe(false);
+  });
+
+  it('is taken away, not dismissed, when the session ends', async () => {
+    resetSessionListenersForTests();
+    serve(() => jsonResponse(200, { replacedPwaCount: 1 }));
+    androidShell();
+    signedIn('jvoss');
+    await registerDeviceWithServer(FCM_TOKEN);
+    expect(banner()?.hidden).toBe(false);
+    endSession('switch');
+    expect(banner()?.hidden).toBe(true);
+    expect(localStorage.getItem('tv_native_replaced_pwa_dismissed_jvoss')).toBeNull();
   });
 
   it.each([

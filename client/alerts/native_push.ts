@@ -30,7 +30,7 @@ import { singleFlight } from '../shared/single_flight.ts';
 import { loadMessages } from '../inbox/poll.ts';
 import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { switchTab } from '../inbox/tabs.ts';
-import { getInstalledClientVersionInfo } from '../version/server_features.ts';
+import { getInstalledClientVersionInfo } from '../version/installed_version.ts';
 import { getPreferredTone, playClinicalAlertSound, stopClinicalAlertSound } from './alert_tones.ts';
 import { markAlertIdNotified, showInAppToastBanner, triggerDeviceNotificationBanner } from './in_app_banner.ts';
 import { showNativeReplacedPwaBanner } from './native_replaced_pwa_banner.ts';

@@ -1,9 +1,11 @@
 // The notice, shown once per account on this device, that registering the native app has
 // switched off the home-screen web app's push alerts on the same account: the clinician may
-// now remove the old web shortcut. Shown by the device registration (native_push.ts).
+// now remove the old web shortcut. Shown by the device registration (native_push.ts, loaded
+// with it); taken away when the session ends, as it belongs to the account.
 import { html, render } from 'lit-html';
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { appState } from '../core/state.ts';
+import { onSessionEnded } from '../core/session.ts';
 import '../styles/native_push.css';
 
 export const NATIVE_REPLACED_PWA_BANNER_ID = 'nativeReplacedPwaBanner';
@@ -37,6 +39,8 @@ const bannerContent = () => html`
   <button type="button" class="btn btn-success btn-small" @click=${dismissNativeReplacedPwaBanner}>✓ Got It</button>
 `;
 
+let stopHidingAtSessionEnd: (() => void) | null = null;
+
 /** Shows the banner unless this account dismissed it on this device. */
 export function showNativeReplacedPwaBanner(clientId: string): void {
   if (pageGet(dismissedKey(clientId)) === 'true') return;
@@ -44,6 +48,13 @@ export function showNativeReplacedPwaBanner(clientId: string): void {
   if (!banner) return;
   render(bannerContent(), banner);
   banner.hidden = false;
+  // Sign-out, expiry or a switch: the next account does not see this account's notice.
+  stopHidingAtSessionEnd?.();
+  stopHidingAtSessionEnd = onSessionEnded(() => {
+    stopHidingAtSessionEnd?.();
+    stopHidingAtSessionEnd = null;
+    hideNativeReplacedPwaBanner();
+  });
 }
 
 /** "✓ Got It": never again for this account on this device. */
@@ -52,7 +63,7 @@ export function dismissNativeReplacedPwaBanner(): void {
   hideNativeReplacedPwaBanner();
 }
 
-/** Takes the banner away without dismissing it (sign-out: it belongs to the account). */
+/** Takes the banner away without dismissing it (the session ended: it belongs to the account). */
 export function hideNativeReplacedPwaBanner(): void {
   const banner = document.getElementById(NATIVE_REPLACED_PWA_BANNER_ID);
   if (banner) banner.hidden = true;

@@ -5,12 +5,15 @@
 // their push tags, published for the background worker (worker/shared_alert_state.ts), which
 // rings only for them; and what the page and the worker rang for, shared both ways, so that one
 // item rings once. Small and loaded with the app: the session flows, the poll and the sign-out
-// need it before web_push.ts is loaded.
+// need it before web_push.ts is loaded. The database code shared with the worker loads on its
+// first use (the first session start publishes the accounts); the ledger's records stay
+// synchronous, only the worker's copy follows.
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { currentAlertAccount, currentPushAccountTag, pushAccountTagOf } from '../core/session.ts';
 import { isAlertRoad, recordAlertRung, type AlertRoad } from '../inbox/alert_ledger.ts';
-import { readRings, recordRing, withinWait, writeSignedInAccounts } from './worker/shared_alert_state.ts';
+import { withinWait } from './worker/shared_state_wait.ts';
+import type * as SharedAlertStateModule from './worker/shared_alert_state.ts';
 
 export const PWA_DEVICE_ID_KEY = 'tv_pwa_device_id';
 /** Ledger keys of the accounts that registered this browser's subscription with their server. */
@@ -81,12 +84,22 @@ function workerDatabase(): IDBFactory | undefined {
   return (globalThis as { indexedDB?: IDBFactory }).indexedDB;
 }
 
+let sharedAlertState: Promise<typeof SharedAlertStateModule> | null = null;
+
+/** The code of the database shared with the worker, loaded once; a failed load is tried again. */
+function loadSharedAlertState(): Promise<typeof SharedAlertStateModule> {
+  sharedAlertState ??= import('./worker/shared_alert_state.ts');
+  sharedAlertState.catch(() => (sharedAlertState = null));
+  return sharedAlertState;
+}
+
 function publish(accounts: readonly [string, string][]): Promise<void> {
   pageSet(SIGNED_IN_ACCOUNTS_KEY, JSON.stringify(accounts));
   const factory = workerDatabase();
   if (!factory) return Promise.resolve();
   const tags = accounts.map(([, tag]) => tag).filter((tag) => tag !== '');
-  return writeSignedInAccounts(factory, { tags, complete: tags.length === accounts.length });
+  const published = { tags, complete: tags.length === accounts.length };
+  return loadSharedAlertState().then((state) => state.writeSignedInAccounts(factory, published));
 }
 
 /** The account is signed in on this browser (any start of a session); its tag is published. */
@@ -115,7 +128,9 @@ export function shareRingWithWorker(account: string, id: string, road: AlertRoad
   const tag = currentPushAccountTag();
   const factory = workerDatabase();
   if (road === 'web-push' || tag === '' || !factory || account !== currentAlertAccount()) return;
-  recordRing(factory, tag, id, road).catch((error: unknown) => console.warn('The background worker could not be told of an alert:', error));
+  loadSharedAlertState()
+    .then((state) => state.recordRing(factory, tag, id, road))
+    .catch((error: unknown) => console.warn('The background worker could not be told of an alert:', error));
 }
 
 /** What the worker rang for this account (pushes with no page open) joins the account's ledger. */
@@ -125,8 +140,9 @@ export async function takeWorkerRings(): Promise<void> {
   if (tag === '' || !factory) return;
   const account = currentAlertAccount();
   try {
-    // IMPORTANT: the poll waits for this; a database that does not answer must not hold it up.
-    const rings = await withinWait(readRings(factory, tag), []);
+    // IMPORTANT: the poll waits for this; a database that does not answer, or whose code has
+    // not loaded in time, must not hold it up.
+    const rings = await withinWait(loadSharedAlertState().then((state) => state.readRings(factory, tag)), []);
     for (const [id, road] of rings) recordAlertRung(account, id, isAlertRoad(road) ? road : 'web-push');
   } catch (error) {
     console.warn("The background worker's alerts could not be read:", error);

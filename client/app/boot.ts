@@ -3,7 +3,6 @@ import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { exposePageFunctions } from '../boundary/page_functions.ts';
 import '../core/state.ts';
 import { initTheme } from '../core/theme.ts';
-import { onNativeDeepLink } from '../core/deep_links.ts';
 import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult } from '../core/privacy_shield.ts';
 import { handleHardwareBackButton, handleNativeAndroidBack, initBackNavigationListeners } from '../core/back_navigation.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
@@ -20,6 +19,7 @@ import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 import { bindViewControls } from './controls.ts';
 import { initApp } from './startup.ts';
+import { loadSetupLinks, whenLoaded } from './on_demand.ts';
 
 export function boot(): void {
   // 1. The iOS adapter first, so that every later shell call finds the same interface.
@@ -35,7 +35,7 @@ export function boot(): void {
     onNativeBiometricResult,
     onNativeAppBackgrounded: handleAppBackgrounded,
     onNativeAppForegrounded: handleAppForegrounded,
-    onNativeDeepLink,
+    onNativeDeepLink: (link: unknown) => whenLoaded(loadSetupLinks, (links) => links.onNativeDeepLink(link), 'setup link'),
     handleHardwareBackButton,
     handleNativeAndroidBack,
     refreshDndBypassStatusUI,

@@ -1,12 +1,14 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
-// sheet, the reply sheet, the password sheets and the alert settings load when they are first opened, so that the first load stays
-// small. Each loads once and sets itself up then; later opens reuse it.
+// sheet, the reply sheet, the password sheets and the alert settings load when they are first opened, and the setup link
+// handling when a setup link arrives, so that the first load stays small. Each loads once and sets itself up then; later
+// opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from '../inbox/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply.ts';
 import type * as PasswordChangeModule from '../core/password_change.ts';
 import type * as PasscodeResetModule from '../core/passcode_reset.ts';
 import type * as AlertSettingsModule from '../alerts/alert_settings.ts';
+import type * as SetupLinksModule from '../core/deep_links.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -64,6 +66,16 @@ export function loadAlertSettings(): Promise<AlertSettings> {
   });
   alertSettings.catch(() => (alertSettings = null));
   return alertSettings;
+}
+
+type SetupLinks = typeof SetupLinksModule;
+let setupLinks: Promise<SetupLinks> | null = null;
+
+/** The setup link handling: the link's parameters, the server's confirmation, the sign-in's fields. */
+export function loadSetupLinks(): Promise<SetupLinks> {
+  setupLinks ??= import('../core/deep_links.ts');
+  setupLinks.catch(() => (setupLinks = null));
+  return setupLinks;
 }
 
 /** Runs an action of a part loaded on demand; a failed load says so, as the action would. */

@@ -27,7 +27,6 @@ import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from
 import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { hideWebPushBanners, initPushNotifications } from '../alerts/push_setup.ts';
-import { hideNativeReplacedPwaBanner } from '../alerts/native_replaced_pwa_banner.ts';
 import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
 import {
   refreshMultiAccountHeaderUI,
@@ -95,7 +94,6 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
   // sheet shows names, dates of birth, callback numbers), no toast, no alarm, no card.
   closeAllModals();
   hideInAppToast();
-  hideNativeReplacedPwaBanner();
   hideWebPushBanners();
   stopClinicalAlertSound();
   clearShownLists();

@@ -3,13 +3,15 @@
 import { adoptSavedSession, restoreStoredSession, type SavedSession } from '../core/session.ts';
 import { getStoredAuthToken, getStoredUserJson } from '../core/session_store.ts';
 import { updateServerUiLabels } from '../core/server_labels.ts';
-import { checkStartupDeepLinks } from '../core/deep_links.ts';
+import { takePendingSetupLinks } from '../core/pending_setup_link.ts';
 import { handleLogin } from '../core/login.ts';
 import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../core/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { getSavedProfiles } from '../accounts/saved_profiles.ts';
-import { renderInstalledAppVersionUI, syncServerFeatures } from '../version/server_features.ts';
+import { syncServerFeatures } from '../version/server_features.ts';
+import { refreshVersionDisplay } from '../version/version_display.ts';
 import { showSignInView } from './session_flows.ts';
+import { loadSetupLinks } from './on_demand.ts';
 
 /** The session of the first saved account that holds both a token and a user record. */
 function firstSavedSession(): SavedSession | null {
@@ -32,10 +34,24 @@ export function initApp(): void {
   applyScreenshotProtection();
 
   updateServerUiLabels();
-  checkStartupDeepLinks();
+  const pending = takePendingSetupLinks();
+  if (pending === null) {
+    startAfterSetupLinks();
+    return;
+  }
+  // A setup link may name another server: it applies before the version request and the
+  // session start, which go to the server it leaves configured.
+  loadSetupLinks()
+    .then((links) => links.checkStartupDeepLinks(pending.androidLink))
+    .catch((error: unknown) => reportBackgroundFailure('The setup link could not be applied', error))
+    .then(startAfterSetupLinks)
+    .catch((error: unknown) => reportBackgroundFailure('Start-up failed', error));
+}
+
+function startAfterSetupLinks(): void {
   // Drawn from the installed version now, whatever the version requests answer: an Android
   // shell with an older build is prompted even when the server cannot be reached.
-  renderInstalledAppVersionUI();
+  refreshVersionDisplay();
   syncServerFeatures().catch((error: unknown) => reportBackgroundFailure('Server version request failed', error));
 
   // A restored session shows the main view through the session's start flow.

@@ -17,7 +17,7 @@ import { testAlertVerdictFor } from '../alerts/test_alert_verdicts.ts';
 import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push_browser.ts';
 import { onAlertRungRecorded } from '../inbox/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles.ts';
-import { renderInstalledAppVersionUI } from '../version/server_features.ts';
+import { refreshVersionDisplay } from '../version/version_display.ts';
 import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
 import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
 
@@ -51,7 +51,7 @@ export function wireSubsystems(): void {
     silenceAlarm: stopClinicalAlertSound,
     detailSheetShown: () => {
       refreshDndBypassStatusUI();
-      renderInstalledAppVersionUI();
+      refreshVersionDisplay();
     },
   });
 

@@ -10,6 +10,7 @@ import { callBridge, getShellPageValue, setShellPageValue } from '../boundary/na
 import { displayText } from '../shared/display_text.ts';
 import { getServerBase, getStoredAuthToken, getStoredOrgCode, getStoredOrgName, setStoredServerConfig } from './session_store.ts';
 import { updateServerUiLabels } from './server_labels.ts';
+import { STARTUP_QUERY_KEYS } from './pending_setup_link.ts';
 
 /** The query keys of a setup link, each meaning read from the first present non-empty key. */
 export const SETUP_LINK_KEYS = {
@@ -164,8 +165,6 @@ export function onNativeDeepLink(link: unknown): void {
   }
 }
 
-const STARTUP_QUERY_KEYS = ['server', 'id', 'clientId'];
-
 /** Removes a setup link's keys from the address, so that a reload does not apply it again. */
 function forgetSetupQuery(): void {
   try {
@@ -178,8 +177,11 @@ function forgetSetupQuery(): void {
   }
 }
 
-/** Start-up: the page's own query string, then the iOS shell's pending link, then Android's. */
-export function checkStartupDeepLinks(): void {
+/**
+ * Start-up: the page's own query string, then the iOS shell's pending link, then Android's
+ * (taken from the shell here, unless start-up has taken it already and passes it on).
+ */
+export function checkStartupDeepLinks(takenAndroidLink?: string): void {
   const query = new URLSearchParams(globalThis.location.search);
   if (STARTUP_QUERY_KEYS.some((key) => query.has(key))) {
     forgetSetupQuery();
@@ -192,6 +194,6 @@ export function checkStartupDeepLinks(): void {
     onNativeDeepLink(iosLink);
   }
 
-  const androidLink = callBridge('consumePendingDeepLink');
+  const androidLink = takenAndroidLink ?? callBridge('consumePendingDeepLink');
   if (typeof androidLink === 'string' && androidLink.trim() !== '') onNativeDeepLink(androidLink);
 }

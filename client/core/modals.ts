@@ -3,7 +3,6 @@
 // stay inside the top sheet, Esc closes it, and closing gives the focus back to what opened
 // it. Sign-out closes them all; back navigation walks them through the hooks.
 import { hooks } from './hooks.ts';
-import '../styles/sheets.css';
 
 export interface ModalRegistration {
   /** Runs before the sheet hides, for what the sheet keeps beside its element (a menu, a timer). */

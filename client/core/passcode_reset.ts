@@ -2,6 +2,7 @@
 // code for a client ID, then sets a new passcode with it and signs in. Both requests go
 // straight to the API base without a session. A successful reset begins the session in the
 // kernel, whose listeners show the main view and start the poll and the push set-up.
+import { render } from 'lit-html';
 import { beginSession, parseSignInAnswer } from './session.ts';
 import { getApiBase } from './session_store.ts';
 import { saveBiometricCredentials } from './biometric_credentials.ts';
@@ -9,7 +10,9 @@ import { closeModal, openModal, registerModal } from './modals.ts';
 import { resetPasswordFieldState } from './password_policy.ts';
 import { failureText } from '../shared/errors.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { renderInstalledAppVersionUI } from '../version/server_features.ts';
+import { refreshVersionDisplay } from '../version/version_display.ts';
+import { passcodeResetSheet } from './passcode_reset_view.ts';
+import '../styles/sheets.css';
 
 export const FORGOT_PASSWORD_PATH = '/api/v1/auth/forgot-password';
 export const RESET_PASSWORD_PATH = '/api/v1/auth/reset-password';
@@ -54,7 +57,23 @@ export function openForgotPasscodeModal(): void {
   }
   openModal(MODAL_ID);
   refreshDndBypassStatusUI();
-  renderInstalledAppVersionUI();
+  refreshVersionDisplay();
+}
+
+/** Draws the sheet into the page, where the password change sheet follows it, unless it is there. */
+function drawSheet(): void {
+  if (byId(MODAL_ID)) return;
+  const modal = document.createElement('div');
+  modal.id = MODAL_ID;
+  modal.className = 'modal password-modal';
+  modal.hidden = true;
+  modal.setAttribute('role', 'dialog');
+  modal.setAttribute('aria-modal', 'true');
+  modal.setAttribute('aria-labelledby', 'forgotPasscodeTitle');
+  render(passcodeResetSheet(), modal);
+  const next = byId('forcePasswordChangeModal');
+  if (next) next.before(modal);
+  else document.body.append(modal);
 }
 
 /** The answer's body as JSON; an undecodable body counts as empty. */
@@ -149,6 +168,7 @@ export async function submitPasscodeOtpReset(): Promise<void> {
 
 /** Registers the sheet and binds its controls (the sign-in view's "Forgot Passcode?" opens it). */
 export function initPasscodeResetModal(): void {
+  drawSheet();
   registerModal(MODAL_ID);
   byId('sendOtpBtn')?.addEventListener('click', () => void requestPasscodeOtp());
   byId('verifyOtpBtn')?.addEventListener('click', () => void submitPasscodeOtpReset());

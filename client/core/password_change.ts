@@ -12,6 +12,7 @@ import { getSavedBiometricCredentials, saveBiometricCredentials } from './biomet
 import { closeModal, openModal, registerModal } from './modals.ts';
 import { resetPasswordFieldState, validateClientSideHipaaPassword } from './password_policy.ts';
 import { failureText, serverMessageOf } from '../shared/errors.ts';
+import '../styles/sheets.css';
 
 export { initPasswordInputValidationSync, validateClientSideHipaaPassword } from './password_policy.ts';
 

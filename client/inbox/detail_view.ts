@@ -25,11 +25,12 @@ import {
   getReplyChatFieldsFromMsg,
   getTaggedClinicalNotesFromMsg,
 } from './tagged_fields.ts';
-import { renderHandoverModalBanners } from './handover.ts';
+import { renderHandoverModalBanners } from './handover_banners.ts';
 import { levelSuffix, priorityClass, priorityName } from './priority.ts';
 import { isCorruptBinaryOrBase64 } from './body_check.ts';
 import { formatDateTime } from '../shared/time.ts';
 import { loadMessages } from './poll.ts';
+import '../styles/sheets.css';
 import '../styles/detail.css';
 
 export const DETAIL_MODAL_ID = 'messageDetailModal';

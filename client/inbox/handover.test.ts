@@ -5,9 +5,9 @@ import {
   isMessageHandoverItem,
   parseHandoverActorText,
   parseHandoverStepInfo,
-  renderHandoverModalBanners,
   resolveHandoverUi,
 } from './handover.ts';
+import { renderHandoverModalBanners } from './handover_banners.ts';
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import { HANDOVER_TAG } from './tagged_fields.ts';
 import { handoverField, makeDispatch, makeField } from '../test_support/inbox_records.ts';

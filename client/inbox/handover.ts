@@ -1,8 +1,9 @@
 // Handovers: a dispatch transferred or forwarded from one clinician to another. The server
 // records each step as a tagged form field and may also summarise the whole message in the
 // `handover*` fields; this module reads both, decides the direction as seen by the signed-in
-// clinician, and produces the texts of the card badge, the card strip and the detail view's
-// banners. The cards (message_card.ts), the History filter and the detail view call it.
+// clinician, and produces the texts of the card badge and the card strip. The cards
+// (message_card.ts), the History filter and the detail view's banners (handover_banners.ts)
+// call it.
 import '../styles/cards.css';
 import { html, type TemplateResult } from 'lit-html';
 import { appState } from '../core/state.ts';
@@ -320,43 +321,4 @@ export function renderHandoverStrip(ui: HandoverUi): TemplateResult {
     <div class="handover-strip-text">${ui.stripText}</div>
     ${ui.noteLine !== '' ? html`<div class="handover-note">${ui.noteLine}</div>` : ''}
   </div>`;
-}
-
-function bannerHeader(step: HandoverStep): { text: string; colour: HandoverColour } {
-  const upperVerb = step.mode === 'Forwarded' ? 'FORWARDED' : 'TRANSFERRED';
-  const sender = formatHandoverPersonDisplay(step.fromName, step.fromClientId, true);
-  const receiver = formatHandoverPersonDisplay(step.toName, step.toClientId, true);
-  const time = step.timeText !== '' ? ` • ${step.timeText}` : '';
-  const performedByOther =
-    step.perfClientId.trim() !== '' &&
-    step.fromClientId.trim() !== '' &&
-    step.perfClientId.trim().toLowerCase() !== step.fromClientId.trim().toLowerCase();
-  const by = performedByOther ? ` (by ${formatHandoverPersonDisplay(step.perfName, step.perfClientId, true)})` : '';
-  if (step.direction === 'ToMe') return { text: `📥 ${upperVerb} TO YOU — from ${sender}${by}${time}`, colour: 'green' };
-  if (step.direction === 'FromMe') return { text: `📤 ${upperVerb} BY YOU — to ${receiver}${by}${time}`, colour: 'blue' };
-  const upperNoun = step.mode === 'Forwarded' ? 'FORWARD' : 'TRANSFER';
-  return { text: `👥 GROUP ${upperNoun} — OTHER GROUP MEMBERS (${sender} → ${receiver}${time})`, colour: 'purple' };
-}
-
-/**
- * The handover banners of the detail view's Message tab: one per handover field in form
- * order; without fields, the resolved strip with its note line; without a handover, nothing.
- */
-export function renderHandoverModalBanners(
-  record: MessageRecord,
-  handoverFields: FormField[] = getHandoverFieldsFromMsg(record),
-  viewerClientId: string = currentViewerClientId(),
-): TemplateResult {
-  if (handoverFields.length === 0) {
-    return renderHandoverStrip(resolveHandoverUi(record, true, viewerClientId));
-  }
-  return html`${handoverFields.map((field) => {
-    const step = parseHandoverStepInfo(field, viewerClientId);
-    const header = bannerHeader(step);
-    const body = step.note !== '' ? `Note: ${step.note}` : step.rawValue;
-    return html`<div class="handover-banner handover-${header.colour}">
-      <div class="handover-banner-header">${header.text}</div>
-      <div class="handover-banner-body">${body}</div>
-    </div>`;
-  })}`;
 }

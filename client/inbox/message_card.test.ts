@@ -5,7 +5,7 @@ import type { MessageRecord } from './message_record.ts';
 import { appState, resetAppStateForTests, type TabName } from '../core/state.ts';
 import { contributeRecordOperations, resetHostsForTests } from '../core/hosts.ts';
 import { formatDateTime } from '../shared/time.ts';
-import { renderHandoverModalBanners } from './handover.ts';
+import { renderHandoverModalBanners } from './handover_banners.ts';
 import {
   billingField,
   clinicalNoteField,

@@ -2,13 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../test_support/shells.ts';
 import { appState, resetAppStateForTests } from '../core/state.ts';
-import {
-  androidDownloadUrl,
-  dismissAndroidUpdateBanner,
-  getInstalledClientVersionInfo,
-  renderInstalledAppVersionUI,
-  syncServerFeatures,
-} from './server_features.ts';
+import { getInstalledClientVersionInfo } from './installed_version.ts';
+import { syncServerFeatures } from './server_features.ts';
+import { androidDownloadUrl, dismissAndroidUpdateBanner, renderInstalledAppVersionUI } from './update_prompts.ts';
 
 /** An Android shell answering the version calls; an answer of `throws` makes that call fail. */
 function androidShell(answers: Record<string, unknown>): void {

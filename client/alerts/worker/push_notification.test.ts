@@ -10,7 +10,8 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { ringsOnThisBrowser, withinWait } from './shared_alert_state.ts';
+import { ringsOnThisBrowser } from './shared_alert_state.ts';
+import { withinWait } from './shared_state_wait.ts';
 
 const DEFAULTS = {
   title: 'Secure Medical Message',

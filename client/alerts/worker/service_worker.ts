@@ -20,7 +20,8 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
-import { readSignedInAccounts, recordRing, ringsOnThisBrowser, withinWait, type SignedInAccounts } from './shared_alert_state.ts';
+import { readSignedInAccounts, recordRing, ringsOnThisBrowser, type SignedInAccounts } from './shared_alert_state.ts';
+import { withinWait } from './shared_state_wait.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: an identifier of the build, and the app shell's addresses. */

@@ -126,21 +126,6 @@ export async function writeSignedInAccounts(factory: IDBFactory, accounts: Signe
   }
 }
 
-/** How long a caller waits for the database before it goes on without it. */
-export const SHARED_STATE_WAIT_MS = 1000;
-
-/**
- * The work's result, or `fallback` when the database has not answered in time (a blocked or
- * broken database must never hold up a push or a poll).
- */
-export function withinWait<T>(work: Promise<T>, fallback: T, waitMs = SHARED_STATE_WAIT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), waitMs);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Whether a push rings on this browser: one that names no account (an older server), one on a
  * browser whose signed-in accounts are not fully known, and one for a signed-in account do.
