@@ -644,12 +644,13 @@ describe("reading the services' refusals", () => {
     expect(problem?.message).toMatch(platform === 1 ? /TAVREL_APNS_TOPIC/ : /TAVREL_FCM_SERVICE_ACCOUNT_FILE/);
     // Clinicians never see it.
     expect((await getAs(server, 'jvoss', '/api/v1/operator/push-problems')).statusCode).toBe(403);
-    // Once a push goes through, the report is gone.
+    // Once a push goes through, the report is gone. The device takes a token the stand-in
+    // accepts, so that this dispatch sends one push: a refused one beside it could answer last.
     const mended = platform === 1 ? 'beef'.repeat(16) : `${FCM_TOKEN}-new`;
-    await registerDevice(server, platform, mended, 'dev_mended');
+    await registerDevice(server, platform, mended);
     makeDispatch(server);
-    await service.waitFor(1);
     await server.app.pushWorker.runOnce();
+    expect(rows(server).at(-1)).toMatchObject({ state: 'sent' });
     expect(await pushProblems(server)).toEqual([]);
   });
 
