@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test_support.ts';
 import { databasePath, openDatabase, type SqliteDatabase } from './db.ts';
-import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations.ts';
+import { migrate, schemaVersion } from './migrate.ts';
+import { MIGRATIONS } from './migrations/index.ts';
+import type { Migration } from './migrations/migration.ts';
 import { createStore, type Store } from './store.ts';
 
 const folders: string[] = [];
