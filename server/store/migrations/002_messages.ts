@@ -1,4 +1,5 @@
-// Schema version 2: messages (dispatches, notes, direct messages), their form fields, tracking sequences, server state.
+// Schema version 2: messages (dispatches, notes, direct messages), their form fields, tracking
+// sequences, server state.
 import type { Migration } from './migration.ts';
 
 export const messages: Migration = {

@@ -1,4 +1,5 @@
-// Schema version 3: message events (status changes and replies), sender-side dismissal, armed test alerts.
+// Schema version 3: message events (status changes and replies), sender-side dismissal, armed test
+// alerts.
 import type { Migration } from './migration.ts';
 
 export const messageEventsTestAlerts: Migration = {

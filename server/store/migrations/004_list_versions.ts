@@ -1,4 +1,5 @@
-// Schema version 4: list versions: a counter per user that every change to their inbox lists moves on.
+// Schema version 4: list versions: a counter per user that every change to their inbox lists moves
+// on.
 import type { Migration } from './migration.ts';
 
 export const listVersions: Migration = {

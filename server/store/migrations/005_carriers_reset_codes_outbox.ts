@@ -1,4 +1,5 @@
-// Schema version 5: phone carriers, one-time passcode-reset codes, the messaging outbox (SMS and e-mail).
+// Schema version 5: phone carriers, one-time passcode-reset codes, the messaging outbox (SMS and
+// e-mail).
 import type { Migration } from './migration.ts';
 
 export const carriersResetCodesOutbox: Migration = {

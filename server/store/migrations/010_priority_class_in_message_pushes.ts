@@ -1,4 +1,5 @@
-// Schema version 10: message pushes name their priority class; a native app without a token yet holds no alerts.
+// Schema version 10: message pushes name their priority class; a native app without a token yet
+// holds no alerts.
 import type { Migration } from './migration.ts';
 
 export const priorityClassInMessagePushes: Migration = {
