@@ -25,6 +25,33 @@ export default tseslint.config(
     },
   },
   {
+    // Test support (the test app, the push and mail services' stand-ins, the fake shells) is for
+    // the tests, the browser tests and the benchmarks alone: the build and the start never load
+    // it, so no module they can reach may import it, statically or on demand.
+    files: ['server/**/*.ts', 'server/**/*.js', 'client/**/*.ts', 'contract/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'vite.config.ts'],
+    ignores: ['**/*.test.ts', '**/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)test_support(/|$)',
+              message: 'Test support is for tests and benchmarks only; product code never imports it.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)test_support(\\/|$)/]',
+          message: 'Test support is for tests and benchmarks only; product code never imports it.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

@@ -7,7 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApnsStandIn, startWebPushStandIn } from '../server/push/test_stand_ins.ts';
+import { startApnsStandIn } from '../server/test_support/apns_stand_in.ts';
+import { startWebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
 import { startServerProcess } from './server_process.ts';
 import { distributionOf, type Distribution } from './stats.ts';
 

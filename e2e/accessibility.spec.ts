@@ -17,7 +17,7 @@ import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
-import { startApnsStandIn, type ApnsStandIn } from '../server/push/test_stand_ins.ts';
+import { startApnsStandIn, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
 
 // A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true', TAVREL_DEMO_SHOW_RESET_CODES: 'true' });

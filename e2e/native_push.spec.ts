@@ -13,13 +13,8 @@ import { signInAs } from './fixtures/client.ts';
 import { installIOSShell } from './fixtures/ios_shell.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
-import {
-  startApnsStandIn,
-  startFcmStandIn,
-  STAND_IN_TOPIC,
-  type ApnsStandIn,
-  type FcmStandIn,
-} from '../server/push/test_stand_ins.ts';
+import { startApnsStandIn, STAND_IN_TOPIC, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
+import { startFcmStandIn, type FcmStandIn } from '../server/test_support/fcm_stand_in.ts';
 import { HIDDEN_CODE_TEXT } from '../server/messaging/reset_code_messages.ts';
 
 const DEVICE_TOKEN = '5e1f0a9b'.repeat(8);

@@ -13,7 +13,7 @@ import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { installAudioProbe, startedNotes, type StartedOscillator } from './fixtures/audio_probe.ts';
 import { pushDelivery, shownNotifications, theWorker, workerMessages, type WorkerScope } from './fixtures/worker_push.ts';
-import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/push/test_stand_ins.ts';
+import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
 
 const server = useTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' });

@@ -12,7 +12,7 @@ import { getToneScore } from '../client/alerts/tone_scores.ts';
 import { PASSWORD_POLICY_MESSAGES } from '../server/auth/password_policy.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { HIDDEN_CODE_TEXT } from '../server/messaging/reset_code_messages.ts';
-import { startSmtpStandIn, type SmtpStandIn } from '../server/messaging/test_smtp_stand_in.ts';
+import { startSmtpStandIn, type SmtpStandIn } from '../server/test_support/smtp_stand_in.ts';
 
 const env: Record<string, string> = {};
 let mail: SmtpStandIn;

@@ -12,7 +12,7 @@ import { signInAs, signedInPushAccountTag } from './fixtures/client.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { pushDelivery, shownNotifications, tapNotification, workerMessages } from './fixtures/worker_push.ts';
-import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/push/test_stand_ins.ts';
+import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
 
 const server = useTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' });
 const PATIENT = 'Maria Alvarez (DOB 03/14/1961)';

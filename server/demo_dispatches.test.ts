@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_DISPATCHES_STATE_KEY, seedDemoDispatches } from './demo_dispatches.ts';
 import { normaliseCallbacks } from './messages/callback_numbers.ts';
-import { bearer, makeDispatch, useTestServers, type TestServer } from './test_support.ts';
+import { makeDispatch } from './test_support/stored_messages.ts';
+import { bearer, useTestServers, type TestServer } from './test_support/test_server.ts';
 
 const openServer = useTestServers();
 const MINUTE = 60_000;

@@ -2,7 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DISPATCH_USAGE, runDispatchCommand } from './dispatch_command.ts';
-import { bearer, makeTempDir, TEST_START_TIME, useTestServers, type TestServer } from './test_support.ts';
+import { TEST_START_TIME } from './test_support/clock.ts';
+import { bearer, makeTempDir, useTestServers, type TestServer } from './test_support/test_server.ts';
 
 const openServer = useTestServers();
 

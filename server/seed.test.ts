@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/passwords.ts';
 import { DEMO_GROUP_NAME, generateDemoPassword, seedDemoOrganisation } from './seed.ts';
 import { openStore, type Store } from './store/store.ts';
-import { makeTempDir, makeTestSettings, TEST_PASSWORD } from './test_support.ts';
+import { makeTempDir, makeTestSettings, TEST_PASSWORD } from './test_support/test_server.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

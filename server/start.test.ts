@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { chmodSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localOrigin, startServer, startupBanner, type RunningServer } from './start.ts';
-import { makeTempDir, makeTestSettings, TEST_PASSWORD } from './test_support.ts';
+import { makeTempDir, makeTestSettings, TEST_PASSWORD } from './test_support/test_server.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

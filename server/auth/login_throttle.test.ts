@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeClock } from '../test_support.ts';
+import { makeClock } from '../test_support/clock.ts';
 import {
   createLoginThrottle,
   LOGIN_ADDRESS_WINDOW_MS,

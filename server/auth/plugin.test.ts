@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { bearer, makeDispatch, TEST_PASSWORD, useTestServers, type TestServer } from '../test_support.ts';
+import { makeDispatch } from '../test_support/stored_messages.ts';
+import { bearer, TEST_PASSWORD, useTestServers, type TestServer } from '../test_support/test_server.ts';
 import { PASSWORD_CHANGE_REQUIRED_MESSAGE, SESSION_EXPIRED_MESSAGE } from './plugin.ts';
 
 const openServer = useTestServers();

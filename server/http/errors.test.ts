@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { TEST_PASSWORD, useTestServers } from '../test_support.ts';
+import { TEST_PASSWORD, useTestServers } from '../test_support/test_server.ts';
 
 const openServer = useTestServers();
 

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../start.ts';
-import { makeTempDir, makeTestSettings } from '../test_support.ts';
+import { makeTempDir, makeTestSettings } from '../test_support/test_server.ts';
 import { REQUEST_TIMEOUT_MESSAGE } from './timeouts.ts';
 
 const running: Array<{ server: RunningServer; dataDir: string }> = [];

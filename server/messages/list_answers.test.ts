@@ -3,15 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { seedDemoDispatches } from '../demo_dispatches.ts';
 import { openStore } from '../store/store.ts';
 import { INBOX_LISTS, MessageStatus, type InboxList, type Message } from '../store/messages.ts';
-import {
-  bearer,
-  makeDirectMessage,
-  makeDispatch,
-  makeNote,
-  useTestServers,
-  userOf,
-  type TestServer,
-} from '../test_support.ts';
+import { makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
+import { bearer, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 import { COMPRESSION_THRESHOLD_BYTES, createListAnswers, freshListJson } from './list_answers.ts';
 import { TEST_ALERT_HEADER, TEST_ALERT_LIFETIME_MS } from './test_alerts.ts';
 

@@ -4,10 +4,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openStore } from '../store/store.ts';
-import { bearer, makeClock, makeTestSettings, useTestServers, type TestServer } from '../test_support.ts';
+import { makeClock } from '../test_support/clock.ts';
+import { bearer, makeTestSettings, useTestServers, type TestServer } from '../test_support/test_server.ts';
 import { OUTBOX_RETRY_DELAYS_MS } from './outbox_sender.ts';
 import { HIDDEN_CODE_TEXT } from './reset_code_messages.ts';
-import { startSmtpStandIn as startStandIn, type SmtpStandIn } from './test_smtp_stand_in.ts';
+import { startSmtpStandIn as startStandIn, type SmtpStandIn } from '../test_support/smtp_stand_in.ts';
 
 const standIns: SmtpStandIn[] = [];
 afterEach(async () => {

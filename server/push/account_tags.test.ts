@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearer, useTestServers, userOf } from '../test_support.ts';
+import { bearer, useTestServers, userOf } from '../test_support/test_server.ts';
 import { loadAccountTags } from './account_tags.ts';
 import { withAccountTag } from './push_worker.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';

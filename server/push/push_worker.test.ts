@@ -1,30 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  bearer,
-  getAs,
-  makeClock,
-  makeDispatch,
-  makeNote,
-  makeTempDir,
-  postAs,
-  useTestServers,
-  userOf,
-  type TestServer,
-} from '../test_support.ts';
+import { makeClock } from '../test_support/clock.ts';
+import { makeDispatch, makeNote } from '../test_support/stored_messages.ts';
+import { bearer, getAs, makeTempDir, postAs, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 import { buildApp } from '../app.ts';
 import { MASS_REFUSAL_DEVICES } from './push_problems.ts';
 import { MAX_ATTEMPTS, RETRY_DELAYS_MS } from './push_worker.ts';
 import { MAX_RETRY_AFTER_MS } from './sender.ts';
-import {
-  startApnsStandIn,
-  startFcmStandIn,
-  startWebPushStandIn,
-  STAND_IN_TOPIC,
-  type ApnsStandIn,
-  type FcmRefusal,
-  type FcmStandIn,
-  type WebPushStandIn,
-} from './test_stand_ins.ts';
+import { startApnsStandIn, STAND_IN_TOPIC, type ApnsStandIn } from '../test_support/apns_stand_in.ts';
+import { startFcmStandIn, type FcmRefusal, type FcmStandIn } from '../test_support/fcm_stand_in.ts';
+import { startWebPushStandIn, type WebPushStandIn } from '../test_support/web_push_stand_in.ts';
 import { pushTextToAccount } from './push_text.ts';
 
 const testServer = useTestServers();
@@ -428,7 +412,7 @@ describe('the web-push sender', () => {
   it('keeps web pushes queued across a restart and sends them after it', async () => {
     const service = await webPush();
     const { startServer } = await import('../start.ts');
-    const { makeTestSettings } = await import('../test_support.ts');
+    const { makeTestSettings } = await import('../test_support/test_server.ts');
     const dataDir = makeTempDir('tavrel-web-restart-');
     const settings = makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...LOOPBACK });
     const browser = service.makeSubscription();
@@ -491,7 +475,7 @@ describe('closing the server', () => {
   it('lets a send under way finish and record its outcome before the database closes', async () => {
     const service = await apns();
     const { startServer } = await import('../start.ts');
-    const { makeTestSettings } = await import('../test_support.ts');
+    const { makeTestSettings } = await import('../test_support/test_server.ts');
     const dataDir = makeTempDir('tavrel-close-');
     const running = await startServer({ settings: makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...service.env }), quiet: true });
     const { store, organisation } = running.app;

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { startServer } from '../start.ts';
-import { makeTempDir, makeTestSettings } from '../test_support.ts';
+import { makeTempDir, makeTestSettings } from '../test_support/test_server.ts';
 import { VAPID_KEYS_STATE_KEY } from './vapid_keys.ts';
 
 const folders: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAs, postAs, useTestServers } from '../test_support.ts';
+import { getAs, postAs, useTestServers } from '../test_support/test_server.ts';
 
 const testServer = useTestServers();
 

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { SESSION_EXPIRED_MESSAGE } from '../auth/plugin.ts';
-import { bearer, TEST_PASSWORD, TEST_START_TIME, useTestServers, type TestServer } from '../test_support.ts';
+import { TEST_START_TIME } from '../test_support/clock.ts';
+import { bearer, TEST_PASSWORD, useTestServers, type TestServer } from '../test_support/test_server.ts';
 import { INVALID_CREDENTIALS_MESSAGE } from './auth.ts';
 
 const openServer = useTestServers();

@@ -3,7 +3,8 @@ import { createContext, runInContext } from 'node:vm';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { ALERT_TONES } from '../messages/test_alerts.ts';
-import { bearer, getAs, makeDispatch, postAs, useTestServers, type TestServer } from '../test_support.ts';
+import { makeDispatch } from '../test_support/stored_messages.ts';
+import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support/test_server.ts';
 
 const openServer = useTestServers();
 

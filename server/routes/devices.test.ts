@@ -3,17 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import { pushTextToAccount } from '../push/push_text.ts';
 import { MAX_ACTIVE_NATIVE_REGISTRATIONS } from '../store/devices.ts';
-import {
-  bearer,
-  getAs,
-  makeDirectMessage,
-  makeDispatch,
-  makeNote,
-  postAs,
-  useTestServers,
-  userOf,
-  type TestServer,
-} from '../test_support.ts';
+import { makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
+import { bearer, getAs, postAs, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 
 const testServer = useTestServers();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setupLinkFor } from '../directory/setup_link.ts';
-import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support.ts';
+import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support/test_server.ts';
 
 const openServer = useTestServers();
 

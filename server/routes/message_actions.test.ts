@@ -2,18 +2,8 @@ import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { BLANK_REPLY_MESSAGE, DISMISSED_MESSAGE, MAX_REPLIES_PER_MESSAGE, MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
 import { MessageStatus, type Message, type MessageStatusCode } from '../store/messages.ts';
-import {
-  bearer,
-  eventsOf,
-  getAs,
-  makeDirectMessage,
-  makeDispatch,
-  makeNote,
-  postAs,
-  userOf,
-  useTestServers,
-  type TestServer,
-} from '../test_support.ts';
+import { eventsOf, makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
+import { bearer, getAs, postAs, userOf, useTestServers, type TestServer } from '../test_support/test_server.ts';
 
 const openServer = useTestServers();
 

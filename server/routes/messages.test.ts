@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MessageStatus, type Message } from '../store/messages.ts';
-import {
-  bearer,
-  makeDirectMessage,
-  makeDispatch,
-  makeNote,
-  TEST_START_TIME,
-  useTestServers,
-  userOf,
-  type TestServer,
-} from '../test_support.ts';
+import { TEST_START_TIME } from '../test_support/clock.ts';
+import { makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
+import { bearer, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from './messages.ts';
 
 const openServer = useTestServers();

@@ -4,7 +4,8 @@ import { buildApp } from '../app.ts';
 import { EMPTY_DISPATCH_MESSAGE } from '../messages/dispatch.ts';
 import { ALERT_TONES, TEST_ALERT_LIFETIME_MS } from '../messages/test_alerts.ts';
 import { MessageStatus } from '../store/messages.ts';
-import { bearer, getAs, makeDispatch, postAs, useTestServers, type TestServer } from '../test_support.ts';
+import { makeDispatch } from '../test_support/stored_messages.ts';
+import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support/test_server.ts';
 
 const openServer = useTestServers();
 

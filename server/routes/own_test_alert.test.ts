@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_ALERT_HEADER } from '../messages/test_alerts.ts';
-import { bearer, getAs, postAs, useTestServers, userOf } from '../test_support.ts';
+import { bearer, getAs, postAs, useTestServers, userOf } from '../test_support/test_server.ts';
 import { OWN_TEST_ALERTS_PER_WINDOW, OWN_TEST_ALERT_WINDOW_MS } from './own_test_alert.ts';
 
 const testServer = useTestServers();

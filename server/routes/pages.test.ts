@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../http/security.ts';
-import { makeTempDir, useTestServers, type TestServer } from '../test_support.ts';
+import { makeTempDir, useTestServers, type TestServer } from '../test_support/test_server.ts';
 import { CLIENT_NOT_BUILT_MESSAGE, jsonForScript } from './pages.ts';
 
 const openServer = useTestServers();

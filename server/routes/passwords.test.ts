@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PASSWORD_POLICY_MESSAGES } from '../auth/password_policy.ts';
 import { RESET_CODE_TTL_MS } from '../auth/passcode_reset.ts';
 import { SESSION_EXPIRED_MESSAGE } from '../auth/plugin.ts';
-import { bearer, TEST_PASSWORD, useTestServers, userOf, type TestServer } from '../test_support.ts';
+import { bearer, TEST_PASSWORD, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 import {
   CODE_SENT_MESSAGE,
   CURRENT_PASSWORD_REQUIRED_MESSAGE,

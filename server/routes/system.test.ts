@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEST_START_TIME, useTestServers } from '../test_support.ts';
+import { TEST_START_TIME } from '../test_support/clock.ts';
+import { useTestServers } from '../test_support/test_server.ts';
 
 const openServer = useTestServers();
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createPrivateDatabaseFile, ensureDataFolder, restrictDatabaseFiles } from './data_folder.ts';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrate.ts';
 
 export type SqliteDatabase = Database.Database;
 

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../test_support.ts';
+import { makeTempDir } from '../test_support/test_server.ts';
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { MessageStatus, trackingScope, type Message, type MessageKind, type NewMessage } from './messages.ts';
 import { createStore, type Store } from './store.ts';

@@ -1,6 +1,6 @@
 // Repository of the push outbox: the queue of pushes to devices (native apps and browsers) and
 // the record of what became of each. Rows for a new message are queued by the database itself
-// (a trigger on messages, see migrations.ts); `queueForUser` queues any other text to the
+// (a trigger on messages, see migrations/); `queueForUser` queues any other text to the
 // account's registrations by the same rule: every active native registration with a token,
 // and each active web registration while the account has no active native one with a token
 // (or when that web registration took the alerts back), unless the caller asks for native

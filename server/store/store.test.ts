@@ -1,9 +1,11 @@
 import { chmodSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../test_support.ts';
+import { makeTempDir } from '../test_support/test_server.ts';
 import { databasePath, openDatabase, type SqliteDatabase } from './db.ts';
-import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations.ts';
+import { migrate, schemaVersion } from './migrate.ts';
+import { MIGRATIONS } from './migrations/index.ts';
+import type { Migration } from './migrations/migration.ts';
 import { createStore, type Store } from './store.ts';
 
 const folders: string[] = [];

@@ -1,4 +1,4 @@
-// The part of http_ece (encrypted content-encoding, RFC 8188) that the push-service stand-in uses.
+// The part of http_ece (encrypted content-encoding, RFC 8188) that web_push_stand_in.ts uses.
 declare module 'http_ece' {
   import type { ECDH } from 'node:crypto';
 

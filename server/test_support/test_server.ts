@@ -1,38 +1,20 @@
-// Shared fixtures of the server tests: a seeded app on a temporary data folder with a clock
-// the test moves, and helpers to sign in. Nothing listens; requests go through `inject`.
+// The server's test app: a seeded app on a temporary data folder with a clock the test moves,
+// and helpers to sign in and send requests. Nothing listens; requests go through `inject`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
-import { buildApp } from './app.ts';
-import { seedDemoOrganisation } from './seed.ts';
-import { loadSettings, type Settings } from './settings.ts';
-import { openDatabase, type SqliteDatabase } from './store/db.ts';
-import type { FormField, Message, MessageKind, NewMessage } from './store/messages.ts';
-import { createStore, type Store } from './store/store.ts';
-import type { User } from './store/users.ts';
+import { buildApp } from '../app.ts';
+import { seedDemoOrganisation } from '../seed.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { openDatabase, type SqliteDatabase } from '../store/db.ts';
+import { createStore, type Store } from '../store/store.ts';
+import type { User } from '../store/users.ts';
+import { makeClock, type TestClock } from './clock.ts';
 
 /** The demo accounts' password in server tests. */
 export const TEST_PASSWORD = 'Night-Shift-42';
-
-/** A weekday morning, so that expiry times in assertions read naturally. */
-export const TEST_START_TIME = Date.UTC(2026, 0, 5, 8, 0, 0);
-
-export interface TestClock {
-  readonly now: () => number;
-  advance(milliseconds: number): void;
-}
-
-export function makeClock(start = TEST_START_TIME): TestClock {
-  let current = start;
-  return {
-    now: () => current,
-    advance(milliseconds) {
-      current += milliseconds;
-    },
-  };
-}
 
 export function makeTempDir(prefix = 'tavrel-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -150,46 +132,6 @@ export function userOf(server: TestServer, clientId: string): User {
   return user;
 }
 
-/** What a test says about a message it needs; the rest takes ordinary values. */
-export interface MessageTraits extends Partial<Omit<NewMessage, 'orgId' | 'senderId' | 'recipientId' | 'kind' | 'formFields'>> {
-  /** Client ID of the sender. */
-  readonly from?: string;
-  /** Client ID of the recipient. */
-  readonly to?: string;
-  readonly formFields?: readonly Partial<FormField>[];
-}
-
-function makeMessage(server: TestServer, kind: MessageKind, defaults: { from: string; to: string }, traits: MessageTraits): Message {
-  const { from = defaults.from, to = defaults.to, formFields = [], ...rest } = traits;
-  // Each message is a second newer than the one before, so "newest first" has one answer.
-  server.clock.advance(1000);
-  return server.store.messages.create({
-    orgId: server.app.organisation.id,
-    kind,
-    senderId: userOf(server, from).id,
-    recipientId: userOf(server, to).id,
-    createdAt: server.clock.now(),
-    subject: `${kind} ${server.clock.now()}`,
-    formFields: formFields.map((field) => ({ label: 'Label', value: '', isNotificationFilter: false, ...field })),
-    ...rest,
-  });
-}
-
-/** A dispatch stored directly, from operator1 to jvoss unless `traits` says otherwise. */
-export function makeDispatch(server: TestServer, traits: MessageTraits = {}): Message {
-  return makeMessage(server, 'dispatch', { from: 'operator1', to: 'jvoss' }, traits);
-}
-
-/** A secure note stored directly, from drlee to jvoss unless `traits` says otherwise. */
-export function makeNote(server: TestServer, traits: MessageTraits = {}): Message {
-  return makeMessage(server, 'note', { from: 'drlee', to: 'jvoss' }, { groupMode: 'Shared', ...traits });
-}
-
-/** A direct message stored directly, from drlee to jvoss unless `traits` says otherwise. */
-export function makeDirectMessage(server: TestServer, traits: MessageTraits = {}): Message {
-  return makeMessage(server, 'message', { from: 'drlee', to: 'jvoss' }, traits);
-}
-
 /** A POST as `clientId`, signed in for the purpose, with `payload` as its JSON body when given. */
 export async function postAs(server: TestServer, clientId: string, url: string, payload?: unknown): Promise<LightMyRequestResponse> {
   const headers = bearer(await server.tokenFor(clientId));
@@ -199,12 +141,4 @@ export async function postAs(server: TestServer, clientId: string, url: string, 
 /** A GET as `clientId`, signed in for the purpose. */
 export async function getAs(server: TestServer, clientId: string, url: string): Promise<LightMyRequestResponse> {
   return server.inject({ method: 'GET', url, headers: bearer(await server.tokenFor(clientId)) });
-}
-
-/** The events stored for a message, oldest first, as "kind by client ID". */
-export function eventsOf(server: TestServer, messageId: string): string[] {
-  const rows = server.db
-    .prepare('SELECT e.kind, u.client_id FROM message_events e JOIN users u ON u.id = e.user_id WHERE e.message_id = ? ORDER BY e.id')
-    .all(messageId) as { kind: string; client_id: string }[];
-  return rows.map((row) => `${row.kind} by ${row.client_id}`);
 }

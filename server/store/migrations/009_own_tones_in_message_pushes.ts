@@ -1,0 +1,54 @@
+// Schema version 9: message pushes ring the recipient's own tone for the item's priority class.
+import type { Migration } from './migration.ts';
+
+export const ownTonesInMessagePushes: Migration = {
+  version: 9,
+  description: "message pushes ring the recipient's own tone for the item's priority class",
+  sql: `
+      -- As before, but the tone of each class is the one the recipient chose for it
+      -- (users.notification_tone, urgent_notification_tone, stat_notification_tone); an empty
+      -- choice falls back to the class default. Notes ring as normal items do.
+      DROP TRIGGER push_outbox_after_message_insert;
+      CREATE TRIGGER push_outbox_after_message_insert AFTER INSERT ON messages
+      BEGIN
+        INSERT INTO push_outbox (user_id, device_id, message_id, platform, push_token, title, body, data,
+                                 next_attempt_at, created_at)
+          SELECT d.user_id, d.id, NEW.id, d.platform, d.push_token,
+                 CASE WHEN NEW.kind = 'dispatch' THEN '🛡️ Secure Medical Message' ELSE '📝 Secure Clinical Note' END,
+                 'Tap to view encrypted clinical dispatch.',
+                 json_object(
+                   'tracking', NEW.tracking_number,
+                   'tone', CASE
+                     WHEN NEW.kind <> 'dispatch' THEN COALESCE(NULLIF(TRIM(u.notification_tone), ''), 'default')
+                     WHEN NEW.priority >= 3 OR NEW.notification_level >= 8
+                       THEN COALESCE(NULLIF(TRIM(u.stat_notification_tone), ''), 'icu_critical_alarm')
+                     WHEN NEW.priority = 2 OR NEW.notification_level >= 5
+                       THEN COALESCE(NULLIF(TRIM(u.urgent_notification_tone), ''), 'pager_urgent')
+                     ELSE COALESCE(NULLIF(TRIM(u.notification_tone), ''), 'default') END,
+                   'isNote', CASE WHEN NEW.kind = 'dispatch' THEN 'false' ELSE 'true' END),
+                 NEW.created_at, NEW.created_at
+          FROM devices d JOIN users u ON u.id = d.user_id
+          WHERE d.user_id = NEW.recipient_id AND d.active = 1 AND d.platform IN (1, 2)
+            AND d.push_token <> 'native_app_active' AND substr(d.push_token, 1, 1) <> '{'
+          UNION ALL
+          SELECT d.user_id, d.id, NEW.id, d.platform, d.push_token,
+                 CASE WHEN NEW.kind = 'dispatch' THEN '🛡️ Secure Medical Message' ELSE '📝 Secure Clinical Note' END,
+                 'Tap to view encrypted clinical dispatch.',
+                 json_object(
+                   'tracking', NEW.tracking_number,
+                   'tone', CASE
+                     WHEN NEW.kind <> 'dispatch' THEN COALESCE(NULLIF(TRIM(u.notification_tone), ''), 'default')
+                     WHEN NEW.priority >= 3 OR NEW.notification_level >= 8
+                       THEN COALESCE(NULLIF(TRIM(u.stat_notification_tone), ''), 'icu_critical_alarm')
+                     WHEN NEW.priority = 2 OR NEW.notification_level >= 5
+                       THEN COALESCE(NULLIF(TRIM(u.urgent_notification_tone), ''), 'pager_urgent')
+                     ELSE COALESCE(NULLIF(TRIM(u.notification_tone), ''), 'default') END,
+                   'isNote', CASE WHEN NEW.kind = 'dispatch' THEN 'false' ELSE 'true' END),
+                 NEW.created_at, NEW.created_at
+          FROM devices d JOIN users u ON u.id = d.user_id
+          WHERE d.user_id = NEW.recipient_id AND d.active = 1 AND d.platform = 3
+            AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
+              SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)));
+      END;
+    `,
+};
