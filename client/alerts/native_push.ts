@@ -6,6 +6,14 @@
 // Callers: push_setup.ts (start-up after every sign-in), the poll's after-effects (the retry)
 // and the shells, through the page functions of app/boot.ts.
 import { DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_IOS } from '../../contract/push.ts';
+import {
+  DISPATCH_PUSH_TITLE,
+  ITEM_PUSH_BODY,
+  NOTE_PUSH_TITLE,
+  PUSH_FALLBACK_BODY,
+  TEST_ALERT_BODY,
+  TEST_ALERT_TITLE,
+} from '../../contract/push_texts.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { hooks } from '../core/hooks.ts';
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
@@ -48,13 +56,6 @@ export { PUSH_TOKEN_KEY };
 export const DEVICE_ID_KEY = 'tv_device_id';
 /** The retry the poll calls runs at most this often. */
 export const PUSH_TOKEN_RETRY_INTERVAL_MS = 15000;
-
-export const NOTE_PUSH_TITLE = '📝 Secure Clinical Note';
-export const DISPATCH_PUSH_TITLE = '🛡️ Secure Medical Message';
-export const PUSH_TOAST_BODY = 'Tap to view encrypted clinical dispatch.';
-export const TEST_PUSH_TITLE = '🔔 Test Notification';
-export const TEST_PUSH_BODY = 'Your Tavrel push & alert sound are active and verified.';
-export const FOREGROUND_PUSH_BODY = 'You have a new secure dispatch.';
 
 export const PLATFORM_IOS = DEVICE_PLATFORM_IOS;
 export const PLATFORM_ANDROID = DEVICE_PLATFORM_ANDROID;
@@ -306,9 +307,9 @@ export function onNativePushReceived(_tone: unknown, isNote: unknown, trackingNu
   const note = isTrueFlag(isNote);
   if (tracking.toUpperCase().includes('TEST')) {
     // A test this page's alert settings sent says what their delivery check found.
-    showInAppToastBanner(TEST_PUSH_TITLE, hooks.ownTestAlertText(tracking) || TEST_PUSH_BODY, note);
+    showInAppToastBanner(TEST_ALERT_TITLE, hooks.ownTestAlertText(tracking) || TEST_ALERT_BODY, note);
   } else {
-    showInAppToastBanner(note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE, PUSH_TOAST_BODY, note);
+    showInAppToastBanner(note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE, ITEM_PUSH_BODY, note);
   }
   void loadMessages();
 }
@@ -327,7 +328,7 @@ function onPluginPushReceived(notification: PushNotificationPayload): void {
   const tone = textOf(data.tone) || getPreferredTone();
   const note = data.isNote === 'true';
   const title = textOf(notification?.title) || (note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE);
-  const body = textOf(notification?.body) || FOREGROUND_PUSH_BODY;
+  const body = textOf(notification?.body) || PUSH_FALLBACK_BODY;
   // Another road (the poll, the test alert) already rang for this id here: only the toast.
   if (recordAlertRung(currentAlertAccount(), tracking, 'native-push')) {
     triggerDeviceNotificationBanner(title, body, tone, note, tracking);
