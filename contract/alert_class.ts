@@ -17,14 +17,14 @@ export const STAT_FROM_LEVEL = 8;
 export const URGENT_FROM_LEVEL = 5;
 
 /**
- * The class an item rings in. Notes and direct messages ring as normal; a dispatch as STAT
- * from priority 3 or level 8, as urgent at priority 2 or from level 5, else as normal. A
- * priority or level that is not a number (NaN) meets none of the tests.
+ * The class a dispatch of this priority and notification level rings in: STAT from priority 3
+ * or level 8, urgent at priority 2 or from level 5, else normal. Notes and direct messages
+ * always ring as normal, whatever they carry. A priority or level that is not a number (NaN)
+ * meets none of the tests.
  */
-export function alertClassOfItem(item: { readonly isNote: boolean; readonly priority: number; readonly notificationLevel: number }): AlertClass {
-  if (item.isNote) return 'normal';
-  if (item.priority >= STAT_FROM_PRIORITY || item.notificationLevel >= STAT_FROM_LEVEL) return 'stat';
-  if (item.priority === URGENT_PRIORITY || item.notificationLevel >= URGENT_FROM_LEVEL) return 'urgent';
+export function dispatchAlertClass(priority: number, notificationLevel: number): AlertClass {
+  if (priority >= STAT_FROM_PRIORITY || notificationLevel >= STAT_FROM_LEVEL) return 'stat';
+  if (priority === URGENT_PRIORITY || notificationLevel >= URGENT_FROM_LEVEL) return 'urgent';
   return 'normal';
 }
 

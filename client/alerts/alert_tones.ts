@@ -15,7 +15,7 @@ import { callBridge, getPlugin } from '../boundary/native_shell.ts';
 import type { MessageRecord } from '../inbox/message_record.ts';
 import { DEFAULT_TONE, getHapticClass, getToneScore, isSilentTone, normaliseToneId, type Note } from './tone_scores.ts';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
-import { alertClassOfItem, type AlertClass } from '../../contract/alert_class.ts';
+import { dispatchAlertClass, type AlertClass } from '../../contract/alert_class.ts';
 import '../styles/alerts.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -104,12 +104,8 @@ function priorityOf(record: MessageRecord): number {
  * is not a number satisfies none of the level tests.
  */
 export function getPriorityClass(record: MessageRecord | null | undefined, isNote = false): PriorityClass {
-  if (!record) return 'normal';
-  return alertClassOfItem({
-    isNote: isNote || record.isNote === true,
-    priority: priorityOf(record),
-    notificationLevel: notificationLevelOf(record),
-  });
+  if (!record || isNote || record.isNote === true) return 'normal';
+  return dispatchAlertClass(priorityOf(record), notificationLevelOf(record));
 }
 
 export function getToneForMessage(item: MessageRecord | null | undefined, isNote = false): string {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertClassOfItem, type AlertClass } from '../../contract/alert_class.ts';
+import { dispatchAlertClass, type AlertClass } from '../../contract/alert_class.ts';
 import { DISPATCH_PUSH_TITLE, ITEM_PUSH_BODY, NOTE_PUSH_TITLE } from '../../contract/push_texts.ts';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import { openDatabase } from './db.ts';
@@ -71,7 +71,7 @@ describe('the push the trigger queues for a new message', () => {
     for (const kind of ['dispatch', 'note'] as const) {
       for (const priority of [1, 2, 3]) {
         for (let level = 0; level <= 9; level += 1) {
-          const expected = alertClassOfItem({ isNote: kind !== 'dispatch', priority, notificationLevel: level });
+          const expected = kind === 'dispatch' ? dispatchAlertClass(priority, level) : 'normal';
           const [row] = send(kind, priority, level);
           const data = JSON.parse(row?.data ?? '{}') as { alertClass?: string; tone?: string };
           expect([kind, priority, level, data.alertClass, data.tone]).toEqual([kind, priority, level, expected, CLASS_TONES[expected]]);
