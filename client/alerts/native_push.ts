@@ -6,13 +6,13 @@
 // Callers: push_setup.ts (start-up after every sign-in), the poll's after-effects (the retry)
 // and the shells, through the page functions of app/boot.ts.
 import { DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_IOS } from '../../contract/push.ts';
-import {
-  DISPATCH_PUSH_TITLE,
-  ITEM_PUSH_BODY,
-  NOTE_PUSH_TITLE,
-  PUSH_FALLBACK_BODY,
-  TEST_ALERT_BODY,
-  TEST_ALERT_TITLE,
+import type {
+  DISPATCH_PUSH_TITLE as ContractDispatchPushTitle,
+  ITEM_PUSH_BODY as ContractItemPushBody,
+  NOTE_PUSH_TITLE as ContractNotePushTitle,
+  PUSH_FALLBACK_BODY as ContractPushFallbackBody,
+  TEST_ALERT_BODY as ContractTestAlertBody,
+  TEST_ALERT_TITLE as ContractTestAlertTitle,
 } from '../../contract/push_texts.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { hooks } from '../core/hooks.ts';
@@ -56,6 +56,18 @@ export { PUSH_TOKEN_KEY };
 export const DEVICE_ID_KEY = 'tv_device_id';
 /** The retry the poll calls runs at most this often. */
 export const PUSH_TOKEN_RETRY_INTERVAL_MS = 15000;
+
+// IMPORTANT: this module loads on demand, inside the native shells only. Importing the push
+// texts' values from the contract would make the first bundle (which reads them too) export
+// them to this chunk, at a cost in bytes on every first load. The texts stay here as
+// literals instead, each typed as the contract's own: a text changed there and not here
+// fails the type check.
+const DISPATCH_PUSH_TITLE: typeof ContractDispatchPushTitle = '🛡️ Secure Medical Message';
+const NOTE_PUSH_TITLE: typeof ContractNotePushTitle = '📝 Secure Clinical Note';
+const ITEM_PUSH_BODY: typeof ContractItemPushBody = 'Tap to view encrypted clinical dispatch.';
+const TEST_ALERT_TITLE: typeof ContractTestAlertTitle = '🔔 Test Notification';
+const TEST_ALERT_BODY: typeof ContractTestAlertBody = 'Your Tavrel push & alert sound are active and verified.';
+const PUSH_FALLBACK_BODY: typeof ContractPushFallbackBody = 'You have a new secure dispatch.';
 
 export const PLATFORM_IOS = DEVICE_PLATFORM_IOS;
 export const PLATFORM_ANDROID = DEVICE_PLATFORM_ANDROID;
