@@ -2,6 +2,7 @@
 // push payload the server encrypts and the background worker shows, the worker's messages to
 // its pages, the account's alert preferences and the device-status answers. Constants and
 // types only.
+import { PUSH_FALLBACK_BODY, PUSH_FALLBACK_TITLE } from './push_texts.ts';
 
 /** 1 iOS (APNs), 2 Android (FCM), 3 browser or home-screen web app (web push). */
 export const DEVICE_PLATFORM_IOS = 1;
@@ -32,8 +33,8 @@ export interface WebPushPayload {
 }
 
 export const WEB_PUSH_DEFAULTS = {
-  title: 'Secure Medical Message',
-  body: 'You have a new secure dispatch.',
+  title: PUSH_FALLBACK_TITLE,
+  body: PUSH_FALLBACK_BODY,
   tracking: 'TV-ALERT',
   tone: 'default',
   isNote: false,

@@ -32,15 +32,6 @@ export const DEFAULT_STAT_TONE: ToneId = 'icu_critical_alarm';
  */
 export const SILENT_TONE_IDS: readonly string[] = ['vibrate_only', 'silent', 'none'];
 
-/** The three priority classes a dispatch rings in; a note rings as normal. */
-export const ALERT_CLASSES = ['normal', 'urgent', 'stat'] as const;
-export type AlertClass = (typeof ALERT_CLASSES)[number];
-
-/** The class a push's `alertClass` names; anything else rings as normal. */
-export function alertClassOf(value: string | undefined): AlertClass {
-  return value === 'urgent' || value === 'stat' ? value : 'normal';
-}
-
 /** Android notification channels: the alarm-like tones, the silent one, and every other tone. */
 export const ANDROID_CHANNEL_PAGER = 'tv_clinical_pager';
 export const ANDROID_CHANNEL_SILENT = 'tv_tone_silent';

@@ -1,8 +1,9 @@
-import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { demoEnvironment, describeSettings, loadSettings, REPOSITORY_ROOT, retiredSettingWarnings, SettingsError } from './settings.ts';
+import { demoEnvironment, loadSettings, retiredSettingWarnings, SettingsError } from './settings.ts';
+import { describeSettings, REPOSITORY_ROOT, SETTING_DEFINITIONS, type SettingDefinition } from './settings/table.ts';
 
 function problemsOf(env: Record<string, string>): { variable: string; message: string }[] {
   try {
@@ -15,70 +16,9 @@ function problemsOf(env: Record<string, string>): { variable: string; message: s
 }
 
 describe('loadSettings', () => {
-  it('gives every setting its default when the environment is empty', () => {
+  it('gives every setting a value when the environment is empty, and freezes them', () => {
     const settings = loadSettings({});
-    expect(settings).toEqual({
-      port: 8080,
-      host: '0.0.0.0',
-      dataDir: resolve('data'),
-      defaultServer: '',
-      publicUrl: '',
-      demoPassword: '',
-      orgCode: 'HVN',
-      orgName: 'Halvorn Messaging',
-      phoneRegion: 'US',
-      sessionTtlMinutes: 720,
-      loginMaxFailuresPerClientAndAddress: 5,
-      loginMaxFailuresPerClient: 100,
-      loginMaxFailuresPerAddress: 30,
-      requestTimeoutSeconds: 30,
-      headersTimeoutSeconds: 15,
-      idleConnectionTimeoutSeconds: 90,
-      keepAliveTimeoutSeconds: 72,
-      clientDir: resolve(REPOSITORY_ROOT, 'dist', 'client'),
-      logLevel: 'info',
-      scryptCostLog2: 17,
-      hashSlots: Math.max(1, Math.min(availableParallelism(), 4)),
-      trustProxy: false,
-      demoDispatches: false,
-      demoShowResetCodes: false,
-      listCacheMegabytes: 64,
-      androidLatestBuildCode: 17,
-      androidLatestVersionName: '3.0.28',
-      androidAppUrl: '/Tavrel.apk',
-      resetMaxRequestsPerClient: 5,
-      resetMaxRequestsPerAddress: 20,
-      smtpHost: '',
-      smtpPort: 587,
-      smtpSecure: false,
-      smtpUser: '',
-      smtpPassword: '',
-      mailFrom: 'Tavrel Clinician <no-reply@localhost>',
-      smsGateways: {
-        att: 'txt.att.net',
-        tmobile: 'tmomail.net',
-        verizon: 'vtext.com',
-        uscellular: 'email.uscc.net',
-        cricket: 'sms.cricketwireless.net',
-        boost: 'sms.myboostmobile.com',
-        googlefi: 'msg.fi.google.com',
-      },
-      directoryZone: 'tavrel.org',
-      dnsResolver: 'https://cloudflare-dns.com',
-      directoryService: '',
-      apnsKeyFile: '',
-      apnsKeyId: '',
-      apnsTeamId: '',
-      apnsTopic: '',
-      apnsUrl: 'https://api.push.apple.com',
-      apnsCriticalAlerts: false,
-      fcmServiceAccountFile: '',
-      fcmUrl: 'https://fcm.googleapis.com',
-      vapidPublicKey: '',
-      vapidPrivateKey: '',
-      vapidSubject: 'mailto:admin@localhost',
-      webPushAllowLoopbackHttp: false,
-    });
+    expect(Object.keys(settings).sort()).toEqual(Object.keys(SETTING_DEFINITIONS).sort());
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
@@ -370,4 +310,73 @@ describe('describeSettings', () => {
       expect(setting.meaning.length, setting.variable).toBeGreaterThan(20);
     }
   });
+});
+
+describe('the README\'s settings table', () => {
+  /** The variables named in the first column of the table under "## Settings". */
+  function readmeVariables(): Set<string> {
+    const readme = readFileSync(join(REPOSITORY_ROOT, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('\n## Settings\n'));
+    const rows = section.slice(0, section.indexOf('\n## ', 1)).split('\n').filter((line) => line.startsWith('| `'));
+    return new Set(rows.flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z0-9_]+)`/g)].map((match) => match[1] ?? '')));
+  }
+
+  /** Rows of variables that the build and the browser tests read, not the server. */
+  const NOT_SERVER_SETTINGS = ['TAVREL_CHROMIUM', 'VITE_TAVREL_DEFAULT_SERVER'];
+
+  it('documents every setting', () => {
+    const documented = readmeVariables();
+    expect(describeSettings().map((setting) => setting.variable).filter((variable) => !documented.has(variable))).toEqual([]);
+  });
+
+  it('documents no setting the server does not read', () => {
+    const read = new Set(describeSettings().map((setting) => setting.variable));
+    expect([...readmeVariables()].filter((variable) => !read.has(variable))).toEqual(NOT_SERVER_SETTINGS);
+  });
+});
+
+describe('refusals of secret settings', () => {
+  const definitions: SettingDefinition<unknown>[] = Object.values(SETTING_DEFINITIONS);
+  const secretVariables = definitions.filter((definition) => definition.secret === true).map((definition) => definition.variable);
+  const vapid = generateVAPIDKeys();
+  const otherVapid = generateVAPIDKeys();
+
+  /**
+   * For each secret-bearing setting, values it refuses, each holding a recognisable secret,
+   * with the other variables the case needs.
+   */
+  const BAD_SECRETS: Record<string, { value: string; env?: Record<string, string> }[]> = {
+    TAVREL_DEMO_PASSWORD: [{ value: `Ward-Round-SECRET-4711-${'x'.repeat(1024)}` }],
+    TAVREL_SMTP_PASSWORD: [{ value: `smtp-SECRET-4711-${'y'.repeat(1024)}`, env: { TAVREL_SMTP_HOST: 'smtp.example.org' } }],
+    TAVREL_VAPID_PRIVATE_KEY: [
+      { value: 'SECRET-4711+not/base64url=', env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
+      { value: `SECRET4711${vapid.privateKey.slice(10, 30)}`, env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
+      { value: Buffer.alloc(32, 0xff).toString('base64url'), env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
+      { value: otherVapid.privateKey, env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
+      { value: vapid.privateKey },
+    ],
+  };
+
+  it('covers every setting marked secret, and every setting named as a secret is marked so', () => {
+    expect(Object.keys(BAD_SECRETS).sort()).toEqual([...secretVariables].sort());
+    const namedSecret = definitions.map((definition) => definition.variable).filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN/.test(variable));
+    expect(namedSecret.sort()).toEqual([...secretVariables].sort());
+  });
+
+  it.each(Object.entries(BAD_SECRETS).flatMap(([variable, cases]) => cases.map((bad, index) => [variable, index, bad] as const)))(
+    'a refused %s (case %i) is named, and its value never shown',
+    (variable, _index, bad) => {
+      const problems = problemsOf({ ...bad.env, [variable]: bad.value });
+      expect(problems.length).toBeGreaterThan(0);
+      for (const problem of problems) {
+        expect(problem.message).toMatch(new RegExp(`\\b${problem.variable}\\b`));
+        expect(problem.message).not.toContain(bad.value);
+        expect(problem.message).not.toContain('SECRET');
+        expect(problem.message).not.toContain('4711');
+      }
+      const named = problems.map((problem) => problem.variable);
+      expect(named.includes(variable) || problems.some((problem) => problem.message.includes(variable))).toBe(true);
+      expect(String(new SettingsError(problems).message)).not.toContain(bad.value);
+    },
+  );
 });

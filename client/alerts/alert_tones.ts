@@ -15,6 +15,7 @@ import { callBridge, getPlugin } from '../boundary/native_shell.ts';
 import type { MessageRecord } from '../inbox/message_record.ts';
 import { DEFAULT_TONE, getHapticClass, getToneScore, isSilentTone, normaliseToneId, type Note } from './tone_scores.ts';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
+import { dispatchAlertClass, type AlertClass } from '../../contract/alert_class.ts';
 import '../styles/alerts.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -80,7 +81,8 @@ export function getPreferredAlertDuration(): string {
 // ---------------------------------------------------------------------------------------------
 // Priority class.
 
-export type PriorityClass = 'normal' | 'urgent' | 'stat';
+/** The class a dispatch rings in, by the rule client and server share. */
+export type PriorityClass = AlertClass;
 
 /** The operator console's notification level; 0 when absent or empty, NaN when not a number. */
 function notificationLevelOf(record: MessageRecord): number {
@@ -103,11 +105,7 @@ function priorityOf(record: MessageRecord): number {
  */
 export function getPriorityClass(record: MessageRecord | null | undefined, isNote = false): PriorityClass {
   if (!record || isNote || record.isNote === true) return 'normal';
-  const level = notificationLevelOf(record);
-  const priority = priorityOf(record);
-  if (priority >= 3 || level >= 8) return 'stat';
-  if (priority === 2 || level >= 5) return 'urgent';
-  return 'normal';
+  return dispatchAlertClass(priorityOf(record), notificationLevelOf(record));
 }
 
 export function getToneForMessage(item: MessageRecord | null | undefined, isNote = false): string {

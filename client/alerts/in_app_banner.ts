@@ -14,6 +14,7 @@ import {
 } from '../boundary/native_shell.ts';
 import { hooks } from '../core/hooks.ts';
 import { WEB_PUSH_DEFAULTS } from '../../contract/push.ts';
+import { ITEM_PUSH_BODY, NEW_DISPATCH_ALERT_TITLE, TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../contract/push_texts.ts';
 import { currentAlertAccount, currentPushAccountTag } from '../core/session.ts';
 import { recordAlertRung } from '../inbox/alert_ledger.ts';
 import { scalarText } from '../inbox/message_record.ts';
@@ -35,11 +36,7 @@ export const TOAST_HIDE_AFTER_FADE_MS = 260;
 
 export const DEFAULT_TOAST_TITLE = '🛡️ New Secure Alert';
 export const DEFAULT_TOAST_BODY = 'Tap to view dispatch.';
-export const DEFAULT_NOTIFICATION_TITLE = '🛡️ New Secure Medical Message';
-export const DEFAULT_NOTIFICATION_BODY = 'Tap to view encrypted clinical dispatch.';
 export const DEFAULT_NOTIFICATION_TONE = 'default';
-export const DEFAULT_TEST_ALERT_TITLE = '🔔 Test Notification';
-export const DEFAULT_TEST_ALERT_BODY = 'Your Tavrel push & alert sound are active and verified.';
 
 function trimmed(value: unknown): string {
   return scalarText(value).trim();
@@ -293,8 +290,8 @@ export function triggerDeviceNotificationBanner(
   tracking = '',
 ): void {
   showInAppToastBanner(title, body, isNote);
-  const notificationTitle = trimmed(title) || DEFAULT_NOTIFICATION_TITLE;
-  const notificationBody = trimmed(body) || DEFAULT_NOTIFICATION_BODY;
+  const notificationTitle = trimmed(title) || NEW_DISPATCH_ALERT_TITLE;
+  const notificationBody = trimmed(body) || ITEM_PUSH_BODY;
   const notificationTone = trimmed(tone) || DEFAULT_NOTIFICATION_TONE;
 
   if (
@@ -394,8 +391,8 @@ export function handleTestAlertHeader(headerValue: string): void {
   if (!recordAlertRung(currentAlertAccount(), id, 'test-alert')) return;
   const tone = headerField(record, 'Tone', 'tone') || getPreferredTone();
   triggerDeviceNotificationBanner(
-    headerField(record, 'Title', 'title') || DEFAULT_TEST_ALERT_TITLE,
-    hooks.ownTestAlertText(id) || headerField(record, 'Body', 'body') || DEFAULT_TEST_ALERT_BODY,
+    headerField(record, 'Title', 'title') || TEST_ALERT_TITLE,
+    hooks.ownTestAlertText(id) || headerField(record, 'Body', 'body') || TEST_ALERT_BODY,
     tone,
     false,
     id,

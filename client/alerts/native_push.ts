@@ -6,6 +6,14 @@
 // Callers: push_setup.ts (start-up after every sign-in), the poll's after-effects (the retry)
 // and the shells, through the page functions of app/boot.ts.
 import { DEVICE_PLATFORM_ANDROID, DEVICE_PLATFORM_IOS } from '../../contract/push.ts';
+import type {
+  DISPATCH_PUSH_TITLE as ContractDispatchPushTitle,
+  ITEM_PUSH_BODY as ContractItemPushBody,
+  NOTE_PUSH_TITLE as ContractNotePushTitle,
+  PUSH_FALLBACK_BODY as ContractPushFallbackBody,
+  TEST_ALERT_BODY as ContractTestAlertBody,
+  TEST_ALERT_TITLE as ContractTestAlertTitle,
+} from '../../contract/push_texts.ts';
 import { apiFetch } from '../core/api_client.ts';
 import { hooks } from '../core/hooks.ts';
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
@@ -49,12 +57,17 @@ export const DEVICE_ID_KEY = 'tv_device_id';
 /** The retry the poll calls runs at most this often. */
 export const PUSH_TOKEN_RETRY_INTERVAL_MS = 15000;
 
-export const NOTE_PUSH_TITLE = '📝 Secure Clinical Note';
-export const DISPATCH_PUSH_TITLE = '🛡️ Secure Medical Message';
-export const PUSH_TOAST_BODY = 'Tap to view encrypted clinical dispatch.';
-export const TEST_PUSH_TITLE = '🔔 Test Notification';
-export const TEST_PUSH_BODY = 'Your Tavrel push & alert sound are active and verified.';
-export const FOREGROUND_PUSH_BODY = 'You have a new secure dispatch.';
+// IMPORTANT: this module loads on demand, inside the native shells only. Importing the push
+// texts' values from the contract would make the first bundle (which reads them too) export
+// them to this chunk, at a cost in bytes on every first load. The texts stay here as
+// literals instead, each typed as the contract's own: a text changed there and not here
+// fails the type check.
+const DISPATCH_PUSH_TITLE: typeof ContractDispatchPushTitle = '🛡️ Secure Medical Message';
+const NOTE_PUSH_TITLE: typeof ContractNotePushTitle = '📝 Secure Clinical Note';
+const ITEM_PUSH_BODY: typeof ContractItemPushBody = 'Tap to view encrypted clinical dispatch.';
+const TEST_ALERT_TITLE: typeof ContractTestAlertTitle = '🔔 Test Notification';
+const TEST_ALERT_BODY: typeof ContractTestAlertBody = 'Your Tavrel push & alert sound are active and verified.';
+const PUSH_FALLBACK_BODY: typeof ContractPushFallbackBody = 'You have a new secure dispatch.';
 
 export const PLATFORM_IOS = DEVICE_PLATFORM_IOS;
 export const PLATFORM_ANDROID = DEVICE_PLATFORM_ANDROID;
@@ -306,9 +319,9 @@ export function onNativePushReceived(_tone: unknown, isNote: unknown, trackingNu
   const note = isTrueFlag(isNote);
   if (tracking.toUpperCase().includes('TEST')) {
     // A test this page's alert settings sent says what their delivery check found.
-    showInAppToastBanner(TEST_PUSH_TITLE, hooks.ownTestAlertText(tracking) || TEST_PUSH_BODY, note);
+    showInAppToastBanner(TEST_ALERT_TITLE, hooks.ownTestAlertText(tracking) || TEST_ALERT_BODY, note);
   } else {
-    showInAppToastBanner(note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE, PUSH_TOAST_BODY, note);
+    showInAppToastBanner(note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE, ITEM_PUSH_BODY, note);
   }
   void loadMessages();
 }
@@ -327,7 +340,7 @@ function onPluginPushReceived(notification: PushNotificationPayload): void {
   const tone = textOf(data.tone) || getPreferredTone();
   const note = data.isNote === 'true';
   const title = textOf(notification?.title) || (note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE);
-  const body = textOf(notification?.body) || FOREGROUND_PUSH_BODY;
+  const body = textOf(notification?.body) || PUSH_FALLBACK_BODY;
   // Another road (the poll, the test alert) already rang for this id here: only the toast.
   if (recordAlertRung(currentAlertAccount(), tracking, 'native-push')) {
     triggerDeviceNotificationBanner(title, body, tone, note, tracking);

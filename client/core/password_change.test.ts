@@ -14,7 +14,8 @@ import {
 import { closeAllModals, initModalBehaviour, isModalOpen, resetModalsForTests } from './modals.ts';
 import { getSavedBiometricCredentials } from './biometric_credentials.ts';
 import { getStoredAuthToken } from './session_store.ts';
-import { initPasswordInputValidationSync, PASSWORD_RULE_TEXTS as T, validateClientSideHipaaPassword } from './password_policy.ts';
+import { PASSWORD_RULE_TEXTS as T } from '../../contract/password_policy.ts';
+import { initPasswordInputValidationSync, validateClientSideHipaaPassword } from './password_policy.ts';
 import {
   initPasswordChangeModal,
   openForcePasswordChangeModal,

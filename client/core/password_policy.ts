@@ -2,16 +2,8 @@
 // before it is sent (`validateClientSideHipaaPassword`), and the shown state of the fields
 // that take a new password (`initPasswordInputValidationSync`). The server applies the same
 // rules and a longer deny-list; its message is shown when it refuses.
+import { MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXTS } from '../../contract/password_policy.ts';
 import '../styles/password_screens.css';
-
-export const MIN_PASSWORD_LENGTH = 8;
-
-export const PASSWORD_RULE_TEXTS = {
-  tooShort: 'HIPAA security requires your password to be at least 8 characters long.',
-  letterAndDigit: 'Your password must include at least one letter (A-Z) and one number (0-9).',
-  common: 'This password is too common or is a default system passcode. Please choose a unique password.',
-  clientId: 'Your password cannot be the same as your Client ID.',
-} as const;
 
 export const DENIED_PASSWORDS: ReadonlySet<string> = new Set([
   '1234', '12345', '123456', '1234567', '12345678', '123456789', '1234567890', 'password', 'password1', 'password123',

@@ -7,6 +7,7 @@
 // IMPORTANT: `decideInboxAlert` reads and saves the store synchronously. The poll relies on
 // nothing waiting between reading its answers and saving the store, so that two overlapping
 // polls never alert for the same item.
+import { ITEM_PUSH_BODY, NEW_DISPATCH_ALERT_TITLE, NEW_NOTE_ALERT_TITLE } from '../../contract/push_texts.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { isReadableDate, parseUtcDate } from '../shared/time.ts';
 import { getAccountedIds, saveAccountedIds } from './alert_ledger.ts';
@@ -14,10 +15,6 @@ import { flagOf, isReadByRecipient, numberOf, textOf, type MessageRecord } from 
 
 /** On a first run only items created within this window alert. */
 export const FIRST_RUN_WINDOW_MS = 900_000;
-
-export const DEFAULT_NOTE_ALERT_TITLE = '📝 New Secure Note';
-export const DEFAULT_MESSAGE_ALERT_TITLE = '🛡️ New Secure Medical Message';
-export const DEFAULT_ALERT_BODY = 'Tap to view encrypted clinical dispatch.';
 
 export interface InboxAlertInput {
   /** The lists of this poll after retention, in server order. */
@@ -131,10 +128,10 @@ export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
   if (!picked) return null;
   const { candidate, isNote } = picked;
   const baseTitle = isNote
-    ? userText(input.user, 'notesNotification') || DEFAULT_NOTE_ALERT_TITLE
-    : userText(input.user, 'messageNotification') || DEFAULT_MESSAGE_ALERT_TITLE;
+    ? userText(input.user, 'notesNotification') || NEW_NOTE_ALERT_TITLE
+    : userText(input.user, 'messageNotification') || NEW_DISPATCH_ALERT_TITLE;
   const body =
     firstNonBlank(textOf(candidate, 'filteredPreview'), textOf(candidate, 'forField'), textOf(candidate, 'subject')) ||
-    DEFAULT_ALERT_BODY;
+    ITEM_PUSH_BODY;
   return { candidate, isNote, title: baseTitle, body };
 }

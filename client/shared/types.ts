@@ -1,21 +1,14 @@
 // Record types that several subsystems share.
+import type { WireSignedInUserRecord } from '../../contract/user_record.ts';
 
-/** The sign-in answer of the messaging server, kept whole as the signed-in user. */
-export interface UserRecord {
-  token: string;
-  clientId: string;
-  fullName?: string;
-  mustChangePassword?: boolean;
-  notificationTone?: string;
-  urgentNotificationTone?: string;
-  statNotificationTone?: string;
-  autoDeliverMode?: number;
-  smsNotifyMode?: number;
-  messageNotification?: string | null;
-  notesNotification?: string | null;
-  /** Every other field the server sends is kept as it came. */
-  [field: string]: unknown;
-}
+/**
+ * The sign-in answer of the messaging server, kept whole as the signed-in user. Only the
+ * token and the client ID are checked where it enters (core/session.ts); the server's other
+ * fields may be missing (an older server, a record stored by an older build), and every field
+ * beyond them is kept as it came.
+ */
+export type UserRecord = Pick<WireSignedInUserRecord, 'token' | 'clientId'> &
+  Partial<Omit<WireSignedInUserRecord, 'token' | 'clientId'>> & { [field: string]: unknown };
 
 /** The pair saved for a later biometric sign-in. */
 export interface BiometricCredentials {

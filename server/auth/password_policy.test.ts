@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commonPasswords, DEFAULT_PASSCODES, isCommonPassword } from './common_passwords.ts';
-import { PASSWORD_POLICY_MESSAGES as M, passwordPolicyFailure } from './password_policy.ts';
+import { PASSWORD_RULE_TEXTS as M } from '../../contract/password_policy.ts';
+import { passwordPolicyFailure } from './password_policy.ts';
 
 describe('passwordPolicyFailure', () => {
   it.each([

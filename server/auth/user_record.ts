@@ -1,35 +1,14 @@
 // The user record: what sign-in (and later passcode reset and password change) answers and
-// what the client keeps whole as its signed-in user. One builder and one response schema, so
-// every route that answers it sends the same fields.
+// what the client keeps whole as its signed-in user; its fields are the contract's
+// (contract/user_record.ts). One builder and one response schema, so every route that
+// answers it sends the same fields.
+import type { WireSignedInUserRecord, WireUserRecord } from '../../contract/user_record.ts';
 import type { Organisation } from '../store/organisations.ts';
 import type { Session } from '../store/sessions.ts';
 import type { User } from '../store/users.ts';
 
-export interface UserRecord {
-  userId: number;
-  clientId: string;
-  fullName: string;
-  role: User['role'];
-  mustChangePassword: boolean;
-  notificationTone: string;
-  urgentNotificationTone: string;
-  statNotificationTone: string;
-  autoDeliverMode: number;
-  smsNotifyMode: number;
-  messageNotification: string | null;
-  notesNotification: string | null;
-  email: string | null;
-  orgCode: string;
-  orgName: string;
-  /** When the session presented (or issued) stops being valid, ISO 8601 in UTC. */
-  expiresAtUtc: string;
-  /** The opaque tag this account's web pushes carry (server/push/account_tags.ts). */
-  pushAccountTag: string;
-}
-
-export interface SignedInUserRecord extends UserRecord {
-  token: string;
-}
+export type UserRecord = WireUserRecord;
+export type SignedInUserRecord = WireSignedInUserRecord;
 
 export function toUserRecord(user: User, organisation: Organisation, session: Session, pushAccountTag: string): UserRecord {
   return {

@@ -3,7 +3,7 @@
 // One line per answered request: at info for changes and refusals, at debug for successful
 // reads (clients poll every few seconds).
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { LogLevel } from '../settings.ts';
+import type { LogLevel } from '../settings/parsers.ts';
 
 /** Where log lines go instead of standard output (tests capture them). */
 export interface LogDestination {

@@ -12,6 +12,7 @@ import { atMostCharacters, codePointLength } from '../text_length.ts';
 import { DISPATCHER_ROLES, DispatchError, hasControlCharacter } from './dispatch.ts';
 import { TONE_IDS, type ToneId } from '../../contract/tones.ts';
 import { TEST_ALERT_HEADER } from '../../contract/message.ts';
+import { TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../contract/push_texts.ts';
 
 export { TEST_ALERT_HEADER };
 
@@ -21,9 +22,6 @@ export const TEST_ALERT_LIFETIME_MS = 60_000;
 // Short, because the whole alert travels in one response header, where every character
 // outside ASCII takes six or twelve bytes.
 export const TEST_ALERT_LIMITS = { recipientClientId: 200, title: 100, body: 300 } as const;
-
-export const DEFAULT_TEST_ALERT_TITLE = '🔔 Test Notification';
-export const DEFAULT_TEST_ALERT_BODY = 'Your Tavrel push & alert sound are active and verified.';
 
 /** The alert tones the clients know. */
 export const ALERT_TONES = TONE_IDS;
@@ -75,8 +73,8 @@ export function armTestAlert({ store, organisation, sender, input, now }: ArmTes
   }
   const recipientClientId = input.recipientClientId.trim();
   if (recipientClientId === '') throw new DispatchError('invalid', 'recipientClientId must not be empty.');
-  const title = checkedText('title', input.title, TEST_ALERT_LIMITS.title, DEFAULT_TEST_ALERT_TITLE);
-  const body = checkedText('body', input.body, TEST_ALERT_LIMITS.body, DEFAULT_TEST_ALERT_BODY);
+  const title = checkedText('title', input.title, TEST_ALERT_LIMITS.title, TEST_ALERT_TITLE);
+  const body = checkedText('body', input.body, TEST_ALERT_LIMITS.body, TEST_ALERT_BODY);
   if (input.tone !== undefined && !isAlertTone(input.tone)) {
     throw new DispatchError('invalid', `tone must be one of ${ALERT_TONES.join(', ')}.`);
   }
@@ -127,7 +125,7 @@ export function armOwnTestAlert(store: Store, organisation: Organisation, clinic
   if (clinician.orgId !== organisation.id || clinician.role !== 'clinician') {
     throw new DispatchError('not-a-clinician', 'Only clinicians test their own alerts.');
   }
-  const text = { title: DEFAULT_TEST_ALERT_TITLE, body: DEFAULT_TEST_ALERT_BODY, tone: ownNormalTone(clinician) };
+  const text = { title: TEST_ALERT_TITLE, body: TEST_ALERT_BODY, tone: ownNormalTone(clinician) };
   return storeTestAlert(store, organisation, clinician, clinician, text, now);
 }
 

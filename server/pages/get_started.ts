@@ -1,6 +1,7 @@
 // /get-started/: "Account & Device Setup", the page a new clinician is sent to from the
 // sign-in screen. Walks through the organisation code, opening and installing the web app,
 // the first sign-in and password change, alerts, and biometric sign-in in the phone app.
+import { MIN_PASSWORD_LENGTH } from '../../contract/password_policy.ts';
 import { escapeHtml, renderPage, type PageOrganisation } from './layout.ts';
 
 export function renderGetStartedPage(organisation: PageOrganisation): string {
@@ -40,7 +41,7 @@ export function renderGetStartedPage(organisation: PageOrganisation): string {
 <h2 id="password">4. Set your own password</h2>
 <p>At the first sign-in with a temporary passcode, the app asks you to choose a personal password before it shows any message. Your password must:</p>
 <ul>
-<li>be at least 8 characters long;</li>
+<li>be at least ${MIN_PASSWORD_LENGTH} characters long;</li>
 <li>contain at least one letter (A–Z) and one number (0–9);</li>
 <li>not be a default code such as <code>1234</code> or <code>password1</code>, and not be your client ID.</li>
 </ul>

@@ -5,7 +5,8 @@
 // or as a critical alert when the app holds that entitlement and the setting says so.
 import http2 from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
-import { alertClassOf, DEFAULT_TONE, iosSoundFileForTone } from '../../contract/tones.ts';
+import { alertClassOf } from '../../contract/alert_class.ts';
+import { DEFAULT_TONE, iosSoundFileForTone } from '../../contract/tones.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import { retryAfterMs, SEND_TIMEOUT_MS, shortReason, type PushSender, type SendOutcome } from './sender.ts';
 

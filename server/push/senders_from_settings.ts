@@ -3,7 +3,8 @@
 // as not sent. An unreadable key file stops the start with a message naming the setting. Web
 // push needs only the VAPID keys, which always exist, so its sender is always there.
 import { readFileSync } from 'node:fs';
-import { pushServiceUrl, type Settings } from '../settings.ts';
+import { pushServiceUrl } from '../settings/parsers.ts';
+import type { Settings } from '../settings.ts';
 import { createApnsSender } from './apns_sender.ts';
 import { createFcmSender, parseServiceAccount } from './fcm_sender.ts';
 import type { PushSenders } from './push_worker.ts';

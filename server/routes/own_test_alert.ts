@@ -8,7 +8,8 @@ import type { FastifyPluginCallback } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { SlidingWindow } from '../auth/login_throttle.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
-import { armOwnTestAlert, DEFAULT_TEST_ALERT_BODY, DEFAULT_TEST_ALERT_TITLE } from '../messages/test_alerts.ts';
+import { TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../contract/push_texts.ts';
+import { armOwnTestAlert } from '../messages/test_alerts.ts';
 import { pushTextToAccount } from '../push/push_text.ts';
 import { waitText } from './auth.ts';
 
@@ -47,7 +48,7 @@ const ownTestAlertRoutes: FastifyPluginCallback = (app, _options, done) => {
       const queued = pushTextToAccount(
         store,
         current.id,
-        { title: DEFAULT_TEST_ALERT_TITLE, body: DEFAULT_TEST_ALERT_BODY, data: { tracking: alert.alertId, tone: alert.tone } },
+        { title: TEST_ALERT_TITLE, body: TEST_ALERT_BODY, data: { tracking: alert.alertId, tone: alert.tone } },
         time,
         // The check is of every device that would ring for a dispatch, browsers included.
         'every-device',

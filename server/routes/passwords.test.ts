@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PASSWORD_POLICY_MESSAGES } from '../auth/password_policy.ts';
+import { PASSWORD_RULE_TEXTS as PASSWORD_POLICY_MESSAGES } from '../../contract/password_policy.ts';
 import { RESET_CODE_TTL_MS } from '../auth/passcode_reset.ts';
 import { SESSION_EXPIRED_MESSAGE } from '../auth/plugin.ts';
 import { bearer, TEST_PASSWORD, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';

@@ -8,7 +8,8 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { createPasscodeReset, type ValidCode } from '../auth/passcode_reset.ts';
-import { MAX_PASSWORD_LENGTH, passwordPolicyFailure } from '../auth/password_policy.ts';
+import { MAX_PASSWORD_LENGTH } from '../../contract/password_policy.ts';
+import { passwordPolicyFailure } from '../auth/password_policy.ts';
 import { createResetThrottle, type ResetLimit } from '../auth/reset_throttle.ts';
 import { signedInUserRecordSchema, toUserRecord, type SignedInUserRecord } from '../auth/user_record.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';

@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginCallback } from 'fastify';
 import { HttpError } from '../http/errors.ts';
-import { ANDROID_PACKAGE_PATH } from '../settings.ts';
+import { ANDROID_PACKAGE_PATH } from '../settings/parsers.ts';
 import { SERVER_VERSION } from '../version.ts';
 
 export const PACKAGE_MISSING_MESSAGE = 'The Android app package is not available on this server.';

@@ -2,11 +2,11 @@
 // Client IDs are unique per organisation without regard to case; the key column holds the
 // normalised form that sign-in looks up.
 import type { AlertPreferences } from '../../contract/push.ts';
+import type { UserRole } from '../../contract/user_record.ts';
 import type { SqliteDatabase } from './db.ts';
 import type { Session } from './sessions.ts';
 
-export const ROLES = ['clinician', 'operator', 'administrator'] as const;
-export type Role = (typeof ROLES)[number];
+export type Role = UserRole;
 
 export interface User {
   readonly id: number;

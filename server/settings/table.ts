@@ -1,0 +1,451 @@
+// The table of the server's settings: for each, its environment variable, its default, what
+// it means (as documentation reads it) and the parser of its text. The loader (../settings.ts)
+// reads the environment through this table; adding a setting is a row here, a field of
+// `Settings` there, and a row in the README's settings table.
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DIRECTORY_ZONE, DEFAULT_DNS_RESOLVER } from '../../contract/directory.ts';
+import type { Settings } from '../settings.ts';
+import {
+  androidAppUrl,
+  appleIdentifier,
+  bundleIdentifier,
+  displayName,
+  dnsZone,
+  folder,
+  LOG_LEVELS,
+  logLevel,
+  mailAddress,
+  mailHost,
+  nonEmptyText,
+  onOff,
+  optionalFile,
+  optionalText,
+  optionalVapidSubject,
+  organisationCode,
+  phoneRegion,
+  pushServiceUrl,
+  serverAddressWithoutPath,
+  serverUrl,
+  serviceUrl,
+  smsGateways,
+  trustProxy,
+  vapidPrivateKey,
+  vapidPublicKey,
+  wholeNumber,
+} from './parsers.ts';
+
+/** The repository's root folder (this file is server/settings/table.ts). */
+export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface SettingDefinition<T> {
+  readonly variable: string;
+  /** The value used when the variable is unset or blank. */
+  readonly defaultValue: string;
+  /** How the default reads in documentation, when it differs from `defaultValue`. */
+  readonly defaultText?: string;
+  readonly meaning: string;
+  /** Never echo the raw value in an error message. */
+  readonly secret?: boolean;
+  /** Turns the trimmed text into the value, or throws an Error whose message completes "VARIABLE ...". */
+  readonly parse: (text: string) => T;
+}
+
+export type SettingDefinitions = { readonly [K in keyof Settings]: SettingDefinition<Settings[K]> };
+
+export const DEFAULT_SMS_GATEWAYS =
+  'att=txt.att.net,tmobile=tmomail.net,verizon=vtext.com,uscellular=email.uscc.net,cricket=sms.cricketwireless.net,boost=sms.myboostmobile.com,googlefi=msg.fi.google.com';
+
+/** The VAPID subject when neither the setting nor an https default server gives one. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
+
+/** libuv runs scrypt on its thread pool: more slots than its threads would only queue there. */
+function defaultHashSlots(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE);
+  const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
+  return Math.max(1, Math.min(availableParallelism(), threads, 64));
+}
+
+export const SETTING_DEFINITIONS: SettingDefinitions = {
+  port: {
+    variable: 'TAVREL_PORT',
+    defaultValue: '8080',
+    meaning: 'TCP port the server listens on (0 picks a free port).',
+    parse: wholeNumber(0, 65535),
+  },
+  host: {
+    variable: 'TAVREL_HOST',
+    defaultValue: '0.0.0.0',
+    meaning:
+      'Interface to listen on. The default accepts connections on every interface, so phones on the same network can reach the server; use 127.0.0.1 to accept only this machine.',
+    parse: nonEmptyText(255),
+  },
+  dataDir: {
+    variable: 'TAVREL_DATA_DIR',
+    defaultValue: './data',
+    meaning: 'Folder of the database (tavrel.sqlite3); relative paths start at the current directory. Created when missing.',
+    parse: folder,
+  },
+  defaultServer: {
+    variable: 'TAVREL_DEFAULT_SERVER',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      'Server address the client uses when the clinician has chosen none. Unset: a client opened from localhost uses the server that served it; elsewhere the clinician enters an organisation code or server.',
+    parse: serverUrl,
+  },
+  publicUrl: {
+    variable: 'TAVREL_PUBLIC_URL',
+    defaultValue: '',
+    defaultText: '(unset: TAVREL_DEFAULT_SERVER when set)',
+    meaning:
+      "This server's address as clinicians reach it (https://messaging.example.org): the directory (/lookup) answers it for this server's organisation, and setup links and their QR codes point at it. Unset: TAVREL_DEFAULT_SERVER; without either, the address a request names, and only when it is an address this server listens on.",
+    parse: serverAddressWithoutPath,
+  },
+  demoPassword: {
+    variable: 'TAVREL_DEMO_PASSWORD',
+    defaultValue: '',
+    defaultText: '(generated)',
+    meaning:
+      'Password of the demo accounts created on first start. Unset: a random one is generated and printed once at first start; it is stored only as a hash.',
+    secret: true,
+    parse: optionalText(1024),
+  },
+  orgCode: {
+    variable: 'TAVREL_ORG_CODE',
+    defaultValue: 'HVN',
+    meaning: 'Code of the organisation this server serves; clinicians type it on the sign-in screen.',
+    parse: organisationCode,
+  },
+  orgName: {
+    variable: 'TAVREL_ORG_NAME',
+    defaultValue: 'Halvorn Messaging',
+    meaning: "The organisation's name, shown in the client and on the server's pages, and carried by setup links.",
+    parse: displayName(200),
+  },
+  phoneRegion: {
+    variable: 'TAVREL_PHONE_REGION',
+    defaultValue: 'US',
+    meaning:
+      'Region (two-letter ISO code) of the callback numbers that operators write without "+" and a country code; every callback number is checked against its numbering plan and stored in international form.',
+    parse: phoneRegion,
+  },
+  sessionTtlMinutes: {
+    variable: 'TAVREL_SESSION_TTL_MINUTES',
+    defaultValue: '720',
+    meaning: 'Minutes a sign-in stays valid (1 to 525600).',
+    parse: wholeNumber(1, 525600),
+  },
+  loginMaxFailuresPerClientAndAddress: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_AND_ADDRESS',
+    defaultValue: '5',
+    meaning:
+      'Failed sign-ins allowed per client ID from one network address within 15 minutes; further attempts for that client ID from that address are refused until the oldest failure is 15 minutes old. A successful sign-in clears them.',
+    parse: wholeNumber(1, 1000),
+  },
+  loginMaxFailuresPerClient: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_CLIENT_PER_HOUR',
+    defaultValue: '100',
+    meaning:
+      'Failed sign-ins allowed per client ID from all addresses together within one hour; beyond it the client ID is refused everywhere until the oldest failure is an hour old. Keep it well above the per-address value, so that guesses from elsewhere cannot lock a clinician out quickly.',
+    parse: wholeNumber(1, 100000),
+  },
+  loginMaxFailuresPerAddress: {
+    variable: 'TAVREL_LOGIN_MAX_FAILURES_PER_ADDRESS',
+    defaultValue: '30',
+    meaning:
+      'Failed sign-ins allowed per network address, whatever the client IDs, within 15 minutes; beyond it sign-ins from that address are refused until the oldest failure is 15 minutes old. Successful sign-ins do not count.',
+    parse: wholeNumber(1, 100000),
+  },
+  requestTimeoutSeconds: {
+    variable: 'TAVREL_REQUEST_TIMEOUT_SECONDS',
+    defaultValue: '30',
+    meaning:
+      'Seconds a client has to send a whole request, headers and body (1 to 3600); a request still incomplete then is answered 408 and its connection closed.',
+    parse: wholeNumber(1, 3600),
+  },
+  headersTimeoutSeconds: {
+    variable: 'TAVREL_HEADERS_TIMEOUT_SECONDS',
+    defaultValue: '15',
+    meaning: 'Seconds a client has to send the headers of a request (1 to 3600; at most the request timeout, which applies when it is lower).',
+    parse: wholeNumber(1, 3600),
+  },
+  idleConnectionTimeoutSeconds: {
+    variable: 'TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS',
+    defaultValue: '90',
+    meaning:
+      'Seconds a connection may neither send nor receive anything before it is closed (1 to 3600), for instance a client that stops reading its answer. Keep it above the keep-alive timeout.',
+    parse: wholeNumber(1, 3600),
+  },
+  keepAliveTimeoutSeconds: {
+    variable: 'TAVREL_KEEP_ALIVE_TIMEOUT_SECONDS',
+    defaultValue: '72',
+    meaning:
+      'Seconds an idle keep-alive connection is kept for the next request (1 to 3600). Clients poll every few seconds and reuse it; behind a load balancer or reverse proxy keep it above the proxy\'s idle timeout (often 60 s), or the proxy may send a request on a connection the server is closing.',
+    parse: wholeNumber(1, 3600),
+  },
+  clientDir: {
+    variable: 'TAVREL_CLIENT_DIR',
+    defaultValue: resolve(REPOSITORY_ROOT, 'dist', 'client'),
+    defaultText: 'dist/client in the repository',
+    meaning: 'Folder of the built client (npm run build), served under /app/.',
+    parse: folder,
+  },
+  logLevel: {
+    variable: 'TAVREL_LOG_LEVEL',
+    defaultValue: 'info',
+    meaning: `Log level: ${LOG_LEVELS.join(', ')}. Successful reads are logged at debug.`,
+    parse: logLevel,
+  },
+  scryptCostLog2: {
+    variable: 'TAVREL_SCRYPT_COST_LOG2',
+    defaultValue: '17',
+    meaning:
+      'Password hashing cost: scrypt N = 2^value (10 to 20). Lower values weaken stored hashes and are meant for tests only; a stored hash is redone at its next sign-in when the value changes.',
+    parse: wholeNumber(10, 20),
+  },
+  hashSlots: {
+    variable: 'TAVREL_HASH_SLOTS',
+    defaultValue: String(defaultHashSlots()),
+    defaultText: "the CPU cores, at most libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default)",
+    meaning:
+      "Password and code hashes (sign-in, reset codes, password changes) that may run at once (1 to 64); the others wait, and the network addresses they come from take turns, so that a burst from one address does not hold up everyone else's sign-in. Keep it at or below libuv's thread pool (UV_THREADPOOL_SIZE).",
+    parse: wholeNumber(1, 64),
+  },
+  trustProxy: {
+    variable: 'TAVREL_TRUST_PROXY',
+    defaultValue: 'false',
+    meaning:
+      'Set behind a reverse proxy so sign-in limits see the real client address: true (trust any proxy), or a comma-separated list of the proxies\' addresses or CIDR ranges (safer).',
+    parse: trustProxy,
+  },
+  demoDispatches: {
+    variable: 'TAVREL_DEMO_DISPATCHES',
+    defaultValue: 'false',
+    meaning:
+      'true: at a start while the demo clinicians jvoss and drlee have no messages, create a set of fictitious dispatches in every priority and state, and two notes between them; this happens once per database.',
+    parse: onOff,
+  },
+  demoShowResetCodes: {
+    variable: 'TAVREL_DEMO_SHOW_RESET_CODES',
+    defaultValue: 'false',
+    defaultText: 'false (npm start turns it on while no mail server or native push sender is set)',
+    meaning:
+      'true, for a demo only: the operator console\'s outbox shows passcode-reset codes, so that a demo clinician can reset a password although the code cannot reach them. Allowed only while neither a mail server (TAVREL_SMTP_HOST) nor a native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with any of them, a code goes to the clinician alone and no staff page shows it.',
+    parse: onOff,
+  },
+  listCacheMegabytes: {
+    variable: 'TAVREL_LIST_CACHE_MB',
+    defaultValue: '64',
+    meaning:
+      'Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user\'s lists are unchanged in the database. 0 reads every list afresh.',
+    parse: wholeNumber(0, 4096),
+  },
+  androidLatestBuildCode: {
+    variable: 'TAVREL_ANDROID_LATEST_BUILD_CODE',
+    defaultValue: '17',
+    meaning: 'Build code of the newest Android package (1 to 1000000000); Android clients with a lower build are asked to update.',
+    parse: wholeNumber(1, 1_000_000_000),
+  },
+  androidLatestVersionName: {
+    variable: 'TAVREL_ANDROID_LATEST_VERSION_NAME',
+    defaultValue: '3.0.28',
+    meaning: 'Version name of the newest Android package, shown in the update prompts.',
+    parse: nonEmptyText(50),
+  },
+  androidAppUrl: {
+    variable: 'TAVREL_ANDROID_APP_URL',
+    defaultValue: '/Tavrel.apk',
+    meaning:
+      'Where the newest Android package is downloaded: a path such as /Tavrel.apk, served from that file in the data folder (404 while it is not there), or an http(s) address elsewhere.',
+    parse: androidAppUrl,
+  },
+  resetMaxRequestsPerClient: {
+    variable: 'TAVREL_RESET_MAX_REQUESTS_PER_CLIENT_PER_HOUR',
+    defaultValue: '5',
+    meaning:
+      'Passcode-reset codes that may be asked for per client ID within an hour, from all addresses together (each new code replaces the last); further requests are refused until the oldest is an hour old.',
+    parse: wholeNumber(1, 1000),
+  },
+  resetMaxRequestsPerAddress: {
+    variable: 'TAVREL_RESET_MAX_REQUESTS_PER_ADDRESS_PER_HOUR',
+    defaultValue: '20',
+    meaning:
+      'Passcode-reset code requests and wrong codes together allowed per network address, whatever the client IDs, within an hour; beyond it both are refused from that address until the oldest is an hour old.',
+    parse: wholeNumber(1, 100000),
+  },
+  smtpHost: {
+    variable: 'TAVREL_SMTP_HOST',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      'Mail server that sends e-mail, and texts through the carriers\' e-mail gateways. Unset: nothing is sent, and the outbox (GET /api/v1/operator/outbox) is the record of what would have been.',
+    parse: mailHost,
+  },
+  smtpPort: {
+    variable: 'TAVREL_SMTP_PORT',
+    defaultValue: '587',
+    meaning: 'Port of the mail server (1 to 65535): 587 for submission with STARTTLS, 465 with TAVREL_SMTP_SECURE=true.',
+    parse: wholeNumber(1, 65535),
+  },
+  smtpSecure: {
+    variable: 'TAVREL_SMTP_SECURE',
+    defaultValue: 'false',
+    meaning: 'true: TLS from the first byte (port 465); false: plain connection upgraded with STARTTLS whenever the server offers it.',
+    parse: onOff,
+  },
+  smtpUser: {
+    variable: 'TAVREL_SMTP_USER',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'User name for the mail server; unset sends without signing in.',
+    parse: optionalText(320),
+  },
+  smtpPassword: {
+    variable: 'TAVREL_SMTP_PASSWORD',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'Password for the mail server user.',
+    secret: true,
+    parse: optionalText(1024),
+  },
+  mailFrom: {
+    variable: 'TAVREL_MAIL_FROM',
+    defaultValue: 'Tavrel Clinician <no-reply@localhost>',
+    meaning: 'From address of the e-mail and texts the server sends: an address, or "Name <address>".',
+    parse: mailAddress,
+  },
+  smsGateways: {
+    variable: 'TAVREL_SMS_GATEWAYS',
+    defaultValue: DEFAULT_SMS_GATEWAYS,
+    defaultText: 'att, tmobile, verizon, uscellular, cricket, boost, googlefi (the US carriers\' gateways)',
+    meaning:
+      'Carriers\' e-mail-to-text gateways as carrier=domain entries separated by commas. A text to an account goes to <10-digit number>@<domain> of the carrier stored on the account; an account without a known carrier gets no text.',
+    parse: smsGateways,
+  },
+  directoryZone: {
+    variable: 'TAVREL_DIRECTORY_ZONE',
+    defaultValue: DEFAULT_DIRECTORY_ZONE,
+    meaning:
+      'DNS zone of the organisation directory: the client looks up an organisation code as the TXT records of "<code>._tvs.<zone>" before it asks the directory service.',
+    parse: dnsZone,
+  },
+  dnsResolver: {
+    variable: 'TAVREL_DNS_RESOLVER',
+    defaultValue: DEFAULT_DNS_RESOLVER,
+    meaning: "DNS-over-HTTPS resolver the client asks for those TXT records, through its JSON interface at /dns-query (Cloudflare's by default).",
+    parse: serviceUrl,
+  },
+  directoryService: {
+    variable: 'TAVREL_DIRECTORY_SERVICE',
+    defaultValue: '',
+    defaultText: '(this server)',
+    meaning:
+      "Directory service the client asks at /lookup when DNS has no record of a code. Unset: this server's own directory, which answers from the organisations an administrator enters.",
+    parse: serverUrl,
+  },
+  apnsKeyFile: {
+    variable: 'TAVREL_APNS_KEY_FILE',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      'The APNs token-signing key (.p8 file) of the iOS app. With TAVREL_APNS_KEY_ID, TAVREL_APNS_TEAM_ID and TAVREL_APNS_TOPIC it turns on pushes to iOS devices; unset, they stay in the push outbox as not sent.',
+    parse: optionalFile,
+  },
+  apnsKeyId: {
+    variable: 'TAVREL_APNS_KEY_ID',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: "The APNs key's identifier (10 characters).",
+    parse: appleIdentifier,
+  },
+  apnsTeamId: {
+    variable: 'TAVREL_APNS_TEAM_ID',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'The Apple developer team identifier (10 characters).',
+    parse: appleIdentifier,
+  },
+  apnsTopic: {
+    variable: 'TAVREL_APNS_TOPIC',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: "The iOS app's bundle identifier, the topic of its pushes.",
+    parse: bundleIdentifier,
+  },
+  apnsUrl: {
+    variable: 'TAVREL_APNS_URL',
+    defaultValue: 'https://api.push.apple.com',
+    meaning:
+      'The APNs server (HTTP/2): https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. http:// is accepted only for 127.0.0.1 or localhost.',
+    parse: pushServiceUrl,
+  },
+  apnsCriticalAlerts: {
+    variable: 'TAVREL_APNS_CRITICAL_ALERTS',
+    defaultValue: 'false',
+    meaning:
+      "true: STAT pushes to iOS go out as critical alerts, which ring at full volume through silent mode and Focus. Only for an iOS app that holds Apple's critical-alerts entitlement; false, STAT pushes are time-sensitive.",
+    parse: onOff,
+  },
+  fcmServiceAccountFile: {
+    variable: 'TAVREL_FCM_SERVICE_ACCOUNT_FILE',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      "The Firebase project's service-account key (JSON). Set, it turns on pushes to Android devices through FCM HTTP v1; unset, they stay in the push outbox as not sent.",
+    parse: optionalFile,
+  },
+  fcmUrl: {
+    variable: 'TAVREL_FCM_URL',
+    defaultValue: 'https://fcm.googleapis.com',
+    meaning: 'The FCM HTTP v1 server. http:// is accepted only for 127.0.0.1 or localhost.',
+    parse: pushServiceUrl,
+  },
+  vapidPublicKey: {
+    variable: 'TAVREL_VAPID_PUBLIC_KEY',
+    defaultValue: '',
+    defaultText: '(made at first start and kept in the database)',
+    meaning:
+      'The VAPID key pair that identifies this server to the browsers\' push services: the public key (base64url, 65 bytes), with TAVREL_VAPID_PRIVATE_KEY. Unset, a pair is made at the first start and kept in the database. Changing the pair ends every browser\'s web-push subscription.',
+    parse: vapidPublicKey,
+  },
+  vapidPrivateKey: {
+    variable: 'TAVREL_VAPID_PRIVATE_KEY',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'The VAPID private key (base64url, 32 bytes), with TAVREL_VAPID_PUBLIC_KEY. Never logged.',
+    secret: true,
+    parse: vapidPrivateKey,
+  },
+  vapidSubject: {
+    variable: 'TAVREL_VAPID_SUBJECT',
+    defaultValue: '',
+    defaultText: 'TAVREL_DEFAULT_SERVER when it is https://, else mailto:admin@localhost',
+    meaning:
+      'The contact the push services see in every web push (the VAPID subject): a mailto: or https:// address where they can reach whoever runs this server.',
+    parse: optionalVapidSubject,
+  },
+  webPushAllowLoopbackHttp: {
+    variable: 'TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP',
+    defaultValue: 'false',
+    meaning:
+      'true: web-push subscriptions may name a push service on this machine (http:// or https:// to 127.0.0.1, ::1 or localhost), for the tests\' stand-in. Leave false in service.',
+    parse: onOff,
+  },
+};
+
+export interface SettingDescription {
+  readonly variable: string;
+  readonly defaultValue: string;
+  readonly meaning: string;
+}
+
+/** The settings with their defaults and meanings, in documentation order. */
+export function describeSettings(): SettingDescription[] {
+  return Object.values(SETTING_DEFINITIONS).map((definition: SettingDefinition<unknown>) => ({
+    variable: definition.variable,
+    defaultValue: definition.defaultText ?? definition.defaultValue,
+    meaning: definition.meaning,
+  }));
+}
