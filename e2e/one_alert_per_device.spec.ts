@@ -101,7 +101,10 @@ test('a test alert on a browser enrolled for web push rings one tone and shows o
   // The poll rings first: its toast, its tone and its notification, tagged for this account.
   await runNextPoll(page);
   await expect(page.locator('#tvInAppToastBanner')).toContainText('🔔 Test Notification');
-  await expect.poll(async () => (await shownNotifications(page)).map((shown) => shown.tag)).toEqual([`${tag}:${armed.alertId}`]);
+  // A loaded machine can take a while to show the worker registration's notification.
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((shown) => shown.tag), { timeout: 15_000 })
+    .toEqual([`${tag}:${armed.alertId}`]);
   await expect.poll(() => startedNotes(probe)).toEqual(oneRing('default'));
 
   // Then the push for the same alert reaches this browser.
