@@ -5,7 +5,7 @@
 // preferences into the user record and to the server, and rings the routine tone once.
 // Loaded on demand with the first open; the header's "🔔 Alerts" button opens it.
 import { render } from 'lit-html';
-import { closeModal, isModalOpen, openModal, registerModal } from '../core/modals.ts';
+import { closeModal, createSheetElement, isModalOpen, openModal, registerModal } from '../core/modals.ts';
 import { hooks } from '../core/hooks.ts';
 import { appState } from '../core/state.ts';
 import { currentSession, isSessionCurrent, updateCurrentUser, type SessionRef } from '../core/session.ts';
@@ -508,13 +508,7 @@ let listenersInstalled = false;
 export function initSoundSettingsModal(): void {
   installRecheckListeners();
   if (byId(SOUND_SETTINGS_MODAL_ID)) return;
-  const modal = document.createElement('div');
-  modal.id = SOUND_SETTINGS_MODAL_ID;
-  modal.className = 'modal alert-settings-modal';
-  modal.hidden = true;
-  modal.setAttribute('role', 'dialog');
-  modal.setAttribute('aria-modal', 'true');
-  modal.setAttribute('aria-labelledby', 'soundSettingsTitle');
+  const modal = createSheetElement(SOUND_SETTINGS_MODAL_ID, 'modal alert-settings-modal', 'soundSettingsTitle');
   render(
     alertSettingsSheet({
       stopSound: stopClinicalAlertSound,

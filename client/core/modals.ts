@@ -30,6 +30,21 @@ const openStack: { id: string; opener: Element | null; returnFocusTo?: () => HTM
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/**
+ * A sheet drawn on first use: an empty, hidden dialog element that its module fills and
+ * places in the page.
+ */
+export function createSheetElement(id: string, className: string, labelledBy: string): HTMLElement {
+  const modal = document.createElement('div');
+  modal.id = id;
+  modal.className = className;
+  modal.hidden = true;
+  modal.setAttribute('role', 'dialog');
+  modal.setAttribute('aria-modal', 'true');
+  modal.setAttribute('aria-labelledby', labelledBy);
+  return modal;
+}
+
 export function registerModal(id: string, registration: ModalRegistration = {}): void {
   registry.set(id, registration);
 }

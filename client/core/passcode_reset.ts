@@ -6,7 +6,7 @@ import { render } from 'lit-html';
 import { beginSession, parseSignInAnswer } from './session.ts';
 import { getApiBase } from './session_store.ts';
 import { saveBiometricCredentials } from './biometric_credentials.ts';
-import { closeModal, openModal, registerModal } from './modals.ts';
+import { closeModal, createSheetElement, openModal, registerModal } from './modals.ts';
 import { resetPasswordFieldState } from './password_policy.ts';
 import { failureText } from '../shared/errors.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
@@ -63,13 +63,7 @@ export function openForgotPasscodeModal(): void {
 /** Draws the sheet into the page, where the password change sheet follows it, unless it is there. */
 function drawSheet(): void {
   if (byId(MODAL_ID)) return;
-  const modal = document.createElement('div');
-  modal.id = MODAL_ID;
-  modal.className = 'modal password-modal';
-  modal.hidden = true;
-  modal.setAttribute('role', 'dialog');
-  modal.setAttribute('aria-modal', 'true');
-  modal.setAttribute('aria-labelledby', 'forgotPasscodeTitle');
+  const modal = createSheetElement(MODAL_ID, 'modal password-modal', 'forgotPasscodeTitle');
   render(passcodeResetSheet(), modal);
   const next = byId('forcePasswordChangeModal');
   if (next) next.before(modal);
