@@ -12,7 +12,7 @@ import { runNextPoll, signInAs, signedInPushAccountTag } from './fixtures/client
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { installAudioProbe, startedNotes, type StartedOscillator } from './fixtures/audio_probe.ts';
-import { pushDelivery, shownNotifications, theWorker, workerMessages, type WorkerScope } from './fixtures/worker_push.ts';
+import { pushDelivery, shownNotifications, theWorker, watchNotificationShows, workerMessages, type WorkerScope } from './fixtures/worker_push.ts';
 import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
 
@@ -51,6 +51,7 @@ function registered(page: Page): Promise<unknown> {
  */
 async function signInEnrolled(page: Page, clientId: string, subscription: StandInSubscription, hold = true): Promise<void> {
   await installPushServiceStandIn(page, { endpoint: subscription.endpoint, keys: subscription.subscription.keys });
+  await watchNotificationShows(page);
   await page.context().grantPermissions(['notifications'], { origin: server.url });
   if (hold) {
     await page.clock.install();
@@ -101,9 +102,8 @@ test('a test alert on a browser enrolled for web push rings one tone and shows o
   // The poll rings first: its toast, its tone and its notification, tagged for this account.
   await runNextPoll(page);
   await expect(page.locator('#tvInAppToastBanner')).toContainText('🔔 Test Notification');
-  // A loaded machine can take a while to show the worker registration's notification.
   await expect
-    .poll(async () => (await shownNotifications(page)).map((shown) => shown.tag), { timeout: 15_000 })
+    .poll(async () => (await shownNotifications(page)).map((shown) => shown.tag))
     .toEqual([`${tag}:${armed.alertId}`]);
   await expect.poll(() => startedNotes(probe)).toEqual(oneRing('default'));
 

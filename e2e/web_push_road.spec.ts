@@ -98,12 +98,13 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
   });
   const delivery = await pushDelivery(page, server);
   await delivery.deliver(JSON.stringify(received?.payload));
-  await expect
-    .poll(async () => (await shownNotifications(page)).map(({ title, body, tag }) => ({ title, body, tag })))
-    .toEqual([{ title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.', tag: `${accountTag}:${sent.trackingNumber}` }]);
+  // The worker tells the page once its notification shows; listing it earlier could lose it.
   await expect
     .poll(() => workerMessages(page))
     .toContainEqual(expect.objectContaining({ type: 'TV_WEB_PUSH_RECEIVED', payload: expect.objectContaining({ tracking: sent.trackingNumber }) }));
+  expect((await shownNotifications(page)).map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
+    { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.', tag: `${accountTag}:${sent.trackingNumber}` },
+  ]);
 
   await tapNotification(context, `${accountTag}:${sent.trackingNumber}`);
   await expect
