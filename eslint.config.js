@@ -28,7 +28,15 @@ export default tseslint.config(
     // Test support (the test app, the push and mail services' stand-ins, the fake shells) is for
     // the tests, the browser tests and the benchmarks alone: the build and the start never load
     // it, so no module they can reach may import it, statically or on demand.
-    files: ['server/**/*.ts', 'server/**/*.js', 'client/**/*.ts', 'contract/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'vite.config.ts'],
+    files: [
+      'server/**/*.ts',
+      'server/**/*.js',
+      'client/**/*.ts',
+      'contract/**/*.ts',
+      'scripts/**/*.ts',
+      'scripts/**/*.mjs',
+      'vite.config.ts',
+    ],
     ignores: ['**/*.test.ts', '**/test_support/**'],
     rules: {
       'no-restricted-imports': [

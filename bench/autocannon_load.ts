@@ -113,8 +113,7 @@ export async function runAutocannon(options: AutocannonOptions): Promise<Autocan
   const answers = result['2xx'] + result.non2xx;
   const generatorCpuShare = report.cpuMs / report.wallMs;
   // The server's share is over the child's whole life, a little longer than the run itself.
-  const serverCpuShare =
-    serverBefore === null || serverAfter === null ? null : (serverAfter - serverBefore) / (report.wallMs / 1000);
+  const serverCpuShare = serverBefore === null || serverAfter === null ? null : (serverAfter - serverBefore) / (report.wallMs / 1000);
   return {
     perSecond: result['2xx'] / result.duration,
     p50Ms: result.latency.p50,
@@ -122,9 +121,7 @@ export async function runAutocannon(options: AutocannonOptions): Promise<Autocan
     // autocannon counts each timeout among its errors too.
     failures: result.non2xx + result.errors,
     failureKinds:
-      result.non2xx + result.errors === 0
-        ? ''
-        : `${result.non2xx} non-2xx, ${result.errors} errors (${result.timeouts} of them timeouts)`,
+      result.non2xx + result.errors === 0 ? '' : `${result.non2xx} non-2xx, ${result.errors} errors (${result.timeouts} of them timeouts)`,
     bytesPerAnswer: answers === 0 ? 0 : result.throughput.total / answers,
     seconds: result.duration,
     generatorCpuShare,

@@ -8,7 +8,16 @@ export const POLL_CLINICIAN = 'jvoss';
 const NOTE_SENDER = 'drlee';
 export const ITEMS_PER_LIST = 50;
 
-const REASONS = ['Chest pain', 'Fever in infant', 'Medication refill', 'Post-op bleeding', 'Shortness of breath', 'Lab results', 'Rash after antibiotic', 'Fall at home'];
+const REASONS = [
+  'Chest pain',
+  'Fever in infant',
+  'Medication refill',
+  'Post-op bleeding',
+  'Shortness of breath',
+  'Lab results',
+  'Rash after antibiotic',
+  'Fall at home',
+];
 const CALLERS = ['Maria Alvarez', 'Tomas Okafor', 'Ingrid Lund', 'Samir Haddad', 'Chen Wei', 'Ruth Becker', 'Aiko Tanaka', 'Liam Byrne'];
 const PHARMACIES = ['Northside Pharmacy', 'Harbor Drugs', 'Elm Street Apothecary', 'CityCare Pharmacy'];
 
@@ -51,7 +60,10 @@ export async function fillPollInbox(origin: string, dataDir: string, tokenOf: (c
   const clinician = await tokenOf(POLL_CLINICIAN);
   const ids: string[] = [];
   for (let index = 0; index < 3 * ITEMS_PER_LIST; index++) {
-    const response = await post(origin, operator, '/api/v1/operator/dispatches', { recipientClientId: POLL_CLINICIAN, ...dispatchBody(index) });
+    const response = await post(origin, operator, '/api/v1/operator/dispatches', {
+      recipientClientId: POLL_CLINICIAN,
+      ...dispatchBody(index),
+    });
     ids.push(((await response.json()) as { id: string }).id);
   }
   for (const id of ids.slice(0, ITEMS_PER_LIST)) await post(origin, clinician, `/api/v1/messages/${id}/acknowledge`);

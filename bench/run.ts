@@ -62,9 +62,7 @@ async function inboxFigures(): Promise<InboxFigures> {
     });
     await page.goto('http://bench.invalid/index.html');
     await page.waitForFunction(() => 'runInboxBenchmark' in window);
-    return await page.evaluate(() =>
-      (window as unknown as { runInboxBenchmark(): Promise<InboxFigures> }).runInboxBenchmark(),
-    );
+    return await page.evaluate(() => (window as unknown as { runInboxBenchmark(): Promise<InboxFigures> }).runInboxBenchmark());
   } finally {
     await browser.close();
   }
@@ -115,7 +113,12 @@ const LOAD_SECONDS = 10;
 const LOAD_ROUNDS = 3;
 /** What Chromium sends with a fetch over plain http. */
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-const POLL_LISTS = ['/api/v1/messages?status=new', '/api/v1/messages?status=inprocess', '/api/v1/messages?status=completed', '/api/v1/notes'];
+const POLL_LISTS = [
+  '/api/v1/messages?status=new',
+  '/api/v1/messages?status=inprocess',
+  '/api/v1/messages?status=completed',
+  '/api/v1/notes',
+];
 const FEATURES = '/api/v1/system/features';
 const NEW_LIST = '/api/v1/messages?status=new';
 const HISTORY_LIST = '/api/v1/messages?status=history';
@@ -249,7 +252,9 @@ async function firstLoadFigures({ origin }: BenchContext): Promise<void> {
 
 async function guessFigures(): Promise<void> {
   const guesses = await measureGuessRates();
-  console.log('\nWrong passwords checked in one simulated hour, guessing as fast as the sign-in limits allow (in-process app, its clock moved)');
+  console.log(
+    '\nWrong passwords checked in one simulated hour, guessing as fast as the sign-in limits allow (in-process app, its clock moved)',
+  );
   const guessRow = (label: string, count: { checked: number; refused: number }, ceiling: number) =>
     row(label, `${count.checked} guesses`, `worked out: ${ceiling}; ${count.refused} refused with 429`);
   guessRow('One address, one account', guesses.oneAddressOneAccount, 20);
@@ -295,7 +300,10 @@ async function pollRouteFigures({ server, origin }: BenchContext): Promise<void>
   for (const connections of [50, 500]) {
     const routes: LoadRoute[] = [
       { label: `GET ${FEATURES}, ${connections} connections`, load: { url: `${origin}${FEATURES}`, connections } },
-      { label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`, load: { url: `${origin}${NEW_LIST}`, connections, headers: asClinician } },
+      {
+        label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`,
+        load: { url: `${origin}${NEW_LIST}`, connections, headers: asClinician },
+      },
     ];
     if (connections === 50) {
       routes.push({
@@ -306,15 +314,27 @@ async function pollRouteFigures({ server, origin }: BenchContext): Promise<void>
     await compareUnderLoad(server, routes);
   }
 
-  const poll = await pollWireBytes(POLL_LISTS.map((path) => `${origin}${path}`), token, BROWSER_ACCEPT_ENCODING);
+  const poll = await pollWireBytes(
+    POLL_LISTS.map((path) => `${origin}${path}`),
+    token,
+    BROWSER_ACCEPT_ENCODING,
+  );
   console.log('');
-  row(`One poll, 4 lists of ${ITEMS_PER_LIST}, unchanged, over the wire`, `${poll.wire} B`, `${(poll.wire / poll.uncompressed).toFixed(3)} × uncompressed; headers included`);
+  row(
+    `One poll, 4 lists of ${ITEMS_PER_LIST}, unchanged, over the wire`,
+    `${poll.wire} B`,
+    `${(poll.wire / poll.uncompressed).toFixed(3)} × uncompressed; headers included`,
+  );
   row('  the same answers uncompressed (baseline)', `${poll.uncompressed} B`);
 
   console.log('');
   // Last: the replies it writes change the lists measured above.
   const latency = await missLatency(origin, token);
-  row('First New-list answer after a write (read afresh)', ms(latency.missMs), `${(latency.missMs / latency.featuresMs).toFixed(2)} × features; median of 30, one at a time`);
+  row(
+    'First New-list answer after a write (read afresh)',
+    ms(latency.missMs),
+    `${(latency.missMs / latency.featuresMs).toFixed(2)} × features; median of 30, one at a time`,
+  );
   row('  the next answer, unchanged', ms(latency.hitMs), `${(latency.hitMs / latency.featuresMs).toFixed(2)} × features`);
   row(`  GET ${FEATURES} (baseline)`, ms(latency.featuresMs));
 }
@@ -348,10 +368,18 @@ async function uncachedFigures(): Promise<void> {
 async function inboxRenderFigures(): Promise<void> {
   const inbox = await inboxFigures();
   console.log('');
-  row('Inbox poll, 4 lists of 50, unchanged since last poll', ms(inbox.pollUnchangedMs), `${(inbox.pollUnchangedMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`);
+  row(
+    'Inbox poll, 4 lists of 50, unchanged since last poll',
+    ms(inbox.pollUnchangedMs),
+    `${(inbox.pollUnchangedMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`,
+  );
   row('Inbox poll, 4 lists of 50, all new', ms(inbox.pollAllNewMs), `${(inbox.pollAllNewMs / inbox.innerHtml50Ms).toFixed(2)} × innerHTML`);
   row('  setting the same 50 cards once through innerHTML (baseline)', ms(inbox.innerHtml50Ms));
-  row('Rendering 500 cards into an empty list', ms(inbox.render500Ms), `${(inbox.render500Ms / inbox.innerHtml500Ms).toFixed(2)} × innerHTML`);
+  row(
+    'Rendering 500 cards into an empty list',
+    ms(inbox.render500Ms),
+    `${(inbox.render500Ms / inbox.innerHtml500Ms).toFixed(2)} × innerHTML`,
+  );
   row('  setting the same 500 cards through innerHTML (baseline)', ms(inbox.innerHtml500Ms));
 }
 
@@ -367,10 +395,10 @@ async function toneFigures({ origin }: BenchContext): Promise<void> {
   const browser = await launchChromium();
   try {
     const latency = await measureToneLatency(browser, origin, PASSWORD);
-    console.log('\nDispatch to tone: each dispatch at a random point of the page\'s poll cycle');
+    console.log("\nDispatch to tone: each dispatch at a random point of the page's poll cycle");
     latencyRow('Dispatch to the start of the tone', latency.tone, latency.pollAnswer);
     latencyRow('  dispatch to the first New-list answer holding it (baseline)', latency.pollAnswer, null);
-    row('  the page\'s poll interval, measured', ms(latency.pollIntervalMs), 'median gap between its New-list requests');
+    row("  the page's poll interval, measured", ms(latency.pollIntervalMs), 'median gap between its New-list requests');
   } finally {
     await browser.close();
   }
@@ -381,7 +409,7 @@ async function pushFigures(): Promise<void> {
   console.log('\nDispatch to push: the two roads take turns, one dispatch at a time');
   latencyRow('Dispatch to the push reaching APNs (stand-in)', push.apns, push.answer);
   latencyRow('Dispatch to the web push decrypted by its stand-in', push.webPush, push.answer);
-  latencyRow('  the operator\'s answer to the same dispatches (baseline)', push.answer, null);
+  latencyRow("  the operator's answer to the same dispatches (baseline)", push.answer, null);
 }
 
 /** The benchmark, in order; each step prints its own figures. */

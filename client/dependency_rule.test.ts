@@ -123,7 +123,15 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'sign-in': ['start-up and screens'],
   'password change': ['start-up and screens', 'sign-in', 'inbox poll', 'alert settings', 'native push', 'saved profiles', 'version'],
   'privacy shield': ['start-up and screens', 'sign-in', 'inbox poll', 'masked callback'],
-  'back navigation': ['start-up and screens', 'password change', 'privacy shield', 'detail sheet', 'chart export', 'version', 'caller triage'],
+  'back navigation': [
+    'start-up and screens',
+    'password change',
+    'privacy shield',
+    'detail sheet',
+    'chart export',
+    'version',
+    'caller triage',
+  ],
   'inbox poll': ['start-up and screens', 'sign-in'],
   'tabs and filters': ['start-up and screens', 'inbox poll', 'cards'],
   cards: ['sign-in', 'inbox poll'],
@@ -173,7 +181,9 @@ function runtimeImports(module: string, known: ReadonlySet<string>): string[] {
   const targets: string[] = [];
   for (const match of text.matchAll(IMPORT)) {
     if (match[1]) continue;
-    const target = relative(ROOT, normalize(join(ROOT, dirname(module), match[2] ?? ''))).split('\\').join('/');
+    const target = relative(ROOT, normalize(join(ROOT, dirname(module), match[2] ?? '')))
+      .split('\\')
+      .join('/');
     if (known.has(target)) targets.push(target);
   }
   return targets;
@@ -283,7 +293,16 @@ describe('the client dependency rule', () => {
     expect(mayImport('client/shared/time.ts', 'client/core/state.ts')).toBe(false);
     expect(mayImport('client/inbox/tabs.ts', 'client/app/wiring.ts')).toBe(false);
     expect(mayImport('client/inbox/detail_view.ts', 'client/inbox/poll.ts')).toBe(true);
-    expect(largestCycle(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]))).toEqual(['a', 'b', 'c']);
+    expect(
+      largestCycle(
+        new Map([
+          ['a', ['b']],
+          ['b', ['c']],
+          ['c', ['a']],
+          ['d', ['a']],
+        ]),
+      ),
+    ).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -297,7 +316,10 @@ describe('page-wide state', () => {
   );
 
   it('names an owner for every field', () => {
-    const interfaceBody = stateText.slice(stateText.indexOf('export interface AppState'), stateText.indexOf('export const CLIENT_WEB_APP_VERSION'));
+    const interfaceBody = stateText.slice(
+      stateText.indexOf('export interface AppState'),
+      stateText.indexOf('export const CLIENT_WEB_APP_VERSION'),
+    );
     const declared = [...interfaceBody.matchAll(/^\s{2}(\w+):/gm)].map((match) => match[1] ?? '');
     expect(declared.length).toBeGreaterThan(10);
     expect(declared.filter((field) => !owners.has(field))).toEqual([]);

@@ -60,7 +60,12 @@ class Audit {
     await this.page.setViewportSize(PHONE_VIEWPORT);
     try {
       const small = await smallTapTargets(this.page);
-      return small.map((target) => ({ rule: 'tap-target-size', impact: 'serious', targets: [target], summary: `smaller than ${MIN_TAP_TARGET_PX}×${MIN_TAP_TARGET_PX} px on a phone` }));
+      return small.map((target) => ({
+        rule: 'tap-target-size',
+        impact: 'serious',
+        targets: [target],
+        summary: `smaller than ${MIN_TAP_TARGET_PX}×${MIN_TAP_TARGET_PX} px on a phone`,
+      }));
     } finally {
       if (original) await this.page.setViewportSize(original);
     }
@@ -118,7 +123,10 @@ test.describe('axe-core finds no serious or critical fault', () => {
       expect(audit.findings).toEqual({});
     });
 
-    test(`on the alert settings sheet, in a browser and in the Android shell with its DND prompt, ${theme} theme`, async ({ page, browser }) => {
+    test(`on the alert settings sheet, in a browser and in the Android shell with its DND prompt, ${theme} theme`, async ({
+      page,
+      browser,
+    }) => {
       await useClientTheme(page, theme);
       const audit = new Audit(page);
       await page.goto(server.appUrl);
@@ -182,7 +190,8 @@ test.describe('axe-core finds no serious or critical fault', () => {
 const PHONES = [
   {
     name: 'an iPhone browser (the Home Screen guidance)',
-    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
   },
   {
     name: 'an Android phone (the offer to turn web push on)',
@@ -218,7 +227,13 @@ test.describe('the web push banners', () => {
         await page.request.post(`${server.url}/api/v1/devices/register`, {
           headers: { Authorization: `Bearer ${token}` },
           // An app with a token holds the alerts (one that has none yet does not).
-          data: { deviceIdentifier: 'dev_doc101_a11y', pushToken: 'fcm-a11y:APA91b' + 'x'.repeat(40), platform: 2, deviceModel: 'Google Pixel 8', osVersion: 'Android 14' },
+          data: {
+            deviceIdentifier: 'dev_doc101_a11y',
+            pushToken: 'fcm-a11y:APA91b' + 'x'.repeat(40),
+            platform: 2,
+            deviceModel: 'Google Pixel 8',
+            osVersion: 'Android 14',
+          },
         });
         await useClientTheme(page, theme);
         await page.goto(server.appUrl);
@@ -531,7 +546,10 @@ test.describe('the detail sheet', () => {
           }
         }
       }
-      expect(tabBarTops.every((top) => Math.abs(top - tabBarTops[0]) < 0.5), `tab bar tops ${tabBarTops.join(', ')}`).toBe(true);
+      expect(
+        tabBarTops.every((top) => Math.abs(top - tabBarTops[0]) < 0.5),
+        `tab bar tops ${tabBarTops.join(', ')}`,
+      ).toBe(true);
     });
   }
 });
@@ -560,7 +578,14 @@ test.describe('the operator console', () => {
       await page.click('#dispatchAddField');
 
       const panel = await boxOf(page, '.compose-panel');
-      const parts = ['.form-fields', '.field-row', '.field-row .field-label', '.field-row .field-value', '.field-row .field-filter-label', '.field-row .field-remove'];
+      const parts = [
+        '.form-fields',
+        '.field-row',
+        '.field-row .field-label',
+        '.field-row .field-value',
+        '.field-row .field-filter-label',
+        '.field-row .field-remove',
+      ];
       for (const part of parts) expect(inside(await boxOf(page, part), panel), `${part} leaves the compose panel`).toBe(true);
 
       const reply = page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"] .reply`);

@@ -63,9 +63,7 @@ test('acknowledge moves the card to In-Process within one poll, and complete mov
   await expect(page.locator('#badgeInProcess')).toHaveText('1');
 });
 
-test('dismiss asks first: declining sends nothing, accepting hides the dispatch and History keeps it archived', async ({
-  page,
-}) => {
+test('dismiss asks first: declining sends nothing, accepting hides the dispatch and History keeps it archived', async ({ page }) => {
   await page.goto(server.appUrl);
   await signInAs(page, 'drlee');
   const operator = await Operator.signIn(server);

@@ -93,7 +93,9 @@ test.describe('the own test alert', () => {
   // A server of its own: the alert stays armed for a minute, and would ring in other tests of the account.
   const ownServer = useTestServer();
 
-  test('a test alert sent while the delivery check shows red rows says what was checked and what failed, never "verified"', async ({ page }) => {
+  test('a test alert sent while the delivery check shows red rows says what was checked and what failed, never "verified"', async ({
+    page,
+  }) => {
     // Notifications never allowed, no push subscription, no device registered: three red rows.
     await page.goto(ownServer.appUrl);
     await signInAs(page, 'doc101');
@@ -133,7 +135,9 @@ test.describe('inside the Android shell', () => {
     const prompt = page.locator('#dndBypassPromptBanner');
     await expect(prompt).toBeVisible();
     await expect(prompt).toContainText('🚨 Bypass Do Not Disturb (DND) for Urgent Pages');
-    await expect(prompt).toContainText('Allow Tavrel to override Do Not Disturb so critical clinical pages and pager alarms are never silenced while on call.');
+    await expect(prompt).toContainText(
+      'Allow Tavrel to override Do Not Disturb so critical clinical pages and pager alarms are never silenced while on call.',
+    );
 
     await prompt.getByRole('button', { name: '🔓 Allow DND Bypass' }).click();
     await prompt.getByRole('button', { name: '⚙️ Channel DND' }).click();
@@ -225,7 +229,9 @@ test('saved preferences follow the account to another device, and the user recor
   }
 });
 
-test('"Change My Account Password" closes the settings and changes the password, after which only the new one signs in', async ({ page }) => {
+test('"Change My Account Password" closes the settings and changes the password, after which only the new one signs in', async ({
+  page,
+}) => {
   await page.goto(server.appUrl);
   await signInAs(page, 'doc101');
   await openAlertSettings(page);

@@ -128,9 +128,7 @@ test.describe('alert tones rendered in Chromium', () => {
         // Its waveform, from the harmonics.
         const second = amplitudeAt(samples, clear, 2 * note.frequency) / own;
         const third = amplitudeAt(samples, clear, 3 * note.frequency) / own;
-        expect(waveformFromHarmonics(second, third), `${label}: harmonics ${second.toFixed(3)} / ${third.toFixed(3)}`).toBe(
-          note.waveform,
-        );
+        expect(waveformFromHarmonics(second, third), `${label}: harmonics ${second.toFixed(3)} / ${third.toFixed(3)}`).toBe(note.waveform);
 
         // Its level while held.
         const held = heldSpan(note, score);

@@ -7,10 +7,7 @@ import { Operator } from './fixtures/operator.ts';
 
 const server = useTestServer();
 
-test('a dispatch composed in the console reaches the clinician, and the console shows the read receipt', async ({
-  page,
-  browser,
-}) => {
+test('a dispatch composed in the console reaches the clinician, and the console shows the read receipt', async ({ page, browser }) => {
   const consoleContext = await browser.newContext();
   const consolePage = await consoleContext.newPage();
   const consoleProblems: string[] = [];
@@ -68,7 +65,7 @@ test('a dispatch composed in the console reaches the clinician, and the console 
   await consoleContext.close();
 });
 
-test('the console refuses a callback that is no phone number with the server\'s message, keeping the form as typed', async ({ browser }) => {
+test("the console refuses a callback that is no phone number with the server's message, keeping the form as typed", async ({ browser }) => {
   const context = await browser.newContext();
   const consolePage = await context.newPage();
   await consolePage.goto(`${server.url}/console/`);

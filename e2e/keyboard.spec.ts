@@ -28,15 +28,17 @@ async function signInWithTwoDispatches(page: Page): Promise<{ first: string; sec
 
 test('each card’s open button is named by its priority, patient and time, so that no two read alike', async ({ page }) => {
   await signInWithTwoDispatches(page);
-  const names = await page.locator('#messageListContainer .envelope').evaluateAll((buttons) =>
-    buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent ?? ''),
-  );
+  const names = await page
+    .locator('#messageListContainer .envelope')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent ?? ''));
   expect(new Set(names).size).toBe(names.length);
   await expect(page.getByRole('button', { name: /^STAT dispatch for Maria Alvarez, Today \d/ })).toBeVisible();
   await expect(page.getByRole('button', { name: /^URGENT dispatch for Tomas Reyes, Today \d/ })).toBeVisible();
 });
 
-test('closing the detail sheet gives the focus back to the card that opened it, after a poll has drawn the list again', async ({ page }) => {
+test('closing the detail sheet gives the focus back to the card that opened it, after a poll has drawn the list again', async ({
+  page,
+}) => {
   const { second } = await signInWithTwoDispatches(page);
   const opener = page.locator(`.message-card[data-id="${second}"] .envelope`);
   const closeButton = page.locator('#messageDetailModal .modal-close');

@@ -19,7 +19,9 @@ import { HIDDEN_CODE_TEXT } from '../server/messaging/reset_code_messages.ts';
 
 const DEVICE_TOKEN = '5e1f0a9b'.repeat(8);
 /** The same token as some shells hand it over: in angle brackets, upper case, in groups. */
-const SPELLED_TOKEN = `<${DEVICE_TOKEN.toUpperCase().replace(/(.{8})/g, '$1 ').trim()}>`;
+const SPELLED_TOKEN = `<${DEVICE_TOKEN.toUpperCase()
+  .replace(/(.{8})/g, '$1 ')
+  .trim()}>`;
 
 const FCM_TOKEN = 'eXaMpLe:APA91bGk3Jr0wZ-test-token-for-the-fcm-stand-in';
 
@@ -54,7 +56,8 @@ function registrationWithToken(page: Page, token: string) {
 async function openPush(page: Page, isNote: boolean, trackingNumber: string): Promise<void> {
   const reloaded = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/notes');
   await page.evaluate(
-    ([note, tracking]) => (window as unknown as { onNativePushOpened(isNote: boolean, tracking: string): void }).onNativePushOpened(note, tracking),
+    ([note, tracking]) =>
+      (window as unknown as { onNativePushOpened(isNote: boolean, tracking: string): void }).onNativePushOpened(note, tracking),
     [isNote, trackingNumber] as const,
   );
   await reloaded;
@@ -108,7 +111,9 @@ test('an APNs token in angle brackets registers, a dispatch reaches APNs, and op
   await expect(page.locator('#tabNotes')).toHaveClass(/is-active/);
 });
 
-test('an Android plug-in token registers with the device identifier, a dispatch reaches FCM, and a push in the foreground rings', async ({ page }) => {
+test('an Android plug-in token registers with the device identifier, a dispatch reaches FCM, and a push in the foreground rings', async ({
+  page,
+}) => {
   const shell = await installAndroidShell(page, {
     plugins: {
       push: { token: ` ${FCM_TOKEN} ` },
@@ -247,7 +252,9 @@ test("the console's outbox shows at its top that APNs refuses this server's push
   const top = await problems.boundingBox();
   const table = await page.locator('.outbox-table').boundingBox();
   expect((top?.y ?? Infinity) < (table?.y ?? 0)).toBe(true);
-  await expect(page.locator('#outboxRows tr[data-channel="Push"]', { hasText: 'doc101' }).first().locator('td.status')).toHaveText('Failed');
+  await expect(page.locator('#outboxRows tr[data-channel="Push"]', { hasText: 'doc101' }).first().locator('td.status')).toHaveText(
+    'Failed',
+  );
 
   // Once a push to iOS goes through, the report is gone.
   apns.accept(token);

@@ -12,7 +12,14 @@ import { runNextPoll, signInAs, signedInPushAccountTag } from './fixtures/client
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { installAudioProbe, startedNotes, type StartedOscillator } from './fixtures/audio_probe.ts';
-import { pushDelivery, shownNotifications, theWorker, watchNotificationShows, workerMessages, type WorkerScope } from './fixtures/worker_push.ts';
+import {
+  pushDelivery,
+  shownNotifications,
+  theWorker,
+  watchNotificationShows,
+  workerMessages,
+  type WorkerScope,
+} from './fixtures/worker_push.ts';
 import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
 import { getToneScore } from '../client/alerts/tone_scores.ts';
 
@@ -41,7 +48,8 @@ async function receivedPush(endpoint: string, tracking: string): Promise<Record<
 
 function registered(page: Page): Promise<unknown> {
   return page.waitForResponse(
-    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/v1/devices/register' && response.ok(),
+    (response) =>
+      response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/v1/devices/register' && response.ok(),
   );
 }
 
@@ -83,7 +91,9 @@ function oneRing(tone: string): Omit<StartedOscillator, 'at'>[] {
   return getToneScore(tone).map((note) => ({ frequency: note.frequency, type: note.waveform, live: true }));
 }
 
-test('a test alert on a browser enrolled for web push rings one tone and shows one notification, whichever road comes first', async ({ page }) => {
+test('a test alert on a browser enrolled for web push rings one tone and shows one notification, whichever road comes first', async ({
+  page,
+}) => {
   const probe = await installAudioProbe(page);
   const subscription = pushService.makeSubscription('jvoss-test-alert-once');
   await signInEnrolled(page, 'jvoss', subscription);
@@ -102,9 +112,7 @@ test('a test alert on a browser enrolled for web push rings one tone and shows o
   // The poll rings first: its toast, its tone and its notification, tagged for this account.
   await runNextPoll(page);
   await expect(page.locator('#tvInAppToastBanner')).toContainText('🔔 Test Notification');
-  await expect
-    .poll(async () => (await shownNotifications(page)).map((shown) => shown.tag))
-    .toEqual([`${tag}:${armed.alertId}`]);
+  await expect.poll(async () => (await shownNotifications(page)).map((shown) => shown.tag)).toEqual([`${tag}:${armed.alertId}`]);
   await expect.poll(() => startedNotes(probe)).toEqual(oneRing('default'));
 
   // Then the push for the same alert reaches this browser.
@@ -113,7 +121,9 @@ test('a test alert on a browser enrolled for web push rings one tone and shows o
   await expect.poll(async () => (await workerMessages(page)).length).toBe(1);
 
   const shown = await shownNotifications(page);
-  expect(shown.map(({ tag: shownTag, renotify }) => ({ tag: shownTag, renotify }))).toEqual([{ tag: `${tag}:${armed.alertId}`, renotify: false }]);
+  expect(shown.map(({ tag: shownTag, renotify }) => ({ tag: shownTag, renotify }))).toEqual([
+    { tag: `${tag}:${armed.alertId}`, renotify: false },
+  ]);
   await runNextPoll(page);
   expect(await startedNotes(probe)).toEqual(oneRing('default'));
 });
@@ -138,7 +148,12 @@ test('a dispatch the poll rang for, then pushed, shows one system notification, 
   await expect.poll(async () => (await workerMessages(page)).length).toBe(1);
   const shown = await shownNotifications(page);
   expect(shown.map(({ title, body, tag: shownTag, renotify }) => ({ title, body, tag: shownTag, renotify }))).toEqual([
-    { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.', tag: `${tag}:${sent.trackingNumber}`, renotify: false },
+    {
+      title: '🛡️ Secure Medical Message',
+      body: 'Tap to view encrypted clinical dispatch.',
+      tag: `${tag}:${sent.trackingNumber}`,
+      renotify: false,
+    },
   ]);
   await runNextPoll(page);
   expect(await startedNotes(probe)).toEqual(oneRing('default'));
@@ -153,7 +168,9 @@ test('a dispatch the poll rang for, then pushed, shows one system notification, 
   }, nextTag);
   await delivery.deliver(JSON.stringify(await receivedPush(subscription.endpoint, next.trackingNumber)));
   await expect.poll(async () => (await workerMessages(page)).length).toBe(2);
-  expect((await shownNotifications(page)).filter((notification) => notification.tag === nextTag).map(({ renotify }) => renotify)).toEqual([false]);
+  expect((await shownNotifications(page)).filter((notification) => notification.tag === nextTag).map(({ renotify }) => renotify)).toEqual([
+    false,
+  ]);
   expect(await startedNotes(probe)).toEqual([...oneRing('default'), ...oneRing('default')]);
 });
 
@@ -183,7 +200,10 @@ for (const ending of ['a manual sign-out', 'an expired session'] as const) {
   });
 }
 
-test('a push that rang with no page open does not ring again when the app opens and its poll finds the dispatch', async ({ page, context }) => {
+test('a push that rang with no page open does not ring again when the app opens and its poll finds the dispatch', async ({
+  page,
+  context,
+}) => {
   const subscription = pushService.makeSubscription('doc101-no-page-open');
   await signInEnrolled(page, 'doc101', subscription);
   const tag = await signedInPushAccountTag(page);
@@ -221,7 +241,9 @@ test('a push that rang with no page open does not ring again when the app opens 
   expect((await shownNotifications(reopened)).filter((shown) => shown.tag === `${tag}:${sent.trackingNumber}`)).toHaveLength(1);
 });
 
-test("after a manual sign-out on a shared browser, the next clinician's session does not ring for the first account's dispatch", async ({ page }) => {
+test("after a manual sign-out on a shared browser, the next clinician's session does not ring for the first account's dispatch", async ({
+  page,
+}) => {
   const probe = await installAudioProbe(page);
   const subscription = pushService.makeSubscription('shared-workstation');
   await signInEnrolled(page, 'drlee', subscription);

@@ -137,7 +137,9 @@ test.describe('setup links', () => {
     // has no public address set: the link uses the address the page was opened at, which is
     // one the server listens on, and the page says so.
     await expect(page.locator('#setupLinkWarning')).toContainText('only to https:// servers');
-    await expect(page.locator('#setupLinkAddressNote')).toContainText(`TAVREL_PUBLIC_URL is not set: this uses the address the request reached the server at (${server.url})`);
+    await expect(page.locator('#setupLinkAddressNote')).toContainText(
+      `TAVREL_PUBLIC_URL is not set: this uses the address the request reached the server at (${server.url})`,
+    );
     await expect(page.locator('#directoryAddressNote')).toContainText('TAVREL_PUBLIC_URL is not set');
     const qr = page.locator('#setupLinkQr');
     await expect(qr).toHaveJSProperty('complete', true);

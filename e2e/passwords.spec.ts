@@ -48,7 +48,12 @@ function answerOf(page: Page, path: string) {
 test('newdoc sets a password first, then the STAT sent meanwhile shows and rings', async ({ page }) => {
   const probe = await installAudioProbe(page);
   const operator = await Operator.signIn(server);
-  const stat = await operator.dispatch({ recipientClientId: 'newdoc', priority: 3, forField: 'Maria Alvarez', subject: 'Chest pain since 2 AM' });
+  const stat = await operator.dispatch({
+    recipientClientId: 'newdoc',
+    priority: 3,
+    forField: 'Maria Alvarez',
+    subject: 'Chest pain since 2 AM',
+  });
 
   await page.goto(server.appUrl);
   await fillSignIn(page, 'newdoc');
@@ -88,7 +93,9 @@ test('newdoc sets a password first, then the STAT sent meanwhile shows and rings
   expect(await signInThroughApi(server, 'newdoc', NEW_PASSWORD)).not.toBe('');
 });
 
-test('a forgotten passcode is reset with the mailed code, which signs the clinician in; staff see only that it went out', async ({ page }) => {
+test('a forgotten passcode is reset with the mailed code, which signs the clinician in; staff see only that it went out', async ({
+  page,
+}) => {
   const operator = await Operator.signIn(server);
   await page.goto(server.appUrl);
   await page.fill('#loginClientId', 'drlee');
@@ -103,10 +110,14 @@ test('a forgotten passcode is reset with the mailed code, which signs the clinic
   await expect(page.locator('#otpStatusBanner')).toHaveText(CODE_SENT_MESSAGE);
   await expect(page.locator('#otpCodeInput')).toBeFocused();
   await expect(sheet.getByRole('button', { name: '📲 Resend Code' })).toBeVisible();
-  await expect.poll(() => mail.received.map((message) => message.to.join()).sort()).toEqual(['2025550102@txt.att.net', 'drlee@example.org']);
+  await expect
+    .poll(() => mail.received.map((message) => message.to.join()).sort())
+    .toEqual(['2025550102@txt.att.net', 'drlee@example.org']);
   const code = mailedCode('drlee@example.org');
   await expect
-    .poll(async () => (await operator.outbox()).filter((row) => row.clientId === 'drlee').map((row) => [row.channel, row.address, row.status, row.body]))
+    .poll(async () =>
+      (await operator.outbox()).filter((row) => row.clientId === 'drlee').map((row) => [row.channel, row.address, row.status, row.body]),
+    )
     .toEqual([
       ['email', 'drlee@example.org', 'sent', HIDDEN_CODE_TEXT],
       ['sms', '2025550102@txt.att.net', 'sent', HIDDEN_CODE_TEXT],

@@ -18,7 +18,13 @@ async function holdClock(page: Page): Promise<void> {
 
 /** An operator's dispatch to jvoss (callback (202) 555-0142), opened on the page once a poll shows it. */
 async function openTicketFor(page: Page, operator: Operator, patient: string): Promise<void> {
-  const sent = await operator.dispatch({ recipientClientId: 'jvoss', priority: 1, forField: patient, subject: 'Refill', callbacks: '(202) 555-0142' });
+  const sent = await operator.dispatch({
+    recipientClientId: 'jvoss',
+    priority: 1,
+    forField: patient,
+    subject: 'Refill',
+    callbacks: '(202) 555-0142',
+  });
   await runNextPoll(page);
   await page.locator(`.message-card[data-id="${sent.id}"] .envelope`).click();
   await expect(page.locator('#messageDetailModal')).toContainText('+12025550142');
@@ -101,7 +107,9 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
   await expect(page.locator('#loginView')).toBeVisible();
   await page.uncheck('#saveBiometricLoginCheck');
   await signInAs(page, 'drlee');
-  const answered = page.waitForResponse((response) => response.url().includes('status=new') && response.request().headers().authorization !== undefined);
+  const answered = page.waitForResponse(
+    (response) => response.url().includes('status=new') && response.request().headers().authorization !== undefined,
+  );
   release();
   await answered;
   // A round trip of the page's own after the held answer: the page has had its turns at it.

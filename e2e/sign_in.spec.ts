@@ -54,10 +54,7 @@ test('a demo clinician signs in, the session survives a reload, and Exit signs o
   await expect(page.locator('#loginView')).toBeVisible();
   await expect(page.locator('#mainView')).toBeHidden();
   await expect(page.locator('#loginPassword')).toHaveValue('');
-  expect(await page.evaluate(() => [localStorage.getItem('tv_token'), localStorage.getItem('tv_user')])).toEqual([
-    null,
-    null,
-  ]);
+  expect(await page.evaluate(() => [localStorage.getItem('tv_token'), localStorage.getItem('tv_user')])).toEqual([null, null]);
 
   await page.reload();
   await expect(page.locator('#loginView')).toBeVisible();

@@ -11,7 +11,12 @@ import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 
 const server = useTestServer();
 
-const LIST_PATHS = ['/api/v1/messages?status=new', '/api/v1/messages?status=inprocess', '/api/v1/messages?status=completed', '/api/v1/notes'];
+const LIST_PATHS = [
+  '/api/v1/messages?status=new',
+  '/api/v1/messages?status=inprocess',
+  '/api/v1/messages?status=completed',
+  '/api/v1/notes',
+];
 const FEATURES_PATH = '/api/v1/system/features';
 
 interface Asked {
@@ -32,7 +37,8 @@ function countRequests(page: Page): Asked {
   });
   page.on('response', (response) => {
     const url = new URL(response.url());
-    if (url.pathname.startsWith('/api/') && response.status() >= 400) asked.refused.push(`${response.status()} ${url.pathname}${url.search}`);
+    if (url.pathname.startsWith('/api/') && response.status() >= 400)
+      asked.refused.push(`${response.status()} ${url.pathname}${url.search}`);
   });
   return asked;
 }

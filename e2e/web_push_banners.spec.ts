@@ -9,7 +9,8 @@ import { signInAs } from './fixtures/client.ts';
 
 const server = useTestServer();
 
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 /** Signs out through the header and waits for the sign-in view. */
@@ -57,7 +58,9 @@ test.describe('on an iPhone in the browser', () => {
 test.describe('on an Android phone', () => {
   test.use({ userAgent: ANDROID });
 
-  test('the offer to turn web push on shows with its button; a refused permission is explained; sign-out takes the banner away', async ({ page }) => {
+  test('the offer to turn web push on shows with its button; a refused permission is explained; sign-out takes the banner away', async ({
+    page,
+  }) => {
     await page.goto(server.appUrl);
     await signInAndWaitForPushSetUp(page, 'jvoss');
     const banner = page.locator('#pwaEnablePushBanner');

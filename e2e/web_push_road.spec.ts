@@ -101,7 +101,9 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
   // The worker tells the page once its notification shows; listing it earlier could lose it.
   await expect
     .poll(() => workerMessages(page))
-    .toContainEqual(expect.objectContaining({ type: 'TV_WEB_PUSH_RECEIVED', payload: expect.objectContaining({ tracking: sent.trackingNumber }) }));
+    .toContainEqual(
+      expect.objectContaining({ type: 'TV_WEB_PUSH_RECEIVED', payload: expect.objectContaining({ tracking: sent.trackingNumber }) }),
+    );
   expect((await shownNotifications(page)).map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
     { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.', tag: `${accountTag}:${sent.trackingNumber}` },
   ]);
@@ -211,8 +213,6 @@ test.describe('from the alert settings', () => {
     await expect(page.locator('#tvInAppToastBanner')).toContainText('🔔 Test Notification');
     // Every row of the check is green and the server pushed to this browser: verified.
     await expect(page.locator('#tvInAppToastBanner')).toContainText('Your Tavrel push & alert sound are active and verified.');
-    await expect
-      .poll(() => pushesTo(subscription.endpoint).map((payload) => payload.title))
-      .toContain('🔔 Test Notification');
+    await expect.poll(() => pushesTo(subscription.endpoint).map((payload) => payload.title)).toContain('🔔 Test Notification');
   });
 });

@@ -65,7 +65,14 @@ test('a push shows its notification; the open page rings its tone and reloads th
   const dispatch = server.storeItem({ kind: 'dispatch', from: 'operator1', to: 'jvoss', fields: { subject: 'Wound check', priority: 2 } });
 
   const reloaded = notesAnswered(page);
-  const payload = { title: '🛡️ Secure Medical Message', body: 'Tap to view.', tracking: dispatch.trackingNumber, tone: 'pager_urgent', isNote: false, ward: '4B' };
+  const payload = {
+    title: '🛡️ Secure Medical Message',
+    body: 'Tap to view.',
+    tracking: dispatch.trackingNumber,
+    tone: 'pager_urgent',
+    isNote: false,
+    ward: '4B',
+  };
   await delivery.deliver(JSON.stringify(payload));
   await reloaded;
   await expect(page.getByText(`#${dispatch.trackingNumber}`)).toBeVisible();
@@ -89,16 +96,25 @@ test('a push shows its notification; the open page rings its tone and reloads th
   await expect.poll(async () => (await startedNotes(probe)).slice(0, burst.length)).toEqual(burst);
 });
 
-test('pushes without a payload, as plain text and for a silent tone each show one notification; a later one with the same tag replaces the earlier', async ({ page }) => {
+test('pushes without a payload, as plain text and for a silent tone each show one notification; a later one with the same tag replaces the earlier', async ({
+  page,
+}) => {
   await signInWithWorker(page);
   const delivery = await pushDelivery(page, server);
   const cases: { data: string; expected: Partial<ShownNotification> }[] = [
     { data: '', expected: { title: 'Secure Medical Message', body: 'You have a new secure dispatch.', tag: 'TV-ALERT' } },
     { data: '', expected: { title: 'Secure Medical Message', body: 'You have a new secure dispatch.', tag: 'TV-ALERT' } },
-    { data: 'Call the ward about bed 12', expected: { title: 'Secure Medical Message', body: 'Call the ward about bed 12', tag: 'TV-ALERT' } },
+    {
+      data: 'Call the ward about bed 12',
+      expected: { title: 'Secure Medical Message', body: 'Call the ward about bed 12', tag: 'TV-ALERT' },
+    },
     {
       data: JSON.stringify({ tracking: 'NT-77', tone: 'vibrate_only', isNote: true }),
-      expected: { tag: 'NT-77', vibrate: [250, 120, 250], data: { url: '/app/', tracking: 'NT-77', tone: 'vibrate_only', isNote: true, account: '' } },
+      expected: {
+        tag: 'NT-77',
+        vibrate: [250, 120, 250],
+        data: { url: '/app/', tracking: 'NT-77', tone: 'vibrate_only', isNote: true, account: '' },
+      },
     },
   ];
   for (const [index, { data, expected }] of cases.entries()) {
@@ -163,7 +179,10 @@ test('a tap with no client tab open opens a window at the payload’s address, o
     .toEqual([`${server.url}/app/?tab=new`, `${server.url}/app/`]);
 });
 
-test('offline, the client opens from the app shell and says it is offline; nothing of the API comes from a cache', async ({ page, context }) => {
+test('offline, the client opens from the app shell and says it is offline; nothing of the API comes from a cache', async ({
+  page,
+  context,
+}) => {
   await signInWithWorker(page);
   const apiFromWorker: string[] = [];
   page.on('response', (response) => {

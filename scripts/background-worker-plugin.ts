@@ -81,7 +81,12 @@ export function backgroundWorker(options: BackgroundWorkerOptions): Plugin {
       const manifestPath = join(config?.publicDir ?? '', 'manifest.webmanifest');
       const manifestText = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
       const shellFiles = [
-        ...new Set([`${base}index.html`, ...pageAddresses(html, base), ...manifestIconAddresses(manifestText), ...(options.extraShellFiles ?? [])]),
+        ...new Set([
+          `${base}index.html`,
+          ...pageAddresses(html, base),
+          ...manifestIconAddresses(manifestText),
+          ...(options.extraShellFiles ?? []),
+        ]),
       ].sort();
       // The cache's name follows the content of every shell file the build knows.
       const hash = createHash('sha256').update(JSON.stringify(shellFiles)).update(html).update(manifestText);

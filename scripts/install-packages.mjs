@@ -33,7 +33,9 @@ export async function installPackages({ root, npm = 'npm', intervalMs = 10_000, 
   const ticker = setInterval(() => {
     const inPlace = files.filter((file) => existsSync(file)).length;
     const step =
-      inPlace < files.length ? 'packages in place' : 'packages in place; install scripts running (better-sqlite3 may be compiling its native module)';
+      inPlace < files.length
+        ? 'packages in place'
+        : 'packages in place; install scripts running (better-sqlite3 may be compiling its native module)';
     log(`  … ${elapsed(startedMs)}  ${inPlace} of ${files.length} ${step}`);
   }, intervalMs);
   const status = await new Promise((resolve) => {

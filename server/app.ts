@@ -82,7 +82,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('now', now);
   app.decorate('organisation', organisation);
   app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
-  const pushWorker = createPushWorker({ store, senders: pushSenders, log: app.log.child({ component: 'push' }), now, accountTagOf: pushAccountTagOf });
+  const pushWorker = createPushWorker({
+    store,
+    senders: pushSenders,
+    log: app.log.child({ component: 'push' }),
+    now,
+    accountTagOf: pushAccountTagOf,
+  });
   app.decorate('pushWorker', pushWorker);
   app.decorate('vapidPublicKey', vapidKeys.publicKey);
   app.decorate('pushAccountTagOf', pushAccountTagOf);

@@ -68,7 +68,7 @@ describe('seedDemoDispatches', () => {
     expect((await listOf(server, 'drlee', '/api/v1/messages?status=new')).map((item) => item.priority)).toEqual([2, 1]);
   });
 
-  it('uses only numbers reserved for fiction, stored as an operator\'s would be, and the operator as sender of every dispatch', async () => {
+  it("uses only numbers reserved for fiction, stored as an operator's would be, and the operator as sender of every dispatch", async () => {
     const server = await openServer();
     seedDemoDispatches(server.store, server.app.organisation, server.clock.now);
     const dispatches = server.store.messages.listDispatches(server.app.organisation.id, 100);
@@ -88,14 +88,22 @@ describe('seedDemoDispatches', () => {
     expect(server.store.serverState.get(DEMO_DISPATCHES_STATE_KEY)).toBe(new Date(server.clock.now()).toISOString());
 
     server.clock.advance(MINUTE);
-    expect(seedDemoDispatches(server.store, server.app.organisation, server.clock.now)).toEqual({ dispatches: 0, notes: 0, skipped: 'already-created' });
+    expect(seedDemoDispatches(server.store, server.app.organisation, server.clock.now)).toEqual({
+      dispatches: 0,
+      notes: 0,
+      skipped: 'already-created',
+    });
     expect(messageCount(server)).toBe(count);
   });
 
   it('leaves inboxes that are already in use alone', async () => {
     const server = await openServer();
     makeDispatch(server, { to: 'drlee' });
-    expect(seedDemoDispatches(server.store, server.app.organisation, server.clock.now)).toEqual({ dispatches: 0, notes: 0, skipped: 'inboxes-in-use' });
+    expect(seedDemoDispatches(server.store, server.app.organisation, server.clock.now)).toEqual({
+      dispatches: 0,
+      notes: 0,
+      skipped: 'inboxes-in-use',
+    });
     expect(messageCount(server)).toBe(1);
   });
 });

@@ -262,7 +262,7 @@ const DEMO_ITEMS: readonly DemoItem[] = [
     status: MessageStatus.new,
     groupMode: 'Shared',
     subject: 'Mr. Greene may call back tonight',
-    body: "Julia, Mr. Greene (incision redness) may call back after 10 PM. A wound culture was sent this afternoon; results tomorrow.\nThanks, Daniel",
+    body: 'Julia, Mr. Greene (incision redness) may call back after 10 PM. A wound culture was sent this afternoon; results tomorrow.\nThanks, Daniel',
   },
   {
     kind: 'note',

@@ -32,16 +32,26 @@ describe('the dispatch command', () => {
   it('creates the dispatch beside the running server and prints its tracking number last', async () => {
     const server = await openServer();
     const run = dispatch(server, [
-      '--to', 'JVOSS',
-      '--priority', '3',
-      '--level', '0',
-      '--subject', 'Chest pain, worsening since 2 AM',
-      '--for', 'Maria Alvarez (DOB 03/14/1961)',
-      '--body', 'Pressure in the chest since 2 AM.',
-      '--account', 'HVN-2041',
-      '--callback', '(202) 555-0142 x12',
-      '--callback', 'Daughter',
-      '--callback', '202-555-0199',
+      '--to',
+      'JVOSS',
+      '--priority',
+      '3',
+      '--level',
+      '0',
+      '--subject',
+      'Chest pain, worsening since 2 AM',
+      '--for',
+      'Maria Alvarez (DOB 03/14/1961)',
+      '--body',
+      'Pressure in the chest since 2 AM.',
+      '--account',
+      'HVN-2041',
+      '--callback',
+      '(202) 555-0142 x12',
+      '--callback',
+      'Daughter',
+      '--callback',
+      '202-555-0199',
     ]);
     expect(run).toEqual({ code: 0, out: ['Dispatched T20260105-0001 to jvoss (priority 3, level 0)'], err: [] });
 
@@ -66,12 +76,18 @@ describe('the dispatch command', () => {
   it('keeps --field and --filter-field in command-line order and builds the preview from the filter fields', async () => {
     const server = await openServer();
     const run = dispatch(server, [
-      '--to', 'jvoss',
-      '--subject', 'Fever',
-      '--field', 'Caller Name=Grace Bennett',
-      '--filter-field', 'Reason for Call=Fever 103.8°F',
-      '--field', 'Callback Number=555-0117',
-      '--filter-field', 'Dose=ibuprofen = 200 mg',
+      '--to',
+      'jvoss',
+      '--subject',
+      'Fever',
+      '--field',
+      'Caller Name=Grace Bennett',
+      '--filter-field',
+      'Reason for Call=Fever 103.8°F',
+      '--field',
+      'Callback Number=555-0117',
+      '--filter-field',
+      'Dose=ibuprofen = 200 mg',
     ]);
     expect(run.code).toBe(0);
     const [stored] = storedDispatches(server);
@@ -108,7 +124,12 @@ describe('the dispatch command', () => {
     expect(run.code).toBe(0);
     expect(run.out).toHaveLength(1);
     const record = JSON.parse(run.out[0] ?? '') as Record<string, unknown>;
-    expect(record).toMatchObject({ trackingNumber: 'T20260105-0001', subject: 'Lab results', filteredPreview: 'Potassium', isSentByMe: false });
+    expect(record).toMatchObject({
+      trackingNumber: 'T20260105-0001',
+      subject: 'Lab results',
+      filteredPreview: 'Potassium',
+      isSentByMe: false,
+    });
     expect(record.id).toBe(storedDispatches(server)[0]?.id);
   });
 
@@ -125,15 +146,43 @@ describe('the dispatch command', () => {
     ['an option without its value', ['--to'], "Option '--to <value>' argument missing"],
     ['a recipient given twice', ['--to', 'jvoss', '--to', 'drlee', '--subject', 'x'], '--to is given 2 times; give it once.'],
     ['priority 4', ['--to', 'jvoss', '--subject', 'x', '--priority', '4'], '--priority must be a whole number from 1 to 3.'],
-    ['a priority in words it does not know', ['--to', 'jvoss', '--subject', 'x', '--priority', 'high'], '--priority must be a whole number, not "high".'],
+    [
+      'a priority in words it does not know',
+      ['--to', 'jvoss', '--subject', 'x', '--priority', 'high'],
+      '--priority must be a whole number, not "high".',
+    ],
     ['level 10', ['--to', 'jvoss', '--subject', 'x', '--level', '10'], '--level must be a whole number from 0 to 9.'],
-    ['a field without "="', ['--to', 'jvoss', '--subject', 'x', '--field', 'Caller Name'], '--field "Caller Name" must have the form Label=value.'],
-    ['a field without a label', ['--to', 'jvoss', '--subject', 'x', '--filter-field', '=Chest pain'], '--filter-field "=Chest pain" must have the form Label=value.'],
+    [
+      'a field without "="',
+      ['--to', 'jvoss', '--subject', 'x', '--field', 'Caller Name'],
+      '--field "Caller Name" must have the form Label=value.',
+    ],
+    [
+      'a field without a label',
+      ['--to', 'jvoss', '--subject', 'x', '--filter-field', '=Chest pain'],
+      '--filter-field "=Chest pain" must have the form Label=value.',
+    ],
     ['nothing to say', ['--to', 'jvoss', '--account', 'HVN-2041'], 'A dispatch needs a subject, a for-line or a body.'],
-    ['an oversize subject', ['--to', 'jvoss', '--subject', 's'.repeat(301)], '--subject must be at most 300 characters (Unicode code points).'],
-    ['words as the callback number', ['--to', 'jvoss', '--subject', 'x', '--callback', 'call me maybe'], '--callback: "call me maybe" is not a phone number; the first entry is the number called back.'],
-    ['a callback number without its area code', ['--to', 'jvoss', '--subject', 'x', '--callback', '555-0142'], '--callback: "555-0142" is not a valid phone number (a number without + and a country code is read as one of region US).'],
-    ['an oversize field value', ['--to', 'jvoss', '--subject', 'x', '--field', `A=${'v'.repeat(4001)}`], 'The value of field 1 must be at most 4000 characters (Unicode code points).'],
+    [
+      'an oversize subject',
+      ['--to', 'jvoss', '--subject', 's'.repeat(301)],
+      '--subject must be at most 300 characters (Unicode code points).',
+    ],
+    [
+      'words as the callback number',
+      ['--to', 'jvoss', '--subject', 'x', '--callback', 'call me maybe'],
+      '--callback: "call me maybe" is not a phone number; the first entry is the number called back.',
+    ],
+    [
+      'a callback number without its area code',
+      ['--to', 'jvoss', '--subject', 'x', '--callback', '555-0142'],
+      '--callback: "555-0142" is not a valid phone number (a number without + and a country code is read as one of region US).',
+    ],
+    [
+      'an oversize field value',
+      ['--to', 'jvoss', '--subject', 'x', '--field', `A=${'v'.repeat(4001)}`],
+      'The value of field 1 must be at most 4000 characters (Unicode code points).',
+    ],
   ])('refuses %s with exit code 2 and the usage, storing nothing', async (_case, argv, message) => {
     const server = await openServer();
     const run = dispatch(server, argv);
@@ -146,9 +195,21 @@ describe('the dispatch command', () => {
 
   it.each<[string, string[], string]>([
     ['an unknown recipient', ['--to', 'nobody', '--subject', 'x'], '✖ No clinician of Halvorn Messaging has the client ID "nobody".'],
-    ['an operator as recipient', ['--to', 'operator1', '--subject', 'x'], '✖ operator1 is not a clinician; dispatches go to clinicians only.'],
-    ['an unknown sender', ['--to', 'jvoss', '--subject', 'x', '--from', 'ghost'], '✖ No account of Halvorn Messaging has the client ID "ghost" (--from).'],
-    ['a clinician as sender', ['--to', 'jvoss', '--subject', 'x', '--from', 'drlee'], '✖ drlee is a clinician; --from must name an operator or administrator.'],
+    [
+      'an operator as recipient',
+      ['--to', 'operator1', '--subject', 'x'],
+      '✖ operator1 is not a clinician; dispatches go to clinicians only.',
+    ],
+    [
+      'an unknown sender',
+      ['--to', 'jvoss', '--subject', 'x', '--from', 'ghost'],
+      '✖ No account of Halvorn Messaging has the client ID "ghost" (--from).',
+    ],
+    [
+      'a clinician as sender',
+      ['--to', 'jvoss', '--subject', 'x', '--from', 'drlee'],
+      '✖ drlee is a clinician; --from must name an operator or administrator.',
+    ],
   ])('refuses %s with exit code 1, storing nothing', async (_case, argv, message) => {
     const server = await openServer();
     expect(dispatch(server, argv)).toEqual({ code: 1, out: [], err: [message] });

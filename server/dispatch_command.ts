@@ -139,7 +139,20 @@ export function parseDispatchArguments(argv: readonly string[]): DispatchArgumen
   }
   const { values, tokens } = parsed;
   if (values.help) {
-    return { to: '', priority: 1, level: 0, subject: '', forField: '', body: '', account: '', callbacks: '', fields: [], from: null, json: false, help: true };
+    return {
+      to: '',
+      priority: 1,
+      level: 0,
+      subject: '',
+      forField: '',
+      body: '',
+      account: '',
+      callbacks: '',
+      fields: [],
+      from: null,
+      json: false,
+      help: true,
+    };
   }
   for (const name of SINGLE_VALUED) {
     const count = tokens.filter((token) => token.kind === 'option' && token.name === name).length;

@@ -54,7 +54,8 @@ async function start(): Promise<void> {
     running = await startServer({ settings });
   } catch (error) {
     const code = errorCode(error);
-    if (code === 'EADDRINUSE') fail(`Port ${settings.port} is already in use on ${settings.host}: stop the other server or set TAVREL_PORT.`);
+    if (code === 'EADDRINUSE')
+      fail(`Port ${settings.port} is already in use on ${settings.host}: stop the other server or set TAVREL_PORT.`);
     if (code === 'EACCES') fail(`Not allowed to listen on port ${settings.port}: choose another TAVREL_PORT.`);
     if (code === 'EADDRNOTAVAIL') fail(`This machine has no address ${settings.host}: check TAVREL_HOST.`);
     fail(error instanceof Error ? error.message : String(error));
@@ -99,7 +100,9 @@ async function seed(): Promise<void> {
           : 'Demo password: the value of TAVREL_DEMO_PASSWORD',
       );
     } else if (!demoCreated) {
-      console.log(`The database in ${settings.dataDir} already holds ${report.organisation.name} (code ${report.organisation.code}); nothing to do.`);
+      console.log(
+        `The database in ${settings.dataDir} already holds ${report.organisation.name} (code ${report.organisation.code}); nothing to do.`,
+      );
     }
     if (demoCreated) console.log(`Created the demo content: ${demo.dispatches} dispatches and ${demo.notes} notes.`);
   } finally {

@@ -27,12 +27,66 @@ export const DEMO_GROUP_NAME = 'Halvorn Family Practice On-Call';
 // Addresses under example.org and 555-01xx numbers are reserved for fiction: nothing sent
 // to them reaches a person.
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { clientId: 'jvoss', fullName: 'Dr. Julia Voss', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'jvoss@example.org', phone: '+12025550101', phoneCarrier: 'verizon' },
-  { clientId: 'drlee', fullName: 'Dr. Daniel Lee', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'drlee@example.org', phone: '+12025550102', phoneCarrier: 'att' },
-  { clientId: 'doc101', fullName: 'Dr. Priya Raman', role: 'clinician', mustChangePassword: false, inGroup: true, email: 'doc101@example.org', phone: '+12025550103', phoneCarrier: 'tmobile' },
-  { clientId: 'newdoc', fullName: 'Dr. Sam Newman', role: 'clinician', mustChangePassword: true, inGroup: true, email: 'newdoc@example.org', phone: '+12025550104', phoneCarrier: 'verizon' },
-  { clientId: 'operator1', fullName: 'Operator One', role: 'operator', mustChangePassword: false, inGroup: false, email: null, phone: null, phoneCarrier: null },
-  { clientId: 'admin', fullName: 'Site Administrator', role: 'administrator', mustChangePassword: false, inGroup: false, email: null, phone: null, phoneCarrier: null },
+  {
+    clientId: 'jvoss',
+    fullName: 'Dr. Julia Voss',
+    role: 'clinician',
+    mustChangePassword: false,
+    inGroup: true,
+    email: 'jvoss@example.org',
+    phone: '+12025550101',
+    phoneCarrier: 'verizon',
+  },
+  {
+    clientId: 'drlee',
+    fullName: 'Dr. Daniel Lee',
+    role: 'clinician',
+    mustChangePassword: false,
+    inGroup: true,
+    email: 'drlee@example.org',
+    phone: '+12025550102',
+    phoneCarrier: 'att',
+  },
+  {
+    clientId: 'doc101',
+    fullName: 'Dr. Priya Raman',
+    role: 'clinician',
+    mustChangePassword: false,
+    inGroup: true,
+    email: 'doc101@example.org',
+    phone: '+12025550103',
+    phoneCarrier: 'tmobile',
+  },
+  {
+    clientId: 'newdoc',
+    fullName: 'Dr. Sam Newman',
+    role: 'clinician',
+    mustChangePassword: true,
+    inGroup: true,
+    email: 'newdoc@example.org',
+    phone: '+12025550104',
+    phoneCarrier: 'verizon',
+  },
+  {
+    clientId: 'operator1',
+    fullName: 'Operator One',
+    role: 'operator',
+    mustChangePassword: false,
+    inGroup: false,
+    email: null,
+    phone: null,
+    phoneCarrier: null,
+  },
+  {
+    clientId: 'admin',
+    fullName: 'Site Administrator',
+    role: 'administrator',
+    mustChangePassword: false,
+    inGroup: false,
+    email: null,
+    phone: null,
+    phoneCarrier: null,
+  },
 ];
 
 export interface SeedReport {
@@ -60,9 +114,7 @@ export function generateDemoPassword(): string {
 function summarise(store: Store, organisation: Organisation): SeedReport['accounts'] {
   return DEMO_ACCOUNTS.flatMap((account) => {
     const user = store.users.findByClientId(organisation.id, account.clientId);
-    return user
-      ? [{ clientId: user.clientId, fullName: user.fullName, role: user.role, mustChangePassword: user.mustChangePassword }]
-      : [];
+    return user ? [{ clientId: user.clientId, fullName: user.fullName, role: user.role, mustChangePassword: user.mustChangePassword }] : [];
   });
 }
 

@@ -53,11 +53,20 @@ describe('loadSettings', () => {
     [{ TAVREL_ORG_NAME: '🏥'.repeat(200) }, { orgName: '🏥'.repeat(200) }],
     [{ TAVREL_LIST_CACHE_MB: '0' }, { listCacheMegabytes: 0 }],
     [{ TAVREL_LIST_CACHE_MB: '256' }, { listCacheMegabytes: 256 }],
-    [{ TAVREL_SMTP_HOST: '127.0.0.1', TAVREL_SMTP_PORT: '2525' }, { smtpHost: '127.0.0.1', smtpPort: 2525 }],
-    [{ TAVREL_SMTP_HOST: 'smtp.example.org', TAVREL_SMTP_SECURE: 'true' }, { smtpHost: 'smtp.example.org', smtpSecure: true }],
+    [
+      { TAVREL_SMTP_HOST: '127.0.0.1', TAVREL_SMTP_PORT: '2525' },
+      { smtpHost: '127.0.0.1', smtpPort: 2525 },
+    ],
+    [
+      { TAVREL_SMTP_HOST: 'smtp.example.org', TAVREL_SMTP_SECURE: 'true' },
+      { smtpHost: 'smtp.example.org', smtpSecure: true },
+    ],
     [{ TAVREL_MAIL_FROM: 'alerts@example.org' }, { mailFrom: 'alerts@example.org' }],
     [{ TAVREL_MAIL_FROM: 'Halvorn On-Call <alerts@example.org>' }, { mailFrom: 'Halvorn On-Call <alerts@example.org>' }],
-    [{ TAVREL_SMS_GATEWAYS: 'Verizon=VTEXT.com, local=sms.example.org' }, { smsGateways: { verizon: 'vtext.com', local: 'sms.example.org' } }],
+    [
+      { TAVREL_SMS_GATEWAYS: 'Verizon=VTEXT.com, local=sms.example.org' },
+      { smsGateways: { verizon: 'vtext.com', local: 'sms.example.org' } },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -85,7 +94,11 @@ describe('loadSettings', () => {
     ['TAVREL_KEEP_ALIVE_TIMEOUT_SECONDS', 'long', 'must be a whole number from 1 to 3600'],
     ['TAVREL_DEFAULT_SERVER', 'messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_DEFAULT_SERVER', 'ftp://messaging.example.org', 'must be an http:// or https:// address'],
-    ['TAVREL_DEFAULT_SERVER', 'https://messaging.example.org/?org=HVN', 'must be a plain server address without query, fragment or credentials'],
+    [
+      'TAVREL_DEFAULT_SERVER',
+      'https://messaging.example.org/?org=HVN',
+      'must be a plain server address without query, fragment or credentials',
+    ],
     ['TAVREL_PUBLIC_URL', 'https://messaging.example.org/tavrel', 'must be a server address without a path'],
     ['TAVREL_PUBLIC_URL', 'messaging.example.org', 'must be an http:// or https:// address'],
     ['TAVREL_ORG_CODE', 'H V N', 'must be 1 to 32 letters'],
@@ -140,7 +153,7 @@ describe('retiredSettingWarnings', () => {
   });
 });
 
-describe('the push senders\' settings', () => {
+describe("the push senders' settings", () => {
   const apns = {
     TAVREL_APNS_KEY_FILE: '/etc/tavrel/AuthKey.p8',
     TAVREL_APNS_KEY_ID: 'ABC123DEFG',
@@ -206,7 +219,10 @@ describe('the demo environment of start --demo', () => {
     [{}, { demoDispatches: true, demoShowResetCodes: true }],
     [{ TAVREL_SMTP_HOST: 'smtp.example.org' }, { demoDispatches: true, demoShowResetCodes: false }],
     [{ TAVREL_FCM_SERVICE_ACCOUNT_FILE: '/etc/tavrel/firebase.json' }, { demoShowResetCodes: false }],
-    [{ TAVREL_DEMO_SHOW_RESET_CODES: 'false', TAVREL_DEMO_DISPATCHES: 'false' }, { demoDispatches: false, demoShowResetCodes: false }],
+    [
+      { TAVREL_DEMO_SHOW_RESET_CODES: 'false', TAVREL_DEMO_DISPATCHES: 'false' },
+      { demoDispatches: false, demoShowResetCodes: false },
+    ],
   ])('from %o gives %o', (env, expected) => {
     expect(loadSettings(demoEnvironment(env))).toMatchObject(expected);
   });
@@ -229,11 +245,27 @@ describe('the VAPID settings', () => {
   it.each([
     [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey }, 'TAVREL_VAPID_PRIVATE_KEY', /must be set too/],
     [{ TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /must be set too/],
-    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: other.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /not one key pair/],
-    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey.slice(0, -2), TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /65 bytes/],
+    [
+      { TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: other.privateKey },
+      'TAVREL_VAPID_PUBLIC_KEY',
+      /not one key pair/,
+    ],
+    [
+      { TAVREL_VAPID_PUBLIC_KEY: pair.publicKey.slice(0, -2), TAVREL_VAPID_PRIVATE_KEY: pair.privateKey },
+      'TAVREL_VAPID_PUBLIC_KEY',
+      /65 bytes/,
+    ],
     [{ TAVREL_VAPID_PUBLIC_KEY: `${pair.publicKey}=`, TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /base64url/],
-    [{ TAVREL_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), TAVREL_VAPID_PRIVATE_KEY: pair.privateKey }, 'TAVREL_VAPID_PUBLIC_KEY', /point on the curve/],
-    [{ TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: pair.privateKey.slice(0, 20) }, 'TAVREL_VAPID_PRIVATE_KEY', /32 bytes/],
+    [
+      { TAVREL_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), TAVREL_VAPID_PRIVATE_KEY: pair.privateKey },
+      'TAVREL_VAPID_PUBLIC_KEY',
+      /point on the curve/,
+    ],
+    [
+      { TAVREL_VAPID_PUBLIC_KEY: pair.publicKey, TAVREL_VAPID_PRIVATE_KEY: pair.privateKey.slice(0, 20) },
+      'TAVREL_VAPID_PRIVATE_KEY',
+      /32 bytes/,
+    ],
     [{ TAVREL_VAPID_SUBJECT: 'admin@example.org' }, 'TAVREL_VAPID_SUBJECT', /mailto:/],
     [{ TAVREL_VAPID_SUBJECT: 'http://example.org' }, 'TAVREL_VAPID_SUBJECT', /https:/],
   ])('refuses %o, naming %s', (env, variable, message) => {
@@ -312,12 +344,15 @@ describe('describeSettings', () => {
   });
 });
 
-describe('the README\'s settings table', () => {
+describe("the README's settings table", () => {
   /** The variables named in the first column of the table under "## Settings". */
   function readmeVariables(): Set<string> {
     const readme = readFileSync(join(REPOSITORY_ROOT, 'README.md'), 'utf8');
     const section = readme.slice(readme.indexOf('\n## Settings\n'));
-    const rows = section.slice(0, section.indexOf('\n## ', 1)).split('\n').filter((line) => line.startsWith('| `'));
+    const rows = section
+      .slice(0, section.indexOf('\n## ', 1))
+      .split('\n')
+      .filter((line) => line.startsWith('| `'));
     return new Set(rows.flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z0-9_]+)`/g)].map((match) => match[1] ?? '')));
   }
 
@@ -326,7 +361,11 @@ describe('the README\'s settings table', () => {
 
   it('documents every setting', () => {
     const documented = readmeVariables();
-    expect(describeSettings().map((setting) => setting.variable).filter((variable) => !documented.has(variable))).toEqual([]);
+    expect(
+      describeSettings()
+        .map((setting) => setting.variable)
+        .filter((variable) => !documented.has(variable)),
+    ).toEqual([]);
   });
 
   it('documents no setting the server does not read', () => {
@@ -359,7 +398,9 @@ describe('refusals of secret settings', () => {
 
   it('covers every setting marked secret, and every setting named as a secret is marked so', () => {
     expect(Object.keys(BAD_SECRETS).sort()).toEqual([...secretVariables].sort());
-    const namedSecret = definitions.map((definition) => definition.variable).filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN/.test(variable));
+    const namedSecret = definitions
+      .map((definition) => definition.variable)
+      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN/.test(variable));
     expect(namedSecret.sort()).toEqual([...secretVariables].sort());
   });
 

@@ -16,7 +16,10 @@ function dataFolder(): string {
 }
 
 async function start(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
-  const running = await startServer({ settings: makeTestSettings(dataDir, { TAVREL_HOST: '127.0.0.1', TAVREL_PORT: '0', ...env }), quiet: true });
+  const running = await startServer({
+    settings: makeTestSettings(dataDir, { TAVREL_HOST: '127.0.0.1', TAVREL_PORT: '0', ...env }),
+    quiet: true,
+  });
   cleanups.push(() => running.close());
   return running;
 }
@@ -31,7 +34,9 @@ describe('startServer', () => {
       const running = await startServer({ settings, logger: { write: (line) => void lines.push(line) } });
       cleanups.push(() => running.close());
       expect((await fetch(`${running.url}/api/v1/system/features`)).status).toBe(200);
-      return lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level === 40 && /data folder/.test(line.msg));
+      return lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.level === 40 && /data folder/.test(line.msg));
     };
     const [warning, ...more] = await warnings(0o755);
     expect(more).toEqual([]);
@@ -82,12 +87,16 @@ describe('startServer', () => {
 
     const first = await start(dataDir, { TAVREL_DEMO_DISPATCHES: 'true' });
     expect(first.demoDispatchReport).toEqual({ dispatches: 10, notes: 2, skipped: null });
-    expect(startupBanner(first, first.app.settings, [])).toContain('  Demo content:  10 dispatches and 2 notes created for jvoss and drlee');
+    expect(startupBanner(first, first.app.settings, [])).toContain(
+      '  Demo content:  10 dispatches and 2 notes created for jvoss and drlee',
+    );
     await first.close();
 
     const second = await start(dataDir, { TAVREL_DEMO_DISPATCHES: 'true' });
     expect(second.demoDispatchReport).toMatchObject({ dispatches: 0, skipped: 'already-created' });
-    expect(second.app.store.messages.countInvolving(second.app.store.users.findByClientId(second.app.organisation.id, 'jvoss')?.id ?? 0)).toBe(10);
+    expect(
+      second.app.store.messages.countInvolving(second.app.store.users.findByClientId(second.app.organisation.id, 'jvoss')?.id ?? 0),
+    ).toBe(10);
   });
 
   it('fails with EADDRINUSE on a taken port and leaves the database free', async () => {

@@ -76,13 +76,8 @@ export async function fetchAlertPreferences(): Promise<ReceivedPreferences | nul
 }
 
 /** Saves the preferences; the server's answer, or null when it refused. Throws when unreachable. */
-export async function postAlertPreferences(
-  preferences: AlertPreferences,
-  signal?: AbortSignal,
-): Promise<ReceivedPreferences | null> {
-  return readAnswer(
-    await apiFetch(ALERT_PREFERENCES_PATH, { method: 'POST', body: JSON.stringify(preferences), signal }),
-  );
+export async function postAlertPreferences(preferences: AlertPreferences, signal?: AbortSignal): Promise<ReceivedPreferences | null> {
+  return readAnswer(await apiFetch(ALERT_PREFERENCES_PATH, { method: 'POST', body: JSON.stringify(preferences), signal }));
 }
 
 /** What the sheet saves, as the user record holds it: titles are null when empty. */

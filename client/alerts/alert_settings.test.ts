@@ -36,7 +36,8 @@ vi.mock('./web_push.ts', () => ({
   subscribeAndRegisterPwaWebPush: vi.fn(() => Promise.resolve(false)),
 }));
 
-const ANDROID_USER_AGENT = 'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 interface Sent {
   method: string;
@@ -293,7 +294,13 @@ describe('opening the alert settings', () => {
     openSoundSettingsModal();
     field('prefStatToneSelect').value = 'code_red_siren';
     await saveSoundSettings();
-    answer(jsonResponse(200, { notificationTone: 'default', urgentNotificationTone: 'pager_urgent', statNotificationTone: 'icu_critical_alarm' }));
+    answer(
+      jsonResponse(200, {
+        notificationTone: 'default',
+        urgentNotificationTone: 'pager_urgent',
+        statNotificationTone: 'icu_critical_alarm',
+      }),
+    );
     await settle();
     expect(localStorage.getItem('tv_stat_notification_tone_drlee')).toBe('code_red_siren');
     expect(localStorage.getItem('tv_stat_notification_tone')).toBe('code_red_siren');
@@ -540,7 +547,8 @@ describe('saving', () => {
 
   it('sends the hidden values back as the server’s answer filled them', async () => {
     const server = stubServer({
-      get: () => jsonResponse(200, { autoDeliverMode: 0, smsNotifyMode: 2, messageNotification: 'Dispatch for {name}', notesNotification: 'Note' }),
+      get: () =>
+        jsonResponse(200, { autoDeliverMode: 0, smsNotifyMode: 2, messageNotification: 'Dispatch for {name}', notesNotification: 'Note' }),
       post: () => jsonResponse(200, {}),
     });
     openSignedIn({ autoDeliverMode: 3, messageNotification: 'From the record' });
@@ -570,7 +578,8 @@ describe('saving', () => {
   it('takes the save’s answer into the user record, keeping what was sent where the answer is silent', async () => {
     stubServer({
       get: () => 'network-down',
-      post: () => jsonResponse(200, { notificationTone: 'clinical_chime', urgentNotificationTone: '', autoDeliverMode: 4, notesNotification: '' }),
+      post: () =>
+        jsonResponse(200, { notificationTone: 'clinical_chime', urgentNotificationTone: '', autoDeliverMode: 4, notesNotification: '' }),
     });
     openSignedIn();
     field('prefSmsNotifyMode').value = '3';
@@ -630,7 +639,12 @@ describe('the test alert', () => {
       'Test alert armed: it rings here at the next poll (within 4 s). No registered device was sent a push.',
       false,
     ],
-    ['refused with a message', () => jsonResponse(429, { message: 'One test alert a minute, please.' }), 'One test alert a minute, please.', true],
+    [
+      'refused with a message',
+      () => jsonResponse(429, { message: 'One test alert a minute, please.' }),
+      'One test alert a minute, please.',
+      true,
+    ],
     ['refused without one', () => jsonResponse(500, 'oops'), 'The test alert could not be sent.', true],
     ['unreachable', (): 'network-down' => 'network-down', 'The test alert could not be sent. Failed to fetch', true],
   ])('%s: says so in the check’s status line', async (_name, testAlert, expected, failed) => {

@@ -95,18 +95,18 @@ export const TONE_PICKERS: readonly TonePicker[] = [
   },
 ];
 
-const options = (choices: readonly ChoiceOption[]) =>
-  choices.map((choice) => html`<option value=${choice.value}>${choice.label}</option>`);
+const options = (choices: readonly ChoiceOption[]) => choices.map((choice) => html`<option value=${choice.value}>${choice.label}</option>`);
 
 const TONE_GROUPS: readonly TonePickerGroup[] = [1, 2];
 
 const toneOptions = () =>
   TONE_GROUPS.map(
-    (group) => html`<optgroup label=${TONE_PICKER_GROUP_HEADINGS[group]}>
-      ${TONE_CHOICES.filter((choice) => choice.group === group).map(
-        (choice) => html`<option value=${choice.id}>${choice.label}</option>`,
-      )}
-    </optgroup>`,
+    (group) =>
+      html`<optgroup label=${TONE_PICKER_GROUP_HEADINGS[group]}>
+        ${TONE_CHOICES.filter((choice) => choice.group === group).map(
+          (choice) => html`<option value=${choice.id}>${choice.label}</option>`,
+        )}
+      </optgroup>`,
   );
 
 const tonePicker = (picker: TonePicker, actions: AlertSettingsActions) => html`
@@ -116,9 +116,17 @@ const tonePicker = (picker: TonePicker, actions: AlertSettingsActions) => html`
       <label class="tone-picker-label" for=${picker.id}>${picker.label}</label>
     </div>
     <div class="tone-picker-row">
-      <select id=${picker.id} class="input" @change=${() => actions.preview(picker.id)}>${toneOptions()}</select>
-      <button type="button" class="btn btn-secondary tone-preview-btn" aria-label=${picker.previewLabel}
-        @click=${() => actions.preview(picker.id)}>🔊</button>
+      <select id=${picker.id} class="input" @change=${() => actions.preview(picker.id)}>
+        ${toneOptions()}
+      </select>
+      <button
+        type="button"
+        class="btn btn-secondary tone-preview-btn"
+        aria-label=${picker.previewLabel}
+        @click=${() => actions.preview(picker.id)}
+      >
+        🔊
+      </button>
     </div>
   </div>
 `;
@@ -159,18 +167,29 @@ export function alertSettingsSheet(actions: AlertSettingsActions): TemplateResul
             <h3 id="toneBoxTitle" class="settings-heading">🎵 Per-Priority Alert Sound / Pager Tones</h3>
             <button type="button" id="stopAlertSoundBtn" class="btn btn-danger btn-small" @click=${actions.stopSound}>🛑 Stop Sound</button>
           </div>
-          <p class="settings-line">Customize a distinct alert tone for each dispatch priority level (Corvane Notification Levels 0–9 &amp; WCTP Priority):</p>
+          <p class="settings-line">
+            Customize a distinct alert tone for each dispatch priority level (Corvane Notification Levels 0–9 &amp; WCTP Priority):
+          </p>
           ${TONE_PICKERS.map((picker) => tonePicker(picker, actions))}
         </section>
 
         <section class="settings-section">
           <label class="field-label" for="prefAlertDuration">⏱️ Alert Duration &amp; Repeat Persistence</label>
-          <select id="prefAlertDuration" class="input">${options(ALERT_DURATION_OPTIONS)}</select>
-          <p class="settings-help">Extended alarms keep sounding continuously (with a 1-tap <strong>🛑 Silence Alarm</strong> banner at the top of the screen) so urgent dispatches are never missed.</p>
+          <select id="prefAlertDuration" class="input">
+            ${options(ALERT_DURATION_OPTIONS)}
+          </select>
+          <p class="settings-help">
+            Extended alarms keep sounding continuously (with a 1-tap <strong>🛑 Silence Alarm</strong> banner at the top of the screen) so
+            urgent dispatches are never missed.
+          </p>
 
           <label class="field-label" for="prefSmsNotifyMode">💬 SMS Text Notification Delivery</label>
-          <select id="prefSmsNotifyMode" class="input">${options(SMS_NOTIFY_OPTIONS)}</select>
-          <p class="settings-help">Sends a Zero-PHI text alert with a direct link to open the Tavrel app whenever a new dispatch or note arrives.</p>
+          <select id="prefSmsNotifyMode" class="input">
+            ${options(SMS_NOTIFY_OPTIONS)}
+          </select>
+          <p class="settings-help">
+            Sends a Zero-PHI text alert with a direct link to open the Tavrel app whenever a new dispatch or note arrives.
+          </p>
         </section>
 
         <section id="dndBypassSettingsCard" class="settings-card dnd-card" aria-labelledby="dndBypassCardTitle" hidden>
@@ -178,22 +197,34 @@ export function alertSettingsSheet(actions: AlertSettingsActions): TemplateResul
             <h3 id="dndBypassCardTitle" class="settings-heading">🚨 Do Not Disturb (DND) Bypass</h3>
             <span id="dndBypassStatusBadge" class="status-badge">Checking...</span>
           </div>
-          <p class="settings-line">Ensure urgent medical dispatches and pager tones ring even when your phone is in <strong>Do Not Disturb</strong> mode.</p>
+          <p class="settings-line">
+            Ensure urgent medical dispatches and pager tones ring even when your phone is in <strong>Do Not Disturb</strong> mode.
+          </p>
           <div class="settings-actions">
-            <button type="button" class="btn btn-danger btn-small" @click=${() => actions.requestDnd('policy')}>🔓 Allow DND Policy Override</button>
-            <button type="button" class="btn btn-secondary btn-small" @click=${() => actions.requestDnd('channel')}>⚙️ Channel "Override DND"</button>
+            <button type="button" class="btn btn-danger btn-small" @click=${() => actions.requestDnd('policy')}>
+              🔓 Allow DND Policy Override
+            </button>
+            <button type="button" class="btn btn-secondary btn-small" @click=${() => actions.requestDnd('channel')}>
+              ⚙️ Channel "Override DND"
+            </button>
           </div>
         </section>
 
         <section class="settings-card" aria-labelledby="platformSoundCardTitle">
           <h3 id="platformSoundCardTitle" class="settings-heading">📱 Phone Notification &amp; Sound Settings</h3>
-          <p id="platformSoundCardLine" class="settings-line">Manage lock-screen notification banners and alert permissions in your phone's settings.</p>
-          <button type="button" id="platformSoundSettingsBtn" class="btn btn-primary btn-small" @click=${actions.openPlatformSettings}>⚙️ Open Phone Notification Settings</button>
+          <p id="platformSoundCardLine" class="settings-line">
+            Manage lock-screen notification banners and alert permissions in your phone's settings.
+          </p>
+          <button type="button" id="platformSoundSettingsBtn" class="btn btn-primary btn-small" @click=${actions.openPlatformSettings}>
+            ⚙️ Open Phone Notification Settings
+          </button>
         </section>
 
         <div class="admin-managed-fields" hidden>
           <label class="field-label" for="prefAutoDeliverSelect">Auto-Deliver</label>
-          <select id="prefAutoDeliverSelect" class="input">${options(AUTO_DELIVER_OPTIONS)}</select>
+          <select id="prefAutoDeliverSelect" class="input">
+            ${options(AUTO_DELIVER_OPTIONS)}
+          </select>
           <label class="field-label" for="prefMsgBanner">Dispatch Alert Title</label>
           <input id="prefMsgBanner" type="text" class="input" />
           <label class="field-label" for="prefNoteBanner">Note Alert Title</label>
@@ -206,16 +237,24 @@ export function alertSettingsSheet(actions: AlertSettingsActions): TemplateResul
           <h3 id="privacySectionTitle" class="settings-heading">🔒 Device Biometric &amp; Privacy Shield</h3>
           ${switchRow('prefBiometricLock', 'Biometric Unlock (Face ID / Fingerprint)', 'Require biometric or device passcode when opening or resuming app')}
           <label class="field-label" for="prefAutoLockMinutes">Auto-Lock Inactivity Timeout</label>
-          <select id="prefAutoLockMinutes" class="input">${options(AUTO_LOCK_OPTIONS)}</select>
+          <select id="prefAutoLockMinutes" class="input">
+            ${options(AUTO_LOCK_OPTIONS)}
+          </select>
           ${switchRow('prefScreenshotShield', 'Blur App Switcher & Privacy Shield', 'Hides PHI in recent apps switcher when backgrounded')}
-          <button type="button" id="changeAccountPasswordBtn" class="btn btn-secondary btn-block" @click=${actions.changePassword}>🔑 Change My Account Password</button>
+          <button type="button" id="changeAccountPasswordBtn" class="btn btn-secondary btn-block" @click=${actions.changePassword}>
+            🔑 Change My Account Password
+          </button>
         </section>
 
         <section class="settings-section" aria-labelledby="retentionSectionTitle">
           <h3 id="retentionSectionTitle" class="settings-heading">⏳ Message Retention &amp; Auto-Timeout</h3>
           <label class="field-label" for="prefRetentionDays">Keep Messages Visible Until</label>
-          <select id="prefRetentionDays" class="input">${options(RETENTION_DAYS_OPTIONS)}</select>
-          <p class="settings-help">Controls how long messages stay in your feed before timing out. You can also dismiss any message manually at any time.</p>
+          <select id="prefRetentionDays" class="input">
+            ${options(RETENTION_DAYS_OPTIONS)}
+          </select>
+          <p class="settings-help">
+            Controls how long messages stay in your feed before timing out. You can also dismiss any message manually at any time.
+          </p>
           ${switchRow('prefRetentionCompletedOnly', 'Only Timeout Completed Messages', 'Always keep New and In-Process dispatches visible until handled')}
         </section>
 
@@ -224,7 +263,14 @@ export function alertSettingsSheet(actions: AlertSettingsActions): TemplateResul
           <span id="settingsAppVersionStatusPill" class="status-badge"></span>
           <div id="settingsAppVersionDetail" class="version-detail">Checking installed version...</div>
           <div id="settingsAndroidApkDownloadWrap" hidden>
-            <a id="settingsAndroidApkDownloadLink" class="btn btn-secondary btn-block" href="/Tavrel.apk" target="_blank" rel="noopener noreferrer">📲 Re-Download Android APK</a>
+            <a
+              id="settingsAndroidApkDownloadLink"
+              class="btn btn-secondary btn-block"
+              href="/Tavrel.apk"
+              target="_blank"
+              rel="noopener noreferrer"
+              >📲 Re-Download Android APK</a
+            >
           </div>
         </section>
       </div>

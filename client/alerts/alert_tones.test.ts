@@ -173,10 +173,7 @@ const klaxonStroke = (start: number, length: number, square: [number, number], s
 const DEFAULT_SCORE = [n(880, 0, 0.18, 'triangle', 0.38), n(1318.5, 0.16, 0.42, 'sine', 0.42)];
 
 const EXPECTED_SCORES: [string, Note[]][] = [
-  [
-    'code_red_siren',
-    pairs(4, (k) => [n(2750, 0.34 * k, 0.16, 'square', 0.85), n(1850, 0.34 * k + 0.17, 0.16, 'square', 0.85)]),
-  ],
+  ['code_red_siren', pairs(4, (k) => [n(2750, 0.34 * k, 0.16, 'square', 0.85), n(1850, 0.34 * k + 0.17, 0.16, 'square', 0.85)])],
   [
     'trauma_klaxon',
     [
@@ -226,14 +223,8 @@ const EXPECTED_SCORES: [string, Note[]][] = [
       ] as const
     ).map(([s, d, p]) => n(1950, s, d, 'square', p)),
   ],
-  [
-    'pulse_alert',
-    pairs(4, (k) => [n(1318.5, 0.26 * k, 0.12, 'sawtooth', 0.45), n(880, 0.26 * k + 0.13, 0.12, 'sawtooth', 0.45)]),
-  ],
-  [
-    'system_ringtone',
-    pairs(6, (r) => [n(960, 0.08 * r, 0.06, 'square', 0.45), n(1200, 0.08 * r + 0.04, 0.04, 'square', 0.45)]),
-  ],
+  ['pulse_alert', pairs(4, (k) => [n(1318.5, 0.26 * k, 0.12, 'sawtooth', 0.45), n(880, 0.26 * k + 0.13, 0.12, 'sawtooth', 0.45)])],
+  ['system_ringtone', pairs(6, (r) => [n(960, 0.08 * r, 0.06, 'square', 0.45), n(1200, 0.08 * r + 0.04, 0.04, 'square', 0.45)])],
   ['default', DEFAULT_SCORE],
   [
     'clinical_chime',
@@ -303,12 +294,30 @@ describe('priority class, tone and banner title', () => {
     ['priority 1, level 8', makeDispatch({ priority: 1, notificationLevel: 8 }), false, 'stat', '🚨 STAT (Lvl 8): Chest pain'],
     ['priority 2, level 9', makeDispatch({ priority: 2, notificationLevel: 9 }), false, 'stat', '🚨 STAT (Lvl 9): Chest pain'],
     ['priority 3, level 2', makeDispatch({ priority: 3, notificationLevel: 2 }), false, 'stat', '🚨 STAT (Lvl 2): Chest pain'],
-    ['priority absent, level 5 as text', makeDispatch({ priority: undefined, notificationLevel: '5' as unknown as number }), false, 'urgent', '⚠️ URGENT (Lvl 5): Chest pain'],
+    [
+      'priority absent, level 5 as text',
+      makeDispatch({ priority: undefined, notificationLevel: '5' as unknown as number }),
+      false,
+      'urgent',
+      '⚠️ URGENT (Lvl 5): Chest pain',
+    ],
     ['priority 0 counts as 1', makeDispatch({ priority: 0, notificationLevel: 0 }), false, 'normal', 'Chest pain'],
     ['priority 2.5 is neither urgent nor stat', makeDispatch({ priority: 2.5 }), false, 'normal', 'Chest pain'],
     ['priority 2 as text', makeDispatch({ priority: '2' as unknown as number }), false, 'urgent', '⚠️ URGENT: Chest pain'],
-    ['an empty level counts as 0', makeDispatch({ priority: 2, notificationLevel: '' as unknown as number }), false, 'urgent', '⚠️ URGENT: Chest pain'],
-    ['a level that is no number', makeDispatch({ priority: 1, notificationLevel: 'high' as unknown as number }), false, 'normal', 'Chest pain'],
+    [
+      'an empty level counts as 0',
+      makeDispatch({ priority: 2, notificationLevel: '' as unknown as number }),
+      false,
+      'urgent',
+      '⚠️ URGENT: Chest pain',
+    ],
+    [
+      'a level that is no number',
+      makeDispatch({ priority: 1, notificationLevel: 'high' as unknown as number }),
+      false,
+      'normal',
+      'Chest pain',
+    ],
     ['a note with priority 3', makeNote({ priority: 3, notificationLevel: 9 }), true, 'normal', 'Chest pain'],
     ['a note record passed without the flag', makeNote({ priority: 3 }), false, 'normal', 'Chest pain'],
     ['no record', null, false, 'normal', 'Chest pain'],
@@ -468,7 +477,11 @@ describe('duration modes', () => {
     expect(nativeCalls(shell)[1]).toEqual(['icu_critical_alarm', 6]);
     vi.advanceTimersByTime(3_600_000 - 12_000);
     expect(nativeCalls(shell)).toHaveLength(301);
-    expect(nativeCalls(shell).slice(1).every(([, seconds]) => seconds === 6)).toBe(true);
+    expect(
+      nativeCalls(shell)
+        .slice(1)
+        .every(([, seconds]) => seconds === 6),
+    ).toBe(true);
     expect(alarmBarShown()).toBe(true);
     expect(getAlertStateForTests()).toMatchObject({ hasLoopTimer: true, hasStopTimeout: false });
 
@@ -546,7 +559,11 @@ describe('duration modes', () => {
 
     playClinicalAlertSound('Hospital_Bell_7');
     expect(nativeCalls(shell)[1]).toEqual(['hospital_bell_7', 0]);
-    expect(theContext().oscillators.slice(6).map((oscillator) => oscillator.frequency.value)).toEqual([880, 1318.5]);
+    expect(
+      theContext()
+        .oscillators.slice(6)
+        .map((oscillator) => oscillator.frequency.value),
+    ).toEqual([880, 1318.5]);
   });
 });
 
@@ -556,9 +573,7 @@ describe('one burst', () => {
     playSingleAlertCycle(tone);
     const context = RecordingAudioContext.created[0];
     const oscillators = context?.oscillators ?? [];
-    expect(oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(
-      expected.map(expectedNote),
-    );
+    expect(oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(expected.map(expectedNote));
     expect(getAlertStateForTests().oscillatorCount).toBe(expected.length);
   });
 
@@ -735,10 +750,7 @@ describe('haptic pulse', () => {
 
   it('does not ask the browser to vibrate before the page has had a gesture', () => {
     const vibrate = vi.fn(() => true);
-    vi.stubGlobal(
-      'navigator',
-      Object.assign(Object.create(navigator) as Navigator, { vibrate, userActivation: { hasBeenActive: false } }),
-    );
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { vibrate, userActivation: { hasBeenActive: false } }));
     playSingleAlertCycle('pager_urgent');
     expect(vibrate).not.toHaveBeenCalled();
   });

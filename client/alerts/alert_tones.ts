@@ -49,11 +49,7 @@ function nonEmpty(value: unknown): string {
 /** Per-account key, then the user record's field, then the device-wide key, then the default. */
 function lookUpTonePreference(baseKey: string, userField: string, fallback: string): string {
   const suffix = getActiveClientToneKeySuffix();
-  const candidates: unknown[] = [
-    suffix ? pageGet(baseKey + suffix) : null,
-    appState.currentUser?.[userField],
-    pageGet(baseKey),
-  ];
+  const candidates: unknown[] = [suffix ? pageGet(baseKey + suffix) : null, appState.currentUser?.[userField], pageGet(baseKey)];
   for (const candidate of candidates) {
     const tone = nonEmpty(candidate);
     if (tone) return tone;
@@ -120,11 +116,7 @@ export function getToneForMessage(item: MessageRecord | null | undefined, isNote
 }
 
 /** "🚨 STAT (Lvl 8): title", "⚠️ URGENT: title"; a normal-class title stays as it is. */
-export function formatPriorityBannerTitle(
-  title: string,
-  item: MessageRecord | null | undefined,
-  isNote = false,
-): string {
+export function formatPriorityBannerTitle(title: string, item: MessageRecord | null | undefined, isNote = false): string {
   const priorityClass = getPriorityClass(item, isNote);
   if (priorityClass === 'normal' || !item) return title;
   const prefix = priorityClass === 'stat' ? '🚨 STAT' : '⚠️ URGENT';
@@ -251,13 +243,7 @@ interface NoteTracking {
   ended?(oscillator: OscillatorNode): void;
 }
 
-function scheduleNote(
-  context: BaseAudioContext,
-  destination: AudioNode,
-  entry: Note,
-  at: number,
-  tracking: NoteTracking,
-): void {
+function scheduleNote(context: BaseAudioContext, destination: AudioNode, entry: Note, at: number, tracking: NoteTracking): void {
   const start = at + entry.start;
   const end = start + entry.length;
   const oscillator = context.createOscillator();
@@ -284,13 +270,7 @@ function scheduleNote(
   oscillator.stop(end + STOP_TAIL_S);
 }
 
-function scheduleScore(
-  context: BaseAudioContext,
-  destination: AudioNode,
-  tone: string,
-  at: number,
-  tracking: NoteTracking,
-): void {
+function scheduleScore(context: BaseAudioContext, destination: AudioNode, tone: string, at: number, tracking: NoteTracking): void {
   for (const entry of getToneScore(tone)) scheduleNote(context, destination, entry, at, tracking);
 }
 
@@ -299,12 +279,7 @@ function scheduleScore(
  * `destination`, and returns the oscillators it started. Works on any context, so the same
  * code renders into an `OfflineAudioContext`.
  */
-export function scheduleToneNotes(
-  context: BaseAudioContext,
-  destination: AudioNode,
-  tone: string,
-  at: number,
-): OscillatorNode[] {
+export function scheduleToneNotes(context: BaseAudioContext, destination: AudioNode, tone: string, at: number): OscillatorNode[] {
   const started: OscillatorNode[] = [];
   scheduleScore(context, destination, tone, at, { started: (oscillator) => started.push(oscillator) });
   return started;
@@ -389,9 +364,8 @@ export function playSingleAlertCycle(tone: string, nativeDurationSec = 0): void 
 export function playClinicalAlertSound(tone: string, durationOverride?: string | number): void {
   stopClinicalAlertSound();
   const id = normaliseToneId(nonEmpty(tone) || getPreferredTone() || DEFAULT_TONE);
-  const mode = (durationOverride !== undefined && durationOverride !== null
-    ? String(durationOverride)
-    : getPreferredAlertDuration()
+  const mode = (
+    durationOverride !== undefined && durationOverride !== null ? String(durationOverride) : getPreferredAlertDuration()
   ).trim();
 
   if (isSilentTone(id)) {

@@ -42,7 +42,9 @@ function setHidden(id: string, hidden: boolean): void {
 const promptContent = () => html`
   <div class="dnd-prompt-text">
     <div class="dnd-prompt-title">🚨 Bypass Do Not Disturb (DND) for Urgent Pages</div>
-    <div>Allow <strong>Tavrel</strong> to override Do Not Disturb so critical clinical pages and pager alarms are never silenced while on call.</div>
+    <div>
+      Allow <strong>Tavrel</strong> to override Do Not Disturb so critical clinical pages and pager alarms are never silenced while on call.
+    </div>
     <div class="dnd-prompt-actions">
       <button type="button" class="btn btn-danger btn-small" @click=${() => requestDndBypass('policy')}>🔓 Allow DND Bypass</button>
       <button type="button" class="btn btn-secondary btn-small" @click=${() => requestDndBypass('channel')}>⚙️ Channel DND</button>

@@ -222,9 +222,7 @@ describe('the system notification', () => {
     installAndroidBridge({ triggerLocalNotification: android });
     installNotifications('granted');
     triggerDeviceNotificationBanner(input[0], input[1], input[2], false);
-    expect(ios.posted).toEqual([
-      { action: 'triggerLocalNotification', title: expected[0], body: expected[1], tone: expected[2] },
-    ]);
+    expect(ios.posted).toEqual([{ action: 'triggerLocalNotification', title: expected[0], body: expected[1], tone: expected[2] }]);
     expect(android).not.toHaveBeenCalled();
     expect(RecordingNotification.shown).toHaveLength(0);
   });
@@ -376,14 +374,19 @@ describe('the test-alert header', () => {
     ],
     [
       'both, the capitalised one first',
-      { AlertId: 'a1', alertId: 'zz', Tone: 'trauma_klaxon', tone: 'default', Title: 'Upper', title: 'lower', Body: '', body: 'lower body' },
+      {
+        AlertId: 'a1',
+        alertId: 'zz',
+        Tone: 'trauma_klaxon',
+        tone: 'default',
+        Title: 'Upper',
+        title: 'lower',
+        Body: '',
+        body: 'lower body',
+      },
       ['Upper', 'lower body', 'trauma_klaxon'],
     ],
-    [
-      'only an id',
-      { AlertId: 'a1' },
-      ['🔔 Test Notification', 'Your Tavrel push & alert sound are active and verified.', 'gentle_beacon'],
-    ],
+    ['only an id', { AlertId: 'a1' }, ['🔔 Test Notification', 'Your Tavrel push & alert sound are active and verified.', 'gentle_beacon']],
     ['a numeric id', { alertId: 7 }, ['🔔 Test Notification', 'Your Tavrel push & alert sound are active and verified.', 'gentle_beacon']],
   ])('%s: banner, notification and tone', (_name, record, [title, body, tone]) => {
     const android = vi.fn();
@@ -495,10 +498,12 @@ describe('one system notification per item and account', () => {
     shown.push({ title: 'Secure Medical Message', tag: 'tagJ:TV-9', data: { account: 'tagJ', tracking: 'TV-9' }, close: vi.fn() });
     triggerDeviceNotificationBanner('STAT Chest pain', 'Maria Alvarez', 'icu_critical_alarm', false, 'TV-9');
     triggerDeviceNotificationBanner('Routine', 'Refill', 'default', false, 'TV-10');
-    await vi.waitFor(() => expect(shown.map(({ title, tag }) => [title, tag])).toEqual([
-      ['Secure Medical Message', 'tagJ:TV-9'],
-      ['Routine', 'tagJ:TV-10'],
-    ]));
+    await vi.waitFor(() =>
+      expect(shown.map(({ title, tag }) => [title, tag])).toEqual([
+        ['Secure Medical Message', 'tagJ:TV-9'],
+        ['Routine', 'tagJ:TV-10'],
+      ]),
+    );
     expect(shown[1]?.data).toEqual({ url: '/app/', tracking: 'TV-10', tone: 'default', isNote: false, account: 'tagJ', shownBy: 'page' });
     expect(RecordingNotification.shown).toEqual([]);
   });

@@ -5,13 +5,7 @@
 // waiting-caller alert, and sign-out's account-switch notice (toast only). The sound that goes
 // with a banner is the caller's: `playClinicalAlertSound` right after.
 import { html, render } from 'lit-html';
-import {
-  bridgeOffers,
-  hasIOSBridgeHandler,
-  isObjectRecord,
-  postToIOSBridge,
-  tryCallBridge,
-} from '../boundary/native_shell.ts';
+import { bridgeOffers, hasIOSBridgeHandler, isObjectRecord, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
 import { hooks } from '../core/hooks.ts';
 import { WEB_PUSH_DEFAULTS } from '../../contract/push.ts';
 import { ITEM_PUSH_BODY, NEW_DISPATCH_ALERT_TITLE, TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../contract/push_texts.ts';
@@ -282,13 +276,7 @@ export async function closeAccountNotifications(accountTag: string): Promise<voi
  * the browser's when permission was granted earlier. A failing shell falls through to the
  * next. The tone only names the shells' sound; playing it is the caller's.
  */
-export function triggerDeviceNotificationBanner(
-  title: string,
-  body: string,
-  tone: string,
-  isNote = false,
-  tracking = '',
-): void {
+export function triggerDeviceNotificationBanner(title: string, body: string, tone: string, isNote = false, tracking = ''): void {
   showInAppToastBanner(title, body, isNote);
   const notificationTitle = trimmed(title) || NEW_DISPATCH_ALERT_TITLE;
   const notificationBody = trimmed(body) || ITEM_PUSH_BODY;

@@ -45,7 +45,10 @@ function serve(answer: () => Promise<Response> | Response = () => jsonResponse(2
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
       if (String(url).endsWith('/api/v1/devices/register')) {
-        registrations.push({ body: JSON.parse(typeof init?.body === "string" ? init.body : "{}") as Record<string, unknown>, startedAt: (tick += 1) });
+        registrations.push({
+          body: JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as Record<string, unknown>,
+          startedAt: (tick += 1),
+        });
         return Promise.resolve(answer());
       }
       return Promise.resolve(jsonResponse(200, []));
@@ -133,7 +136,14 @@ describe('the device registration record', () => {
           available: ['Device'],
           plugins: {
             Device: {
-              getInfo: () => Promise.resolve({ manufacturer: 'Google', model: 'Pixel 9', operatingSystem: 'android', osVersion: '15', platform: 'android' }),
+              getInfo: () =>
+                Promise.resolve({
+                  manufacturer: 'Google',
+                  model: 'Pixel 9',
+                  operatingSystem: 'android',
+                  osVersion: '15',
+                  platform: 'android',
+                }),
               getId: () => Promise.resolve({ identifier: 'stable-id-1' }),
             },
           },
@@ -147,7 +157,8 @@ describe('the device registration record', () => {
           available: ['Device'],
           plugins: {
             Device: {
-              getInfo: () => Promise.resolve({ manufacturer: 'Apple', model: 'iPhone15,2', operatingSystem: 'ios', osVersion: '17.4', platform: 'ios' }),
+              getInfo: () =>
+                Promise.resolve({ manufacturer: 'Apple', model: 'iPhone15,2', operatingSystem: 'ios', osVersion: '17.4', platform: 'ios' }),
               getId: () => Promise.resolve({ uuid: 'uuid-older' }),
             },
           },
@@ -193,7 +204,9 @@ describe('tokens handed over by the shell', () => {
   it('registers an APNs token given in angle brackets, upper case and in groups as one run of lower-case hex', async () => {
     const registrations = serve();
     iosShell();
-    const spaced = `<${HEX64.toUpperCase().replace(/(.{8})/g, '$1 ').trim()}>`;
+    const spaced = `<${HEX64.toUpperCase()
+      .replace(/(.{8})/g, '$1 ')
+      .trim()}>`;
     onNativeApnsToken(spaced);
     await settle();
     expect(registrations.map((registration) => registration.body.pushToken)).toEqual([HEX64]);
@@ -368,7 +381,11 @@ describe('the push plug-in', () => {
     const notification: PushNotificationPayload = { data: { tracking: 'NT-000042', tone: 'pager_urgent', isNote: 'true' } };
     emit('pushNotificationReceived', notification);
     expect(wasAlertIdNotified('NT-000042')).toBe(true);
-    expect(shell.bridge.triggerLocalNotification).toHaveBeenCalledWith('📝 Secure Clinical Note', 'You have a new secure dispatch.', 'pager_urgent');
+    expect(shell.bridge.triggerLocalNotification).toHaveBeenCalledWith(
+      '📝 Secure Clinical Note',
+      'You have a new secure dispatch.',
+      'pager_urgent',
+    );
     expect(shell.bridge.playNativeAlert).toHaveBeenCalledWith('pager_urgent', expect.anything());
     expect(document.getElementById(TOAST_ID)?.textContent).toContain('📝 Secure Clinical Note');
 
@@ -396,7 +413,9 @@ describe('pushes while the page is open', () => {
   it("says what this page's delivery check found for a test it sent itself, in place of “verified”", () => {
     serve();
     signedIn();
-    setHooks({ ownTestAlertText: (id) => (id === 'TEST-OWN-1' ? 'Checked alert sound. Failed: alert sound. A push went to 1 device.' : '') });
+    setHooks({
+      ownTestAlertText: (id) => (id === 'TEST-OWN-1' ? 'Checked alert sound. Failed: alert sound. A push went to 1 device.' : ''),
+    });
     try {
       onNativePushReceived('default', 'false', 'TEST-OWN-1');
       const toast = document.getElementById(TOAST_ID);

@@ -32,9 +32,9 @@ function bannerElement(): HTMLElement | null {
 const bannerContent = () => html`
   <div class="native-replaced-pwa-title">📲 Native Mobile App Active — You Can Remove Your Old Web Shortcut</div>
   <p class="native-replaced-pwa-text">
-    We detected that you previously saved the <strong>Tavrel Web Shortcut (PWA)</strong> to your Home Screen. We
-    automatically switched your push alerts to this <strong>Native Mobile App</strong> so your phone won't ring twice.
-    You can now press-and-hold the old web shortcut icon on your Home Screen and remove it since it is no longer needed.
+    We detected that you previously saved the <strong>Tavrel Web Shortcut (PWA)</strong> to your Home Screen. We automatically switched your
+    push alerts to this <strong>Native Mobile App</strong> so your phone won't ring twice. You can now press-and-hold the old web shortcut
+    icon on your Home Screen and remove it since it is no longer needed.
   </p>
   <button type="button" class="btn btn-success btn-small" @click=${dismissNativeReplacedPwaBanner}>✓ Got It</button>
 `;

@@ -141,8 +141,18 @@ describe('the delivery check in a browser', () => {
   });
 
   it.each([
-    ['no device id stored', null, () => jsonResponse(200, []), { state: 'problem', text: HEALTH_TEXTS.registrationMissing, fix: '🔔 Enable' }],
-    ['this device listed active', 'pwa-1', () => jsonResponse(200, [device({})]), { state: 'ok', text: HEALTH_TEXTS.registrationActive, fix: null }],
+    [
+      'no device id stored',
+      null,
+      () => jsonResponse(200, []),
+      { state: 'problem', text: HEALTH_TEXTS.registrationMissing, fix: '🔔 Enable' },
+    ],
+    [
+      'this device listed active',
+      'pwa-1',
+      () => jsonResponse(200, [device({})]),
+      { state: 'ok', text: HEALTH_TEXTS.registrationActive, fix: null },
+    ],
     [
       'another device only',
       'pwa-1',
@@ -257,7 +267,12 @@ describe('the delivery check inside a shell', () => {
   });
 
   it.each([
-    ['no registration made yet', null, () => jsonResponse(200, []), { state: 'problem', text: HEALTH_TEXTS.nativeRegistrationMissing, fix: '🔄 Check Again' }],
+    [
+      'no registration made yet',
+      null,
+      () => jsonResponse(200, []),
+      { state: 'problem', text: HEALTH_TEXTS.nativeRegistrationMissing, fix: '🔄 Check Again' },
+    ],
     [
       'a registration with a token',
       'dev_phone',

@@ -69,7 +69,7 @@ export const HEALTH_TEXTS = {
   iosTokenMissing: 'No push token from iOS yet: allow notifications for Tavrel in iOS Settings',
   nativeRegistrationActive: "The server holds this app's push token: alerts reach this phone while Tavrel is closed",
   nativeRegistrationNoToken:
-    'The app is registered without a push token yet: the server cannot push to this phone until it gives one. Allow notifications for Tavrel in the phone\'s settings',
+    "The app is registered without a push token yet: the server cannot push to this phone until it gives one. Allow notifications for Tavrel in the phone's settings",
   nativeRegistrationMissing: 'This app has not registered with the server for push alerts yet',
 } as const;
 
@@ -151,7 +151,12 @@ export async function checkPushRegistration(fixes: HealthFixes, recheck: () => v
     if (!mine) return row('registration', 'problem', HEALTH_TEXTS.registrationMissing, enrol);
     if (mine.active !== true) {
       const reason = typeof mine.inactiveReason === 'string' && mine.inactiveReason.trim() ? `: ${mine.inactiveReason.trim()}` : '';
-      return row('registration', 'problem', `The push registration of this device is switched off${reason}. Tap Enable to register it again`, enrol);
+      return row(
+        'registration',
+        'problem',
+        `The push registration of this device is switched off${reason}. Tap Enable to register it again`,
+        enrol,
+      );
     }
     return row('registration', 'ok', HEALTH_TEXTS.registrationActive);
   } catch (error) {
@@ -187,7 +192,12 @@ export async function checkNativeRegistration(fixes: HealthFixes, recheck: () =>
     }
     return row('nativeRegistration', 'ok', HEALTH_TEXTS.nativeRegistrationActive);
   } catch (error) {
-    return row('nativeRegistration', 'problem', `Could not check this app's push registration: ${failureText(error, 'no answer')}`, checkAgain);
+    return row(
+      'nativeRegistration',
+      'problem',
+      `Could not check this app's push registration: ${failureText(error, 'no answer')}`,
+      checkAgain,
+    );
   }
 }
 
@@ -220,7 +230,10 @@ function hasNativeIOSToken(): boolean {
 export function checkIOSPushToken(fixes: HealthFixes): HealthRow {
   return hasNativeIOSToken()
     ? row('iosToken', 'ok', HEALTH_TEXTS.iosTokenKnown)
-    : row('iosToken', 'problem', HEALTH_TEXTS.iosTokenMissing, { label: '⚙️ Open iOS App & Notification Settings', run: () => fixes.openPhoneSettings() });
+    : row('iosToken', 'problem', HEALTH_TEXTS.iosTokenMissing, {
+        label: '⚙️ Open iOS App & Notification Settings',
+        run: () => fixes.openPhoneSettings(),
+      });
 }
 
 function isIOSShell(): boolean {
@@ -293,7 +306,11 @@ export function runNotificationHealthCheck(list: HTMLElement, fixes: HealthFixes
       : check.result,
   );
   const draw = () => {
-    if (run === generation) render(rows.map((entry) => rowView(entry, onFix)), list);
+    if (run === generation)
+      render(
+        rows.map((entry) => rowView(entry, onFix)),
+        list,
+      );
   };
   draw();
   return Promise.all(

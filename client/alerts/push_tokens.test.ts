@@ -5,7 +5,14 @@ const HEX64 = '0123456789abcdef'.repeat(4);
 
 describe('push token cleaning', () => {
   it.each<[string, (token: unknown) => string, unknown, string]>([
-    ['an APNs token in angle brackets, upper case, with blanks', cleanApnsToken, `<${HEX64.toUpperCase().replace(/(.{8})/g, '$1 ').trim()}>`, HEX64],
+    [
+      'an APNs token in angle brackets, upper case, with blanks',
+      cleanApnsToken,
+      `<${HEX64.toUpperCase()
+        .replace(/(.{8})/g, '$1 ')
+        .trim()}>`,
+      HEX64,
+    ],
     ['an APNs token with line breaks and tabs', cleanApnsToken, `\t${HEX64.slice(0, 32)}\n${HEX64.slice(32)}\r\n`, HEX64],
     ['an APNs token of only brackets and blanks', cleanApnsToken, '< >', ''],
     ['an APNs token that is not text', cleanApnsToken, 42, ''],

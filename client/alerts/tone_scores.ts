@@ -62,7 +62,9 @@ const STRONG_HAPTIC_TONES: ReadonlySet<string> = new Set(
 
 /** Tone identifiers are matched in lower case, blanks around them ignored. */
 export function normaliseToneId(tone: string): string {
-  return String(tone ?? '').trim().toLowerCase();
+  return String(tone ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 export function isSilentTone(tone: string): boolean {
@@ -100,10 +102,7 @@ const CODE_RED_SIREN: readonly Note[] = [
 
 /** Klaxon strobe: every stroke is a square and a sawtooth sounding together. */
 const TRAUMA_KLAXON: readonly Note[] = [
-  ...[0.0, 0.12, 0.24, 0.36].flatMap((start) => [
-    note(3000, start, 0.09, 'square', 0.85),
-    note(2500, start, 0.09, 'sawtooth', 0.75),
-  ]),
+  ...[0.0, 0.12, 0.24, 0.36].flatMap((start) => [note(3000, start, 0.09, 'square', 0.85), note(2500, start, 0.09, 'sawtooth', 0.75)]),
   note(3100, 0.5, 0.3, 'square', 0.9),
   note(2600, 0.5, 0.3, 'sawtooth', 0.8),
   note(3000, 0.86, 0.09, 'square', 0.85),
@@ -166,10 +165,7 @@ const PULSE_ALERT: readonly Note[] = [
   note(880, 0.91, 0.12, 'sawtooth', 0.45),
 ];
 
-const GENTLE_BEACON: readonly Note[] = [
-  note(698.46, 0.0, 0.35, 'sine', 0.28),
-  note(880, 0.25, 0.55, 'sine', 0.3),
-];
+const GENTLE_BEACON: readonly Note[] = [note(698.46, 0.0, 0.35, 'sine', 0.28), note(880, 0.25, 0.55, 'sine', 0.3)];
 
 /** Telephone warble: six 960/1200 Hz pairs, the two notes of a pair overlapping by 0.02 s. */
 const SYSTEM_RINGTONE: readonly Note[] = [
@@ -187,10 +183,7 @@ const SYSTEM_RINGTONE: readonly Note[] = [
   note(1200, 0.44, 0.04, 'square', 0.45),
 ];
 
-const DEFAULT_CHIME: readonly Note[] = [
-  note(880, 0.0, 0.18, 'triangle', 0.38),
-  note(1318.5, 0.16, 0.42, 'sine', 0.42),
-];
+const DEFAULT_CHIME: readonly Note[] = [note(880, 0.0, 0.18, 'triangle', 0.38), note(1318.5, 0.16, 0.42, 'sine', 0.42)];
 
 const SCORES: ReadonlyMap<string, readonly Note[]> = new Map([
   ['code_red_siren', CODE_RED_SIREN],

@@ -118,7 +118,11 @@ function installBrowser(options: BrowserOptions = {}) {
     }),
   });
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: options.standalone === true && query.includes('standalone'), media: query }));
-  pretendDevice({ userAgent: options.userAgent ?? DESKTOP_UA, platform: options.platform ?? 'Linux x86_64', maxTouchPoints: options.maxTouchPoints ?? 0 });
+  pretendDevice({
+    userAgent: options.userAgent ?? DESKTOP_UA,
+    platform: options.platform ?? 'Linux x86_64',
+    maxTouchPoints: options.maxTouchPoints ?? 0,
+  });
   vi.stubGlobal('alert', (message?: unknown) => void alerts.push(String(message)));
   vi.stubGlobal(
     'fetch',
@@ -126,8 +130,10 @@ function installBrowser(options: BrowserOptions = {}) {
       const path = new URL(url, SERVER).pathname;
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
       sent.push({ path, method: init.method ?? 'GET', authorization: new Headers(init.headers).get('Authorization'), body });
-      if (path === '/api/v1/devices/pwa-status') return Promise.resolve(options.status?.() ?? jsonResponse(200, { hasActiveNativeApp: false, activeNativeDeviceSummary: '' }));
-      if (path === '/api/v1/devices/vapid-public-key') return Promise.resolve(options.key?.() ?? jsonResponse(200, { publicKey: VAPID_KEY }));
+      if (path === '/api/v1/devices/pwa-status')
+        return Promise.resolve(options.status?.() ?? jsonResponse(200, { hasActiveNativeApp: false, activeNativeDeviceSummary: '' }));
+      if (path === '/api/v1/devices/vapid-public-key')
+        return Promise.resolve(options.key?.() ?? jsonResponse(200, { publicKey: VAPID_KEY }));
       if (path === '/api/v1/devices/register') return Promise.resolve(options.register?.() ?? jsonResponse(200, { registered: true }));
       if (path === WITHDRAW_WEB_REGISTRATION_PATH) return Promise.resolve(options.withdraw?.() ?? jsonResponse(200, { switchedOff: true }));
       return Promise.resolve(jsonResponse(200, []));
@@ -267,7 +273,12 @@ describe('a native app holding the account’s alerts', () => {
 
   it('on a phone: the subscription is removed locally and the amber banner names the device, as text', async () => {
     const existing = makeSubscription('https://push.example.test/old', VAPID_KEY);
-    const browser = installBrowser({ userAgent: ANDROID_UA, permission: 'granted', existing, status: native('<b>Pixel 8</b> · Android 15') });
+    const browser = installBrowser({
+      userAgent: ANDROID_UA,
+      permission: 'granted',
+      existing,
+      status: native('<b>Pixel 8</b> · Android 15'),
+    });
     signIn();
     await initPwaWebPushAndCheckNativeHandoff();
     expect(existing.unsubscribe).toHaveBeenCalledTimes(1);
@@ -282,7 +293,10 @@ describe('a native app holding the account’s alerts', () => {
     );
     expect(text(banner.querySelector('em'))).toBe('<b>Pixel 8</b> · Android 15');
     expect(banner.querySelector('b')).toBeNull();
-    expect([...banner.querySelectorAll('strong')].map(text)).toEqual(['Tavrel Native Mobile App', 'You can safely remove this Home Screen web shortcut icon']);
+    expect([...banner.querySelectorAll('strong')].map(text)).toEqual([
+      'Tavrel Native Mobile App',
+      'You can safely remove this Home Screen web shortcut icon',
+    ]);
     expect(banner.querySelector<HTMLButtonElement>('.btn')?.title).toBe('Use this only if you uninstalled the Native Mobile App');
   });
 
@@ -356,7 +370,11 @@ describe('enrolment', () => {
     const browser = installBrowser({ prompt: 'denied' });
     signIn();
     expect(await subscribeAndRegisterPwaWebPush(true)).toBe(false);
-    expect([browser.alerts, browser.requestPermission.mock.calls.length, browser.registrations()]).toEqual([[PERMISSION_REFUSED_TEXT], 1, []]);
+    expect([browser.alerts, browser.requestPermission.mock.calls.length, browser.registrations()]).toEqual([
+      [PERMISSION_REFUSED_TEXT],
+      1,
+      [],
+    ]);
   });
 
   it('without permission and not interactive gives false, asking nothing and showing nothing', async () => {
@@ -397,7 +415,11 @@ describe('enrolment', () => {
     expect(await subscribeAndRegisterPwaWebPush(false)).toBe(true);
     expect(browser.sent.find((request) => request.path === '/api/v1/devices/vapid-public-key')?.authorization).toBeNull();
     expect(browser.subscribeCalls).toEqual([{ userVisibleOnly: true, applicationServerKey: bytesOf(VAPID_KEY) }]);
-    const pushToken = JSON.stringify({ endpoint: 'https://push.example.test/new', expirationTime: null, keys: { p256dh: 'p256', auth: 'auth' } });
+    const pushToken = JSON.stringify({
+      endpoint: 'https://push.example.test/new',
+      expirationTime: null,
+      keys: { p256dh: 'p256', auth: 'auth' },
+    });
     expect(localStorage.getItem('tv_push_token')).toBe(pushToken);
     const [registration] = browser.registrations();
     expect(registration).toMatchObject({ method: 'POST', authorization: 'Bearer token-jvoss' });
@@ -420,7 +442,9 @@ describe('enrolment', () => {
     expect(await subscribeAndRegisterPwaWebPush(false)).toBe(true);
     expect(await subscribeAndRegisterPwaWebPush(false)).toBe(true);
     expect(browser.subscribeCalls).toEqual([]);
-    expect(browser.registrations().map((request) => [request.body?.deviceIdentifier, JSON.parse(String(request.body?.pushToken)) as unknown])).toEqual([
+    expect(
+      browser.registrations().map((request) => [request.body?.deviceIdentifier, JSON.parse(String(request.body?.pushToken)) as unknown]),
+    ).toEqual([
       ['pwa_k33p1t', existing.toJSON()],
       ['pwa_k33p1t', existing.toJSON()],
     ]);
@@ -508,7 +532,9 @@ describe('the background worker', () => {
     const first = await ensurePwaServiceWorker();
     const second = await ensurePwaServiceWorker();
     expect(second).toBe(first);
-    expect(browser.container.register.mock.calls).toEqual([[`${import.meta.env.BASE_URL}tv-worker.js`, { scope: import.meta.env.BASE_URL }]]);
+    expect(browser.container.register.mock.calls).toEqual([
+      [`${import.meta.env.BASE_URL}tv-worker.js`, { scope: import.meta.env.BASE_URL }],
+    ]);
     expect(browser.container.addEventListener).toHaveBeenCalledTimes(1);
   });
 
@@ -536,7 +562,8 @@ describe('the background worker', () => {
       await ensurePwaServiceWorker();
       return browser;
     }
-    const inboxRequests = (browser: ReturnType<typeof installBrowser>) => browser.sent.filter((request) => request.path === '/api/v1/notes').length;
+    const inboxRequests = (browser: ReturnType<typeof installBrowser>) =>
+      browser.sent.filter((request) => request.path === '/api/v1/notes').length;
 
     it('a push rings with the stored duration, counts its tracking number as alerted and reloads the inbox', async () => {
       localStorage.setItem('tv_alert_duration', 'until_viewed');
@@ -587,7 +614,11 @@ describe('the background worker', () => {
       appState.currentUser = { ...appState.currentUser!, pushAccountTag: 'tagJ' };
       browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-77', tone: 'pager_urgent', accountTag: 'tagD' } });
       await Promise.resolve();
-      expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-77'), inboxRequests(browser)]).toEqual([false, undefined, 0]);
+      expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-77'), inboxRequests(browser)]).toEqual([
+        false,
+        undefined,
+        0,
+      ]);
       browser.postFromWorker({ type: 'TV_WEB_PUSH_RECEIVED', payload: { tracking: 'TV-78', tone: 'pager_urgent', accountTag: 'tagJ' } });
       expect([getAlertStateForTests().hasLoopTimer, alertRungBy(currentAlertAccount(), 'TV-78')]).toEqual([true, 'web-push']);
     });

@@ -27,12 +27,7 @@ import { loadMessages } from '../inbox/poll.ts';
 import { switchTab } from '../inbox/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
 import { markAlertIdNotified } from './in_app_banner.ts';
-import {
-  forgetWebRegistration,
-  noteWebRegistration,
-  otherWebRegisteredAccounts,
-  webDeviceIdentifier,
-} from './web_push_browser.ts';
+import { forgetWebRegistration, noteWebRegistration, otherWebRegisteredAccounts, webDeviceIdentifier } from './web_push_browser.ts';
 import { PUSH_TOKEN_KEY } from './push_tokens.ts';
 import {
   dismissWebPushBanner,
@@ -46,8 +41,7 @@ export { PWA_DEVICE_ID_KEY } from './web_push_browser.ts';
 /** The worker's script, beside the page; its scope is the page's folder. */
 export const WORKER_SCRIPT_NAME = 'tv-worker.js';
 
-export const UNSUPPORTED_TEXT =
-  'Web Push notifications require an installed Home Screen Web App (iOS 16.4+) or modern mobile browser.';
+export const UNSUPPORTED_TEXT = 'Web Push notifications require an installed Home Screen Web App (iOS 16.4+) or modern mobile browser.';
 export const PERMISSION_REFUSED_TEXT =
   'Notification permission was not granted. Please allow notifications in your browser/device settings.';
 export const ENROLMENT_FAILED_PREFIX = 'Could not enable Web Push notifications: ';
@@ -238,11 +232,7 @@ const GONE = 410;
  * Stores the subscription and registers it with the server for this account; the answer, or
  * null when the session changed meanwhile (nothing is sent then).
  */
-async function registerSubscription(
-  subscription: PushSubscription,
-  takeOver: boolean,
-  session: SessionRef,
-): Promise<Response | null> {
+async function registerSubscription(subscription: PushSubscription, takeOver: boolean, session: SessionRef): Promise<Response | null> {
   const pushToken = JSON.stringify(subscription);
   pageSet(PUSH_TOKEN_KEY, pushToken);
   if (!isSessionCurrent(session)) return null;
@@ -310,7 +300,9 @@ export async function subscribeAndRegisterPwaWebPush(interactive = true, takeOve
     if (answer.ok && isSessionCurrent(session)) noteWebRegistration(currentAlertAccount());
     if (!answer.ok && interactive) {
       // A tap must not say the phone will ring when the server did not take the subscription.
-      window.alert(`${ENROLMENT_FAILED_PREFIX}${await serverMessageOf(answer, `the server refused the registration (status ${answer.status}).`)}`);
+      window.alert(
+        `${ENROLMENT_FAILED_PREFIX}${await serverMessageOf(answer, `the server refused the registration (status ${answer.status}).`)}`,
+      );
       return false;
     }
     hideWebPushBanner('enable-push');
@@ -349,7 +341,8 @@ async function withdrawThisAccountsRegistration(): Promise<boolean> {
       method: 'POST',
       body: JSON.stringify({ deviceIdentifier: webDeviceIdentifier() }),
     });
-    if (!response.ok) console.warn(`The web push registration could not be withdrawn: ${await serverMessageOf(response, `status ${response.status}`)}`);
+    if (!response.ok)
+      console.warn(`The web push registration could not be withdrawn: ${await serverMessageOf(response, `status ${response.status}`)}`);
     return response.ok;
   } catch (error) {
     console.warn('The web push registration could not be withdrawn:', error);

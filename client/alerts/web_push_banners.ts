@@ -52,7 +52,9 @@ function show(banner: WebPushBanner, content: unknown): void {
 }
 
 const dismissButton = (banner: WebPushBanner) => html`
-  <button type="button" class="pwa-banner-dismiss" title="Dismiss" aria-label="Dismiss" @click=${() => dismissWebPushBanner(banner)}>×</button>
+  <button type="button" class="pwa-banner-dismiss" title="Dismiss" aria-label="Dismiss" @click=${() => dismissWebPushBanner(banner)}>
+    ×
+  </button>
 `;
 
 export interface HasNativeAppActions {
@@ -62,12 +64,12 @@ export interface HasNativeAppActions {
 
 const nativeAppText = (summary: string) =>
   summary
-    ? html`Your account is already active on the <strong>Tavrel Native Mobile App</strong> (<em>${summary}</em>). Web push
-        alerts on this shortcut have been turned off so your phone won't ring twice.
+    ? html`Your account is already active on the <strong>Tavrel Native Mobile App</strong> (<em>${summary}</em>). Web push alerts on this
+        shortcut have been turned off so your phone won't ring twice.
         <strong>You can safely remove this Home Screen web shortcut icon</strong> and use the installed mobile app instead.`
-    : html`Your account is already registered on the <strong>Tavrel Native Mobile App</strong>. Web push notifications on
-        this Home Screen web shortcut are paused so your phone does not alert twice. Please delete this extra Home Screen
-        web shortcut icon and open the installed mobile app instead.`;
+    : html`Your account is already registered on the <strong>Tavrel Native Mobile App</strong>. Web push notifications on this Home Screen
+        web shortcut are paused so your phone does not alert twice. Please delete this extra Home Screen web shortcut icon and open the
+        installed mobile app instead.`;
 
 /** The amber banner; `summary` (the server's description of the native device) may be empty. */
 export function showHasNativeAppBanner(summary: string, actions: HasNativeAppActions): void {
@@ -76,7 +78,12 @@ export function showHasNativeAppBanner(summary: string, actions: HasNativeAppAct
     html`
       <div class="pwa-banner-title">⚠️ Native Mobile App Installed — Please Remove This Web Shortcut</div>
       <p class="pwa-banner-text">${nativeAppText(summary.trim())}</p>
-      <button type="button" class="btn btn-warning btn-small" title="Use this only if you uninstalled the Native Mobile App" @click=${() => actions.switchBack()}>
+      <button
+        type="button"
+        class="btn btn-warning btn-small"
+        title="Use this only if you uninstalled the Native Mobile App"
+        @click=${() => actions.switchBack()}
+      >
         🔄 I Uninstalled the App (Use Web Alerts)
       </button>
       ${dismissButton('has-native-app')}
@@ -102,16 +109,20 @@ export function showEnablePushBanner(kind: 'ios-guidance' | 'enable', actions: E
         ${guidance ? '📲 Add to Home Screen for Lock-Screen Pager Alerts' : '🔔 Enable Background Lock-Screen Push Alerts'}
       </div>
       <p class="pwa-banner-text">
-        ${guidance
-          ? html`To receive background lock-screen push notifications on iPhone without the App Store: tap the Safari
-              <strong>Share (⬆️)</strong> button below, choose <strong>"Add to Home Screen"</strong>, and open Tavrel from
-              your Home Screen icon.`
-          : html`Tap <strong>Enable Push Alerts</strong> so your phone rings and displays lock-screen notifications when
-              urgent clinical dispatches arrive.`}
+        ${
+          guidance
+            ? html`To receive background lock-screen push notifications on iPhone without the App Store: tap the Safari
+                <strong>Share (⬆️)</strong> button below, choose <strong>"Add to Home Screen"</strong>, and open Tavrel from your Home
+                Screen icon.`
+            : html`Tap <strong>Enable Push Alerts</strong> so your phone rings and displays lock-screen notifications when urgent clinical
+                dispatches arrive.`
+        }
       </p>
-      ${guidance
-        ? nothing
-        : html`<button type="button" class="btn btn-primary btn-small" @click=${() => actions.enable()}>🔔 Enable Push Alerts</button>`}
+      ${
+        guidance
+          ? nothing
+          : html`<button type="button" class="btn btn-primary btn-small" @click=${() => actions.enable()}>🔔 Enable Push Alerts</button>`
+      }
       ${dismissButton('enable-push')}
     `,
   );

@@ -142,7 +142,10 @@ export async function takeWorkerRings(): Promise<void> {
   try {
     // IMPORTANT: the poll waits for this; a database that does not answer, or whose code has
     // not loaded in time, must not hold it up.
-    const rings = await withinWait(loadSharedAlertState().then((state) => state.readRings(factory, tag)), []);
+    const rings = await withinWait(
+      loadSharedAlertState().then((state) => state.readRings(factory, tag)),
+      [],
+    );
     for (const [id, road] of rings) recordAlertRung(account, id, isAlertRoad(road) ? road : 'web-push');
   } catch (error) {
     console.warn("The background worker's alerts could not be read:", error);

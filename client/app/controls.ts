@@ -33,9 +33,7 @@ export function bindViewControls(): void {
   onClick('forgotPasscodeBtn', () =>
     whenLoaded(loadPasswordSheets, (sheets) => sheets.reset.openForgotPasscodeModal(), 'passcode recovery'),
   );
-  onClick('alertsSettingsBtn', () =>
-    whenLoaded(loadAlertSettings, (settings) => settings.openSoundSettingsModal(), 'alert settings'),
-  );
+  onClick('alertsSettingsBtn', () => whenLoaded(loadAlertSettings, (settings) => settings.openSoundSettingsModal(), 'alert settings'));
   initAudioUnlockBanner();
   initOfflineBanner();
 }

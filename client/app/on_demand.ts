@@ -46,14 +46,12 @@ export function loadReplySheet(): Promise<ReplySheet> {
 
 /** The passcode recovery and password-change sheets, with the policy state of their fields. */
 export function loadPasswordSheets(): Promise<PasswordSheets> {
-  passwordSheets ??= Promise.all([import('../core/password_change.ts'), import('../core/passcode_reset.ts')]).then(
-    ([change, reset]) => {
-      change.initPasswordChangeModal();
-      change.initPasswordInputValidationSync();
-      reset.initPasscodeResetModal();
-      return { change, reset };
-    },
-  );
+  passwordSheets ??= Promise.all([import('../core/password_change.ts'), import('../core/passcode_reset.ts')]).then(([change, reset]) => {
+    change.initPasswordChangeModal();
+    change.initPasswordInputValidationSync();
+    reset.initPasscodeResetModal();
+    return { change, reset };
+  });
   passwordSheets.catch(() => (passwordSheets = null));
   return passwordSheets;
 }

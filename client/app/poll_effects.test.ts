@@ -42,7 +42,11 @@ describe('the alert a poll raises', () => {
 
   it('rings, notifies and shows the toast, and records that the poll rang for the dispatch', () => {
     raiseInboxAlert(alertFor('T-7001'));
-    expect([getAlertStateForTests().hasLoopTimer, notifications.length, document.getElementById(TOAST_ID)?.hidden]).toEqual([true, 1, false]);
+    expect([getAlertStateForTests().hasLoopTimer, notifications.length, document.getElementById(TOAST_ID)?.hidden]).toEqual([
+      true,
+      1,
+      false,
+    ]);
     expect(alertRungBy(currentAlertAccount(), 'T-7001')).toBe('poll');
   });
 

@@ -84,11 +84,11 @@ describe('a session that starts', () => {
     expect(appState.pollInterval).toBeNull();
     // The forced change opens (once its sheet has loaded) with the passcode just used as the current one.
     await vi.waitFor(() => expect(field('forcePasswordChangeModal').hidden).toBe(false));
-    expect([field('forcePasswordChangeModal').hidden, appState.isForcePasswordModalMandatory, appState.cachedTemporaryLoginPassword]).toEqual([
-      false,
-      true,
-      'temporary-1',
-    ]);
+    expect([
+      field('forcePasswordChangeModal').hidden,
+      appState.isForcePasswordModalMandatory,
+      appState.cachedTemporaryLoginPassword,
+    ]).toEqual([false, true, 'temporary-1']);
     expect(field('currentPasswordGroup').hidden).toBe(true);
   });
 
@@ -131,7 +131,8 @@ describe('a session that ends', () => {
     stubServer(jvoss);
     const answer = vi.mocked(globalThis.fetch).getMockImplementation();
     vi.mocked(globalThis.fetch).mockImplementation((url, init) => {
-      if (typeof url === 'string' && url.endsWith('/api/v1/auth/logout')) bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : null);
+      if (typeof url === 'string' && url.endsWith('/api/v1/auth/logout'))
+        bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : null);
       return answer!(url, init);
     });
     if (deviceId) localStorage.setItem('tv_pwa_device_id', deviceId);

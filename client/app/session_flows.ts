@@ -28,11 +28,7 @@ import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import { hideWebPushBanners, initPushNotifications } from '../alerts/push_setup.ts';
 import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
-import {
-  refreshMultiAccountHeaderUI,
-  renderLoginSavedProfiles,
-  switchSavedProfile,
-} from '../accounts/account_switcher.ts';
+import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles, switchSavedProfile } from '../accounts/account_switcher.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { getServerBase } from '../core/session_store.ts';
 

@@ -37,8 +37,7 @@ export function wireSubsystems(): void {
     syncModalHistoryState,
     openVoluntaryPasswordChange: () =>
       whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),
-    openPlatformSoundSettings: () =>
-      whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
+    openPlatformSoundSettings: () => whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
     applyOrganisationSuffix,
     takeSharedRings: takeWorkerRings,
     handleTestAlertHeader: raiseTestAlert,

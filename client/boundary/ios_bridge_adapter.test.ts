@@ -44,10 +44,13 @@ describe('when the adapter installs itself', () => {
   it.each<[string, () => void]>([
     ['an iPhone browser', () => pretendDevice({ userAgent: IPHONE_USER_AGENT })],
     ['an iPad reporting itself as a Mac', () => pretendDevice({ userAgent: 'Macintosh', platform: 'MacIntel', maxTouchPoints: 5 })],
-    ['the iOS shell on any user agent', () => {
-      pretendDevice({ userAgent: DESKTOP_USER_AGENT });
-      installFakeIOSHandler();
-    }],
+    [
+      'the iOS shell on any user agent',
+      () => {
+        pretendDevice({ userAgent: DESKTOP_USER_AGENT });
+        installFakeIOSHandler();
+      },
+    ],
   ])('installs on %s and marks the bridge as its own', (_label, arrange) => {
     arrange();
     expect(installIOSBridgeAdapter()).toBe(true);
@@ -124,11 +127,7 @@ describe('the adapter in the iOS shell', () => {
         subtitle: 'Verify Face ID, Touch ID, or Passcode to access clinical dispatches',
       },
     ],
-    [
-      'setScreenshotProtection(false)',
-      (b) => b.setScreenshotProtection?.(false),
-      { action: 'setScreenshotProtection', enabled: false },
-    ],
+    ['setScreenshotProtection(false)', (b) => b.setScreenshotProtection?.(false), { action: 'setScreenshotProtection', enabled: false }],
     [
       'setScreenshotProtection with a truthy non-boolean',
       (b) => (b.setScreenshotProtection as (value: unknown) => void)(1),

@@ -4,14 +4,7 @@
 // records to `IOSBridge`, and keeps secure values in the page map `__iosSecureStore`, which the
 // shell fills from its own storage before the script starts. Installed once, first of all, when
 // the client's script loads.
-import {
-  getAndroidBridge,
-  getShellPageValue,
-  isIOSDevice,
-  postToIOSBridge,
-  setShellPageValue,
-  shellWindow,
-} from './native_shell.ts';
+import { getAndroidBridge, getShellPageValue, isIOSDevice, postToIOSBridge, setShellPageValue, shellWindow } from './native_shell.ts';
 import type { AndroidBridge } from './native_shell.ts';
 
 export { isIOSDevice };

@@ -135,10 +135,7 @@ export interface PushNotificationsPlugin {
   addListener?: {
     (eventName: 'registration', listener: (token: { value: string }) => void): ListenerRegistration;
     (eventName: 'registrationError', listener: (error: { error?: unknown }) => void): ListenerRegistration;
-    (
-      eventName: 'pushNotificationReceived',
-      listener: (notification: PushNotificationPayload) => void,
-    ): ListenerRegistration;
+    (eventName: 'pushNotificationReceived', listener: (notification: PushNotificationPayload) => void): ListenerRegistration;
     (
       eventName: 'pushNotificationActionPerformed',
       listener: (action: { actionId?: string; notification: PushNotificationPayload }) => void,
@@ -313,10 +310,7 @@ export type BridgeCallOutcome<T> = { ok: true; value: T } | { ok: false; reason:
  * Calls a bridge operation and says how it went. Use it where a missing or failing operation
  * changes what happens next; otherwise `callBridge` reads better.
  */
-export function tryCallBridge<K extends AndroidBridgeOperation>(
-  name: K,
-  ...args: OperationArgs<K>
-): BridgeCallOutcome<OperationResult<K>> {
+export function tryCallBridge<K extends AndroidBridgeOperation>(name: K, ...args: OperationArgs<K>): BridgeCallOutcome<OperationResult<K>> {
   const bridge = getAndroidBridge();
   const operation: unknown = bridge?.[name];
   if (typeof operation !== 'function') return { ok: false, reason: 'missing' };
@@ -330,10 +324,7 @@ export function tryCallBridge<K extends AndroidBridgeOperation>(
 }
 
 /** Calls a bridge operation; `undefined` when the bridge lacks it or the call throws. */
-export function callBridge<K extends AndroidBridgeOperation>(
-  name: K,
-  ...args: OperationArgs<K>
-): OperationResult<K> | undefined {
+export function callBridge<K extends AndroidBridgeOperation>(name: K, ...args: OperationArgs<K>): OperationResult<K> | undefined {
   const outcome = tryCallBridge(name, ...args);
   return outcome.ok ? outcome.value : undefined;
 }
@@ -366,7 +357,7 @@ export function secureSet(key: string, value: string): boolean {
 
 function getPluginLayer(): PluginLayer | undefined {
   const layer: unknown = shellWindow().Capacitor;
-  return typeof layer === 'object' && layer !== null ? (layer) : undefined;
+  return typeof layer === 'object' && layer !== null ? layer : undefined;
 }
 
 /** The shell reports the plug-in as available; false without a plug-in layer or on failure. */

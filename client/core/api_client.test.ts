@@ -161,7 +161,12 @@ describe('the request apiFetch sends', () => {
   it.each<[string, string | null, HeadersInit | undefined, Record<string, string | null>]>([
     ['JSON and the bearer token', 't-1', undefined, { 'content-type': 'application/json', authorization: 'Bearer t-1' }],
     ['no Authorization without a token', null, undefined, { 'content-type': 'application/json', authorization: null }],
-    ["the caller's content type in any letter case", 't-1', { 'content-type': 'text/plain' }, { 'content-type': 'text/plain', authorization: 'Bearer t-1' }],
+    [
+      "the caller's content type in any letter case",
+      't-1',
+      { 'content-type': 'text/plain' },
+      { 'content-type': 'text/plain', authorization: 'Bearer t-1' },
+    ],
     ["the caller's Authorization", 't-1', new Headers({ AUTHORIZATION: 'Bearer other' }), { authorization: 'Bearer other' }],
     ["the caller's extra headers", 't-1', [['X-Request-Source', 'poll']], { 'x-request-source': 'poll', authorization: 'Bearer t-1' }],
   ])('carries %s', async (_label, token, callerHeaders, expected) => {
@@ -175,7 +180,12 @@ describe('the request apiFetch sends', () => {
   it.each<[string, string | null, string, string]>([
     ['after the stored API base', SERVER, '/api/v1/messages/new', `${SERVER}/api/v1/messages/new`],
     ['to the serving origin when the API base is empty', null, '/api/v1/messages/new', '/api/v1/messages/new'],
-    ['as given when it begins with "http"', SERVER, 'https://other.example.org/api/v1/features', 'https://other.example.org/api/v1/features'],
+    [
+      'as given when it begins with "http"',
+      SERVER,
+      'https://other.example.org/api/v1/features',
+      'https://other.example.org/api/v1/features',
+    ],
   ])('goes %s', async (_label, storedUrl, path, target) => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://clinic.example.org/app/');
     if (storedUrl) localStorage.setItem('tv_server_url', storedUrl);
@@ -206,7 +216,10 @@ describe('answers other than 401', () => {
   it('passes a transport failure on as a network failure, without retry or sign-out', async () => {
     signedInAs(makeUser());
     const failure = new TypeError('Failed to fetch');
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(failure)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(failure)),
+    );
     const error: unknown = await apiFetch('/api/v1/messages/new').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(NetworkError);
     expect(error).toMatchObject({ message: 'Failed to fetch', cause: failure });
@@ -491,7 +504,7 @@ describe('the silent re-sign-in', () => {
 });
 
 describe('an expired session is never replaced by another account', () => {
-  it("the other 401s of a poll whose first 401 ended the session sign in no one, not even the saved biometric account", async () => {
+  it('the other 401s of a poll whose first 401 ended the session sign in no one, not even the saved biometric account', async () => {
     const shell = installFakeAndroidShell();
     // The biometric login on this phone is drlee's; jvoss is signed in and his token expired.
     saveBiometric(shell.secureValues, 'drlee', 'drlee-pw');

@@ -79,9 +79,7 @@ describe('the query keys of a setup link', () => {
 describe('applySetupParameters', () => {
   it('asks before connecting to another server, naming its host and organisation', () => {
     applySetupParameters(new URLSearchParams({ server: `${OTHER}/`, id: 'jvoss', org: 'nth', name: 'North Clinic' }));
-    expect(confirmTexts).toEqual([
-      serverConfirmationText('north.example.org:8443', 'North Clinic'),
-    ]);
+    expect(confirmTexts).toEqual([serverConfirmationText('north.example.org:8443', 'North Clinic')]);
     expect(confirmTexts[0]).toBe(
       "Connect Tavrel to this server?\n\nnorth.example.org:8443\n(North Clinic)\n\nOnly continue if this is your organization's official server. Your passcode will be sent to this server when you sign in.",
     );
@@ -93,7 +91,13 @@ describe('applySetupParameters', () => {
 
   it('shows and stores a name without the characters that would change how it reads', () => {
     applySetupParameters(new URLSearchParams({ server: OTHER, id: 'jvoss', org: 'nth', name: 'North\u202E Clinic\r\nApproved' }));
-    expect(confirmTexts[0]?.split('\n').slice(0, 5)).toEqual(['Connect Tavrel to this server?', '', 'north.example.org:8443', '(North ClinicApproved)', '']);
+    expect(confirmTexts[0]?.split('\n').slice(0, 5)).toEqual([
+      'Connect Tavrel to this server?',
+      '',
+      'north.example.org:8443',
+      '(North ClinicApproved)',
+      '',
+    ]);
     expect(stored()).toMatchObject({ name: 'North ClinicApproved' });
     expect(banner()).toBe('✓ App connected to North ClinicApproved for @jvoss. Enter your passcode below to sign in.');
   });
@@ -216,7 +220,9 @@ describe('checkStartupDeepLinks', () => {
   });
 
   it("takes the Android shell's pending link, which the shell then forgets", () => {
-    const android = installFakeAndroidShell({ pendingDeepLink: `https://x.example/app/?url=${encodeURIComponent(OTHER)}&clientId=doc101&brand=North` });
+    const android = installFakeAndroidShell({
+      pendingDeepLink: `https://x.example/app/?url=${encodeURIComponent(OTHER)}&clientId=doc101&brand=North`,
+    });
     checkStartupDeepLinks();
     expect(confirmTexts).toHaveLength(1);
     expect(stored()).toEqual({ server: OTHER, code: '', name: '' });

@@ -66,7 +66,7 @@ export function serverConfirmationText(host: string, name: string): string {
   if (name) lines.push(`(${name})`);
   lines.push(
     '',
-    'Only continue if this is your organization\'s official server. Your passcode will be sent to this server when you sign in.',
+    "Only continue if this is your organization's official server. Your passcode will be sent to this server when you sign in.",
   );
   return lines.join('\n');
 }

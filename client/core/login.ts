@@ -5,11 +5,7 @@ import { appState } from './state.ts';
 import { hooks } from './hooks.ts';
 import { beginSession, parseSignInAnswer, postSignIn, trackSignIn } from './session.ts';
 import { isBiometricPromptOpen, markBiometricPromptOpen, markBiometricPromptUnavailable } from './biometric_prompt.ts';
-import {
-  clearStoredBiometricCredentials,
-  getSavedBiometricCredentials,
-  saveBiometricCredentials,
-} from './biometric_credentials.ts';
+import { clearStoredBiometricCredentials, getSavedBiometricCredentials, saveBiometricCredentials } from './biometric_credentials.ts';
 import { hasIOSBridgeHandler, isIOSDevice, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
 import { NetworkError, failureText } from '../shared/errors.ts';
 import type { UserRecord } from '../shared/types.ts';
@@ -139,9 +135,7 @@ export function refreshBiometricLoginUI(): void {
   const ios = isIOSDevice();
   const label = byId('saveBiometricLoginLabel');
   if (label) {
-    label.textContent = ios
-      ? 'Save login for Face ID / Touch ID Sign-In'
-      : 'Save login for Fingerprint / Biometric Sign-In';
+    label.textContent = ios ? 'Save login for Face ID / Touch ID Sign-In' : 'Save login for Fingerprint / Biometric Sign-In';
   }
   const saved = getSavedBiometricCredentials();
   const section = byId('biometricSignInSection');
@@ -153,9 +147,7 @@ export function refreshBiometricLoginUI(): void {
   if (clientIdField && clientIdField.value === '') clientIdField.value = saved.clientId;
   const buttonText = byId('biometricSignInBtnText');
   if (buttonText) {
-    buttonText.textContent = ios
-      ? `Sign In with Face ID (@${saved.clientId})`
-      : `Sign In with Biometrics (@${saved.clientId})`;
+    buttonText.textContent = ios ? `Sign In with Face ID (@${saved.clientId})` : `Sign In with Biometrics (@${saved.clientId})`;
   }
   if (section) section.hidden = false;
 }
@@ -174,11 +166,7 @@ export function startBiometricLogin(): void {
     if (!posted) markBiometricPromptUnavailable();
     return;
   }
-  const prompt = tryCallBridge(
-    'promptBiometricUnlock',
-    'Sign In to Tavrel',
-    `Verify Fingerprint or Face to sign in as @${saved.clientId}`,
-  );
+  const prompt = tryCallBridge('promptBiometricUnlock', 'Sign In to Tavrel', `Verify Fingerprint or Face to sign in as @${saved.clientId}`);
   if (prompt.ok) return;
   // No prompt is possible here.
   markBiometricPromptUnavailable();

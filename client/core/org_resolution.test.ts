@@ -29,15 +29,43 @@ afterEach(() => {
 describe('one TXT record', () => {
   it.each([
     ['a bare https URL', '"https://clinic7.example.org/"', { url: 'https://clinic7.example.org', orgCode: 'C7', orgName: 'C7' }],
-    ['a bare http URL, letter case ignored', 'HTTP://clinic7.example.org', { url: 'HTTP://clinic7.example.org', orgCode: 'C7', orgName: 'C7' }],
-    ['url and name pairs', '"url=https://clinic7.example.org/; name=Clinic Seven"', { url: 'https://clinic7.example.org', orgCode: 'C7', orgName: 'Clinic Seven' }],
-    ['pairs with blanks and upper-case keys', '  URL = https://c7.example.org ;NAME= Seven ', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'Seven' }],
+    [
+      'a bare http URL, letter case ignored',
+      'HTTP://clinic7.example.org',
+      { url: 'HTTP://clinic7.example.org', orgCode: 'C7', orgName: 'C7' },
+    ],
+    [
+      'url and name pairs',
+      '"url=https://clinic7.example.org/; name=Clinic Seven"',
+      { url: 'https://clinic7.example.org', orgCode: 'C7', orgName: 'Clinic Seven' },
+    ],
+    [
+      'pairs with blanks and upper-case keys',
+      '  URL = https://c7.example.org ;NAME= Seven ',
+      { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'Seven' },
+    ],
     ['a url pair without a name', 'url=https://c7.example.org', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'C7' }],
-    ['a later url replacing an earlier one', 'url=https://old.example.org;url=https://new.example.org', { url: 'https://new.example.org', orgCode: 'C7', orgName: 'C7' }],
-    ['a value holding "="', 'url=https://c7.example.org/?a=b;name=A=B', { url: 'https://c7.example.org/?a=b', orgCode: 'C7', orgName: 'A=B' }],
+    [
+      'a later url replacing an earlier one',
+      'url=https://old.example.org;url=https://new.example.org',
+      { url: 'https://new.example.org', orgCode: 'C7', orgName: 'C7' },
+    ],
+    [
+      'a value holding "="',
+      'url=https://c7.example.org/?a=b;name=A=B',
+      { url: 'https://c7.example.org/?a=b', orgCode: 'C7', orgName: 'A=B' },
+    ],
     ['many quotes around it', '""url=https://c7.example.org""', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'C7' }],
-    ['a name with direction and control characters', 'url=https://c7.example.org;name=Clinic\u202E\u0000 Seven\u2066', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'Clinic Seven' }],
-    ['a name of direction characters only', 'url=https://c7.example.org;name=\u200E\u200F', { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'C7' }],
+    [
+      'a name with direction and control characters',
+      'url=https://c7.example.org;name=Clinic\u202E\u0000 Seven\u2066',
+      { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'Clinic Seven' },
+    ],
+    [
+      'a name of direction characters only',
+      'url=https://c7.example.org;name=\u200E\u200F',
+      { url: 'https://c7.example.org', orgCode: 'C7', orgName: 'C7' },
+    ],
     ['a name pair but no url pair', 'name=Clinic Seven', null],
     ['a url pair that is not http(s)', 'url=ftp://c7.example.org;name=Seven', null],
     ['a url pair without a scheme', 'url=c7.example.org', null],
@@ -72,7 +100,9 @@ describe('resolveOrganizationOrServerUrl', () => {
   });
 
   it('looks the code up as TXT records of "<code>._tvs.<zone>", asking for dns-json', async () => {
-    const requests = installDirectoryStandIn({ txt: { 'clinic-7._tvs.zone.test': ['"url=https://seven.example.org/;name=Clinic Seven"'] } });
+    const requests = installDirectoryStandIn({
+      txt: { 'clinic-7._tvs.zone.test': ['"url=https://seven.example.org/;name=Clinic Seven"'] },
+    });
     await expect(resolveOrganizationOrServerUrl(' clinic-7 ')).resolves.toEqual({
       url: 'https://seven.example.org',
       orgCode: 'CLINIC-7',
@@ -86,15 +116,30 @@ describe('resolveOrganizationOrServerUrl', () => {
 
   it('takes a blank-separated input as one code', async () => {
     const requests = installDirectoryStandIn({ txt: { 'myclinic._tvs.zone.test': ['https://my.example.org'] } });
-    await expect(resolveOrganizationOrServerUrl('my clinic')).resolves.toMatchObject({ url: 'https://my.example.org', orgCode: 'MYCLINIC' });
+    await expect(resolveOrganizationOrServerUrl('my clinic')).resolves.toMatchObject({
+      url: 'https://my.example.org',
+      orgCode: 'MYCLINIC',
+    });
     expect(requests[0]?.url.searchParams.get('name')).toBe('myclinic._tvs.zone.test');
   });
 
   it('skips records of other shapes and takes the first that names a server', async () => {
     installDirectoryStandIn({
-      txt: { 'nth._tvs.zone.test': ['"v=spf1 -all"', '"name=North only"', '""', '"https://north.example.org/"', '"url=https://later.example.org"'] },
+      txt: {
+        'nth._tvs.zone.test': [
+          '"v=spf1 -all"',
+          '"name=North only"',
+          '""',
+          '"https://north.example.org/"',
+          '"url=https://later.example.org"',
+        ],
+      },
     });
-    await expect(resolveOrganizationOrServerUrl('NTH')).resolves.toEqual({ url: 'https://north.example.org', orgCode: 'NTH', orgName: 'NTH' });
+    await expect(resolveOrganizationOrServerUrl('NTH')).resolves.toEqual({
+      url: 'https://north.example.org',
+      orgCode: 'NTH',
+      orgName: 'NTH',
+    });
   });
 
   it.each([
@@ -107,7 +152,11 @@ describe('resolveOrganizationOrServerUrl', () => {
       ...(failure ? { resolverFailure: failure } : {}),
       directory: { NTH: { url: 'https://north.example.org/', name: 'North Clinic' } },
     });
-    await expect(resolveOrganizationOrServerUrl('nth')).resolves.toEqual({ url: 'https://north.example.org', orgCode: 'NTH', orgName: 'North Clinic' });
+    await expect(resolveOrganizationOrServerUrl('nth')).resolves.toEqual({
+      url: 'https://north.example.org',
+      orgCode: 'NTH',
+      orgName: 'North Clinic',
+    });
     expect(requests.map((request) => request.url.origin)).toEqual([TEST_RESOLVER, TEST_DIRECTORY]);
     expect(requests[1]?.url.pathname).toBe('/lookup');
     expect(requests[1]?.url.searchParams.get('org')).toBe('NTH');
@@ -120,7 +169,11 @@ describe('resolveOrganizationOrServerUrl', () => {
 
   it('names the organisation by its code when the directory gives no name', async () => {
     installDirectoryStandIn({ directory: { NTH: { url: 'https://north.example.org' } } });
-    await expect(resolveOrganizationOrServerUrl('nth')).resolves.toEqual({ url: 'https://north.example.org', orgCode: 'NTH', orgName: 'NTH' });
+    await expect(resolveOrganizationOrServerUrl('nth')).resolves.toEqual({
+      url: 'https://north.example.org',
+      orgCode: 'NTH',
+      orgName: 'NTH',
+    });
   });
 
   it.each([

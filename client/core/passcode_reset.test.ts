@@ -62,13 +62,13 @@ describe('openForgotPasscodeModal', () => {
     field('loginClientId').value = ' drlee ';
     field('otpCodeInput').value = '111111';
     openForgotPasscodeModal();
-    expect([isModalOpen('forgotPasscodeModal'), field('otpClientIdInput').value, field('otpCodeInput').value, verifyStepShown(), banner()]).toEqual([
-      true,
-      'drlee',
-      '',
-      false,
-      null,
-    ]);
+    expect([
+      isModalOpen('forgotPasscodeModal'),
+      field('otpClientIdInput').value,
+      field('otpCodeInput').value,
+      verifyStepShown(),
+      banner(),
+    ]).toEqual([true, 'drlee', '', false, null]);
   });
 
   it('keeps what the sheet holds when the sign-in view has no client ID', () => {
@@ -85,7 +85,11 @@ describe('requestPasscodeOtp', () => {
     field('otpClientIdInput').value = ' jvoss ';
     await requestPasscodeOtp();
     expect(sent).toEqual([
-      { url: expect.stringMatching(/\/api\/v1\/auth\/forgot-password$/) as unknown, body: { clientId: 'jvoss' }, headers: { 'Content-Type': 'application/json' } },
+      {
+        url: expect.stringMatching(/\/api\/v1\/auth\/forgot-password$/) as unknown,
+        body: { clientId: 'jvoss' },
+        headers: { 'Content-Type': 'application/json' },
+      },
     ]);
     expect([banner(), verifyStepShown(), document.activeElement?.id]).toEqual([['Code on its way.', false], true, 'otpCodeInput']);
     expect(document.getElementById('sendOtpBtn')?.textContent).toBe('📲 Resend Code');
@@ -93,7 +97,12 @@ describe('requestPasscodeOtp', () => {
 
   it.each([
     ['a success without a body', () => new Response('', { status: 200 }), ['6-digit verification code sent!', false], true],
-    ['a refusal with a message', () => jsonResponse(429, { message: 'Too many verification codes.' }), ['Too many verification codes.', true], false],
+    [
+      'a refusal with a message',
+      () => jsonResponse(429, { message: 'Too many verification codes.' }),
+      ['Too many verification codes.', true],
+      false,
+    ],
     ['a refusal without a body', () => new Response('<html>', { status: 502 }), ['Could not request verification code.', true], false],
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), ['Failed to fetch', true], false],
   ])('shows %s', async (_case, answer, expected, verifyShown) => {
@@ -123,7 +132,9 @@ describe('submitPasscodeOtpReset', () => {
   }
 
   it('sends a short passcode unchecked and shows the server refusal, beginning nothing', async () => {
-    const sent = stubServer(() => jsonResponse(400, { message: 'HIPAA security requires your password to be at least 8 characters long.' }));
+    const sent = stubServer(() =>
+      jsonResponse(400, { message: 'HIPAA security requires your password to be at least 8 characters long.' }),
+    );
     fillReset(' 123456 ', 'abc12');
     await submitPasscodeOtpReset();
     expect(sent.map((request) => request.body)).toEqual([{ clientId: 'jvoss', otpCode: '123456', newPassword: 'abc12' }]);
@@ -140,7 +151,9 @@ describe('submitPasscodeOtpReset', () => {
     fillReset('123456', 'Quiet-Harbour-77');
     await submitPasscodeOtpReset();
     expect(started.map((event) => [event.reason, event.user.token])).toEqual([['password-reset', 'fresh']]);
-    expect(profiles.map((profile) => [profile.clientId, profile.fullName, profile.password])).toEqual([['jvoss', 'Dr. Julia Voss', 'Quiet-Harbour-77']]);
+    expect(profiles.map((profile) => [profile.clientId, profile.fullName, profile.password])).toEqual([
+      ['jvoss', 'Dr. Julia Voss', 'Quiet-Harbour-77'],
+    ]);
     expect([getStoredAuthToken(), isModalOpen('forgotPasscodeModal'), getSavedBiometricCredentials()]).toEqual(['fresh', false, null]);
   });
 

@@ -108,11 +108,19 @@ describe('the new-password fields', () => {
     expect([input.className.includes('is-invalid'), input.getAttribute('aria-invalid')]).toEqual([false, null]);
 
     input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
-    expect([input.classList.contains('is-invalid'), input.getAttribute('aria-invalid'), rules?.classList.contains('is-invalid')]).toEqual([true, 'true', true]);
+    expect([input.classList.contains('is-invalid'), input.getAttribute('aria-invalid'), rules?.classList.contains('is-invalid')]).toEqual([
+      true,
+      'true',
+      true,
+    ]);
 
     input.value = 'longer-and-1';
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect([input.classList.contains('is-valid'), input.getAttribute('aria-invalid'), rules?.classList.contains('is-invalid')]).toEqual([true, 'false', false]);
+    expect([input.classList.contains('is-valid'), input.getAttribute('aria-invalid'), rules?.classList.contains('is-invalid')]).toEqual([
+      true,
+      'false',
+      false,
+    ]);
 
     openForcePasswordChangeModal(false);
     expect([input.value, input.className.includes('is-'), input.getAttribute('aria-invalid')]).toEqual(['', false, null]);
@@ -179,7 +187,11 @@ describe('toggleChangePasswordVisibility', () => {
     const button = document.getElementById('toggleChangePwVisibilityBtn');
     expect([types(), button?.textContent, button?.getAttribute('aria-pressed')]).toEqual([['text', 'text', 'text'], '🙈 Hide', 'true']);
     toggleChangePasswordVisibility();
-    expect([types(), button?.textContent, button?.getAttribute('aria-pressed')]).toEqual([['password', 'password', 'password'], '👁️ Show', 'false']);
+    expect([types(), button?.textContent, button?.getAttribute('aria-pressed')]).toEqual([
+      ['password', 'password', 'password'],
+      '👁️ Show',
+      'false',
+    ]);
   });
 });
 
@@ -193,9 +205,15 @@ describe('submitChangePassword', () => {
     await submitChangePassword(new Event('submit'));
 
     expect(sent).toEqual([
-      { url: expect.stringMatching(/\/api\/v1\/auth\/change-password$/) as unknown, body: { currentPassword: 'Temp-Pass-1', newPassword: NEW_PASSWORD }, authorization: 'Bearer old-token' },
+      {
+        url: expect.stringMatching(/\/api\/v1\/auth\/change-password$/) as unknown,
+        body: { currentPassword: 'Temp-Pass-1', newPassword: NEW_PASSWORD },
+        authorization: 'Bearer old-token',
+      },
     ]);
-    expect(started.map((event) => [event.reason, event.user.token, event.user.mustChangePassword])).toEqual([['password-change', 'new-token', false]]);
+    expect(started.map((event) => [event.reason, event.user.token, event.user.mustChangePassword])).toEqual([
+      ['password-change', 'new-token', false],
+    ]);
     expect(getStoredAuthToken()).toBe('new-token');
     expect(isModalOpen('forcePasswordChangeModal')).toBe(false);
     expect([appState.isForcePasswordModalMandatory, appState.cachedTemporaryLoginPassword]).toEqual([false, '']);

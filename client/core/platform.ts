@@ -1,11 +1,6 @@
 // Where the client runs: inside a native shell, as a web app installed on the home screen, or
 // in a plain browser tab. Start-up, push set-up, the privacy shield and the version display ask.
-import {
-  getShellPageValue,
-  hasIOSBridgeHandler,
-  isAndroidShell,
-  isPluginAvailable,
-} from '../boundary/native_shell.ts';
+import { getShellPageValue, hasIOSBridgeHandler, isAndroidShell, isPluginAvailable } from '../boundary/native_shell.ts';
 
 /** Shortest text that can be an APNs token placed by the iOS shell. */
 const MIN_APNS_TOKEN_LENGTH = 32;

@@ -49,7 +49,10 @@ describe('the unlock prompt', () => {
     localStorage.setItem('tv_token', 'expired');
     appState.currentUser = { token: 'expired', clientId: 'jvoss' };
     triggerBiometricUnlock(true);
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(jsonResponse(401, {}))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(jsonResponse(401, {}))),
+    );
     await expect(apiFetch('/api/v1/notes')).rejects.toThrow('Session expired');
   });
 });
@@ -80,7 +83,10 @@ describe('the app lifecycle', () => {
     vi.useFakeTimers();
     document.documentElement.classList.remove('tv-privacy-cover');
     // The reload after an unlock is answered here, never by the network.
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(jsonResponse(200, []))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(jsonResponse(200, []))),
+    );
   });
   afterEach(() => vi.useRealTimers());
 

@@ -24,8 +24,16 @@ describe('the header’s host-driven controls', () => {
   });
 
   it.each<[string, Partial<HeaderOperations>, ReturnType<typeof headerControls>]>([
-    ['the account switcher', { openAccountSwitcher: () => undefined }, { brandIsButton: true, switchMarkShown: true, accountsShown: true, groupsShown: false }],
-    ['the groups directory', { openGroups: () => undefined }, { brandIsButton: false, switchMarkShown: false, accountsShown: false, groupsShown: true }],
+    [
+      'the account switcher',
+      { openAccountSwitcher: () => undefined },
+      { brandIsButton: true, switchMarkShown: true, accountsShown: true, groupsShown: false },
+    ],
+    [
+      'the groups directory',
+      { openGroups: () => undefined },
+      { brandIsButton: false, switchMarkShown: false, accountsShown: false, groupsShown: true },
+    ],
   ])('draws the controls of %s once it is offered', (_name, operations, expected) => {
     contributeHeaderOperations(operations);
     drawHeaderControls();

@@ -46,9 +46,7 @@ async function runServerInputLookup(input: HTMLInputElement): Promise<void> {
     const result = await resolveOrganizationOrServerUrl(text);
     setStoredServerConfig(result.url, result.orgCode, result.orgName || result.orgCode);
     input.blur();
-    const status = result.orgName
-      ? `✓ Connected to ${result.orgName} (${result.url})`
-      : `✓ Server set to ${result.url}`;
+    const status = result.orgName ? `✓ Connected to ${result.orgName} (${result.url})` : `✓ Server set to ${result.url}`;
     updateServerUiLabels(status, false);
     syncServerFeatures().catch(() => undefined);
   } catch (error) {

@@ -128,8 +128,7 @@ export function parseSignInAnswer(body: unknown, clientIdUsed: string): UserReco
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const record = body as Partial<UserRecord>;
   if (typeof record.token !== 'string' || record.token.trim() === '') return null;
-  const clientId =
-    typeof record.clientId === 'string' && record.clientId.trim() !== '' ? record.clientId.trim() : clientIdUsed.trim();
+  const clientId = typeof record.clientId === 'string' && record.clientId.trim() !== '' ? record.clientId.trim() : clientIdUsed.trim();
   return { ...record, token: record.token.trim(), clientId };
 }
 

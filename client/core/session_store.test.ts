@@ -89,7 +89,11 @@ describe('the API base', () => {
     { label: 'served from localhost: the default server', pageUrl: 'http://localhost:5173/', expected: 'http://localhost:8080' },
     { label: 'served from 127.0.0.1: the default server', pageUrl: 'http://127.0.0.1:8080/app/', expected: 'http://localhost:8080' },
     { label: "a shell's capacitor origin: the default server", pageUrl: 'capacitor://localhost/', expected: 'http://localhost:8080' },
-    { label: "a shell's file origin: the default server", pageUrl: 'file:///android_asset/www/index.html', expected: 'http://localhost:8080' },
+    {
+      label: "a shell's file origin: the default server",
+      pageUrl: 'file:///android_asset/www/index.html',
+      expected: 'http://localhost:8080',
+    },
     {
       label: 'the default server from the served settings',
       pageUrl: 'http://localhost:8080/app/',
@@ -121,7 +125,12 @@ describe('the default server and organisation', () => {
   it.each<[string, Record<string, unknown> | undefined, string | undefined, string]>([
     ['nothing configured', undefined, undefined, 'http://localhost:8080'],
     ['the build setting', undefined, 'https://build.example.org/', 'https://build.example.org'],
-    ['the served setting over the build setting', { defaultServer: 'https://served.example.org' }, 'https://build.example.org', 'https://served.example.org'],
+    [
+      'the served setting over the build setting',
+      { defaultServer: 'https://served.example.org' },
+      'https://build.example.org',
+      'https://served.example.org',
+    ],
     ['a served setting that is not text: the server that served the page', { defaultServer: 42 }, undefined, 'https://clinic.example.org'],
     // Served under any host name with no default named, the page's own server is the default,
     // never the build's localhost.

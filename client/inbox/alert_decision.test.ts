@@ -86,7 +86,12 @@ describe('the notified-id store', () => {
   it('a storage failure is ignored and keeps the previous content', () => {
     saveDeviceNotifiedIds(['a']);
     const real = localStorage;
-    const full = { getItem: (key: string) => real.getItem(key), setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } };
+    const full = {
+      getItem: (key: string) => real.getItem(key),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
     vi.spyOn(globalThis, 'localStorage', 'get').mockReturnValue(full as unknown as Storage);
     expect(() => poll({ newList: [makeDispatch({ id: 'b' })] })).not.toThrow();
     vi.restoreAllMocks();

@@ -75,8 +75,7 @@ function pickCandidate(
     const note = input.notes.find(fresh);
     return note ? { candidate: note, isNote: true } : null;
   }
-  const unknown = (item: MessageRecord): boolean =>
-    idOf(item) !== '' && !known.has(idOf(item)) && !isSentByViewer(item, viewerClientId);
+  const unknown = (item: MessageRecord): boolean => idOf(item) !== '' && !known.has(idOf(item)) && !isSentByViewer(item, viewerClientId);
   let best: MessageRecord | null = null;
   for (const item of input.newList) {
     // Strictly higher only: on equal priority the server's earlier item wins.
@@ -131,7 +130,6 @@ export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
     ? userText(input.user, 'notesNotification') || NEW_NOTE_ALERT_TITLE
     : userText(input.user, 'messageNotification') || NEW_DISPATCH_ALERT_TITLE;
   const body =
-    firstNonBlank(textOf(candidate, 'filteredPreview'), textOf(candidate, 'forField'), textOf(candidate, 'subject')) ||
-    ITEM_PUSH_BODY;
+    firstNonBlank(textOf(candidate, 'filteredPreview'), textOf(candidate, 'forField'), textOf(candidate, 'subject')) || ITEM_PUSH_BODY;
   return { candidate, isNote, title: baseTitle, body };
 }

@@ -44,9 +44,7 @@ function parseArray(raw: string | null): unknown[] | null {
 function idsOf(raw: string | null): string[] | null {
   const parsed = parseArray(raw);
   if (parsed === null) return null;
-  return parsed
-    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
-    .map((id) => String(id));
+  return parsed.filter((id): id is string | number => typeof id === 'string' || typeof id === 'number').map((id) => String(id));
 }
 
 /**
@@ -92,8 +90,7 @@ export function saveAccountedIds(account: string, ids: readonly string[], listed
 function readRoads(account: string): [string, AlertRoad][] {
   const parsed = parseArray(pageGet(RUNG_ROADS_KEY_PREFIX + account)) ?? [];
   return parsed.filter(
-    (entry): entry is [string, AlertRoad] =>
-      Array.isArray(entry) && typeof entry[0] === 'string' && isAlertRoad(entry[1]),
+    (entry): entry is [string, AlertRoad] => Array.isArray(entry) && typeof entry[0] === 'string' && isAlertRoad(entry[1]),
   );
 }
 

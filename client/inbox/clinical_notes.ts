@@ -8,14 +8,17 @@ export function renderClinicalNotesSection(record: MessageRecord): TemplateResul
   const notes = getTaggedClinicalNotesFromMsg(record);
   return html`<section class="detail-section">
     <h3 class="detail-section-title">🩺 Clinical Notes &amp; Billing</h3>
-    ${notes.length === 0
-      ? html`<p class="muted">No clinical notes on this ticket yet.</p>`
-      : notes.map(
-          (field) => html`<div class="ticket-field">
-            <div class="ticket-field-label">${field.label ?? ''}</div>
-            <div class="ticket-field-value preserve-lines">${field.value ?? ''}</div>
-          </div>`,
-        )}
+    ${
+      notes.length === 0
+        ? html`<p class="muted">No clinical notes on this ticket yet.</p>`
+        : notes.map(
+            (field) =>
+              html`<div class="ticket-field">
+                <div class="ticket-field-label">${field.label ?? ''}</div>
+                <div class="ticket-field-value preserve-lines">${field.value ?? ''}</div>
+              </div>`,
+          )
+    }
   </section>`;
 }
 

@@ -118,7 +118,9 @@ describe('the sheet as a host', () => {
       '✓ Complete',
       '⋯ More ▴',
     ]);
-    [...document.querySelectorAll<HTMLButtonElement>('#messageDetailBody button')].find((b) => b.textContent?.includes('Complete'))?.click();
+    [...document.querySelectorAll<HTMLButtonElement>('#messageDetailBody button')]
+      .find((b) => b.textContent?.includes('Complete'))
+      ?.click();
     expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
   });
 });

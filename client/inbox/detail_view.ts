@@ -10,14 +10,7 @@ import { hooks } from '../core/hooks.ts';
 import { recordOperation } from '../core/hosts.ts';
 import { openModal, registerModal } from '../core/modals.ts';
 import { failureText, reportBackgroundFailure } from '../shared/errors.ts';
-import {
-  flagOf,
-  numberOf,
-  textOf,
-  STATUS_COMPLETED,
-  STATUS_IN_PROCESS,
-  type MessageRecord,
-} from './message_record.ts';
+import { flagOf, numberOf, textOf, STATUS_COMPLETED, STATUS_IN_PROCESS, type MessageRecord } from './message_record.ts';
 import {
   getCoreTicketFieldsFromMsg,
   getHandoverFieldsFromMsg,
@@ -124,9 +117,7 @@ function replyAction(record: MessageRecord): (() => void) | null {
 
 function replyButtonLabel(record: MessageRecord): string {
   if (!isDispatchBetweenUsers(record)) return '💬 Reply to Operator';
-  return flagOf(record, 'isSentByMe')
-    ? `💬 Follow Up to ${replyTargetName(record)}`
-    : `💬 Reply to ${replyTargetName(record)}`;
+  return flagOf(record, 'isSentByMe') ? `💬 Follow Up to ${replyTargetName(record)}` : `💬 Reply to ${replyTargetName(record)}`;
 }
 
 function pickFile(record: MessageRecord, capture: boolean, upload: (record: MessageRecord, file: File) => Promise<void>): void {
@@ -149,8 +140,7 @@ function triageAction(record: MessageRecord): (() => void) | null {
 
 function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: number): TemplateResult {
   const sentByMe = flagOf(record, 'isSentByMe');
-  const forTarget =
-    textOf(record, 'forField') || textOf(record, 'recipientName') || textOf(record, 'subject') || 'Assigned Clinician';
+  const forTarget = textOf(record, 'forField') || textOf(record, 'recipientName') || textOf(record, 'subject') || 'Assigned Clinician';
   const subject = textOf(record, 'subject');
   const recipientName = textOf(record, 'recipientName');
   const handoverFields = getHandoverFieldsFromMsg(record);
@@ -176,50 +166,66 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
     </div>
     ${renderHandoverModalBanners(record, handoverFields)}
     ${getOfficeNoteFieldsFromMsg(record).map(
-      (field) => html`<div class="banner banner-warning office-note">
-        <strong>${field.label ?? ''}</strong>
-        <div class="preserve-lines">${field.value ?? ''}</div>
-      </div>`,
+      (field) =>
+        html`<div class="banner banner-warning office-note">
+          <strong>${field.label ?? ''}</strong>
+          <div class="preserve-lines">${field.value ?? ''}</div>
+        </div>`,
     )}
-    ${clinicalCount > 0 || mediaCount > 0
-      ? html`<div class="jump-buttons">
-          ${clinicalCount > 0
-            ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => switchDetailModalTab('clinical')}>
-                🩺 ${clinicalCount} Clinical / Billing ${plural(clinicalCount, 'Note', 'Notes')} →
-              </button>`
-            : nothing}
-          ${mediaCount > 0
-            ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => switchDetailModalTab('media')}>
-                📷 ${mediaCount} Chat / Vault ${plural(mediaCount, 'Item', 'Items')} →
-              </button>`
-            : nothing}
-        </div>`
-      : nothing}
-    ${callback
-      ? html`<div class="banner banner-success callback-banner">
-          <strong>📞 1-Tap Masked Caller ID Callback</strong>
-          <div>Calls ${callback} displaying Account Caller ID (keeps your cell # hidden)</div>
-          ${maskedCallback
-            ? html`<button type="button" class="btn btn-primary btn-small" @click=${() => void maskedCallback(record, callback)}>
-                📞 Call Now (Masked) →
-              </button>`
-            : nothing}
-          <div id="maskedCallStatusBanner" class="masked-call-status" hidden></div>
-        </div>`
-      : nothing}
+    ${
+      clinicalCount > 0 || mediaCount > 0
+        ? html`<div class="jump-buttons">
+            ${
+              clinicalCount > 0
+                ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => switchDetailModalTab('clinical')}>
+                    🩺 ${clinicalCount} Clinical / Billing ${plural(clinicalCount, 'Note', 'Notes')} →
+                  </button>`
+                : nothing
+            }
+            ${
+              mediaCount > 0
+                ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => switchDetailModalTab('media')}>
+                    📷 ${mediaCount} Chat / Vault ${plural(mediaCount, 'Item', 'Items')} →
+                  </button>`
+                : nothing
+            }
+          </div>`
+        : nothing
+    }
+    ${
+      callback
+        ? html`<div class="banner banner-success callback-banner">
+            <strong>📞 1-Tap Masked Caller ID Callback</strong>
+            <div>Calls ${callback} displaying Account Caller ID (keeps your cell # hidden)</div>
+            ${
+              maskedCallback
+                ? html`<button type="button" class="btn btn-primary btn-small" @click=${() => void maskedCallback(record, callback)}>
+                    📞 Call Now (Masked) →
+                  </button>`
+                : nothing
+            }
+            <div id="maskedCallStatusBanner" class="masked-call-status" hidden></div>
+          </div>`
+        : nothing
+    }
     <h3 class="detail-section-title">Clinical Ticket Fields</h3>
     <div class="ticket-fields">
-      ${coreFields.length > 0
-        ? coreFields.map(
-            (field) => html`<div class="ticket-field ${field.isNotificationFilter === true ? 'is-filter' : ''}">
-              <div class="ticket-field-label">${(field.label ?? '').toUpperCase()}${field.isNotificationFilter === true ? ' (Notification Filter)' : ''}</div>
-              <div class="ticket-field-value preserve-lines">${field.value ?? ''}</div>
-            </div>`,
-          )
-        : html`<div class="ticket-field">
-            <div class="ticket-field-label">Message Details</div>
-            <div class="ticket-field-value preserve-lines">${fallbackBody}</div>
-          </div>`}
+      ${
+        coreFields.length > 0
+          ? coreFields.map(
+              (field) =>
+                html`<div class="ticket-field ${field.isNotificationFilter === true ? 'is-filter' : ''}">
+                  <div class="ticket-field-label">
+                    ${(field.label ?? '').toUpperCase()}${field.isNotificationFilter === true ? ' (Notification Filter)' : ''}
+                  </div>
+                  <div class="ticket-field-value preserve-lines">${field.value ?? ''}</div>
+                </div>`,
+            )
+          : html`<div class="ticket-field">
+              <div class="ticket-field-label">Message Details</div>
+              <div class="ticket-field-value preserve-lines">${fallbackBody}</div>
+            </div>`
+      }
     </div>
     <p class="read-receipt-line">✓ Read Receipt Verified: Ticket Auto-Downfiled in Dispatch Console</p>
   `;
@@ -234,10 +240,16 @@ function attachmentsSection(record: MessageRecord): TemplateResult | typeof noth
     <h3 class="detail-section-title">🩻 Encrypted Clinical Imaging &amp; Files</h3>
     <p class="muted">AES-256-GCM Per-File Envelope Vault • Zero Camera-Roll Leak</p>
     <div class="attachment-buttons">
-      ${upload
-        ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, true, upload)}>📷 Snap Photo</button>
-            <button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, false, upload)}>📎 + Attach File</button>`
-        : nothing}
+      ${
+        upload
+          ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, true, upload)}>
+                📷 Snap Photo
+              </button>
+              <button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, false, upload)}>
+                📎 + Attach File
+              </button>`
+          : nothing
+      }
       ${triage ? html`<button type="button" class="btn btn-secondary btn-small" @click=${triage}>📲 Caller Upload / 📹 Video</button>` : nothing}
     </div>
     ${listsFiles ? html`<div id="detailAttachmentList" class="attachment-list">Loading encrypted vault attachments...</div>` : nothing}
@@ -253,14 +265,17 @@ function mediaPanel(record: MessageRecord): TemplateResult {
       <p class="muted">Replies sent on Ticket #${textOf(record, 'trackingNumber')}</p>
       ${reply ? html`<button type="button" class="btn btn-secondary btn-small" @click=${reply}>${replyButtonLabel(record)}</button>` : nothing}
       <div class="reply-thread">
-        ${replies.length > 0
-          ? replies.map(
-              (field) => html`<div class="reply-entry">
-                <div class="ticket-field-label">${field.label ?? ''}</div>
-                <div class="preserve-lines">${field.value ?? ''}</div>
-              </div>`,
-            )
-          : html`<p class="muted">No replies logged on this ticket yet. Tap the reply button above or in the bottom bar to respond.</p>`}
+        ${
+          replies.length > 0
+            ? replies.map(
+                (field) =>
+                  html`<div class="reply-entry">
+                    <div class="ticket-field-label">${field.label ?? ''}</div>
+                    <div class="preserve-lines">${field.value ?? ''}</div>
+                  </div>`,
+              )
+            : html`<p class="muted">No replies logged on this ticket yet. Tap the reply button above or in the bottom bar to respond.</p>`
+        }
       </div>
     </section>
     ${attachmentsSection(record)}
@@ -269,10 +284,18 @@ function mediaPanel(record: MessageRecord): TemplateResult {
 
 function moreMenuEntry(label: string, action: () => void, danger = false): TemplateResult {
   // The arrow keys move between the entries (handleMoreMenuKeydown); Tab leaves the menu.
-  return html`<button type="button" role="menuitem" tabindex="-1" class="menu-entry ${danger ? 'is-danger' : ''}" @click=${() => {
-    closeDetailMoreActionsMenu();
-    action();
-  }}>${label}</button>`;
+  return html`<button
+    type="button"
+    role="menuitem"
+    tabindex="-1"
+    class="menu-entry ${danger ? 'is-danger' : ''}"
+    @click=${() => {
+      closeDetailMoreActionsMenu();
+      action();
+    }}
+  >
+    ${label}
+  </button>`;
 }
 
 function footer(record: MessageRecord): TemplateResult {
@@ -287,19 +310,29 @@ function footer(record: MessageRecord): TemplateResult {
   const focusNoteField = recordOperation('focusClinicalNoteField');
   const triage = triageAction(record);
   return html`
-    <div id="detailMoreActionsMenu" class="more-menu" role="menu" aria-labelledby="detailMoreActionsBtn" hidden
-      @keydown=${handleMoreMenuKeydown}>
-      ${focusNoteField
-        ? moreMenuEntry('🩺 + Add Clinical / Billing Note', () => {
-            switchDetailModalTab('clinical');
-            focusNoteField();
-          })
-        : nothing}
+    <div
+      id="detailMoreActionsMenu"
+      class="more-menu"
+      role="menu"
+      aria-labelledby="detailMoreActionsBtn"
+      hidden
+      @keydown=${handleMoreMenuKeydown}
+    >
+      ${
+        focusNoteField
+          ? moreMenuEntry('🩺 + Add Clinical / Billing Note', () => {
+              switchDetailModalTab('clinical');
+              focusNoteField();
+            })
+          : nothing
+      }
       ${moreMenuEntry('📷 Snap Photo / Vault Files', () => switchDetailModalTab('media'))}
       ${triage ? moreMenuEntry('📲 Caller Upload / 📹 Video Link', triage) : nothing}
-      ${acknowledge && status !== STATUS_IN_PROCESS && status !== STATUS_COMPLETED
-        ? moreMenuEntry('⏳ Mark In-Process', () => void acknowledge(record))
-        : nothing}
+      ${
+        acknowledge && status !== STATUS_IN_PROCESS && status !== STATUS_COMPLETED
+          ? moreMenuEntry('⏳ Mark In-Process', () => void acknowledge(record))
+          : nothing
+      }
       ${fileToHealthRecord ? moreMenuEntry('🏥 File Directly to EHR', () => fileToHealthRecord(record)) : nothing}
       ${exportChart ? moreMenuEntry('📄 Export EHR Chart PDF', () => exportChart(record)) : nothing}
       ${dismiss ? moreMenuEntry('🗑️ Dismiss / Hide Message', () => void dismiss(record), true) : nothing}
@@ -307,23 +340,44 @@ function footer(record: MessageRecord): TemplateResult {
     <div class="detail-footer">
       ${reply ? html`<button type="button" class="btn btn-secondary" @click=${reply}>💬 Reply</button>` : nothing}
       ${transfer ? html`<button type="button" class="btn btn-purple" @click=${() => transfer(record)}>🔄 Transfer</button>` : nothing}
-      ${status !== STATUS_COMPLETED
-        ? complete
-          ? html`<button type="button" class="btn btn-success" @click=${() => void complete(record)}>✓ Complete</button>`
-          : nothing
-        : acknowledge
-          ? html`<button type="button" class="btn btn-warning" @click=${() => void acknowledge(record)}>⏳ In-Process</button>`
-          : nothing}
-      <button type="button" id="detailMoreActionsBtn" class="btn btn-secondary" aria-haspopup="menu" aria-expanded="false"
-        aria-controls="detailMoreActionsMenu" @click=${toggleDetailMoreActionsMenu}
-        @keydown=${handleMoreButtonKeydown}>⋯ More ▴</button>
+      ${
+        status !== STATUS_COMPLETED
+          ? complete
+            ? html`<button type="button" class="btn btn-success" @click=${() => void complete(record)}>✓ Complete</button>`
+            : nothing
+          : acknowledge
+            ? html`<button type="button" class="btn btn-warning" @click=${() => void acknowledge(record)}>⏳ In-Process</button>`
+            : nothing
+      }
+      <button
+        type="button"
+        id="detailMoreActionsBtn"
+        class="btn btn-secondary"
+        aria-haspopup="menu"
+        aria-expanded="false"
+        aria-controls="detailMoreActionsMenu"
+        @click=${toggleDetailMoreActionsMenu}
+        @keydown=${handleMoreButtonKeydown}
+      >
+        ⋯ More ▴
+      </button>
     </div>
   `;
 }
 
 function tabButton(tab: DetailTab, content: TemplateResult | string): TemplateResult {
-  return html`<button type="button" role="tab" id="detailTabBtn-${tab}" class="detail-tab" aria-controls="detailPanel-${tab}"
-    aria-selected="false" tabindex="-1" @click=${() => switchDetailModalTab(tab)}>${content}</button>`;
+  return html`<button
+    type="button"
+    role="tab"
+    id="detailTabBtn-${tab}"
+    class="detail-tab"
+    aria-controls="detailPanel-${tab}"
+    aria-selected="false"
+    tabindex="-1"
+    @click=${() => switchDetailModalTab(tab)}
+  >
+    ${content}
+  </button>`;
 }
 
 let sheetRenderCount = 0;
@@ -346,26 +400,26 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
     keyed(
       sheetRenderCount,
       html`
-      <div class="detail-tabs" role="tablist" aria-label="Message detail sections" @keydown=${handleDetailTabKeydown}>
-        ${tabButton('message', `📋 Message${handoverFields.length > 0 ? ' 🔄' : ''}`)}
-        ${tabButton('clinical', html`🩺 Clinical <span class="count-pill ${clinicalCount > 0 ? 'is-teal' : ''}">${clinicalCount}</span>`)}
-        ${tabButton(
-          'media',
-          html`📷 Chat &amp; Pics <span id="detailMediaCountPill" class="count-pill ${mediaCount > 0 ? 'is-blue' : ''}"
-            data-reply-count=${replyCount}>${mediaCount}</span>`,
-        )}
-      </div>
-      <div id="detailPanel-message" role="tabpanel" aria-labelledby="detailTabBtn-message" class="detail-panel">
-        ${messagePanel(record, clinicalCount, mediaCount)}
-      </div>
-      <div id="detailPanel-clinical" role="tabpanel" aria-labelledby="detailTabBtn-clinical" class="detail-panel">
-        ${clinicalPanel ? clinicalPanel(record) : nothing}
-      </div>
-      <div id="detailPanel-media" role="tabpanel" aria-labelledby="detailTabBtn-media" class="detail-panel">
-        ${mediaPanel(record)}
-      </div>
-      ${footer(record)}
-    `,
+        <div class="detail-tabs" role="tablist" aria-label="Message detail sections" @keydown=${handleDetailTabKeydown}>
+          ${tabButton('message', `📋 Message${handoverFields.length > 0 ? ' 🔄' : ''}`)}
+          ${tabButton('clinical', html`🩺 Clinical <span class="count-pill ${clinicalCount > 0 ? 'is-teal' : ''}">${clinicalCount}</span>`)}
+          ${tabButton(
+            'media',
+            html`📷 Chat &amp; Pics
+              <span id="detailMediaCountPill" class="count-pill ${mediaCount > 0 ? 'is-blue' : ''}" data-reply-count=${replyCount}
+                >${mediaCount}</span
+              >`,
+          )}
+        </div>
+        <div id="detailPanel-message" role="tabpanel" aria-labelledby="detailTabBtn-message" class="detail-panel">
+          ${messagePanel(record, clinicalCount, mediaCount)}
+        </div>
+        <div id="detailPanel-clinical" role="tabpanel" aria-labelledby="detailTabBtn-clinical" class="detail-panel">
+          ${clinicalPanel ? clinicalPanel(record) : nothing}
+        </div>
+        <div id="detailPanel-media" role="tabpanel" aria-labelledby="detailTabBtn-media" class="detail-panel">${mediaPanel(record)}</div>
+        ${footer(record)}
+      `,
     ),
     body,
   );

@@ -63,16 +63,65 @@ describe('reading a handover step', () => {
 
   it.each([
     ['the full form', 'Transferred from Dr A (@dra) to Dr B (@drb)', 'Transferred', ['Dr A', 'dra'], ['Dr B', 'drb'], ''],
-    ['the full form with a note', 'Transferred from Dr A (@dra) to Dr B (@drb) — Note: Pt stable', 'Transferred', ['Dr A', 'dra'], ['Dr B', 'drb'], 'Pt stable'],
+    [
+      'the full form with a note',
+      'Transferred from Dr A (@dra) to Dr B (@drb) — Note: Pt stable',
+      'Transferred',
+      ['Dr A', 'dra'],
+      ['Dr B', 'drb'],
+      'Pt stable',
+    ],
     ['a forward copy', 'Forwarded copy from Dr A (@dra) to Dr B (@drb)', 'Forwarded', ['Dr A', 'dra'], ['Dr B', 'drb'], ''],
     ['keywords in any case', 'FORWARDED COPY FROM Dr A(@dra) TO Dr B(@drb) - note: x', 'Forwarded', ['Dr A', 'dra'], ['Dr B', 'drb'], 'x'],
     ['the short form', 'Transferred to Dr B (@drb)', 'Transferred', ['Dr A', 'dra'], ['Dr B', 'drb'], ''],
-    ['the short forward copy with an em dash', 'Forwarded copy to Dr B (@drb) — Note: please call back', 'Forwarded', ['Dr A', 'dra'], ['Dr B', 'drb'], 'please call back'],
-    ['a hyphen before the note', 'Forwarded copy to Dr B (@drb) - Note: please call back', 'Forwarded', ['Dr A', 'dra'], ['Dr B', 'drb'], 'please call back'],
-    ['several dashes before the note', 'Forwarded copy to Dr B (@drb) ——-- Note: please call back', 'Forwarded', ['Dr A', 'dra'], ['Dr B', 'drb'], 'please call back'],
-    ['no blanks around the dash', 'Forwarded copy to Dr B (@drb)—Note:please call back', 'Forwarded', ['Dr A', 'dra'], ['Dr B', 'drb'], 'please call back'],
-    ['a note over several lines', 'Transferred to Dr B (@drb) — Note: line one\nline two', 'Transferred', ['Dr A', 'dra'], ['Dr B', 'drb'], 'line one\nline two'],
-    ['names with parentheses and "to" in them', 'Transferred from Dr (Tom) Otto (@tom) to Dr Tory (@tory)', 'Transferred', ['Dr (Tom) Otto', 'tom'], ['Dr Tory', 'tory'], ''],
+    [
+      'the short forward copy with an em dash',
+      'Forwarded copy to Dr B (@drb) — Note: please call back',
+      'Forwarded',
+      ['Dr A', 'dra'],
+      ['Dr B', 'drb'],
+      'please call back',
+    ],
+    [
+      'a hyphen before the note',
+      'Forwarded copy to Dr B (@drb) - Note: please call back',
+      'Forwarded',
+      ['Dr A', 'dra'],
+      ['Dr B', 'drb'],
+      'please call back',
+    ],
+    [
+      'several dashes before the note',
+      'Forwarded copy to Dr B (@drb) ——-- Note: please call back',
+      'Forwarded',
+      ['Dr A', 'dra'],
+      ['Dr B', 'drb'],
+      'please call back',
+    ],
+    [
+      'no blanks around the dash',
+      'Forwarded copy to Dr B (@drb)—Note:please call back',
+      'Forwarded',
+      ['Dr A', 'dra'],
+      ['Dr B', 'drb'],
+      'please call back',
+    ],
+    [
+      'a note over several lines',
+      'Transferred to Dr B (@drb) — Note: line one\nline two',
+      'Transferred',
+      ['Dr A', 'dra'],
+      ['Dr B', 'drb'],
+      'line one\nline two',
+    ],
+    [
+      'names with parentheses and "to" in them',
+      'Transferred from Dr (Tom) Otto (@tom) to Dr Tory (@tory)',
+      'Transferred',
+      ['Dr (Tom) Otto', 'tom'],
+      ['Dr Tory', 'tory'],
+      '',
+    ],
   ])('%s', (_case, value, mode, [fromName, fromClientId], [toName, toClientId], note) => {
     const step = parseHandoverStepInfo(handoverField(value, performer), 'nobody');
     expect(step).toMatchObject({ mode, fromName, fromClientId, toName, toClientId, note, rawValue: value });
@@ -137,7 +186,14 @@ describe('resolving a message handover', () => {
   it.each([
     ['to the clinician', 'drc', 'ToMe', '📥 Transferred to You • from Dr A', '📥 Transferred to You from Dr A (@dra)', 'green'],
     ['from the clinician', 'dra', 'FromMe', '📤 Transferred by You → Dr C', '📤 Transferred by You → Dr C (@drc)', 'blue'],
-    ['between colleagues', 'drz', 'GroupOther', '🔀 Group Transfer: Dr A → Dr C', '👥 Group Transfer (Colleagues): Dr A (@dra) → Dr C (@drc)', 'purple'],
+    [
+      'between colleagues',
+      'drz',
+      'GroupOther',
+      '🔀 Group Transfer: Dr A → Dr C',
+      '👥 Group Transfer (Colleagues): Dr A (@dra) → Dr C (@drc)',
+      'purple',
+    ],
   ])('a transfer %s', (_case, viewer, direction, badgeText, stripText, colour) => {
     signInAs(viewer);
     expect(resolveHandoverUi(makeDispatch(serverSummary), false)).toMatchObject({
@@ -172,9 +228,7 @@ describe('resolving a message handover', () => {
 
   it('an unknown server direction reports "GroupOther"', () => {
     signInAs('drz');
-    expect(resolveHandoverUi(makeDispatch({ ...serverSummary, handoverDirection: 'Sideways' }), false).direction).toBe(
-      'GroupOther',
-    );
+    expect(resolveHandoverUi(makeDispatch({ ...serverSummary, handoverDirection: 'Sideways' }), false).direction).toBe('GroupOther');
   });
 
   it.each([
@@ -225,7 +279,10 @@ describe('resolving a message handover', () => {
     });
 
     it('without such a step takes the first one', () => {
-      const fields = [handoverField('Transferred to Dr C (@drc)', 'Dr A (@dra)'), handoverField('Transferred to Dr D (@drd)', 'Dr C (@drc)')];
+      const fields = [
+        handoverField('Transferred to Dr C (@drc)', 'Dr A (@dra)'),
+        handoverField('Transferred to Dr D (@drd)', 'Dr C (@drc)'),
+      ];
       expect(resolveHandoverUi(makeDispatch({ formFields: fields }), false)).toMatchObject({
         direction: 'GroupOther',
         badgeText: '🔀 Group Transfer: Dr A → Dr C',
@@ -324,10 +381,7 @@ describe('handover banners of the detail view', () => {
 
   it('shows one banner per field in form order', () => {
     const fields = [handoverField('Transferred to Dr C (@drc)', 'Dr A (@dra)'), handoverField('Transferred to Dr B (@drb)', 'Dr C (@drc)')];
-    expect(banners(makeDispatch({ formFields: fields })).map((banner) => banner.colour)).toEqual([
-      'handover-purple',
-      'handover-green',
-    ]);
+    expect(banners(makeDispatch({ formFields: fields })).map((banner) => banner.colour)).toEqual(['handover-purple', 'handover-green']);
   });
 
   it('without handover fields shows the resolved strip with its note', () => {

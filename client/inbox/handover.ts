@@ -217,11 +217,7 @@ const NO_HANDOVER: HandoverUi = {
  * as one transfer to the recipient. With a signed-in clinician the direction is rechecked
  * against the parties' ids. `showNote` adds the note line (unsealed cards only).
  */
-export function resolveHandoverUi(
-  record: MessageRecord,
-  showNote: boolean,
-  viewerClientId: string = currentViewerClientId(),
-): HandoverUi {
+export function resolveHandoverUi(record: MessageRecord, showNote: boolean, viewerClientId: string = currentViewerClientId()): HandoverUi {
   const handoverFields = getHandoverFieldsFromMsg(record);
   let direction: HandoverDirection | '' = serverDirectionOf(record);
   let mode = textOf(record, 'handoverMode');

@@ -119,8 +119,18 @@ describe('a note card', () => {
 
   it.each<[string, Partial<MessageRecord>, TabName, string[]]>([
     ['received', {}, 'notes', ['🩺 Clinical Notes & Details', '📄 EHR Chart', '💬 Reply to mchen', '🗑️ Dismiss']],
-    ['received without sender', { senderId: '' }, 'notes', ['🩺 Clinical Notes & Details', '📄 EHR Chart', '💬 Reply to Sender', '🗑️ Dismiss']],
-    ['sent', { isSentByMe: true }, 'notes', ['🩺 Clinical Notes & Details', '📄 EHR Chart', '💬 Follow Up to Dr. Julia Voss', '🗑️ Dismiss']],
+    [
+      'received without sender',
+      { senderId: '' },
+      'notes',
+      ['🩺 Clinical Notes & Details', '📄 EHR Chart', '💬 Reply to Sender', '🗑️ Dismiss'],
+    ],
+    [
+      'sent',
+      { isSentByMe: true },
+      'notes',
+      ['🩺 Clinical Notes & Details', '📄 EHR Chart', '💬 Follow Up to Dr. Julia Voss', '🗑️ Dismiss'],
+    ],
     ['on the History tab', {}, 'history', ['🩺 Clinical Notes & Details', '📄 EHR Chart', '💬 Reply to mchen']],
     [
       'with two clinical notes',
@@ -292,12 +302,12 @@ describe('the dispatch body of the card', () => {
     expect(card.classList.contains(cardClass)).toBe(true);
     expect(card.classList.contains('is-sealed')).toBe(cardClass === 'is-sealed');
     expect(card.querySelector('.envelope')?.classList.contains('envelope-sealed')).toBe(cardClass === 'is-sealed');
-    expect([text(card, '.envelope-icon'), text(card, '.envelope-title'), text(card, '.envelope-text'), text(card, '.envelope-cta')]).toEqual([
-      icon,
-      title,
-      envelopeText,
-      cta,
-    ]);
+    expect([
+      text(card, '.envelope-icon'),
+      text(card, '.envelope-title'),
+      text(card, '.envelope-text'),
+      text(card, '.envelope-cta'),
+    ]).toEqual([icon, title, envelopeText, cta]);
   });
 
   it('the envelope is a real button; a tap anywhere on it opens the dispatch', () => {
@@ -310,10 +320,30 @@ describe('the dispatch body of the card', () => {
   });
 
   it.each<[string, MessageRecord, string, string]>([
-    ['a sealed STAT', makeDispatch({ priority: 3, forField: 'Maria Alvarez', createdAtUtc: '2026-03-14T09:40:00Z' }), '.envelope', 'STAT dispatch for Maria Alvarez, {time}: tap to view full message'],
-    ['a viewed urgent without a for-line', makeDispatch({ priority: 2, forField: '', subject: 'Callback request', isViewed: true, createdAtUtc: '2026-03-14T09:41:00Z' }), '.envelope', 'URGENT dispatch for Callback request, {time}: review message'],
-    ['a sent dispatch', makeDispatch({ isSentByMe: true, forField: '', recipientName: 'Dr. Lee', createdAtUtc: '2026-03-14T09:42:00Z' }), '.envelope', 'NORMAL dispatch to Dr. Lee, {time}: review message'],
-    ['a received note', makeNote({ subject: 'Bed 4 handover', createdAtUtc: '2026-03-14T09:43:00Z' }), '.card-btn-open', 'Note — Bed 4 handover, {time}: Clinical Notes & Details'],
+    [
+      'a sealed STAT',
+      makeDispatch({ priority: 3, forField: 'Maria Alvarez', createdAtUtc: '2026-03-14T09:40:00Z' }),
+      '.envelope',
+      'STAT dispatch for Maria Alvarez, {time}: tap to view full message',
+    ],
+    [
+      'a viewed urgent without a for-line',
+      makeDispatch({ priority: 2, forField: '', subject: 'Callback request', isViewed: true, createdAtUtc: '2026-03-14T09:41:00Z' }),
+      '.envelope',
+      'URGENT dispatch for Callback request, {time}: review message',
+    ],
+    [
+      'a sent dispatch',
+      makeDispatch({ isSentByMe: true, forField: '', recipientName: 'Dr. Lee', createdAtUtc: '2026-03-14T09:42:00Z' }),
+      '.envelope',
+      'NORMAL dispatch to Dr. Lee, {time}: review message',
+    ],
+    [
+      'a received note',
+      makeNote({ subject: 'Bed 4 handover', createdAtUtc: '2026-03-14T09:43:00Z' }),
+      '.card-btn-open',
+      'Note — Bed 4 handover, {time}: Clinical Notes & Details',
+    ],
   ])('the open button of %s is named by priority, patient or subject, and time', (_case, record, selector, name) => {
     const opener = renderCard(record).querySelector(selector);
     expect(opener?.getAttribute('aria-label')).toBe(name.replace('{time}', formatDateTime(record.createdAtUtc)));

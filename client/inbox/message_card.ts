@@ -61,9 +61,7 @@ function plural(count: number, singular: string, pluralText: string): string {
 
 /** Whom the item is addressed to, for meta lines and reply targets. */
 export function addresseeText(record: MessageRecord): string {
-  return (
-    textOf(record, 'recipientName') || textOf(record, 'forField') || textOf(record, 'recipientClientId') || 'Recipient'
-  );
+  return textOf(record, 'recipientName') || textOf(record, 'forField') || textOf(record, 'recipientClientId') || 'Recipient';
 }
 
 /**
@@ -124,15 +122,17 @@ function renderTime(record: MessageRecord): TemplateResult {
 function renderCommonBadges(record: MessageRecord, handover: HandoverUi, filesLabel: [string, string]): TemplateResult {
   const clinicalCount = getTaggedClinicalNotesFromMsg(record).length;
   const attachments = numberOf(record, 'attachmentCount');
-  return html`${handover.hasHandover
-    ? html`<span class="tag badge badge-handover handover-${handover.colour ?? 'purple'}">${handover.badgeText}</span>`
-    : ''}${clinicalCount > 0
-    ? html`<span class="tag badge badge-clinical"
-        >🩺 ${clinicalCount} ${plural(clinicalCount, 'Clinical Note', 'Clinical Notes')}</span
-      >`
-    : ''}${getTaggedBillingBadgeHtml(record)}${attachments > 0
-    ? html`<span class="tag badge badge-files">🩻 📎 ${attachments} ${plural(attachments, ...filesLabel)}</span>`
-    : ''}`;
+  return html`${
+    handover.hasHandover
+      ? html`<span class="tag badge badge-handover handover-${handover.colour ?? 'purple'}">${handover.badgeText}</span>`
+      : ''
+  }${
+    clinicalCount > 0
+      ? html`<span class="tag badge badge-clinical">🩺 ${clinicalCount} ${plural(clinicalCount, 'Clinical Note', 'Clinical Notes')}</span>`
+      : ''
+  }${getTaggedBillingBadgeHtml(record)}${
+    attachments > 0 ? html`<span class="tag badge badge-files">🩻 📎 ${attachments} ${plural(attachments, ...filesLabel)}</span>` : ''
+  }`;
 }
 
 function renderNoteReadState(record: MessageRecord, sent: boolean): TemplateResult {
@@ -175,9 +175,11 @@ function renderNoteCard(record: MessageRecord, context: MessageCardContext): Tem
     <div class="card-top">
       <div class="card-tags">
         <span class="tag note-tag">${`NOTE • ${groupMode}`.toUpperCase()}</span>
-        ${sent
-          ? html`<span class="tag direction-tag is-sent">📤 SENT BY YOU</span>`
-          : html`<span class="tag direction-tag is-received">📥 RECEIVED</span>`}
+        ${
+          sent
+            ? html`<span class="tag direction-tag is-sent">📤 SENT BY YOU</span>`
+            : html`<span class="tag direction-tag is-received">📥 RECEIVED</span>`
+        }
         ${renderNoteReadState(record, sent)} ${renderCommonBadges(record, handover, ['Clinical File', 'Clinical Files'])}
       </div>
       ${renderTime(record)}
@@ -199,27 +201,29 @@ function renderNoteCard(record: MessageRecord, context: MessageCardContext): Tem
       >
         🩺 Clinical Notes & Details${clinicalCount > 0 ? ` (${clinicalCount})` : ''}
       </button>
-      ${exportChart
-        ? html`<button type="button" class="card-btn card-btn-ehr" @click=${() => exportChart(record)}>📄 EHR Chart</button>`
-        : nothing}
-      ${reply
-        ? html`<button
-            type="button"
-            class="card-btn card-btn-reply"
-            @click=${() => reply(record, { toPerson: true, targetName: replyTarget })}
-          >
-            ${sent ? `💬 Follow Up to ${replyTarget}` : `💬 Reply to ${replyTarget}`}
-          </button>`
-        : nothing}
-      ${context.currentTab === 'history' || !dismiss
-        ? nothing
-        : html`<button
-            type="button"
-            class="card-btn card-btn-danger card-btn-dismiss"
-            @click=${() => runAction(() => dismiss(record))}
-          >
-            🗑️ Dismiss
-          </button>`}
+      ${
+        exportChart
+          ? html`<button type="button" class="card-btn card-btn-ehr" @click=${() => exportChart(record)}>📄 EHR Chart</button>`
+          : nothing
+      }
+      ${
+        reply
+          ? html`<button
+              type="button"
+              class="card-btn card-btn-reply"
+              @click=${() => reply(record, { toPerson: true, targetName: replyTarget })}
+            >
+              ${sent ? `💬 Follow Up to ${replyTarget}` : `💬 Reply to ${replyTarget}`}
+            </button>`
+          : nothing
+      }
+      ${
+        context.currentTab === 'history' || !dismiss
+          ? nothing
+          : html`<button type="button" class="card-btn card-btn-danger card-btn-dismiss" @click=${() => runAction(() => dismiss(record))}>
+              🗑️ Dismiss
+            </button>`
+      }
     </div>
   </article>`;
 }
@@ -259,25 +263,23 @@ function renderQuickActions(record: MessageRecord, currentTab: TabName, viewed: 
   const acknowledge = recordOperation('acknowledge');
   const complete = recordOperation('complete');
   const completeButton = complete
-    ? html`<button
-        type="button"
-        class="card-btn card-btn-success card-btn-complete"
-        @click=${() => runAction(() => complete(record))}
-      >
+    ? html`<button type="button" class="card-btn card-btn-success card-btn-complete" @click=${() => runAction(() => complete(record))}>
         ✓ Mark Complete
       </button>`
     : nothing;
   if (currentTab === 'new' && viewed && (acknowledge || complete)) {
     return html`<div class="card-actions quick-actions">
-      ${acknowledge
-        ? html`<button
-            type="button"
-            class="card-btn card-btn-warning card-btn-in-process"
-            @click=${() => runAction(() => acknowledge(record))}
-          >
-            ⏳ Mark In-Process
-          </button>`
-        : nothing}
+      ${
+        acknowledge
+          ? html`<button
+              type="button"
+              class="card-btn card-btn-warning card-btn-in-process"
+              @click=${() => runAction(() => acknowledge(record))}
+            >
+              ⏳ Mark In-Process
+            </button>`
+          : nothing
+      }
       ${completeButton}
     </div>`;
   }
@@ -293,8 +295,7 @@ function renderDispatchCard(record: MessageRecord, context: MessageCardContext):
   const envelope = ENVELOPES[envelopeState];
   const handover = resolveHandoverUi(record, isCardUnsealed(record, context.currentTab));
   const addressee = addresseeText(record);
-  const forTarget =
-    textOf(record, 'forField') || (flags.sent ? addressee : '') || textOf(record, 'subject') || 'Clinician On-Call';
+  const forTarget = textOf(record, 'forField') || (flags.sent ? addressee : '') || textOf(record, 'subject') || 'Clinician On-Call';
   const preview = textOf(record, 'filteredPreview');
   const meta =
     `Account: ${textOf(record, 'accountNumber')} • ${flags.sent ? 'Sent By' : 'Dispatcher'}: ${textOf(record, 'senderId')}` +
@@ -325,12 +326,14 @@ function renderDispatchCard(record: MessageRecord, context: MessageCardContext):
       <span class="for-target">${forTarget}</span>
     </div>
     ${renderHandoverStrip(handover)}
-    ${preview !== ''
-      ? html`<div class="preview-pill">
-          <span class="preview-label">Preview</span>
-          <span class="preview-text">${preview}</span>
-        </div>`
-      : ''}
+    ${
+      preview !== ''
+        ? html`<div class="preview-pill">
+            <span class="preview-label">Preview</span>
+            <span class="preview-text">${preview}</span>
+          </div>`
+        : ''
+    }
     <div class="card-meta">${meta}</div>
     <button
       type="button"

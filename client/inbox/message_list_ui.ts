@@ -32,10 +32,7 @@ export function renderMessageList(list: MessageRecord[]): void {
     render(emptyState(tab), container);
     return;
   }
-  render(
-    html`${repeat(list, cardKey, (item) => renderMessageCard(item, { currentTab: tab, onOpen }))}`,
-    container,
-  );
+  render(html`${repeat(list, cardKey, (item) => renderMessageCard(item, { currentTab: tab, onOpen }))}`, container);
 }
 
 /** Takes every card off the page (sign-out). */
@@ -56,5 +53,5 @@ export function updateBadge(badgeId: string, count: number): void {
   if (!badge) return;
   const text = count > 0 ? (count > 99 ? '99+' : String(count)) : '';
   if (badge.textContent !== text) badge.textContent = text;
-  if (badge.hidden !== (count <= 0)) badge.hidden = count <= 0;
+  if (badge.hidden !== count <= 0) badge.hidden = count <= 0;
 }

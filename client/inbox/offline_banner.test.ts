@@ -53,16 +53,25 @@ describe('the offline banner', () => {
 
   it('after a poll found no network, the browser saying it is online again does not take it away: a poll must reach the server', async () => {
     initOfflineBanner();
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await loadMessages();
     window.dispatchEvent(new Event('online'));
     expect(field('offlineBanner').hidden).toBe(false);
   });
 
   it('the next poll that reaches the server takes it away', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await loadMessages();
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(jsonResponse(200, []))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(jsonResponse(200, []))),
+    );
     await loadMessages();
     expect(field('offlineBanner').hidden).toBe(true);
   });

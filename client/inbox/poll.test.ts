@@ -111,7 +111,10 @@ describe('one poll', () => {
     const before = field('messageListContainer').innerHTML;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(loadMessages()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('Failed to poll messages:', expect.any(NetworkError));
     expect(error).not.toHaveBeenCalled();
@@ -161,7 +164,16 @@ describe('one poll', () => {
     serveLists({ new: [makeDispatch({ id: 'a' })], inprocess: [makeDispatch({ id: 'b', status: 4 })], notes: [makeNote({ id: 'n' })] });
     await loadMessages();
     const observer = new MutationObserver(() => undefined);
-    const watched = ['badgeNew', 'badgeInProcess', 'badgeCompleted', 'badgeNotes', 'notesFilterBtn-all', 'notesFilterBtn-received', 'notesFilterBtn-sent', 'historyFilterBtn-handovers'];
+    const watched = [
+      'badgeNew',
+      'badgeInProcess',
+      'badgeCompleted',
+      'badgeNotes',
+      'notesFilterBtn-all',
+      'notesFilterBtn-received',
+      'notesFilterBtn-sent',
+      'historyFilterBtn-handovers',
+    ];
     for (const id of watched) observer.observe(field(id), { childList: true, characterData: true, subtree: true, attributes: true });
     await loadMessages();
     expect(observer.takeRecords()).toEqual([]);

@@ -32,7 +32,12 @@ describe('retention, only completed dispatches time out', () => {
     ['completed 8 days ago (flag only)', makeDispatch({ isCompleted: true, completedAtUtc: daysAgo(8) }), true, false],
     ['completed 6 days ago', makeDispatch({ status: 5, completedAtUtc: daysAgo(6) }), true, true],
     ['completed exactly at the cut-off', makeDispatch({ status: 5, completedAtUtc: daysAgo(7) }), true, true],
-    ['created 30 days ago, completed 2 days ago', makeDispatch({ status: 5, createdAtUtc: daysAgo(30), completedAtUtc: daysAgo(2) }), true, true],
+    [
+      'created 30 days ago, completed 2 days ago',
+      makeDispatch({ status: 5, createdAtUtc: daysAgo(30), completedAtUtc: daysAgo(2) }),
+      true,
+      true,
+    ],
     ['completed without a completion time, created 9 days ago', makeDispatch({ status: 5, createdAtUtc: daysAgo(9) }), true, false],
     ['in the completed list but neither status 5 nor flagged', makeDispatch({ status: 3, createdAtUtc: daysAgo(30) }), true, true],
     ['a New dispatch 30 days old', makeDispatch({ createdAtUtc: daysAgo(30) }), false, true],
@@ -88,7 +93,11 @@ describe('retention settings', () => {
 
   it('keeps the server order', () => {
     setRetention('7', 'false');
-    const items = [makeDispatch({ createdAtUtc: daysAgo(1) }), makeDispatch({ createdAtUtc: daysAgo(9) }), makeDispatch({ createdAtUtc: daysAgo(2) })];
+    const items = [
+      makeDispatch({ createdAtUtc: daysAgo(1) }),
+      makeDispatch({ createdAtUtc: daysAgo(9) }),
+      makeDispatch({ createdAtUtc: daysAgo(2) }),
+    ];
     expect(applyMessageRetentionFilter(items, false, NOW)).toEqual([items[0], items[2]]);
   });
 });

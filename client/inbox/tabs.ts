@@ -80,11 +80,7 @@ export function listForActiveTab(): MessageRecord[] {
     case 'notes':
       return applyNotesSubFilter(inboxState.cachedRawNotesList, inboxState.currentNotesSubFilter);
     case 'history':
-      return applyHistoryFilters(
-        inboxState.cachedRawHistoryList,
-        inboxState.currentHistorySubFilter,
-        inboxState.currentHistorySearchQuery,
-      );
+      return applyHistoryFilters(inboxState.cachedRawHistoryList, inboxState.currentHistorySubFilter, inboxState.currentHistorySearchQuery);
   }
 }
 

@@ -1,13 +1,7 @@
 // Module-test builders for inbox records: a dispatch, a note and their form fields, each with
 // plausible defaults that a test overrides where it matters.
 import type { FormField, MessageRecord } from '../inbox/message_record.ts';
-import {
-  BILLABLE_ENCOUNTER_TAG,
-  CLINICAL_NOTE_TAG,
-  HANDOVER_TAG,
-  OFFICE_NOTE_TAG,
-  REPLY_SENT_TAG,
-} from '../inbox/tagged_fields.ts';
+import { BILLABLE_ENCOUNTER_TAG, CLINICAL_NOTE_TAG, HANDOVER_TAG, OFFICE_NOTE_TAG, REPLY_SENT_TAG } from '../inbox/tagged_fields.ts';
 
 let sequence = 0;
 
@@ -65,8 +59,7 @@ export const clinicalNoteField = (value = 'Advised fluids and rest.'): FormField
 export const billingField = (value = 'CPT: 99442 | Modality: Telephone Call E/M | Minutes: 15'): FormField =>
   makeField(`${BILLABLE_ENCOUNTER_TAG} (jvoss)`, value);
 
-export const officeNoteField = (value = 'Patient prefers mornings.'): FormField =>
-  makeField(`${OFFICE_NOTE_TAG} (front desk)`, value);
+export const officeNoteField = (value = 'Patient prefers mornings.'): FormField => makeField(`${OFFICE_NOTE_TAG} (front desk)`, value);
 
 export const replyField = (value = 'Called back, all fine.'): FormField => makeField(`${REPLY_SENT_TAG} (jvoss)`, value);
 

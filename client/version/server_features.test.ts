@@ -27,14 +27,19 @@ const BUILD_16 = {
 };
 
 /** Answers the features and branding requests. */
-function serve(features: { status: number; body: unknown } | 'offline', branding: { status: number; body: unknown } = { status: 404, body: {} }) {
+function serve(
+  features: { status: number; body: unknown } | 'offline',
+  branding: { status: number; body: unknown } = { status: 404, body: {} },
+) {
   const asked: string[] = [];
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
       asked.push(`${new URL(url).pathname} ${new Headers(init?.headers).has('Authorization') ? 'with token' : 'no token'}`);
       if (url.endsWith('/api/v1/system/features')) {
-        return features === 'offline' ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(jsonResponse(features.status, features.body));
+        return features === 'offline'
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(jsonResponse(features.status, features.body));
       }
       return Promise.resolve(jsonResponse(branding.status, branding.body));
     }),
@@ -57,11 +62,31 @@ afterEach(() => {
 
 describe('the installed client', () => {
   it.each<[string, () => void, Record<string, unknown>]>([
-    ['a browser', () => undefined, { platform: 'Web', versionLabel: 'v3.0.28 (Web)', versionCode: 17, badgeText: '🌐 Web App v3.0.28', deviceModel: 'Web Browser', osVersion: 'Web' }],
+    [
+      'a browser',
+      () => undefined,
+      {
+        platform: 'Web',
+        versionLabel: 'v3.0.28 (Web)',
+        versionCode: 17,
+        badgeText: '🌐 Web App v3.0.28',
+        deviceModel: 'Web Browser',
+        osVersion: 'Web',
+      },
+    ],
     [
       'an Android shell',
       () => androidShell(BUILD_16),
-      { platform: 'Android', isAndroidNative: true, versionLabel: 'v3.0.27 (Build 16)', versionName: '3.0.27', versionCode: 16, badgeText: '🤖 Android App v3.0.27 (Build 16)', deviceModel: 'Pixel 8', osVersion: 'Android 15' },
+      {
+        platform: 'Android',
+        isAndroidNative: true,
+        versionLabel: 'v3.0.27 (Build 16)',
+        versionName: '3.0.27',
+        versionCode: 16,
+        badgeText: '🤖 Android App v3.0.27 (Build 16)',
+        deviceModel: 'Pixel 8',
+        osVersion: 'Android 15',
+      },
     ],
     [
       'an Android shell whose build code is 0',
@@ -79,7 +104,14 @@ describe('the installed client', () => {
         installFakeIOSHandler();
         (window as unknown as { IOSAppVersion: string }).IOSAppVersion = '3.1.0';
       },
-      { platform: 'iOS', isIOSNative: true, versionLabel: 'v3.1.0', badgeText: '🍎 iOS App v3.1.0', deviceModel: 'Apple iPhone', osVersion: 'iOS' },
+      {
+        platform: 'iOS',
+        isIOSNative: true,
+        versionLabel: 'v3.1.0',
+        badgeText: '🍎 iOS App v3.1.0',
+        deviceModel: 'Apple iPhone',
+        osVersion: 'iOS',
+      },
     ],
   ])('in %s', (_case, arrange, expected) => {
     arrange();
@@ -92,7 +124,12 @@ describe('the server version info', () => {
   it.each<[string, Parameters<typeof serve>, Record<string, unknown>]>([
     [
       'from the features answer',
-      [{ status: 200, body: { version: '3.1.0', latestAndroidVersionCode: '18', latestAndroidVersionName: '3.1.0', androidAppUrl: '/get/app.apk' } }],
+      [
+        {
+          status: 200,
+          body: { version: '3.1.0', latestAndroidVersionCode: '18', latestAndroidVersionName: '3.1.0', androidAppUrl: '/get/app.apk' },
+        },
+      ],
       { version: '3.1.0', latestAndroidVersionCode: 18, latestAndroidVersionName: '3.1.0', androidAppUrl: '/get/app.apk' },
     ],
     [
@@ -102,7 +139,10 @@ describe('the server version info', () => {
     ],
     [
       'from the branding answer of an older server',
-      [{ status: 404, body: {} }, { status: 200, body: { androidAppUrl: 'https://old.example.org/app.apk' } }],
+      [
+        { status: 404, body: {} },
+        { status: 200, body: { androidAppUrl: 'https://old.example.org/app.apk' } },
+      ],
       { version: '3.0.3', latestAndroidVersionCode: 3, androidAppUrl: 'https://old.example.org/app.apk' },
     ],
     ['kept when neither answers', ['offline', { status: 500, body: {} }], { version: '3.0.28', latestAndroidVersionCode: 17 }],

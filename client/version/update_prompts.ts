@@ -29,9 +29,7 @@ export function androidDownloadUrl(packageAddress: string, serverBase: string = 
 function updateFacts(): UpdateFacts {
   const { info, newestCode, newestName, packageAddress, outdated } = offeredUpdate();
   // A web client served by the messaging server has an empty API base: the link stays a path.
-  const downloadUrl = packageAddress.startsWith('http')
-    ? packageAddress
-    : androidDownloadUrl(packageAddress, getApiBase());
+  const downloadUrl = packageAddress.startsWith('http') ? packageAddress : androidDownloadUrl(packageAddress, getApiBase());
   return { info, newestCode, newestName, downloadUrl, outdated };
 }
 
@@ -60,7 +58,10 @@ export function renderInstalledAppVersionUI(): void {
     render(
       outdated
         ? html`<div class="update-title">📲 New Android App Update Available (v${newestName} Build ${newestCode})</div>
-            <div>This phone is running an older Android app build (<strong>${info.versionLabel}</strong>). Update for the latest multi-account switcher &amp; history tools.</div>
+            <div>
+              This phone is running an older Android app build (<strong>${info.versionLabel}</strong>). Update for the latest multi-account
+              switcher &amp; history tools.
+            </div>
             ${downloadLink(downloadUrl, `📲 Download Latest Android APK (v${newestName})`, 'btn btn-warning btn-block update-link')}`
         : nothing,
       banner,
@@ -74,10 +75,19 @@ export function renderInstalledAppVersionUI(): void {
       show
         ? html`<div class="update-text">
               <div class="update-title">📲 Android App Update Available — v${newestName} (Build ${newestCode})</div>
-              <div>You currently have <strong>${info.versionLabel}</strong> installed. Tap below to install the latest numbered APK build.</div>
+              <div>
+                You currently have <strong>${info.versionLabel}</strong> installed. Tap below to install the latest numbered APK build.
+              </div>
               ${downloadLink(downloadUrl, '📲 Update APK', 'btn btn-warning btn-small update-link')}
             </div>
-            <button type="button" class="update-close" aria-label="Close the update notice" @click=${() => dismissAndroidUpdateBanner(newestCode)}>×</button>`
+            <button
+              type="button"
+              class="update-close"
+              aria-label="Close the update notice"
+              @click=${() => dismissAndroidUpdateBanner(newestCode)}
+            >
+              ×
+            </button>`
         : nothing,
       banner,
     );

@@ -211,7 +211,8 @@
     showLine('setupLinkError', '');
     try {
       const made = setupLinkOf(await api('POST', '/api/v1/admin/setup-links', { clientId }));
-      byId('setupLinkFor').textContent = 'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
+      byId('setupLinkFor').textContent =
+        'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
       showLine('setupLinkWarning', made.warning, 'warning');
       showLine('setupLinkAddressNote', made.addressNote, 'warning');
       byId('setupLinkQr').setAttribute('src', made.qrCodeDataUrl);

@@ -7,9 +7,28 @@ import { createRequire } from 'node:module';
 
 /** Default and system passcodes, refused whatever the corpus holds. */
 export const DEFAULT_PASSCODES: readonly string[] = [
-  '1234', '12345', '123456', '1234567', '12345678', '123456789', '1234567890', 'password', 'password1', 'password123',
-  'pass1234', 'qwerty123', 'welcome1', 'welcome123', 'admin123', 'admin1234', 'tavrel', 'tavrel1', 'brimlow1',
-  'abcd1234', '00000000', '11111111',
+  '1234',
+  '12345',
+  '123456',
+  '1234567',
+  '12345678',
+  '123456789',
+  '1234567890',
+  'password',
+  'password1',
+  'password123',
+  'pass1234',
+  'qwerty123',
+  'welcome1',
+  'welcome123',
+  'admin123',
+  'admin1234',
+  'tavrel',
+  'tavrel1',
+  'brimlow1',
+  'abcd1234',
+  '00000000',
+  '11111111',
 ];
 
 const CORPUS_MODULE = '@zxcvbn-ts/language-common/src/passwords.json';

@@ -33,9 +33,18 @@ describe('the hash queue', () => {
 
   it.each([
     // Arrivals (source:name), then the order the single slot takes them in.
-    [['x:1', 'x:2', 'x:3', 'y:1'], ['x:1', 'x:2', 'y:1', 'x:3']],
-    [['x:1', 'x:2', 'x:3', 'y:1', 'z:1', 'y:2'], ['x:1', 'x:2', 'y:1', 'z:1', 'x:3', 'y:2']],
-    [['x:1', 'y:1', 'y:2', 'y:3'], ['x:1', 'y:1', 'y:2', 'y:3']],
+    [
+      ['x:1', 'x:2', 'x:3', 'y:1'],
+      ['x:1', 'x:2', 'y:1', 'x:3'],
+    ],
+    [
+      ['x:1', 'x:2', 'x:3', 'y:1', 'z:1', 'y:2'],
+      ['x:1', 'x:2', 'y:1', 'z:1', 'x:3', 'y:2'],
+    ],
+    [
+      ['x:1', 'y:1', 'y:2', 'y:3'],
+      ['x:1', 'y:1', 'y:2', 'y:3'],
+    ],
   ])('gives the sources turns: %j runs as %j', async (arrivals, order) => {
     const queue = createHashQueue(1);
     const log: string[] = [];

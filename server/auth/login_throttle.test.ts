@@ -25,7 +25,12 @@ function makeThrottle(limits: Limits = {}) {
 
 type Throttle = ReturnType<typeof makeThrottle>['throttle'];
 
-async function attempt(throttle: Throttle, outcome: 'succeeds' | 'fails', client = 'jvoss', address = '10.0.0.1'): Promise<ThrottleVerdict> {
+async function attempt(
+  throttle: Throttle,
+  outcome: 'succeeds' | 'fails',
+  client = 'jvoss',
+  address = '10.0.0.1',
+): Promise<ThrottleVerdict> {
   const verdict = await throttle.admit(client, address);
   if (verdict.allowed) {
     if (outcome === 'succeeds') verdict.attempt.succeeded();

@@ -43,7 +43,9 @@ function derive(password: string, salt: Buffer, params: Omit<PasswordHash, 'salt
 }
 
 function encode(hash: PasswordHash): string {
-  return ['scrypt', hash.costLog2, hash.blockSize, hash.parallelization, hash.salt.toString('base64'), hash.key.toString('base64')].join('$');
+  return ['scrypt', hash.costLog2, hash.blockSize, hash.parallelization, hash.salt.toString('base64'), hash.key.toString('base64')].join(
+    '$',
+  );
 }
 
 function parse(stored: string): PasswordHash | null {

@@ -29,14 +29,16 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
   { route: 'GET /api/v1/auth/me', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/auth/me' }) },
   { route: 'GET /api/v1/messages', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/messages?status=new' }) },
   { route: 'GET /api/v1/messages/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/messages/${id}` }) },
-  ...['acknowledge', 'complete', 'dismiss'].map(
-    (action): AuthenticatedRoute => ({
-      route: `POST /api/v1/messages/:id/${action}`,
-      as: 'jvoss',
-      request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/${action}` }),
-    }),
-  ),
-  { route: 'POST /api/v1/messages/dismiss-completed', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/messages/dismiss-completed' }) },
+  ...['acknowledge', 'complete', 'dismiss'].map((action): AuthenticatedRoute => ({
+    route: `POST /api/v1/messages/:id/${action}`,
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/${action}` }),
+  })),
+  {
+    route: 'POST /api/v1/messages/dismiss-completed',
+    as: 'jvoss',
+    request: () => ({ method: 'POST', url: '/api/v1/messages/dismiss-completed' }),
+  },
   {
     route: 'POST /api/v1/messages/:id/reply',
     as: 'jvoss',
@@ -60,13 +62,21 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     route: 'POST /api/v1/auth/change-password',
     as: 'jvoss',
     endsSessions: true,
-    request: () => ({ method: 'POST', url: '/api/v1/auth/change-password', payload: { currentPassword: TEST_PASSWORD, newPassword: 'Quiet-Harbour-77' } }),
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/auth/change-password',
+      payload: { currentPassword: TEST_PASSWORD, newPassword: 'Quiet-Harbour-77' },
+    }),
   },
   { route: 'GET /api/v1/admin/directory', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/directory' }) },
   {
     route: 'PUT /api/v1/admin/directory/:code',
     as: 'admin',
-    request: () => ({ method: 'PUT', url: '/api/v1/admin/directory/NTH', payload: { name: 'North', serverUrl: 'https://north.example.org' } }),
+    request: () => ({
+      method: 'PUT',
+      url: '/api/v1/admin/directory/NTH',
+      payload: { name: 'North', serverUrl: 'https://north.example.org' },
+    }),
   },
   // After the PUT, which made the entry it removes.
   { route: 'DELETE /api/v1/admin/directory/:code', as: 'admin', request: () => ({ method: 'DELETE', url: '/api/v1/admin/directory/NTH' }) },
@@ -74,10 +84,19 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     route: 'POST /api/v1/admin/setup-links',
     as: 'admin',
     // Opened at an address the (not listening) test server would listen on: 8080, the port setting.
-    request: () => ({ method: 'POST', url: '/api/v1/admin/setup-links', headers: { host: '127.0.0.1:8080' }, payload: { clientId: 'jvoss' } }),
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/admin/setup-links',
+      headers: { host: '127.0.0.1:8080' },
+      payload: { clientId: 'jvoss' },
+    }),
   },
   { route: 'GET /api/v1/operator/push-outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-outbox' }) },
-  { route: 'GET /api/v1/operator/push-problems', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/push-problems' }) },
+  {
+    route: 'GET /api/v1/operator/push-problems',
+    as: 'operator1',
+    request: () => ({ method: 'GET', url: '/api/v1/operator/push-problems' }),
+  },
   {
     route: 'POST /api/v1/devices/register',
     as: 'jvoss',
@@ -145,7 +164,11 @@ describe('signing out', () => {
   it('makes the token answer 401 at once on every authenticated route, and leaves other sessions open', async () => {
     const server = await openServer();
     const dispatch = makeDispatch(server);
-    const tokens = { jvoss: await server.tokenFor('jvoss'), operator1: await server.tokenFor('operator1'), admin: await server.tokenFor('admin') };
+    const tokens = {
+      jvoss: await server.tokenFor('jvoss'),
+      operator1: await server.tokenFor('operator1'),
+      admin: await server.tokenFor('admin'),
+    };
     const otherDevice = await server.tokenFor('jvoss');
     for (const route of AUTHENTICATED_ROUTES.filter((entry) => !entry.endsSessions)) {
       const before = await call(server, route, tokens[route.as], dispatch.id);
@@ -172,7 +195,11 @@ describe('an account that must change its password', () => {
     const token = await server.tokenFor('newdoc');
     for (const route of AUTHENTICATED_ROUTES.filter((entry) => !OPEN.has(entry.route))) {
       const response = await call(server, route, token, dispatch.id);
-      expect([route.route, response.statusCode, response.json()]).toEqual([route.route, 403, { message: PASSWORD_CHANGE_REQUIRED_MESSAGE }]);
+      expect([route.route, response.statusCode, response.json()]).toEqual([
+        route.route,
+        403,
+        { message: PASSWORD_CHANGE_REQUIRED_MESSAGE },
+      ]);
     }
     const me = await server.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
     expect(me.json()).toMatchObject({ clientId: 'newdoc', mustChangePassword: true });

@@ -530,7 +530,9 @@
         accountNumber: control('dispatchAccount').value.trim(),
         // Commas and semicolons between numbers are read as the "|" separator, except the
         // ";ext=" of an extension. The server checks and normalises each number.
-        callbacks: control('dispatchCallbacks').value.replace(/,|;(?!\s*ext=)/gi, '|').trim(),
+        callbacks: control('dispatchCallbacks')
+          .value.replace(/,|;(?!\s*ext=)/gi, '|')
+          .trim(),
         forField: control('dispatchFor').value.trim(),
         subject: control('dispatchSubject').value.trim(),
         body: control('dispatchBody').value.trim(),
@@ -785,7 +787,7 @@
       row.dataset.state = entry.state ?? '';
       const clinician = entry.clinicianName
         ? entry.clinicianName + ' (' + (entry.clinicianClientId ?? '') + ')'
-        : entry.clinicianClientId ?? '';
+        : (entry.clinicianClientId ?? '');
       const stateName = OUTBOX_STATE_NAMES[entry.state ?? ''] ?? entry.state ?? '';
       row.append(
         cell('sent-at', 'Time', shortTime(entry.createdAtUtc), entry.createdAtUtc),

@@ -89,7 +89,9 @@ export function describeValidationError(error: FastifySchemaValidationError, dat
       return `${where} must have at most ${String(params.limit)} items`;
     case 'enum': {
       const allowed: unknown = params.allowedValues;
-      return Array.isArray(allowed) ? `${where} must be one of ${allowed.map(String).join(', ')}` : `${where} is not one of the allowed values`;
+      return Array.isArray(allowed)
+        ? `${where} must be one of ${allowed.map(String).join(', ')}`
+        : `${where} is not one of the allowed values`;
     }
     default:
       return `${where} ${error.message ?? 'is not valid'}`;

@@ -47,11 +47,16 @@ function answerClientError(this: FastifyInstance, error: Error & { code?: string
   socket.destroy();
 }
 
-/** The timeout options of the Fastify server, from the settings. */
-export function timeoutOptions(settings: Settings): Pick<
+/** The timeout options of the Fastify server. */
+export type TimeoutOptions = Pick<
   FastifyServerOptions,
   'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout' | 'clientErrorHandler'
-> & { http: { headersTimeout: number; connectionsCheckingInterval: number } } {
+> & {
+  http: { headersTimeout: number; connectionsCheckingInterval: number };
+};
+
+/** The timeout options of the Fastify server, from the settings. */
+export function timeoutOptions(settings: Settings): TimeoutOptions {
   const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const headersTimeoutMs = Math.min(settings.headersTimeoutSeconds, settings.requestTimeoutSeconds) * 1000;
   return {

@@ -26,8 +26,18 @@ describe('normaliseCallbacks', () => {
 
   it.each<[string, string, 'US' | 'GB', string]>([
     ['words alone', 'call me maybe', 'US', 'callbacks: "call me maybe" is not a phone number; the first entry is the number called back.'],
-    ['a label before any number', 'Mother|202-555-0142', 'US', 'callbacks: "Mother" is not a phone number; the first entry is the number called back.'],
-    ['two labels in a row', '202-555-0142|Mother|Cell', 'US', 'callbacks: "Cell" follows another label; a label follows the number it describes.'],
+    [
+      'a label before any number',
+      'Mother|202-555-0142',
+      'US',
+      'callbacks: "Mother" is not a phone number; the first entry is the number called back.',
+    ],
+    [
+      'two labels in a row',
+      '202-555-0142|Mother|Cell',
+      'US',
+      'callbacks: "Cell" follows another label; a label follows the number it describes.',
+    ],
     ['a number without its area code', '555-0142', 'US', notValid('555-0142')],
     ['a number one digit short', '202-555-014', 'US', notValid('202-555-014')],
     ['an area code that does not exist', '(099) 555-0142', 'US', notValid('(099) 555-0142')],

@@ -83,7 +83,10 @@ const WRITES: readonly WriteCase[] = [
   {
     name: 'an operator dispatches through the API',
     write: (server, tokens) =>
-      expectStatus(post(server, tokens.operator1, '/api/v1/operator/dispatches', { recipientClientId: 'jvoss', subject: 'Chest pain' }), 201),
+      expectStatus(
+        post(server, tokens.operator1, '/api/v1/operator/dispatches', { recipientClientId: 'jvoss', subject: 'Chest pain' }),
+        201,
+      ),
     changes: ['jvoss', 'operator1'],
   },
   {
@@ -290,7 +293,10 @@ describe('compressed list answers', () => {
   /** jvoss's New list, long enough to be compressed. */
   function fillNewList(server: TestServer): void {
     for (let index = 0; index < 10; index++) {
-      makeDispatch(server, { subject: `Call ${index}`, formFields: [{ label: 'Reason for Call', value: `Reason ${index}`, isNotificationFilter: true }] });
+      makeDispatch(server, {
+        subject: `Call ${index}`,
+        formFields: [{ label: 'Reason for Call', value: `Reason ${index}`, isNotificationFilter: true }],
+      });
     }
   }
 

@@ -61,7 +61,9 @@ export interface ListAnswerOptions {
 
 /** The list read and serialised afresh, as every answer would be without kept ones. */
 export function freshListJson(store: Store, viewer: ListViewer, list: InboxList): string {
-  const records = store.messages.listFor(viewer.orgId, viewer.id, list, MAX_LIST_ITEMS).map((message) => toMessageRecord(message, viewer.id));
+  const records = store.messages
+    .listFor(viewer.orgId, viewer.id, list, MAX_LIST_ITEMS)
+    .map((message) => toMessageRecord(message, viewer.id));
   return JSON.stringify(records);
 }
 
@@ -90,8 +92,7 @@ function compress(json: Buffer, encoding: ListEncoding): Buffer {
 }
 
 export function createListAnswers({ store, maxBytes }: ListAnswerOptions): ListAnswers {
-  const kept =
-    maxBytes > 0 ? new LRUCache<string, KeptAnswer>({ maxSize: maxBytes, sizeCalculation: keptSize }) : null;
+  const kept = maxBytes > 0 ? new LRUCache<string, KeptAnswer>({ maxSize: maxBytes, sizeCalculation: keptSize }) : null;
   // Clients send the same few Accept-Encoding texts on every request.
   const negotiator = new Negotiator<ListEncoding>({
     supportedValues: ENCODINGS,

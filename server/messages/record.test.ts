@@ -16,7 +16,11 @@ describe('filteredPreviewOf', () => {
       [field('Symptoms', 'Sweating', true), field('Caller Name', 'Elena'), field('Reason for Call', 'Chest pain', true)],
       'Sweating • Chest pain',
     ],
-    ['blank filter values left out, others trimmed', [field('A', '  ', true), field('B', ' Fever 103°F ', true), field('C', '', true)], 'Fever 103°F'],
+    [
+      'blank filter values left out, others trimmed',
+      [field('A', '  ', true), field('B', ' Fever 103°F ', true), field('C', '', true)],
+      'Fever 103°F',
+    ],
   ])('%s gives %j', (_case, fields, preview) => {
     expect(filteredPreviewOf(fields)).toBe(preview);
   });

@@ -21,7 +21,6 @@ async function startSmtpStandIn(): Promise<SmtpStandIn> {
   return standIn;
 }
 
-
 function smtpEnv(port: number): Record<string, string> {
   return { TAVREL_SMTP_HOST: '127.0.0.1', TAVREL_SMTP_PORT: String(port), TAVREL_MAIL_FROM: 'On-Call <oncall@example.org>' };
 }
@@ -54,12 +53,21 @@ describe('the outbox with a mail server', () => {
     }
 
     // Staff read that the code went out, where to and when; never the code itself.
-    const staffView = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox', headers: bearer(await server.tokenFor('operator1')) });
+    const staffView = await server.inject({
+      method: 'GET',
+      url: '/api/v1/operator/outbox',
+      headers: bearer(await server.tokenFor('operator1')),
+    });
     expect(staffView.body).not.toContain(String(code));
     expect(staffView.json()).toEqual(
-      ['jvoss@example.org', '2025550101@vtext.com'].map(
-        (address): unknown =>
-          expect.objectContaining({ address, status: 'sent', sentAtUtc: expect.any(String) as unknown, body: HIDDEN_CODE_TEXT, codeVisibility: 'hidden' }),
+      ['jvoss@example.org', '2025550101@vtext.com'].map((address): unknown =>
+        expect.objectContaining({
+          address,
+          status: 'sent',
+          sentAtUtc: expect.any(String) as unknown,
+          body: HIDDEN_CODE_TEXT,
+          codeVisibility: 'hidden',
+        }),
       ),
     );
   });
@@ -106,8 +114,12 @@ describe('the outbox with a mail server', () => {
     const second = await buildApp({ settings, store, now: clock.now, logger: false });
     try {
       await second.ready();
-      await vi.waitFor(() => expect(smtp.received.map((mail) => mail.to.join(',')).sort()).toEqual(['2025550102@txt.att.net', 'drlee@example.org']));
-      await vi.waitFor(() => expect(store.outbox.listRecent(second.organisation.id, 10).map((row) => row.status)).toEqual(['sent', 'sent']));
+      await vi.waitFor(() =>
+        expect(smtp.received.map((mail) => mail.to.join(',')).sort()).toEqual(['2025550102@txt.att.net', 'drlee@example.org']),
+      );
+      await vi.waitFor(() =>
+        expect(store.outbox.listRecent(second.organisation.id, 10).map((row) => row.status)).toEqual(['sent', 'sent']),
+      );
     } finally {
       await second.close();
       store.close();

@@ -57,7 +57,10 @@ export function createOutboxSender({ outbox, transport, now, log }: OutboxSender
         log.error({ outboxId: message.id, channel: message.channel, attempts, reason }, 'outbox message failed for good');
       } else {
         outbox.markRetry(message.id, attempts, now() + delay, reason);
-        log.warn({ outboxId: message.id, channel: message.channel, attempts, retryInMs: delay, reason }, 'outbox message failed; will retry');
+        log.warn(
+          { outboxId: message.id, channel: message.channel, attempts, retryInMs: delay, reason },
+          'outbox message failed; will retry',
+        );
       }
     }
   }

@@ -27,7 +27,9 @@ declare module 'fastify' {
 const outboxPlugin: FastifyPluginCallback = (app, _options, done) => {
   const { store, settings, now } = app;
   const transport = createMailTransport(settings);
-  const sender = transport ? createOutboxSender({ outbox: store.outbox, transport, now, log: app.log.child({ component: 'outbox' }) }) : null;
+  const sender = transport
+    ? createOutboxSender({ outbox: store.outbox, transport, now, log: app.log.child({ component: 'outbox' }) })
+    : null;
 
   const outbox: Outbox = {
     sends: sender !== null,

@@ -2,11 +2,7 @@
 // The gateways (a setting) take the 10-digit North American number, without the country code.
 
 /** The gateway address of a phone on a carrier, or null when either is unknown or unusable. */
-export function smsGatewayAddress(
-  phone: string | null,
-  carrier: string | null,
-  gateways: Readonly<Record<string, string>>,
-): string | null {
+export function smsGatewayAddress(phone: string | null, carrier: string | null, gateways: Readonly<Record<string, string>>): string | null {
   if (!phone || !carrier) return null;
   const domain = gateways[carrier.trim().toLowerCase()];
   if (!domain) return null;

@@ -30,7 +30,7 @@ export function parseServiceAccount(text: string, isAllowedUrl: (url: string) =>
     throw new Error('is not JSON');
   }
   const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  const text_ = (name: string): string => (typeof record[name] === 'string' ? (record[name]).trim() : '');
+  const text_ = (name: string): string => (typeof record[name] === 'string' ? record[name].trim() : '');
   const projectId = text_('project_id');
   const clientEmail = text_('client_email');
   const privateKeyPem = text_('private_key');
@@ -39,7 +39,9 @@ export function parseServiceAccount(text: string, isAllowedUrl: (url: string) =>
     ['project_id', projectId],
     ['client_email', clientEmail],
     ['private_key', privateKeyPem],
-  ].filter(([, value]) => value === '').map(([name]) => name);
+  ]
+    .filter(([, value]) => value === '')
+    .map(([name]) => name);
   if (missing.length > 0) throw new Error(`lacks ${missing.join(', ')}`);
   if (!/^[a-z0-9-]+$/i.test(projectId)) throw new Error('has a malformed project_id');
   if (!isAllowedUrl(tokenUri)) throw new Error('has a token_uri that is not an https:// address');
@@ -83,7 +85,9 @@ interface FcmErrorDetail {
 
 function errorDetails(body: Record<string, unknown>): FcmErrorDetail[] {
   const error = body.error as { details?: unknown } | undefined;
-  return Array.isArray(error?.details) ? (error.details as unknown[]).filter((entry): entry is FcmErrorDetail => typeof entry === 'object' && entry !== null) : [];
+  return Array.isArray(error?.details)
+    ? (error.details as unknown[]).filter((entry): entry is FcmErrorDetail => typeof entry === 'object' && entry !== null)
+    : [];
 }
 
 /** FCM's error code (UNREGISTERED, INVALID_ARGUMENT, ...) from the answer's details, else its status. */
@@ -121,7 +125,12 @@ const CONFIGURATION_CODES = new Set(['SENDER_ID_MISMATCH', 'THIRD_PARTY_AUTH_ERR
  * refusals are this server's settings. 401 without a code: our access token, fetched again.
  * 429 and 5xx pass, not before Retry-After. Any other 4xx refuses this very request.
  */
-export function fcmOutcome(status: number, body: Record<string, unknown>, retryAfter: string | null, now: number): SendOutcome & { renewAccessToken?: true } {
+export function fcmOutcome(
+  status: number,
+  body: Record<string, unknown>,
+  retryAfter: string | null,
+  now: number,
+): SendOutcome & { renewAccessToken?: true } {
   const code = fcmErrorCode(body);
   const described = `FCM ${status}${code ? ` ${code}` : ''}`;
   if (status === 404 || code === 'UNREGISTERED') return { kind: 'rejected', reason: described };
@@ -137,11 +146,7 @@ export function fcmOutcome(status: number, body: Record<string, unknown>, retryA
   return { kind: 'failed', reason: described };
 }
 
-export async function createFcmSender(
-  account: FcmServiceAccount,
-  fcmUrl: string,
-  now: () => number = Date.now,
-): Promise<PushSender> {
+export async function createFcmSender(account: FcmServiceAccount, fcmUrl: string, now: () => number = Date.now): Promise<PushSender> {
   const key: CryptoKey = await importPKCS8(account.privateKeyPem, 'RS256');
   let accessToken: { value: string; expiresAt: number } | null = null;
   let fetching: Promise<string> | null = null;
@@ -200,7 +205,12 @@ export async function createFcmSender(
         await response.body?.cancel();
         return { kind: 'sent' };
       }
-      const { renewAccessToken, ...outcome } = fcmOutcome(response.status, await readJson(response), response.headers.get('retry-after'), now());
+      const { renewAccessToken, ...outcome } = fcmOutcome(
+        response.status,
+        await readJson(response),
+        response.headers.get('retry-after'),
+        now(),
+      );
       if (renewAccessToken) accessToken = null;
       return outcome;
     },

@@ -12,7 +12,9 @@ describe('telling many refused devices from a misconfiguration', () => {
     ['as many spread wider than the window', devices(MASS_REFUSAL_DEVICES + 1), MASS_REFUSAL_WINDOW_MS / MASS_REFUSAL_DEVICES, false],
   ])('%s', (_name, deviceIds, spacing, misconfigured) => {
     const problems = createPushProblems();
-    const verdicts = deviceIds.map((deviceId, index) => problems.recordSuspectRefusal(1, refusal(deviceId, index * spacing), 'APNs 400 BadDeviceToken'));
+    const verdicts = deviceIds.map((deviceId, index) =>
+      problems.recordSuspectRefusal(1, refusal(deviceId, index * spacing), 'APNs 400 BadDeviceToken'),
+    );
     expect(verdicts.at(-1)?.misconfigured).toBe(misconfigured);
     expect(problems.list().map((problem) => problem.kind)).toEqual(misconfigured ? ['mass-token-refusal'] : []);
   });

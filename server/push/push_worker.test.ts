@@ -43,7 +43,13 @@ async function webPush(): Promise<WebPushStandIn> {
   return standIn;
 }
 
-async function tryRegister(server: TestServer, platform: 1 | 2 | 3, pushToken: string, deviceIdentifier = `dev_${platform}`, appVersion = '') {
+async function tryRegister(
+  server: TestServer,
+  platform: 1 | 2 | 3,
+  pushToken: string,
+  deviceIdentifier = `dev_${platform}`,
+  appVersion = '',
+) {
   return server.inject({
     method: 'POST',
     url: '/api/v1/devices/register',
@@ -129,27 +135,29 @@ describe('the APNs sender', () => {
     expect(service.refusedProviderTokens).toBe(0);
   });
 
-  it.each([
-    [{ status: 410, reason: 'Unregistered' }],
-    [{ status: 400, reason: 'BadDeviceToken' }],
-  ])('switches the registration off when APNs refuses the token (%o)', async (refusal) => {
-    const service = await apns();
-    const server = await serverFor(service.env);
-    await registerDevice(server, 1, APNS_TOKEN);
-    service.refuse(APNS_TOKEN, refusal);
-    makeDispatch(server);
-    await server.app.pushWorker.runOnce();
-    expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: `APNs ${refusal.status} ${refusal.reason}` }]);
-    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
-    // The switched-off registration gets no further pushes.
-    makeDispatch(server);
-    expect(rows(server)).toHaveLength(1);
-    // The refused token is not taken again, under this device or another; a new one is.
-    await expectRefusedAgain(server, 1, APNS_TOKEN, 'dev_1');
-    await expectRefusedAgain(server, 1, APNS_TOKEN, 'reinstalled');
-    await registerDevice(server, 1, 'beef'.repeat(16), 'dev_1');
-    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, inactiveReason: null }]);
-  });
+  it.each([[{ status: 410, reason: 'Unregistered' }], [{ status: 400, reason: 'BadDeviceToken' }]])(
+    'switches the registration off when APNs refuses the token (%o)',
+    async (refusal) => {
+      const service = await apns();
+      const server = await serverFor(service.env);
+      await registerDevice(server, 1, APNS_TOKEN);
+      service.refuse(APNS_TOKEN, refusal);
+      makeDispatch(server);
+      await server.app.pushWorker.runOnce();
+      expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: `APNs ${refusal.status} ${refusal.reason}` }]);
+      expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([
+        { active: false, inactiveReason: 'token-rejected' },
+      ]);
+      // The switched-off registration gets no further pushes.
+      makeDispatch(server);
+      expect(rows(server)).toHaveLength(1);
+      // The refused token is not taken again, under this device or another; a new one is.
+      await expectRefusedAgain(server, 1, APNS_TOKEN, 'dev_1');
+      await expectRefusedAgain(server, 1, APNS_TOKEN, 'reinstalled');
+      await registerDevice(server, 1, 'beef'.repeat(16), 'dev_1');
+      expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, inactiveReason: null }]);
+    },
+  );
 
   it('keeps a registration on when APNs refuses the token it held before the app registered a new one', async () => {
     const service = await apns();
@@ -162,7 +170,9 @@ describe('the APNs sender', () => {
     reregister(server, 'dev_1', newToken, 1);
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([{ state: 'rejected', pushToken: APNS_TOKEN }]);
-    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: true, pushToken: newToken, inactiveReason: null }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([
+      { active: true, pushToken: newToken, inactiveReason: null },
+    ]);
   });
 
   it('retries with growing delays while APNs is unreachable, and sends once it answers', async () => {
@@ -269,7 +279,12 @@ describe('the web-push sender', () => {
       url: '/app/',
       accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
     });
-    expect(second?.payload).toMatchObject({ title: '📝 Secure Clinical Note', tracking: note.trackingNumber, tone: 'default', isNote: true });
+    expect(second?.payload).toMatchObject({
+      title: '📝 Secure Clinical Note',
+      tracking: note.trackingNumber,
+      tone: 'default',
+      isNote: true,
+    });
     expect(JSON.stringify(service.received)).not.toMatch(/Maria|1961|Chest|crushing/);
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([
@@ -288,7 +303,9 @@ describe('the web-push sender', () => {
     makeDispatch(server);
     await server.app.pushWorker.runOnce();
     expect(rows(server)).toMatchObject([{ state: 'rejected', lastError: 'Web push 410 refused with 410' }]);
-    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([{ active: false, inactiveReason: 'token-rejected' }]);
+    expect(server.store.devices.listByUser(userOf(server, 'jvoss').id)).toMatchObject([
+      { active: false, inactiveReason: 'token-rejected' },
+    ]);
 
     // The browser offers the same dead subscription at its next sign-in, under this device
     // identifier or (storage cleared) another: refused, nothing stored, the check stays red.
@@ -384,16 +401,29 @@ describe('the web-push sender', () => {
       appVersion: '',
       now: server.clock.now(),
     });
-    server.db.prepare(`INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', '${FCM_TOKEN}', 2, 0, 0)`)
+    server.db
+      .prepare(
+        `INSERT INTO devices (user_id, device_identifier, push_token, platform, registered_at, updated_at) VALUES (?, 'phone', '${FCM_TOKEN}', 2, 0, 0)`,
+      )
       .run(userOf(server, 'jvoss').id);
     makeDispatch(server);
     // The phone alone is pushed to (and, with no FCM sender here, its pushes stay unsent).
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device')).toBe(1);
+    expect(
+      pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code' }, server.clock.now(), 'every-device'),
+    ).toBe(1);
     expect(rows(server).map((row) => row.platform)).toEqual([2, 2]);
 
     await registerDevice(server, 3, browser.json, 'pwa_1', 'PWA-FORCE-ENABLE');
     const dispatch = makeDispatch(server);
-    expect(pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Code', body: 'Your code 123456' }, server.clock.now(), 'every-device')).toBe(1);
+    expect(
+      pushTextToAccount(
+        server.store,
+        userOf(server, 'jvoss').id,
+        { title: 'Code', body: 'Your code 123456' },
+        server.clock.now(),
+        'every-device',
+      ),
+    ).toBe(1);
     const pushes = inTrackingOrder(await service.waitFor(2), (push) => push.payload.tracking, [dispatch.trackingNumber, '']);
     expect(pushes.map((push) => push.payload)).toEqual([
       expect.objectContaining({ tracking: dispatch.trackingNumber }),
@@ -421,8 +451,24 @@ describe('the web-push sender', () => {
     const { store, organisation } = first.app;
     const user = store.users.findByClientId(organisation.id, 'jvoss');
     if (!user) throw new Error('no jvoss');
-    store.devices.register({ userId: user.id, deviceIdentifier: 'pwa_1', pushToken: browser.json, platform: 3, deviceModel: '', osVersion: '', appVersion: '', now: Date.now() });
-    store.messages.create({ orgId: organisation.id, kind: 'dispatch', senderId: user.id, recipientId: user.id, createdAt: Date.now(), subject: 'Restart probe' });
+    store.devices.register({
+      userId: user.id,
+      deviceIdentifier: 'pwa_1',
+      pushToken: browser.json,
+      platform: 3,
+      deviceModel: '',
+      osVersion: '',
+      appVersion: '',
+      now: Date.now(),
+    });
+    store.messages.create({
+      orgId: organisation.id,
+      kind: 'dispatch',
+      senderId: user.id,
+      recipientId: user.id,
+      createdAt: Date.now(),
+      subject: 'Restart probe',
+    });
     await first.app.pushWorker.runOnce();
     await first.close();
 
@@ -477,12 +523,31 @@ describe('closing the server', () => {
     const { startServer } = await import('../start.ts');
     const { makeTestSettings } = await import('../test_support/test_server.ts');
     const dataDir = makeTempDir('tavrel-close-');
-    const running = await startServer({ settings: makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...service.env }), quiet: true });
+    const running = await startServer({
+      settings: makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...service.env }),
+      quiet: true,
+    });
     const { store, organisation } = running.app;
     const user = store.users.findByClientId(organisation.id, 'jvoss');
     if (!user) throw new Error('no jvoss');
-    store.devices.register({ userId: user.id, deviceIdentifier: 'dev_1', pushToken: APNS_TOKEN, platform: 1, deviceModel: '', osVersion: '', appVersion: '', now: Date.now() });
-    store.messages.create({ orgId: organisation.id, kind: 'dispatch', senderId: user.id, recipientId: user.id, createdAt: Date.now(), subject: 'Close probe' });
+    store.devices.register({
+      userId: user.id,
+      deviceIdentifier: 'dev_1',
+      pushToken: APNS_TOKEN,
+      platform: 1,
+      deviceModel: '',
+      osVersion: '',
+      appVersion: '',
+      now: Date.now(),
+    });
+    store.messages.create({
+      orgId: organisation.id,
+      kind: 'dispatch',
+      senderId: user.id,
+      recipientId: user.id,
+      createdAt: Date.now(),
+      subject: 'Close probe',
+    });
     // The store's listener has asked the worker to send; close at once.
     await new Promise((resolve) => setImmediate(resolve));
     await running.close();
@@ -499,7 +564,10 @@ describe('closing the server', () => {
   });
 });
 
-async function setTones(server: TestServer, tones: { notificationTone?: string; urgentNotificationTone?: string; statNotificationTone?: string }) {
+async function setTones(
+  server: TestServer,
+  tones: { notificationTone?: string; urgentNotificationTone?: string; statNotificationTone?: string },
+) {
   const saved = await postAs(server, 'jvoss', '/api/v1/devices/preferences', {
     notificationTone: 'default',
     urgentNotificationTone: 'pager_urgent',
@@ -522,12 +590,48 @@ async function pushProblems(server: TestServer) {
 describe('how each push rings on the phone', () => {
   it.each([
     ['a routine dispatch in the normal tone', { priority: 1 }, {}, 'false', { sound: 'default.caf', 'interruption-level': 'active' }],
-    ['an urgent dispatch in a chosen tone', { priority: 2 }, { urgentNotificationTone: 'pulse_alert' }, 'false', { sound: 'pulse_alert.caf', 'interruption-level': 'active' }],
-    ['a STAT in its own tone', { priority: 3 }, { statNotificationTone: 'code_red_siren' }, 'false', { sound: 'code_red_siren.caf', 'interruption-level': 'time-sensitive' }],
-    ['a STAT by notification level', { priority: 1, notificationLevel: 9 }, {}, 'false', { sound: 'icu_critical_alarm.caf', 'interruption-level': 'time-sensitive' }],
-    ['a STAT with critical alerts on', { priority: 3 }, {}, 'true', { sound: { critical: 1, name: 'icu_critical_alarm.caf', volume: 1 }, 'interruption-level': 'critical' }],
-    ['a STAT whose tone is the phone\'s own', { priority: 3 }, { statNotificationTone: 'system_ringtone' }, 'false', { sound: 'default', 'interruption-level': 'time-sensitive' }],
-    ['a dispatch whose tone only vibrates', { priority: 1 }, { notificationTone: 'vibrate_only' }, 'false', { 'interruption-level': 'active' }],
+    [
+      'an urgent dispatch in a chosen tone',
+      { priority: 2 },
+      { urgentNotificationTone: 'pulse_alert' },
+      'false',
+      { sound: 'pulse_alert.caf', 'interruption-level': 'active' },
+    ],
+    [
+      'a STAT in its own tone',
+      { priority: 3 },
+      { statNotificationTone: 'code_red_siren' },
+      'false',
+      { sound: 'code_red_siren.caf', 'interruption-level': 'time-sensitive' },
+    ],
+    [
+      'a STAT by notification level',
+      { priority: 1, notificationLevel: 9 },
+      {},
+      'false',
+      { sound: 'icu_critical_alarm.caf', 'interruption-level': 'time-sensitive' },
+    ],
+    [
+      'a STAT with critical alerts on',
+      { priority: 3 },
+      {},
+      'true',
+      { sound: { critical: 1, name: 'icu_critical_alarm.caf', volume: 1 }, 'interruption-level': 'critical' },
+    ],
+    [
+      "a STAT whose tone is the phone's own",
+      { priority: 3 },
+      { statNotificationTone: 'system_ringtone' },
+      'false',
+      { sound: 'default', 'interruption-level': 'time-sensitive' },
+    ],
+    [
+      'a dispatch whose tone only vibrates',
+      { priority: 1 },
+      { notificationTone: 'vibrate_only' },
+      'false',
+      { 'interruption-level': 'active' },
+    ],
     ['a routine dispatch with critical alerts on', { priority: 1 }, {}, 'true', { sound: 'default.caf', 'interruption-level': 'active' }],
   ])('APNs rings %s with the sound file the iOS app bundles', async (_name, traits, tones, critical, expected) => {
     const service = await apns();
@@ -544,9 +648,17 @@ describe('how each push rings on the phone', () => {
   it("FCM posts each push to the Android notification channel of the recipient's tone for its class", async () => {
     const service = await fcm();
     const server = await serverFor(service.env);
-    await setTones(server, { notificationTone: 'gentle_beacon', urgentNotificationTone: 'vibrate_only', statNotificationTone: 'code_red_siren' });
+    await setTones(server, {
+      notificationTone: 'gentle_beacon',
+      urgentNotificationTone: 'vibrate_only',
+      statNotificationTone: 'code_red_siren',
+    });
     await registerDevice(server, 2, FCM_TOKEN);
-    const dispatches = [makeDispatch(server, { priority: 3 }), makeDispatch(server, { priority: 2 }), makeDispatch(server, { priority: 1 })];
+    const dispatches = [
+      makeDispatch(server, { priority: 3 }),
+      makeDispatch(server, { priority: 2 }),
+      makeDispatch(server, { priority: 1 }),
+    ];
     const pushes = inTrackingOrder(
       await service.waitFor(3),
       (push) => (push.payload.data as Record<string, unknown> | undefined)?.tracking,
@@ -577,66 +689,106 @@ describe("reading the services' refusals", () => {
   });
 
   it.each([
-    ['APNs', 1, (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
-      (service as ApnsStandIn).refuse(token, { status, reason: status === 429 ? 'TooManyRequests' : 'ServiceUnavailable', retryAfter })],
-    ['FCM', 2, (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
-      (service as FcmStandIn).refuse(token, { status, code: status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', retryAfter })],
-    ['web push', 3, (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
-      (service as WebPushStandIn).refuse((JSON.parse(token) as { endpoint: string }).endpoint, status, retryAfter)],
-  ] as const)('waits as long as %s says in Retry-After on 429 and 503, in seconds or as a date, within a cap', async (_name, platform, refuse) => {
-    const service = platform === 1 ? await apns() : platform === 2 ? await fcm() : await webPush();
-    const server = await serverFor(platform === 3 ? { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' } : (service as ApnsStandIn | FcmStandIn).env);
-    const token = platform === 1 ? APNS_TOKEN : platform === 2 ? FCM_TOKEN : (service as WebPushStandIn).makeSubscription().json;
-    await registerDevice(server, platform, token);
-    // Each case's answer is made once its dispatch is queued (making one moves the test clock on).
-    const cases: [number, () => string, number][] = [
-      [429, () => '120', 120_000],
-      [503, () => new Date(server.clock.now() + 300_000).toUTCString(), 300_000],
-      [503, () => '86400', MAX_RETRY_AFTER_MS],
-    ];
-    for (const [status, retryAfter, wait] of cases) {
-      makeDispatch(server);
-      refuse(service, token, status, retryAfter());
-      await server.app.pushWorker.runOnce();
-      const row = rows(server).at(-1);
-      expect(row).toMatchObject({ state: 'pending', attempts: 1 });
-      // An HTTP date has whole seconds: the wait is within one second of it.
-      expect(Math.abs((row?.nextAttemptAt ?? 0) - (server.clock.now() + wait))).toBeLessThan(1000);
-    }
-  });
+    [
+      'APNs',
+      1,
+      (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
+        (service as ApnsStandIn).refuse(token, { status, reason: status === 429 ? 'TooManyRequests' : 'ServiceUnavailable', retryAfter }),
+    ],
+    [
+      'FCM',
+      2,
+      (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
+        (service as FcmStandIn).refuse(token, { status, code: status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', retryAfter }),
+    ],
+    [
+      'web push',
+      3,
+      (service: ApnsStandIn | FcmStandIn | WebPushStandIn, token: string, status: number, retryAfter: string) =>
+        (service as WebPushStandIn).refuse((JSON.parse(token) as { endpoint: string }).endpoint, status, retryAfter),
+    ],
+  ] as const)(
+    'waits as long as %s says in Retry-After on 429 and 503, in seconds or as a date, within a cap',
+    async (_name, platform, refuse) => {
+      const service = platform === 1 ? await apns() : platform === 2 ? await fcm() : await webPush();
+      const server = await serverFor(
+        platform === 3 ? { TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' } : (service as ApnsStandIn | FcmStandIn).env,
+      );
+      const token = platform === 1 ? APNS_TOKEN : platform === 2 ? FCM_TOKEN : (service as WebPushStandIn).makeSubscription().json;
+      await registerDevice(server, platform, token);
+      // Each case's answer is made once its dispatch is queued (making one moves the test clock on).
+      const cases: [number, () => string, number][] = [
+        [429, () => '120', 120_000],
+        [503, () => new Date(server.clock.now() + 300_000).toUTCString(), 300_000],
+        [503, () => '86400', MAX_RETRY_AFTER_MS],
+      ];
+      for (const [status, retryAfter, wait] of cases) {
+        makeDispatch(server);
+        refuse(service, token, status, retryAfter());
+        await server.app.pushWorker.runOnce();
+        const row = rows(server).at(-1);
+        expect(row).toMatchObject({ state: 'pending', attempts: 1 });
+        // An HTTP date has whole seconds: the wait is within one second of it.
+        expect(Math.abs((row?.nextAttemptAt ?? 0) - (server.clock.now() + wait))).toBeLessThan(1000);
+      }
+    },
+  );
 
   it.each<[string, 1 | 2, (service: ApnsStandIn & FcmStandIn) => void, string]>([
     ['APNs BadTopic', 1, (service) => service.refuse(APNS_TOKEN, { status: 400, reason: 'BadTopic' }), 'APNs 400 BadTopic'],
-    ['APNs TopicDisallowed', 1, (service) => service.refuse(APNS_TOKEN, { status: 400, reason: 'TopicDisallowed' }), 'APNs 400 TopicDisallowed'],
-    ['APNs InvalidProviderToken', 1, (service) => service.refuse(APNS_TOKEN, { status: 403, reason: 'InvalidProviderToken' }), 'APNs 403 InvalidProviderToken'],
-    ['FCM SENDER_ID_MISMATCH', 2, (service) => service.refuse(FCM_TOKEN, { status: 403, code: 'PERMISSION_DENIED', errorCode: 'SENDER_ID_MISMATCH' }), 'FCM 403 SENDER_ID_MISMATCH'],
-    ['FCM THIRD_PARTY_AUTH_ERROR', 2, (service) => service.refuse(FCM_TOKEN, { status: 401, code: 'UNAUTHENTICATED', errorCode: 'THIRD_PARTY_AUTH_ERROR' }), 'FCM 401 THIRD_PARTY_AUTH_ERROR'],
-  ])('takes %s for this server\'s settings: the push fails, the registration stays, the operators are told', async (_name, platform, refuse, lastError) => {
-    const service = (platform === 1 ? await apns() : await fcm()) as ApnsStandIn & FcmStandIn;
-    const server = await serverFor(service.env);
-    const token = platform === 1 ? APNS_TOKEN : FCM_TOKEN;
-    await registerDevice(server, platform, token);
-    refuse(service);
-    makeDispatch(server);
-    await server.app.pushWorker.runOnce();
-    expect(rows(server)).toMatchObject([{ state: 'failed', attempts: 1, lastError }]);
-    expect(devicesOf(server)).toMatchObject([{ active: true, inactiveReason: null }]);
-    expect(server.logs.some((line) => line.level === 50 && line.reason === lastError)).toBe(true);
-    const [problem, ...others] = await pushProblems(server);
-    expect(others).toEqual([]);
-    expect(problem).toMatchObject({ platform: platform === 1 ? 'iOS' : 'Android', kind: 'configuration', lastError, pushes: 1 });
-    expect(problem?.message).toMatch(platform === 1 ? /TAVREL_APNS_TOPIC/ : /TAVREL_FCM_SERVICE_ACCOUNT_FILE/);
-    // Clinicians never see it.
-    expect((await getAs(server, 'jvoss', '/api/v1/operator/push-problems')).statusCode).toBe(403);
-    // Once a push goes through, the report is gone. The device takes a token the stand-in
-    // accepts, so that this dispatch sends one push: a refused one beside it could answer last.
-    const mended = platform === 1 ? 'beef'.repeat(16) : `${FCM_TOKEN}-new`;
-    await registerDevice(server, platform, mended);
-    makeDispatch(server);
-    await server.app.pushWorker.runOnce();
-    expect(rows(server).at(-1)).toMatchObject({ state: 'sent' });
-    expect(await pushProblems(server)).toEqual([]);
-  });
+    [
+      'APNs TopicDisallowed',
+      1,
+      (service) => service.refuse(APNS_TOKEN, { status: 400, reason: 'TopicDisallowed' }),
+      'APNs 400 TopicDisallowed',
+    ],
+    [
+      'APNs InvalidProviderToken',
+      1,
+      (service) => service.refuse(APNS_TOKEN, { status: 403, reason: 'InvalidProviderToken' }),
+      'APNs 403 InvalidProviderToken',
+    ],
+    [
+      'FCM SENDER_ID_MISMATCH',
+      2,
+      (service) => service.refuse(FCM_TOKEN, { status: 403, code: 'PERMISSION_DENIED', errorCode: 'SENDER_ID_MISMATCH' }),
+      'FCM 403 SENDER_ID_MISMATCH',
+    ],
+    [
+      'FCM THIRD_PARTY_AUTH_ERROR',
+      2,
+      (service) => service.refuse(FCM_TOKEN, { status: 401, code: 'UNAUTHENTICATED', errorCode: 'THIRD_PARTY_AUTH_ERROR' }),
+      'FCM 401 THIRD_PARTY_AUTH_ERROR',
+    ],
+  ])(
+    "takes %s for this server's settings: the push fails, the registration stays, the operators are told",
+    async (_name, platform, refuse, lastError) => {
+      const service = (platform === 1 ? await apns() : await fcm()) as ApnsStandIn & FcmStandIn;
+      const server = await serverFor(service.env);
+      const token = platform === 1 ? APNS_TOKEN : FCM_TOKEN;
+      await registerDevice(server, platform, token);
+      refuse(service);
+      makeDispatch(server);
+      await server.app.pushWorker.runOnce();
+      expect(rows(server)).toMatchObject([{ state: 'failed', attempts: 1, lastError }]);
+      expect(devicesOf(server)).toMatchObject([{ active: true, inactiveReason: null }]);
+      expect(server.logs.some((line) => line.level === 50 && line.reason === lastError)).toBe(true);
+      const [problem, ...others] = await pushProblems(server);
+      expect(others).toEqual([]);
+      expect(problem).toMatchObject({ platform: platform === 1 ? 'iOS' : 'Android', kind: 'configuration', lastError, pushes: 1 });
+      expect(problem?.message).toMatch(platform === 1 ? /TAVREL_APNS_TOPIC/ : /TAVREL_FCM_SERVICE_ACCOUNT_FILE/);
+      // Clinicians never see it.
+      expect((await getAs(server, 'jvoss', '/api/v1/operator/push-problems')).statusCode).toBe(403);
+      // Once a push goes through, the report is gone. The device takes a token the stand-in
+      // accepts, so that this dispatch sends one push: a refused one beside it could answer last.
+      const mended = platform === 1 ? 'beef'.repeat(16) : `${FCM_TOKEN}-new`;
+      await registerDevice(server, platform, mended);
+      makeDispatch(server);
+      await server.app.pushWorker.runOnce();
+      expect(rows(server).at(-1)).toMatchObject({ state: 'sent' });
+      expect(await pushProblems(server)).toEqual([]);
+    },
+  );
 
   it.each(['BadDeviceToken', 'DeviceTokenNotForTopic'])(
     'takes APNs %s on more than a few devices at once for a misconfiguration: every registration stays on, every push is kept',

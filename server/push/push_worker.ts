@@ -127,7 +127,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
     log.error(
       { pushId: push.id, deviceId: push.deviceId, platform: push.platform, reason, restored: verdict.undo.length },
-      'push tokens refused on many devices at once: probably this server\'s push settings; registrations stay on',
+      "push tokens refused on many devices at once: probably this server's push settings; registrations stay on",
     );
     retryLater(push, reason);
     return true;

@@ -16,7 +16,11 @@ function dataFolder(): string {
   return folder;
 }
 
-async function publicKeyOf(env: Record<string, string>, dataDir: string, log: string[]): Promise<{ publicKey: string; stored: string | undefined }> {
+async function publicKeyOf(
+  env: Record<string, string>,
+  dataDir: string,
+  log: string[],
+): Promise<{ publicKey: string; stored: string | undefined }> {
   const running = await startServer({
     settings: makeTestSettings(dataDir, { TAVREL_PORT: '0', TAVREL_HOST: '127.0.0.1', ...env }),
     logger: { write: (line) => void log.push(line) },
@@ -25,7 +29,10 @@ async function publicKeyOf(env: Record<string, string>, dataDir: string, log: st
     const answer = await fetch(`${running.url}/api/v1/devices/vapid-public-key`);
     const body = await answer.text();
     log.push(body);
-    return { publicKey: (JSON.parse(body) as { publicKey: string }).publicKey, stored: running.app.store.serverState.get(VAPID_KEYS_STATE_KEY) };
+    return {
+      publicKey: (JSON.parse(body) as { publicKey: string }).publicKey,
+      stored: running.app.store.serverState.get(VAPID_KEYS_STATE_KEY),
+    };
   } finally {
     await running.close();
   }

@@ -131,26 +131,22 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
     const protocol = url.protocol === 'http:' ? 'http:' : 'https:';
     const request = (protocol === 'http:' ? http : https).request;
     return new Promise((resolve, reject) => {
-      const outgoing = request(
-        url,
-        { method: 'POST', headers, agent: agents[protocol], timeout: SEND_TIMEOUT_MS },
-        (response) => {
-          const chunks: Buffer[] = [];
-          let kept = 0;
-          response.on('data', (chunk: Buffer) => {
-            if (kept < ANSWER_LIMIT_BYTES) chunks.push(chunk.subarray(0, ANSWER_LIMIT_BYTES - kept));
-            kept += chunk.length;
-          });
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              answer: Buffer.concat(chunks).toString('utf8'),
-              retryAfter: response.headers['retry-after'],
-            }),
-          );
-          response.on('error', reject);
-        },
-      );
+      const outgoing = request(url, { method: 'POST', headers, agent: agents[protocol], timeout: SEND_TIMEOUT_MS }, (response) => {
+        const chunks: Buffer[] = [];
+        let kept = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (kept < ANSWER_LIMIT_BYTES) chunks.push(chunk.subarray(0, ANSWER_LIMIT_BYTES - kept));
+          kept += chunk.length;
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            answer: Buffer.concat(chunks).toString('utf8'),
+            retryAfter: response.headers['retry-after'],
+          }),
+        );
+        response.on('error', reject);
+      });
       outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${SEND_TIMEOUT_MS} ms`)));
       outgoing.on('error', reject);
       outgoing.end(body);
@@ -186,7 +182,10 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
         if (error instanceof NonPublicAddressError) {
           return { kind: 'rejected', reason: shortReason(`Web push endpoint refused: ${error.message}`) };
         }
-        return { kind: 'retry', reason: shortReason(`Web push service unreachable: ${error instanceof Error ? error.message : String(error)}`) };
+        return {
+          kind: 'retry',
+          reason: shortReason(`Web push service unreachable: ${error instanceof Error ? error.message : String(error)}`),
+        };
       }
       return outcomeOfStatus(answer.status, answer.answer, answer.retryAfter, (options.now ?? Date.now)());
     },

@@ -65,7 +65,10 @@ function checkEndpoint(value: unknown, allowLoopback: boolean): string | null {
     return `${rule}; "${value.slice(0, 100)}" is not an address.`;
   }
   // A fully qualified name ("localhost.") is the same host as without its final dot.
-  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   const loopback = LOOPBACK_NAMES.has(host);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback && allowLoopback)) {
     return allowLoopback ? `${rule} (http:// only to 127.0.0.1, ::1 or localhost).` : `${rule}.`;
@@ -97,7 +100,7 @@ export function checkWebPushSubscription(text: string, allowLoopback: boolean): 
   }
   const keys = record.keys;
   if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) {
-    return { ok: false, message: "The subscription must carry its keys (keys.p256dh and keys.auth)." };
+    return { ok: false, message: 'The subscription must carry its keys (keys.p256dh and keys.auth).' };
   }
   const { p256dh, auth } = keys as Record<string, unknown>;
   const point = base64UrlOf(p256dh, 65);
@@ -111,7 +114,10 @@ export function checkWebPushSubscription(text: string, allowLoopback: boolean): 
     }
   }
   if (!onCurve) {
-    return { ok: false, message: "The subscription's keys.p256dh must be an uncompressed P-256 public key: 65 bytes starting 0x04, in base64url." };
+    return {
+      ok: false,
+      message: "The subscription's keys.p256dh must be an uncompressed P-256 public key: 65 bytes starting 0x04, in base64url.",
+    };
   }
   const secret = base64UrlOf(auth, 16);
   if (!secret) return { ok: false, message: "The subscription's keys.auth must be a 16-byte secret in base64url." };

@@ -40,7 +40,10 @@ describe('/api/v1/devices/preferences', () => {
     expect((await getAs(server, 'jvoss', '/api/v1/devices/preferences')).json()).toEqual(expected);
     expect((await getAs(server, 'jvoss', '/api/v1/auth/me')).json()).toMatchObject(expected);
     // A field left out keeps its value; another account is untouched.
-    expect((await postAs(server, 'jvoss', '/api/v1/devices/preferences', { smsNotifyMode: 3 })).json()).toEqual({ ...expected, smsNotifyMode: 3 });
+    expect((await postAs(server, 'jvoss', '/api/v1/devices/preferences', { smsNotifyMode: 3 })).json()).toEqual({
+      ...expected,
+      smsNotifyMode: 3,
+    });
     expect((await getAs(server, 'drlee', '/api/v1/devices/preferences')).json()).toEqual(DEFAULTS);
   });
 

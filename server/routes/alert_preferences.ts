@@ -22,8 +22,13 @@ type PreferencesBody = Partial<AlertPreferences>;
 const preferencesSchema = {
   type: 'object',
   required: [
-    'notificationTone', 'urgentNotificationTone', 'statNotificationTone', 'autoDeliverMode', 'smsNotifyMode',
-    'messageNotification', 'notesNotification',
+    'notificationTone',
+    'urgentNotificationTone',
+    'statNotificationTone',
+    'autoDeliverMode',
+    'smsNotifyMode',
+    'messageNotification',
+    'notesNotification',
   ],
   properties: {
     notificationTone: { type: 'string' },
@@ -78,7 +83,8 @@ function checkedTitle(name: string, value: string | null | undefined, stored: st
   if (value === undefined) return stored;
   const title = (value ?? '').trim();
   if (title === '') return null;
-  if (codePointLength(title) > ALERT_TITLE_MAX_LENGTH) throw new HttpError(400, `${name} must be ${atMostCharacters(ALERT_TITLE_MAX_LENGTH)}.`);
+  if (codePointLength(title) > ALERT_TITLE_MAX_LENGTH)
+    throw new HttpError(400, `${name} must be ${atMostCharacters(ALERT_TITLE_MAX_LENGTH)}.`);
   if (hasControlCharacter(title)) throw new HttpError(400, `${name} must not contain control characters.`);
   return title;
 }

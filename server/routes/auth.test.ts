@@ -137,7 +137,9 @@ describe('sign-in limits', () => {
 
     const refused = await server.signIn('drlee', TEST_PASSWORD, '10.1.2.3');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: 'Too many failed sign-in attempts for this client ID from several places. Try again in 60 minutes.' });
+    expect(refused.json()).toEqual({
+      message: 'Too many failed sign-in attempts for this client ID from several places. Try again in 60 minutes.',
+    });
     expect(refused.headers['retry-after']).toBe('3600');
     server.clock.advance(60 * MINUTE);
     expect((await server.signIn('drlee', TEST_PASSWORD, '10.1.2.3')).statusCode).toBe(200);
@@ -174,7 +176,8 @@ describe('sign-in limits', () => {
   it('never refuses a clinic behind one address for signing in often', async () => {
     const server = await openServer();
     const statuses = [];
-    for (let i = 0; i < 40; i++) statuses.push((await server.signIn(['jvoss', 'drlee', 'doc101'][i % 3], TEST_PASSWORD, '192.0.2.10')).statusCode);
+    for (let i = 0; i < 40; i++)
+      statuses.push((await server.signIn(['jvoss', 'drlee', 'doc101'][i % 3], TEST_PASSWORD, '192.0.2.10')).statusCode);
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
   });
 
@@ -183,7 +186,12 @@ describe('sign-in limits', () => {
     const token = await server.tokenFor('jvoss');
     await server.signIn('jvoss', 'Wrong-Guess-77');
     await me(server, token);
-    await server.inject({ method: 'POST', url: '/api/v1/auth/login', payload: '{"clientId":"jvoss","password":"Broken-Json-55"', headers: { 'content-type': 'application/json' } });
+    await server.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: '{"clientId":"jvoss","password":"Broken-Json-55"',
+      headers: { 'content-type': 'application/json' },
+    });
     const text = server.logText();
     expect(server.logs.length).toBeGreaterThan(3);
     for (const secret of [TEST_PASSWORD, 'Wrong-Guess-77', 'Broken-Json-55', token]) expect(text).not.toContain(secret);
@@ -244,8 +252,14 @@ describe('requireRole', () => {
     ['an administrator', 'admin', 200],
   ])('lets %s through an operator route or not', async (_case, clientId, status) => {
     const server = await openServer();
-    server.app.get('/api/v1/test/operators-only', { preHandler: server.app.requireRole('operator', 'administrator') }, () => ({ ok: true }));
-    const response = await server.inject({ method: 'GET', url: '/api/v1/test/operators-only', headers: bearer(await server.tokenFor(clientId)) });
+    server.app.get('/api/v1/test/operators-only', { preHandler: server.app.requireRole('operator', 'administrator') }, () => ({
+      ok: true,
+    }));
+    const response = await server.inject({
+      method: 'GET',
+      url: '/api/v1/test/operators-only',
+      headers: bearer(await server.tokenFor(clientId)),
+    });
     expect(response.statusCode).toBe(status);
     if (status === 403) expect(response.json()).toEqual({ message: 'This needs the operator or administrator role.' });
   });

@@ -75,41 +75,45 @@ export function signOutDeviceIdentifier(body: unknown): string {
 const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, settings, organisation, sessions, loginThrottle, passwordHasher } = app;
 
-  app.post<{ Body: LoginBody }>('/api/v1/auth/login', { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT_BYTES }, async (request): Promise<SignedInUserRecord> => {
-    const clientId = request.body.clientId.trim();
-    const { password } = request.body;
-    if (clientId === '') throw new HttpError(400, 'body/clientId must not be blank');
-    const key = clientIdKey(clientId);
+  app.post<{ Body: LoginBody }>(
+    '/api/v1/auth/login',
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_LIMIT_BYTES },
+    async (request): Promise<SignedInUserRecord> => {
+      const clientId = request.body.clientId.trim();
+      const { password } = request.body;
+      if (clientId === '') throw new HttpError(400, 'body/clientId must not be blank');
+      const key = clientIdKey(clientId);
 
-    // The limits are checked before the password: a refused attempt costs no hashing.
-    const verdict = await loginThrottle.admit(key, request.ip);
-    if (!verdict.allowed) {
-      const wait = waitText(verdict.retryAfterMs);
-      const message = THROTTLE_MESSAGES[verdict.limit](wait);
-      request.log.warn({ limit: verdict.limit }, 'sign-in throttled');
-      throw new HttpError(429, message, { 'retry-after': String(Math.ceil(verdict.retryAfterMs / 1000)) });
-    }
+      // The limits are checked before the password: a refused attempt costs no hashing.
+      const verdict = await loginThrottle.admit(key, request.ip);
+      if (!verdict.allowed) {
+        const wait = waitText(verdict.retryAfterMs);
+        const message = THROTTLE_MESSAGES[verdict.limit](wait);
+        request.log.warn({ limit: verdict.limit }, 'sign-in throttled');
+        throw new HttpError(429, message, { 'retry-after': String(Math.ceil(verdict.retryAfterMs / 1000)) });
+      }
 
-    let user: User | undefined;
-    try {
-      const found = store.users.findByClientId(organisation.id, key);
-      const passwordMatches = found
-        ? await passwordHasher.verify(password, found.passwordHash, request.ip)
-        : await passwordHasher.verifyNothing(password, request.ip);
-      if (found && passwordMatches) user = found;
-    } finally {
-      if (user) verdict.attempt.succeeded();
-      else verdict.attempt.failed();
-    }
-    if (!user) throw new HttpError(401, INVALID_CREDENTIALS_MESSAGE);
+      let user: User | undefined;
+      try {
+        const found = store.users.findByClientId(organisation.id, key);
+        const passwordMatches = found
+          ? await passwordHasher.verify(password, found.passwordHash, request.ip)
+          : await passwordHasher.verifyNothing(password, request.ip);
+        if (found && passwordMatches) user = found;
+      } finally {
+        if (user) verdict.attempt.succeeded();
+        else verdict.attempt.failed();
+      }
+      if (!user) throw new HttpError(401, INVALID_CREDENTIALS_MESSAGE);
 
-    if (passwordHashNeedsUpgrade(user.passwordHash, settings.scryptCostLog2)) {
-      store.users.updatePasswordHash(user.id, await passwordHasher.hash(password, request.ip));
-    }
-    const { token, session } = sessions.issue(user.id, request.ip);
-    request.log.info({ userId: user.id }, 'signed in');
-    return { token, ...toUserRecord(user, organisation, session, app.pushAccountTagOf(user.id)) };
-  });
+      if (passwordHashNeedsUpgrade(user.passwordHash, settings.scryptCostLog2)) {
+        store.users.updatePasswordHash(user.id, await passwordHasher.hash(password, request.ip));
+      }
+      const { token, session } = sessions.issue(user.id, request.ip);
+      request.log.info({ userId: user.id }, 'signed in');
+      return { token, ...toUserRecord(user, organisation, session, app.pushAccountTagOf(user.id)) };
+    },
+  );
 
   app.get(
     '/api/v1/auth/me',

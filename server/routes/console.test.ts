@@ -9,11 +9,35 @@ import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_
 const openServer = useTestServers();
 
 const ELEMENT_IDS = [
-  'consoleLoginForm', 'consoleClientId', 'consolePassword', 'consoleLoginError', 'consoleMain', 'consoleSignOut',
-  'dispatchForm', 'dispatchRecipient', 'dispatchPriority', 'dispatchLevel', 'dispatchAccount', 'dispatchCallbacks',
-  'dispatchFor', 'dispatchSubject', 'dispatchBody', 'dispatchAddField', 'dispatchFormFields', 'dispatchSubmit',
-  'dispatchResult', 'dispatchError', 'sentDispatches', 'testAlertForm', 'testAlertRecipient', 'testAlertTitle',
-  'testAlertBody', 'testAlertTone', 'testAlertSubmit', 'testAlertResult', 'testAlertError',
+  'consoleLoginForm',
+  'consoleClientId',
+  'consolePassword',
+  'consoleLoginError',
+  'consoleMain',
+  'consoleSignOut',
+  'dispatchForm',
+  'dispatchRecipient',
+  'dispatchPriority',
+  'dispatchLevel',
+  'dispatchAccount',
+  'dispatchCallbacks',
+  'dispatchFor',
+  'dispatchSubject',
+  'dispatchBody',
+  'dispatchAddField',
+  'dispatchFormFields',
+  'dispatchSubmit',
+  'dispatchResult',
+  'dispatchError',
+  'sentDispatches',
+  'testAlertForm',
+  'testAlertRecipient',
+  'testAlertTitle',
+  'testAlertBody',
+  'testAlertTone',
+  'testAlertSubmit',
+  'testAlertResult',
+  'testAlertError',
 ];
 
 describe('the operator console files', () => {
@@ -69,7 +93,10 @@ async function openConsole(server: TestServer, storedToken?: string) {
   const html = (await server.inject({ method: 'GET', url: '/console/' })).body;
   const shared = (await server.inject({ method: 'GET', url: '/staff/staff_page.js' })).body;
   const script = (await server.inject({ method: 'GET', url: '/console/console.js' })).body;
-  const window = new Window({ url: 'http://127.0.0.1/console/', settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true } });
+  const window = new Window({
+    url: 'http://127.0.0.1/console/',
+    settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true },
+  });
   window.document.write(html);
   const document = window.document;
   if (storedToken !== undefined) window.sessionStorage.setItem('tv_console_token', storedToken);
@@ -173,7 +200,11 @@ describe('the operator console page', () => {
     page.byId<HTMLSelectElement>('dispatchLevel').value = '8';
     page.byId('dispatchSubject').value = 'Chest pain, worsening since 2 AM';
     page.byId('dispatchCallbacks').value = '+1 202 555 0142;ext=12; (202) 555-0199, Mother';
-    for (const [label, value, filter] of [['Caller Name', 'Elena Alvarez', false], ['Reason for Call', 'Chest pain', true], ['', '', false]] as const) {
+    for (const [label, value, filter] of [
+      ['Caller Name', 'Elena Alvarez', false],
+      ['Reason for Call', 'Chest pain', true],
+      ['', '', false],
+    ] as const) {
       page.byId<HTMLButtonElement>('dispatchAddField').click();
       const row = [...page.document.querySelectorAll('#dispatchFormFields .field-row')].at(-1) as unknown as HTMLElement;
       (row.querySelector('.field-label') as HTMLInputElement).value = label;
@@ -259,7 +290,7 @@ describe('the operator console page', () => {
     });
   });
 
-  it('offers every alert tone, and the clinician\'s own tone first', async () => {
+  it("offers every alert tone, and the clinician's own tone first", async () => {
     const server = await openServer();
     const page = await openConsole(server);
     const tones = [...page.byId<HTMLSelectElement>('testAlertTone').options].map((option) => option.value);

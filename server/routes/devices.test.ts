@@ -14,7 +14,10 @@ const P256DH = createECDH('prime256v1').generateKeys().toString('base64url');
 const AUTH = randomBytes(16).toString('base64url');
 
 /** A subscription as a browser gives it, at its own endpoint. */
-function webSubscription(endpoint = `https://push.example.invalid/send/${randomBytes(6).toString('hex')}`, keys: Record<string, unknown> = {}): string {
+function webSubscription(
+  endpoint = `https://push.example.invalid/send/${randomBytes(6).toString('hex')}`,
+  keys: Record<string, unknown> = {},
+): string {
   return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH, ...keys } });
 }
 const WEB_SUBSCRIPTION = webSubscription('https://push.example.invalid/send/abc');
@@ -64,26 +67,38 @@ describe('POST /api/v1/devices/register', () => {
     expect((await register(server, registration())).json()).toMatchObject({ hasPushToken: true });
     const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
     expect(devices).toEqual([
-      expect.objectContaining({ deviceIdentifier: 'dev_phone1', pushToken: APNS_TOKEN, platform: 1, active: true, appVersion: 'v3.0.28|org.tavrel.clinician' }),
+      expect.objectContaining({
+        deviceIdentifier: 'dev_phone1',
+        pushToken: APNS_TOKEN,
+        platform: 1,
+        active: true,
+        appVersion: 'v3.0.28|org.tavrel.clinician',
+      }),
     ]);
     // The same device under another account is that account's own registration.
     await register(server, registration(), 'drlee');
     expect(server.store.devices.listByUser(userOf(server, 'drlee').id)).toHaveLength(1);
   });
 
-  it('switches off the account\'s web-app registrations when a native device registers, and counts them', async () => {
+  it("switches off the account's web-app registrations when a native device registers, and counts them", async () => {
     const server = await testServer();
     for (const id of ['pwa_a', 'pwa_b']) {
-      expect((await register(server, registration({ deviceIdentifier: id, platform: 3, pushToken: webSubscription() }))).json())
-        .toMatchObject({ replacedPwaCount: 0 });
+      expect(
+        (await register(server, registration({ deviceIdentifier: id, platform: 3, pushToken: webSubscription() }))).json(),
+      ).toMatchObject({ replacedPwaCount: 0 });
     }
     await register(server, registration({ deviceIdentifier: 'pwa_other', platform: 3, pushToken: WEB_SUBSCRIPTION }), 'drlee');
     // An app without a token yet cannot be pushed to: the browsers keep the alerts until it has one.
-    expect((await register(server, registration({ pushToken: 'native_app_active', platform: 2 }))).json()).toMatchObject({ replacedPwaCount: 0 });
+    expect((await register(server, registration({ pushToken: 'native_app_active', platform: 2 }))).json()).toMatchObject({
+      replacedPwaCount: 0,
+    });
     expect((await register(server, registration({ platform: 2, pushToken: FCM_TOKEN }))).json()).toMatchObject({ replacedPwaCount: 2 });
     expect((await register(server, registration({ platform: 2, pushToken: FCM_TOKEN }))).json()).toMatchObject({ replacedPwaCount: 0 });
     const active = (clientId: string) =>
-      server.store.devices.listByUser(userOf(server, clientId).id).filter((device) => device.active).map((device) => device.deviceIdentifier);
+      server.store.devices
+        .listByUser(userOf(server, clientId).id)
+        .filter((device) => device.active)
+        .map((device) => device.deviceIdentifier);
     expect(active('jvoss')).toEqual(['dev_phone1']);
     expect(active('drlee')).toEqual(['pwa_other']);
   });
@@ -147,14 +162,49 @@ describe('the push outbox', () => {
     const toWeb = makeDispatch(server, { to: 'drlee' });
     const rows = outboxRows(server);
     expect(rows.map((row) => [row.platform, row.push_token, JSON.parse(row.data) as unknown, row.title])).toEqual([
-      [1, APNS_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false', alertClass: 'stat' }, '🛡️ Secure Medical Message'],
-      [2, FCM_TOKEN, { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false', alertClass: 'stat' }, '🛡️ Secure Medical Message'],
-      [1, APNS_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
-      [2, FCM_TOKEN, { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
-      [1, APNS_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
-      [2, FCM_TOKEN, { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' }, '📝 Secure Clinical Note'],
+      [
+        1,
+        APNS_TOKEN,
+        { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false', alertClass: 'stat' },
+        '🛡️ Secure Medical Message',
+      ],
+      [
+        2,
+        FCM_TOKEN,
+        { tracking: dispatch.trackingNumber, tone: DEFAULT_STAT_TONE, isNote: 'false', alertClass: 'stat' },
+        '🛡️ Secure Medical Message',
+      ],
+      [
+        1,
+        APNS_TOKEN,
+        { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' },
+        '📝 Secure Clinical Note',
+      ],
+      [
+        2,
+        FCM_TOKEN,
+        { tracking: note.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' },
+        '📝 Secure Clinical Note',
+      ],
+      [
+        1,
+        APNS_TOKEN,
+        { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' },
+        '📝 Secure Clinical Note',
+      ],
+      [
+        2,
+        FCM_TOKEN,
+        { tracking: direct.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'true', alertClass: 'normal' },
+        '📝 Secure Clinical Note',
+      ],
       // drlee has no native app: the browser gets it.
-      [3, WEB_SUBSCRIPTION, { tracking: toWeb.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'false', alertClass: 'normal' }, '🛡️ Secure Medical Message'],
+      [
+        3,
+        WEB_SUBSCRIPTION,
+        { tracking: toWeb.trackingNumber, tone: DEFAULT_NORMAL_TONE, isNote: 'false', alertClass: 'normal' },
+        '🛡️ Secure Medical Message',
+      ],
     ]);
     // No patient data leaves in a push.
     expect(JSON.stringify(rows)).not.toMatch(/Maria|Chest/);
@@ -187,7 +237,9 @@ describe('the push outbox', () => {
       const before = outboxRows(server).length;
       if (note) makeNote(server, traits);
       else makeDispatch(server, traits);
-      return outboxRows(server).slice(before).map((row) => [row.platform, toneOf(row)]);
+      return outboxRows(server)
+        .slice(before)
+        .map((row) => [row.platform, toneOf(row)]);
     };
     await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }));
     expect(pushed({ priority: 3 })).toEqual([[3, 'code_red_siren']]);
@@ -207,21 +259,37 @@ describe('the push outbox', () => {
     const server = await testServer();
     await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }));
     await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: 'native_app_active' }));
-    expect((await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json()).toEqual({ hasActiveNativeApp: false, activeNativeDeviceSummary: '' });
+    expect((await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json()).toEqual({
+      hasActiveNativeApp: false,
+      activeNativeDeviceSummary: '',
+    });
     makeDispatch(server, { priority: 3 });
-    const textPushes = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Test', body: 'Test' }, server.clock.now(), 'every-device');
+    const textPushes = pushTextToAccount(
+      server.store,
+      userOf(server, 'jvoss').id,
+      { title: 'Test', body: 'Test' },
+      server.clock.now(),
+      'every-device',
+    );
     expect(textPushes).toBe(1);
     expect(outboxRows(server).map((row) => row.platform)).toEqual([3, 3]);
     // The token arrives: the app takes the alerts over.
     await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: APNS_TOKEN }));
     makeDispatch(server, { priority: 3 });
-    expect(outboxRows(server).slice(2).map((row) => row.platform)).toEqual([1]);
+    expect(
+      outboxRows(server)
+        .slice(2)
+        .map((row) => row.platform),
+    ).toEqual([1]);
   });
 
   it('keeps the token an app registered when the same app later registers the placeholder', async () => {
     const server = await testServer();
     await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: APNS_TOKEN }));
-    await register(server, registration({ deviceIdentifier: 'phone', platform: 1, pushToken: 'native_app_active', appVersion: 'v3.0.29|org.tavrel.clinician' }));
+    await register(
+      server,
+      registration({ deviceIdentifier: 'phone', platform: 1, pushToken: 'native_app_active', appVersion: 'v3.0.29|org.tavrel.clinician' }),
+    );
     expect((await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json()).toMatchObject({ hasActiveNativeApp: true });
     makeDispatch(server, { priority: 3 });
     expect(outboxRows(server).map((row) => [row.platform, row.push_token])).toEqual([[1, APNS_TOKEN]]);
@@ -241,7 +309,10 @@ describe('the push outbox', () => {
     }
     const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
     expect(devices.filter((device) => device.active).map((device) => device.deviceIdentifier)).toEqual(phones.slice(1).reverse());
-    expect(devices.find((device) => device.deviceIdentifier === 'phone_0')).toMatchObject({ active: false, inactiveReason: 'too-many-native' });
+    expect(devices.find((device) => device.deviceIdentifier === 'phone_0')).toMatchObject({
+      active: false,
+      inactiveReason: 'too-many-native',
+    });
     // The one switched off gets no further pushes.
     makeDispatch(server);
     expect(outboxRows(server)).toHaveLength(MAX_ACTIVE_NATIVE_REGISTRATIONS);
@@ -249,15 +320,25 @@ describe('the push outbox', () => {
 
   it('pushes a text to every device of an account', async () => {
     const server = await serverWithDevices();
-    const queued = pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: 'Tavrel code', body: 'Your code is 123456' }, server.clock.now(), 'every-device');
+    const queued = pushTextToAccount(
+      server.store,
+      userOf(server, 'jvoss').id,
+      { title: 'Tavrel code', body: 'Your code is 123456' },
+      server.clock.now(),
+      'every-device',
+    );
     expect(queued).toBe(2);
     expect(outboxRows(server).map((row) => row.title)).toEqual(['Tavrel code', 'Tavrel code']);
-    expect(() => pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: ' ', body: 'x' }, 0, 'every-device')).toThrow(/title and a body/);
+    expect(() => pushTextToAccount(server.store, userOf(server, 'jvoss').id, { title: ' ', body: 'x' }, 0, 'every-device')).toThrow(
+      /title and a body/,
+    );
   });
 
   it('pushes a reset code to native apps only, and the own test alert to the browser too', async () => {
     const server = await testServer();
-    expect((await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }))).statusCode).toBe(200);
+    expect((await register(server, registration({ deviceIdentifier: 'web', platform: 3, pushToken: WEB_SUBSCRIPTION }))).statusCode).toBe(
+      200,
+    );
     const forgot = await server.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { clientId: 'jvoss' } });
     expect(forgot.statusCode).toBe(200);
     expect(outboxRows(server)).toEqual([]);
@@ -301,18 +382,46 @@ describe('the push outbox', () => {
 
 describe('web-push registrations', () => {
   const web = (pushToken: string, fields: Record<string, unknown> = {}) =>
-    registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken, deviceModel: 'Web Browser', osVersion: 'Web Push', appVersion: 'v3.0.28-PWA', ...fields });
+    registration({
+      deviceIdentifier: 'pwa_tab',
+      platform: 3,
+      pushToken,
+      deviceModel: 'Web Browser',
+      osVersion: 'Web Push',
+      appVersion: 'v3.0.28-PWA',
+      ...fields,
+    });
 
   it.each([
     ['not JSON', 'endpoint=https://push.example.invalid', false, /must be its subscription as JSON/],
     ['not an object', '["https://push.example.invalid"]', false, /must be a JSON object/],
     ['no endpoint', JSON.stringify({ keys: { p256dh: P256DH, auth: AUTH } }), false, /endpoint must be the https/],
     ['an http endpoint without the loopback setting', webSubscription('http://127.0.0.1:9/push/a'), false, /endpoint must be the https/],
-    ['an http endpoint off this machine with the setting', webSubscription('http://push.example.invalid/a'), true, /http:\/\/ only to 127\.0\.0\.1/],
-    ['an https endpoint on this machine without the setting', webSubscription('https://localhost/a'), false, /not this machine or a private network/],
+    [
+      'an http endpoint off this machine with the setting',
+      webSubscription('http://push.example.invalid/a'),
+      true,
+      /http:\/\/ only to 127\.0\.0\.1/,
+    ],
+    [
+      'an https endpoint on this machine without the setting',
+      webSubscription('https://localhost/a'),
+      false,
+      /not this machine or a private network/,
+    ],
     ['an endpoint on a private network', webSubscription('https://192.168.1.20/a'), true, /not this machine or a private network/],
-    ['an endpoint at localhost written with its final dot', webSubscription('https://localhost./a'), false, /not this machine or a private network/],
-    ['an endpoint at a NAT64 form of this machine', webSubscription('https://[64:ff9b::7f00:1]/a'), false, /not this machine or a private network/],
+    [
+      'an endpoint at localhost written with its final dot',
+      webSubscription('https://localhost./a'),
+      false,
+      /not this machine or a private network/,
+    ],
+    [
+      'an endpoint at a NAT64 form of this machine',
+      webSubscription('https://[64:ff9b::7f00:1]/a'),
+      false,
+      /not this machine or a private network/,
+    ],
     ['an endpoint with credentials', webSubscription('https://user:pw@push.example.invalid/a'), false, /user name or password/],
     ['a text expiry', JSON.stringify({ ...JSON.parse(WEB_SUBSCRIPTION), expirationTime: 'soon' }), false, /expirationTime/],
     ['no keys', JSON.stringify({ endpoint: 'https://push.example.invalid/a' }), false, /must carry its keys/],
@@ -333,8 +442,12 @@ describe('web-push registrations', () => {
     const given = { keys: { auth: AUTH, p256dh: P256DH }, endpoint: 'https://push.example.invalid/send/xyz', extra: 'dropped' };
     expect((await register(server, web(JSON.stringify(given)))).statusCode).toBe(200);
     const [device] = server.store.devices.listByUser(userOf(server, 'jvoss').id);
-    expect(device?.pushToken).toBe(JSON.stringify({ endpoint: given.endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH } }));
-    expect((await register(server, web(webSubscription('http://127.0.0.1:9/push/a'), { deviceIdentifier: 'pwa_local' }))).statusCode).toBe(200);
+    expect(device?.pushToken).toBe(
+      JSON.stringify({ endpoint: given.endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH } }),
+    );
+    expect((await register(server, web(webSubscription('http://127.0.0.1:9/push/a'), { deviceIdentifier: 'pwa_local' }))).statusCode).toBe(
+      200,
+    );
   });
 
   it('takes the alerts back from the native apps with PWA-FORCE-ENABLE, and a later native registration takes them again', async () => {
@@ -356,7 +469,9 @@ describe('web-push registrations', () => {
       ['pwa_tab', true, null],
     ]);
     server.clock.advance(1000);
-    expect((await register(server, registration({ deviceIdentifier: 'ios', pushToken: APNS_TOKEN }))).json()).toMatchObject({ replacedPwaCount: 1 });
+    expect((await register(server, registration({ deviceIdentifier: 'ios', pushToken: APNS_TOKEN }))).json()).toMatchObject({
+      replacedPwaCount: 1,
+    });
     expect(states()).toEqual([
       ['android', false, 'replaced-by-web'],
       ['ios', true, null],
@@ -377,7 +492,9 @@ describe('web-push registrations', () => {
     await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_11' }));
     const devices = server.store.devices.listByUser(userOf(server, 'jvoss').id);
     expect(devices.filter((device) => device.active)).toHaveLength(10);
-    expect(devices.filter((device) => !device.active).map((device) => [device.deviceIdentifier, device.inactiveReason])).toEqual([['pwa_2', 'too-many-web']]);
+    expect(devices.filter((device) => !device.active).map((device) => [device.deviceIdentifier, device.inactiveReason])).toEqual([
+      ['pwa_2', 'too-many-web'],
+    ]);
     // Another account's browsers are its own.
     expect((await register(server, web(webSubscription(), { deviceIdentifier: 'pwa_1' }), 'drlee')).statusCode).toBe(200);
     expect(server.store.devices.listByUser(userOf(server, 'jvoss').id).filter((device) => device.active)).toHaveLength(10);
@@ -408,7 +525,15 @@ describe('what a device asks about its registrations', () => {
     const server = await testServer();
     const status = async () => (await getAs(server, 'jvoss', '/api/v1/devices/pwa-status')).json<unknown>();
     expect(await status()).toEqual({ hasActiveNativeApp: false, activeNativeDeviceSummary: '' });
-    await register(server, registration({ deviceIdentifier: 'ios', deviceModel: 'Apple iPhone', osVersion: 'iOS 18.2', appVersion: 'v3.0.28|org.tavrel.clinician' }));
+    await register(
+      server,
+      registration({
+        deviceIdentifier: 'ios',
+        deviceModel: 'Apple iPhone',
+        osVersion: 'iOS 18.2',
+        appVersion: 'v3.0.28|org.tavrel.clinician',
+      }),
+    );
     expect(await status()).toEqual({ hasActiveNativeApp: true, activeNativeDeviceSummary: 'Apple iPhone · iOS 18.2 · v3.0.28' });
     server.clock.advance(1000);
     const android = { deviceIdentifier: 'android', platform: 2, deviceModel: 'Pixel 8', osVersion: '', appVersion: 'v3.0.28 (Build 17)' };
@@ -421,11 +546,23 @@ describe('what a device asks about its registrations', () => {
     expect((await server.inject({ method: 'GET', url: '/api/v1/devices/pwa-status' })).statusCode).toBe(401);
   });
 
-  it('lists the account\'s own registrations newest first, without their tokens', async () => {
+  it("lists the account's own registrations newest first, without their tokens", async () => {
     const server = await testServer();
-    await register(server, registration({ deviceIdentifier: 'waiting', platform: 2, pushToken: 'native_app_active', deviceModel: 'Pixel 8' }));
+    await register(
+      server,
+      registration({ deviceIdentifier: 'waiting', platform: 2, pushToken: 'native_app_active', deviceModel: 'Pixel 8' }),
+    );
     server.clock.advance(1000);
-    await register(server, registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken: WEB_SUBSCRIPTION, deviceModel: 'Web Browser', appVersion: 'v3.0.28-PWA' }));
+    await register(
+      server,
+      registration({
+        deviceIdentifier: 'pwa_tab',
+        platform: 3,
+        pushToken: WEB_SUBSCRIPTION,
+        deviceModel: 'Web Browser',
+        appVersion: 'v3.0.28-PWA',
+      }),
+    );
     await register(server, registration(), 'drlee');
     const listed = await getAs(server, 'jvoss', '/api/v1/devices/mine');
     expect(listed.json()).toEqual([
@@ -447,7 +584,7 @@ describe('what a device asks about its registrations', () => {
   });
 });
 
-describe('the operators\' outbox list', () => {
+describe("the operators' outbox list", () => {
   it('shows a web push as "Web push", never with the subscription or its keys', async () => {
     const server = await testServer();
     await register(server, registration({ deviceIdentifier: 'pwa_tab', platform: 3, pushToken: WEB_SUBSCRIPTION }));
@@ -487,10 +624,23 @@ describe("a browser's registration for one account, of a browser several account
     outboxRows(server).filter((row) => row.platform === 3 && row.user_id === userOf(server, clientId).id).length;
 
   it.each([
-    ['a sign-out that names the browser', 'signed-out', (server: TestServer, token: string) =>
-      server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token), payload: { deviceIdentifier: 'pwa_shared' } })],
-    ['a withdrawal by the browser', 'withdrawn', (server: TestServer, token: string) =>
-      server.inject({ method: 'POST', url: '/api/v1/devices/web-registration/withdraw', headers: bearer(token), payload: { deviceIdentifier: 'pwa_shared' } })],
+    [
+      'a sign-out that names the browser',
+      'signed-out',
+      (server: TestServer, token: string) =>
+        server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token), payload: { deviceIdentifier: 'pwa_shared' } }),
+    ],
+    [
+      'a withdrawal by the browser',
+      'withdrawn',
+      (server: TestServer, token: string) =>
+        server.inject({
+          method: 'POST',
+          url: '/api/v1/devices/web-registration/withdraw',
+          headers: bearer(token),
+          payload: { deviceIdentifier: 'pwa_shared' },
+        }),
+    ],
   ] as const)("%s switches off that account's registration of that browser only", async (_case, reason, switchOff) => {
     const { server, jvoss } = await sharedBrowser();
     const answer = await switchOff(server, jvoss);
@@ -512,7 +662,12 @@ describe("a browser's registration for one account, of a browser several account
   it('answers whether a withdrawal switched anything off, and needs a session and a device identifier', async () => {
     const { server, jvoss } = await sharedBrowser();
     const withdraw = (payload: unknown, headers: Record<string, string> = bearer(jvoss)) =>
-      server.inject({ method: 'POST', url: '/api/v1/devices/web-registration/withdraw', headers, payload: payload as Record<string, unknown> });
+      server.inject({
+        method: 'POST',
+        url: '/api/v1/devices/web-registration/withdraw',
+        headers,
+        payload: payload as Record<string, unknown>,
+      });
     expect((await withdraw({ deviceIdentifier: 'pwa_shared' })).json()).toEqual({ switchedOff: true });
     expect((await withdraw({ deviceIdentifier: 'pwa_shared' })).json()).toEqual({ switchedOff: false });
     expect((await withdraw({ deviceIdentifier: 'pwa_unknown' })).json()).toEqual({ switchedOff: false });

@@ -12,7 +12,12 @@
 // this account's registration of one browser only (the browser keeps its subscription for the
 // other accounts signed in there); a sign-out does the same through the logout request.
 import type { FastifyPluginCallback } from 'fastify';
-import { WITHDRAW_WEB_REGISTRATION_PATH, type OwnDeviceRecord, type PwaStatusAnswer, type VapidPublicKeyAnswer } from '../../contract/push.ts';
+import {
+  WITHDRAW_WEB_REGISTRATION_PATH,
+  type OwnDeviceRecord,
+  type PwaStatusAnswer,
+  type VapidPublicKeyAnswer,
+} from '../../contract/push.ts';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { hasControlCharacter } from '../messages/dispatch.ts';
@@ -98,7 +103,10 @@ export function checkedPushToken(platform: DevicePlatform, rawToken: string, all
     return checked.canonical;
   }
   if (token.startsWith('{')) {
-    throw new HttpError(400, `pushToken of a native registration (platform ${platform}) must be a device token or "${NATIVE_APP_ACTIVE_TOKEN}".`);
+    throw new HttpError(
+      400,
+      `pushToken of a native registration (platform ${platform}) must be a device token or "${NATIVE_APP_ACTIVE_TOKEN}".`,
+    );
   }
   if (/\s/.test(token)) throw new HttpError(400, 'pushToken must not contain blanks.');
   return token;
@@ -106,7 +114,17 @@ export function checkedPushToken(platform: DevicePlatform, rawToken: string, all
 
 const ownDeviceSchema = {
   type: 'object',
-  required: ['deviceIdentifier', 'platform', 'deviceModel', 'osVersion', 'appVersion', 'active', 'inactiveReason', 'hasPushToken', 'updatedAtUtc'],
+  required: [
+    'deviceIdentifier',
+    'platform',
+    'deviceModel',
+    'osVersion',
+    'appVersion',
+    'active',
+    'inactiveReason',
+    'hasPushToken',
+    'updatedAtUtc',
+  ],
   properties: {
     deviceIdentifier: { type: 'string' },
     platform: { type: 'integer' },
@@ -137,7 +155,10 @@ function toOwnDeviceRecord(device: Device): OwnDeviceRecord {
 /** "Pixel 8 · Android 15 · v3.0.28": model, system and app version, empty parts left out. */
 export function nativeDeviceSummary(device: Device): string {
   const appVersion = device.appVersion.split('|')[0] ?? '';
-  return [device.deviceModel, device.osVersion, appVersion].map((part) => part.trim()).filter((part) => part !== '').join(' · ');
+  return [device.deviceModel, device.osVersion, appVersion]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' · ');
 }
 
 const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -211,7 +232,15 @@ const deviceRoutes: FastifyPluginCallback = (app, _options, done) => {
       const { device, replacedPwaCount, replacedNativeCount, overCapWebCount, overCapNativeCount } = result;
       const hasPushToken = pushToken !== NATIVE_APP_ACTIVE_TOKEN;
       request.log.info(
-        { deviceId: device.id, platform: device.platform, hasPushToken, replacedPwaCount, replacedNativeCount, overCapWebCount, overCapNativeCount },
+        {
+          deviceId: device.id,
+          platform: device.platform,
+          hasPushToken,
+          replacedPwaCount,
+          replacedNativeCount,
+          overCapWebCount,
+          overCapNativeCount,
+        },
         'device registered',
       );
       return {

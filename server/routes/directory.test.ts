@@ -29,7 +29,13 @@ describe('GET /lookup', () => {
 
   // The test server does not listen: its listening port is the setting's, 8080.
   it.each([
-    ['TAVREL_DEFAULT_SERVER, without a public address', { TAVREL_DEFAULT_SERVER: 'https://default.halvorn.example' }, 'evil.example', 'https://default.halvorn.example', false],
+    [
+      'TAVREL_DEFAULT_SERVER, without a public address',
+      { TAVREL_DEFAULT_SERVER: 'https://default.halvorn.example' },
+      'evil.example',
+      'https://default.halvorn.example',
+      false,
+    ],
     ['a Host header naming this machine and the port listened on', {}, '127.0.0.1:8080', 'http://127.0.0.1:8080', true],
     ['a Host header naming localhost', {}, 'localhost:8080', 'http://localhost:8080', true],
     ['a Host header naming the IPv6 loopback', {}, '[::1]:8080', 'http://[::1]:8080', true],
@@ -44,8 +50,12 @@ describe('GET /lookup', () => {
     ['a forged Host header', {}, { host: 'evil.example' }],
     ['a Host header naming this machine on another port', {}, { host: '127.0.0.1:9999' }],
     ['a Host header naming no port (80)', {}, { host: 'localhost' }],
-    ['a forwarded host from a trusted proxy', { TAVREL_TRUST_PROXY: 'true' }, { host: '127.0.0.1:8080', 'x-forwarded-host': 'evil.example' }],
-  ])("never answers its own organisation with %s: 421 and what to set", async (_case, env: Record<string, string>, headers) => {
+    [
+      'a forwarded host from a trusted proxy',
+      { TAVREL_TRUST_PROXY: 'true' },
+      { host: '127.0.0.1:8080', 'x-forwarded-host': 'evil.example' },
+    ],
+  ])('never answers its own organisation with %s: 421 and what to set', async (_case, env: Record<string, string>, headers) => {
     const server = await openServer({ env });
     const response = await lookup(server, '?org=HVN', headers);
     expect(response.statusCode).toBe(421);
@@ -56,9 +66,17 @@ describe('GET /lookup', () => {
   it('answers an entry the administrator keeps, and forgets it once removed', async () => {
     const server = await openServer();
     expect((await putEntry(server, 'clinic-7', { name: 'Clinic Seven', serverUrl: 'https://seven.example.org/' })).statusCode).toBe(201);
-    expect((await lookup(server, '?org=CLINIC-7')).json()).toEqual({ code: 'CLINIC-7', name: 'Clinic Seven', url: 'https://seven.example.org' });
+    expect((await lookup(server, '?org=CLINIC-7')).json()).toEqual({
+      code: 'CLINIC-7',
+      name: 'Clinic Seven',
+      url: 'https://seven.example.org',
+    });
 
-    const removal = await server.inject({ method: 'DELETE', url: '/api/v1/admin/directory/clinic-7', headers: bearer(await server.tokenFor('admin')) });
+    const removal = await server.inject({
+      method: 'DELETE',
+      url: '/api/v1/admin/directory/clinic-7',
+      headers: bearer(await server.tokenFor('admin')),
+    });
     expect(removal.statusCode).toBe(204);
     const gone = await lookup(server, '?org=CLINIC-7');
     expect(gone.statusCode).toBe(404);
@@ -116,9 +134,19 @@ describe('the directory an administrator keeps', () => {
 
   it("lists this server's own address as unknown, and says why, when no setting gives it and the Host header is not its own", async () => {
     const server = await openServer();
-    const list = await server.inject({ method: 'GET', url: '/api/v1/admin/directory', headers: { ...bearer(await server.tokenFor('admin')), host: 'evil.example' } });
+    const list = await server.inject({
+      method: 'GET',
+      url: '/api/v1/admin/directory',
+      headers: { ...bearer(await server.tokenFor('admin')), host: 'evil.example' },
+    });
     expect(list.json()).toEqual([
-      { code: 'HVN', name: 'Halvorn Messaging', serverUrl: '', servedHere: true, addressNote: expect.stringContaining('Set TAVREL_PUBLIC_URL') as unknown },
+      {
+        code: 'HVN',
+        name: 'Halvorn Messaging',
+        serverUrl: '',
+        servedHere: true,
+        addressNote: expect.stringContaining('Set TAVREL_PUBLIC_URL') as unknown,
+      },
     ]);
   });
 
@@ -127,20 +155,45 @@ describe('the directory an administrator keeps', () => {
     ['a reserved code', 'default', { name: 'North', serverUrl: 'https://north.example.org' }, 'code DEFAULT is reserved'],
     ['an empty name', 'NTH', { name: '  ', serverUrl: 'https://north.example.org' }, 'name must not be empty'],
     ['a name too long', 'NTH', { name: 'n'.repeat(201), serverUrl: 'https://north.example.org' }, 'name must be at most 200 characters'],
-    ['plain http to another machine', 'NTH', { name: 'North', serverUrl: 'http://north.example.org' }, 'serverUrl must be an https:// address'],
+    [
+      'plain http to another machine',
+      'NTH',
+      { name: 'North', serverUrl: 'http://north.example.org' },
+      'serverUrl must be an https:// address',
+    ],
     ['no scheme', 'NTH', { name: 'North', serverUrl: 'north.example.org' }, 'serverUrl must be an https:// address'],
     ['a query', 'NTH', { name: 'North', serverUrl: 'https://north.example.org/?x=1' }, 'without query, fragment or credentials'],
     ['credentials', 'NTH', { name: 'North', serverUrl: 'https://a:b@north.example.org' }, 'without query, fragment or credentials'],
     ['no server URL', 'NTH', { name: 'North' }, "body must have required property 'serverUrl'"],
-    ['a path', 'NTH', { name: 'North', serverUrl: 'https://north.example.org/tavrel' }, 'serverUrl must be a server address without a path'],
+    [
+      'a path',
+      'NTH',
+      { name: 'North', serverUrl: 'https://north.example.org/tavrel' },
+      'serverUrl must be a server address without a path',
+    ],
     ['a path of its own after the host', 'NTH', { name: 'North', serverUrl: 'https://north.example.org/api/v1/' }, 'without a path'],
-    ['a name with NUL', 'NTH', { name: 'North\u0000Clinic', serverUrl: 'https://north.example.org' }, 'name must not contain control characters'],
-    ['a name with a right-to-left override', 'NTH', { name: 'North \u202Egro.elpmaxe', serverUrl: 'https://north.example.org' }, 'direction-changing characters'],
+    [
+      'a name with NUL',
+      'NTH',
+      { name: 'North\u0000Clinic', serverUrl: 'https://north.example.org' },
+      'name must not contain control characters',
+    ],
+    [
+      'a name with a right-to-left override',
+      'NTH',
+      { name: 'North \u202Egro.elpmaxe', serverUrl: 'https://north.example.org' },
+      'direction-changing characters',
+    ],
     ['a name with a line break', 'NTH', { name: 'North\nApproved server', serverUrl: 'https://north.example.org' }, 'line breaks'],
     ['a name with a direction mark', 'NTH', { name: 'North\u200F', serverUrl: 'https://north.example.org' }, 'name must not contain'],
     ['a name with an isolate', 'NTH', { name: '\u2066North\u2069', serverUrl: 'https://north.example.org' }, 'name must not contain'],
     ['a name with a C1 control', 'NTH', { name: 'North\u0085', serverUrl: 'https://north.example.org' }, 'name must not contain'],
-    ['a server URL with a direction override', 'NTH', { name: 'North', serverUrl: 'https://north.example.org\u202E' }, 'serverUrl must not contain'],
+    [
+      'a server URL with a direction override',
+      'NTH',
+      { name: 'North', serverUrl: 'https://north.example.org\u202E' },
+      'serverUrl must not contain',
+    ],
   ])('refuses %s with 400 and stores nothing', async (_case, code, body, message) => {
     const server = await openServer();
     const response = await putEntry(server, code, body);
@@ -158,7 +211,11 @@ describe('the directory an administrator keeps', () => {
     const server = await openServer({ env: { TAVREL_ORG_CODE: 'NTH', TAVREL_ORG_NAME: 'North' } });
     const change = await putEntry(server, 'nth', { name: 'Elsewhere', serverUrl: 'https://elsewhere.example.org' });
     expect(change.statusCode).toBe(409);
-    const removal = await server.inject({ method: 'DELETE', url: '/api/v1/admin/directory/NTH', headers: bearer(await server.tokenFor('admin')) });
+    const removal = await server.inject({
+      method: 'DELETE',
+      url: '/api/v1/admin/directory/NTH',
+      headers: bearer(await server.tokenFor('admin')),
+    });
     expect(removal.statusCode).toBe(409);
     expect(removal.json<{ message: string }>().message).toContain('served by this server');
     expect(server.store.organisations.findByCode('NTH')).toMatchObject({ name: 'North', serverUrl: null });
@@ -167,7 +224,11 @@ describe('the directory an administrator keeps', () => {
 
   it('answers 404 when removing a code it does not hold', async () => {
     const server = await openServer();
-    const removal = await server.inject({ method: 'DELETE', url: '/api/v1/admin/directory/NOPE', headers: bearer(await server.tokenFor('admin')) });
+    const removal = await server.inject({
+      method: 'DELETE',
+      url: '/api/v1/admin/directory/NOPE',
+      headers: bearer(await server.tokenFor('admin')),
+    });
     expect(removal.statusCode).toBe(404);
   });
 });
@@ -178,7 +239,12 @@ describe('POST /api/v1/admin/setup-links', () => {
     const response = await server.inject({
       method: 'POST',
       url: '/api/v1/admin/setup-links',
-      headers: { ...bearer(await server.tokenFor('admin')), host: 'evil.example', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
+      headers: {
+        ...bearer(await server.tokenFor('admin')),
+        host: 'evil.example',
+        'x-forwarded-proto': 'https',
+        'x-forwarded-host': 'evil.example',
+      },
       payload: { clientId: ' JVOSS ' },
     });
     expect(response.statusCode).toBe(201);
@@ -228,7 +294,9 @@ describe('POST /api/v1/admin/setup-links', () => {
   });
 
   it('carries a name stored before names were checked without its control or direction characters', () => {
-    const link = new URL(setupLinkFor({ serverUrl: 'https://msg.halvorn.example', clientId: 'jvoss', orgCode: 'HVN', orgName: 'Halvorn\u202E\r\n Messaging' }));
+    const link = new URL(
+      setupLinkFor({ serverUrl: 'https://msg.halvorn.example', clientId: 'jvoss', orgCode: 'HVN', orgName: 'Halvorn\u202E\r\n Messaging' }),
+    );
     expect(link.searchParams.get('name')).toBe('Halvorn Messaging');
   });
 

@@ -144,7 +144,12 @@ const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
     if (organisation.serverUrl !== null) return { code: organisation.code, name: organisation.name, url: organisation.serverUrl };
     const here = ownAddress(request);
     if (here.kind === 'unknown') throw new HttpError(421, here.message);
-    return { code: organisation.code, name: organisation.name, url: here.url, ...(here.kind === 'request' ? { addressNote: here.note } : {}) };
+    return {
+      code: organisation.code,
+      name: organisation.name,
+      url: here.url,
+      ...(here.kind === 'request' ? { addressNote: here.note } : {}),
+    };
   });
 
   app.get('/api/v1/admin/directory', { preHandler: administratorOnly, schema: listSchema }, (request) => {
@@ -161,7 +166,10 @@ const directoryRoutes: FastifyPluginCallback = (app, _options, done) => {
       const serverUrl = checked(() => checkDirectoryServerUrl(request.body.serverUrl));
       const saved = store.organisations.saveDirectoryEntry({ code, name, serverUrl, now: now() });
       if (saved.outcome === 'served-here') {
-        throw new HttpError(409, `Organization ${saved.organisation.code} is served by this server; its directory entry is this server itself.`);
+        throw new HttpError(
+          409,
+          `Organization ${saved.organisation.code} is served by this server; its directory entry is this server itself.`,
+        );
       }
       request.log.info({ code, serverUrl, outcome: saved.outcome }, 'directory entry saved');
       void reply.code(saved.outcome === 'created' ? 201 : 200);

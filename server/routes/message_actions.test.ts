@@ -18,7 +18,12 @@ interface Answer {
   formFields: { label: string; value: string; isNotificationFilter: boolean }[];
 }
 
-const LISTS = ['/api/v1/messages?status=new', '/api/v1/messages?status=inprocess', '/api/v1/messages?status=completed', '/api/v1/notes'] as const;
+const LISTS = [
+  '/api/v1/messages?status=new',
+  '/api/v1/messages?status=inprocess',
+  '/api/v1/messages?status=completed',
+  '/api/v1/notes',
+] as const;
 type ListUrl = (typeof LISTS)[number];
 
 const actionUrl = (id: string, action: string) => `/api/v1/messages/${id}/${action}`;
@@ -119,7 +124,10 @@ describe('who may act', () => {
     ["another clinician, on jvoss's dispatch", (server) => ({ id: makeDispatch(server).id, actor: 'drlee' })],
     ['the operator who sent the dispatch', (server) => ({ id: makeDispatch(server).id, actor: 'operator1' })],
     ['an administrator', (server) => ({ id: makeDispatch(server).id, actor: 'admin' })],
-    ['a clinician, on a note between two others', (server) => ({ id: makeNote(server, { from: 'drlee', to: 'doc101' }).id, actor: 'jvoss' })],
+    [
+      'a clinician, on a note between two others',
+      (server) => ({ id: makeNote(server, { from: 'drlee', to: 'doc101' }).id, actor: 'jvoss' }),
+    ],
     ['the recipient, with an unknown id', (server) => (makeDispatch(server), { id: '0123456789abcdef0123456789abcdef', actor: 'jvoss' })],
     ['the recipient, with a malformed id', (server) => (makeDispatch(server), { id: "x' OR '1'='1", actor: 'jvoss' })],
     ['the recipient, with the tracking number as id', (server) => ({ id: makeDispatch(server).trackingNumber, actor: 'jvoss' })],

@@ -76,15 +76,11 @@ const messageActionRoutes: FastifyPluginCallback = (app, _options, done) => {
     );
   }
 
-  app.post(
-    '/api/v1/messages/dismiss-completed',
-    { preHandler: app.requireUser, schema: dismissCompletedSchema },
-    (request) => {
-      const dismissed = dismissCompleted(contextOf(request));
-      if (dismissed > 0) request.log.info({ dismissed }, 'completed dispatches dismissed');
-      return { dismissed };
-    },
-  );
+  app.post('/api/v1/messages/dismiss-completed', { preHandler: app.requireUser, schema: dismissCompletedSchema }, (request) => {
+    const dismissed = dismissCompleted(contextOf(request));
+    if (dismissed > 0) request.log.info({ dismissed }, 'completed dispatches dismissed');
+    return { dismissed };
+  });
 
   app.post<{ Params: { id: string }; Body: { replyText: string } }>(
     '/api/v1/messages/:id/reply',

@@ -123,7 +123,18 @@ describe('GET /api/v1/messages', () => {
     ['completed', ['message from me', 'completed']],
     [
       'history',
-      ['message from me', 'message to me', 'dismissed note', 'note from me', 'note to me', 'dismissed', 'completed', 'in process', 'viewed', 'new'],
+      [
+        'message from me',
+        'message to me',
+        'dismissed note',
+        'note from me',
+        'note to me',
+        'dismissed',
+        'completed',
+        'in process',
+        'viewed',
+        'new',
+      ],
     ],
   ])('status=%s holds, newest first, %j', async (status, expected) => {
     const server = await openServer();
@@ -137,7 +148,12 @@ describe('GET /api/v1/messages', () => {
     const token = await server.tokenFor('drlee');
     expect(await subjectsOf(server, token, '/api/v1/messages?status=new')).toEqual(['for drlee']);
     expect(await subjectsOf(server, token, '/api/v1/messages?status=history')).toEqual([
-      'note between others', 'message to me', 'dismissed note', 'note from me', 'note to me', 'for drlee',
+      'note between others',
+      'message to me',
+      'dismissed note',
+      'note from me',
+      'note to me',
+      'for drlee',
     ]);
   });
 
@@ -252,7 +268,11 @@ describe('GET /api/v1/messages/<id>', () => {
   it('looked at with HEAD by its recipient, records nothing', async () => {
     const server = await openServer();
     const dispatch = makeDispatch(server);
-    const response = await server.inject({ method: 'HEAD', url: `/api/v1/messages/${dispatch.id}`, headers: bearer(await server.tokenFor('jvoss')) });
+    const response = await server.inject({
+      method: 'HEAD',
+      url: `/api/v1/messages/${dispatch.id}`,
+      headers: bearer(await server.tokenFor('jvoss')),
+    });
     expect(response.statusCode).toBe(200);
     expect(storedState(server, dispatch.id)).toEqual({ status: 0, read_by: null, read_at: null });
   });
@@ -279,7 +299,12 @@ describe('GET /api/v1/messages/<id>', () => {
     it('serves the item of that tracking number when the id is unknown, and records its receipt', async () => {
       const server = await openServer();
       const dispatch = makeDispatch(server);
-      const response = await open(server, await server.tokenFor('jvoss'), 'ffffffffffffffffffffffffffffffff', dispatch.trackingNumber.toLowerCase());
+      const response = await open(
+        server,
+        await server.tokenFor('jvoss'),
+        'ffffffffffffffffffffffffffffffff',
+        dispatch.trackingNumber.toLowerCase(),
+      );
       expect(response.statusCode).toBe(200);
       expect(response.json()).toMatchObject({ id: dispatch.id, status: 3 });
       expect(storedState(server, dispatch.id)).toMatchObject({ read_at: server.clock.now() });

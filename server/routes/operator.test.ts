@@ -74,7 +74,11 @@ describe('POST /api/v1/operator/dispatches', () => {
     });
     expect(record.id).toMatch(/^[0-9a-f]{32}$/);
 
-    const inbox = await server.inject({ method: 'GET', url: '/api/v1/messages?status=new', headers: bearer(await server.tokenFor('jvoss')) });
+    const inbox = await server.inject({
+      method: 'GET',
+      url: '/api/v1/messages?status=new',
+      headers: bearer(await server.tokenFor('jvoss')),
+    });
     expect(inbox.json()).toEqual([record]);
   });
 
@@ -110,29 +114,114 @@ describe('POST /api/v1/operator/dispatches', () => {
     ['level 10', dispatchBody({ notificationLevel: 10 }), 400, 'body/notificationLevel must be at most 9'],
     ['level -1', dispatchBody({ notificationLevel: -1 }), 400, 'body/notificationLevel must be at least 0'],
     ['a subject as a number', dispatchBody({ subject: 42 }), 400, 'body/subject must be a string'],
-    ['an oversize subject', dispatchBody({ subject: 's'.repeat(301) }), 400, 'body/subject must be at most 300 characters (Unicode code points)'],
-    ['an oversize body', dispatchBody({ body: 'b'.repeat(20001) }), 400, 'body/body must be at most 20000 characters (Unicode code points)'],
-    ['an oversize for-line', dispatchBody({ forField: 'f'.repeat(301) }), 400, 'body/forField must be at most 300 characters (Unicode code points)'],
-    ['an oversize account', dispatchBody({ accountNumber: 'a'.repeat(101) }), 400, 'body/accountNumber must be at most 100 characters (Unicode code points)'],
+    [
+      'an oversize subject',
+      dispatchBody({ subject: 's'.repeat(301) }),
+      400,
+      'body/subject must be at most 300 characters (Unicode code points)',
+    ],
+    [
+      'an oversize body',
+      dispatchBody({ body: 'b'.repeat(20001) }),
+      400,
+      'body/body must be at most 20000 characters (Unicode code points)',
+    ],
+    [
+      'an oversize for-line',
+      dispatchBody({ forField: 'f'.repeat(301) }),
+      400,
+      'body/forField must be at most 300 characters (Unicode code points)',
+    ],
+    [
+      'an oversize account',
+      dispatchBody({ accountNumber: 'a'.repeat(101) }),
+      400,
+      'body/accountNumber must be at most 100 characters (Unicode code points)',
+    ],
     ['callbacks as a list', dispatchBody({ callbacks: ['555-0142'] }), 400, 'body/callbacks must be a string'],
-    ['words as the callback number', dispatchBody({ callbacks: 'call me maybe' }), 400, 'callbacks: "call me maybe" is not a phone number; the first entry is the number called back.'],
-    ['a callback number without its area code', dispatchBody({ callbacks: '555-0142' }), 400, 'callbacks: "555-0142" is not a valid phone number (a number without + and a country code is read as one of region US).'],
-    ['a mistyped second callback number', dispatchBody({ callbacks: '202-555-0142|202-555-019' }), 400, 'callbacks: "202-555-019" is not a valid phone number (a number without + and a country code is read as one of region US).'],
-    ['two labels after one callback number', dispatchBody({ callbacks: '202-555-0142|Mother|Cell' }), 400, 'callbacks: "Cell" follows another label; a label follows the number it describes.'],
+    [
+      'words as the callback number',
+      dispatchBody({ callbacks: 'call me maybe' }),
+      400,
+      'callbacks: "call me maybe" is not a phone number; the first entry is the number called back.',
+    ],
+    [
+      'a callback number without its area code',
+      dispatchBody({ callbacks: '555-0142' }),
+      400,
+      'callbacks: "555-0142" is not a valid phone number (a number without + and a country code is read as one of region US).',
+    ],
+    [
+      'a mistyped second callback number',
+      dispatchBody({ callbacks: '202-555-0142|202-555-019' }),
+      400,
+      'callbacks: "202-555-019" is not a valid phone number (a number without + and a country code is read as one of region US).',
+    ],
+    [
+      'two labels after one callback number',
+      dispatchBody({ callbacks: '202-555-0142|Mother|Cell' }),
+      400,
+      'callbacks: "Cell" follows another label; a label follows the number it describes.',
+    ],
     ['nothing to say', { recipientClientId: 'jvoss' }, 400, EMPTY_DISPATCH_MESSAGE],
     ['only blanks to say', dispatchBody({ subject: '  ', body: '\n\n', forField: ' ' }), 400, EMPTY_DISPATCH_MESSAGE],
     ['a control character in the body', dispatchBody({ body: 'call\u0000back' }), 400, 'body must not contain control characters.'],
     ['form fields as an object', dispatchBody({ formFields: { label: 'x' } }), 400, 'body/formFields must be an array'],
-    ['too many form fields', dispatchBody({ formFields: Array.from({ length: 101 }, (_, i) => ({ label: `F${i}` })) }), 400, 'body/formFields must have at most 100 items'],
-    ['a form field without a label', dispatchBody({ formFields: [{ value: 'x' }] }), 400, "body/formFields/0 must have required property 'label'"],
-    ['a form field with a blank label', dispatchBody({ formFields: [{ label: ' ', value: 'x' }] }), 400, 'formFields/0/label must not be empty.'],
-    ['an oversize form field label', dispatchBody({ formFields: [{ label: 'l'.repeat(201) }] }), 400, 'body/formFields/0/label must be at most 200 characters (Unicode code points)'],
-    ['an oversize form field value', dispatchBody({ formFields: [{ label: 'x', value: 'v'.repeat(4001) }] }), 400, 'body/formFields/0/value must be at most 4000 characters (Unicode code points)'],
-    ['a filter flag as text', dispatchBody({ formFields: [{ label: 'x', isNotificationFilter: 'yes' }] }), 400, 'body/formFields/0/isNotificationFilter must be true or false'],
+    [
+      'too many form fields',
+      dispatchBody({ formFields: Array.from({ length: 101 }, (_, i) => ({ label: `F${i}` })) }),
+      400,
+      'body/formFields must have at most 100 items',
+    ],
+    [
+      'a form field without a label',
+      dispatchBody({ formFields: [{ value: 'x' }] }),
+      400,
+      "body/formFields/0 must have required property 'label'",
+    ],
+    [
+      'a form field with a blank label',
+      dispatchBody({ formFields: [{ label: ' ', value: 'x' }] }),
+      400,
+      'formFields/0/label must not be empty.',
+    ],
+    [
+      'an oversize form field label',
+      dispatchBody({ formFields: [{ label: 'l'.repeat(201) }] }),
+      400,
+      'body/formFields/0/label must be at most 200 characters (Unicode code points)',
+    ],
+    [
+      'an oversize form field value',
+      dispatchBody({ formFields: [{ label: 'x', value: 'v'.repeat(4001) }] }),
+      400,
+      'body/formFields/0/value must be at most 4000 characters (Unicode code points)',
+    ],
+    [
+      'a filter flag as text',
+      dispatchBody({ formFields: [{ label: 'x', isNotificationFilter: 'yes' }] }),
+      400,
+      'body/formFields/0/isNotificationFilter must be true or false',
+    ],
     ['a body that is a list', [dispatchBody()], 400, 'body must be an object'],
-    ['an unknown recipient', dispatchBody({ recipientClientId: 'nobody' }), 404, 'No clinician of Halvorn Messaging has the client ID "nobody".'],
-    ['an operator as recipient', dispatchBody({ recipientClientId: 'operator1' }), 422, 'operator1 is not a clinician; dispatches go to clinicians only.'],
-    ['an administrator as recipient', dispatchBody({ recipientClientId: 'ADMIN' }), 422, 'admin is not a clinician; dispatches go to clinicians only.'],
+    [
+      'an unknown recipient',
+      dispatchBody({ recipientClientId: 'nobody' }),
+      404,
+      'No clinician of Halvorn Messaging has the client ID "nobody".',
+    ],
+    [
+      'an operator as recipient',
+      dispatchBody({ recipientClientId: 'operator1' }),
+      422,
+      'operator1 is not a clinician; dispatches go to clinicians only.',
+    ],
+    [
+      'an administrator as recipient',
+      dispatchBody({ recipientClientId: 'ADMIN' }),
+      422,
+      'admin is not a clinician; dispatches go to clinicians only.',
+    ],
   ])('refuses %s with a 4xx and a message, storing nothing', async (_case, payload, status, message) => {
     const server = await openServer();
     const response = await send(server, payload);
@@ -180,7 +269,10 @@ describe('length limits of a dispatch', () => {
 
   it('takes a dispatch larger than the default body limit, up to its own', async () => {
     const server = await openServer();
-    const response = await send(server, dispatchBody({ body: 'Ж'.repeat(20000), formFields: [{ label: 'Notes', value: 'ю'.repeat(4000) }] }));
+    const response = await send(
+      server,
+      dispatchBody({ body: 'Ж'.repeat(20000), formFields: [{ label: 'Notes', value: 'ю'.repeat(4000) }] }),
+    );
     expect(response.statusCode).toBe(201);
     const tooLarge = await send(server, dispatchBody({ body: 'x'.repeat(1024 * 1024) }));
     expect(tooLarge.statusCode).toBe(413);
@@ -215,9 +307,20 @@ describe('GET /api/v1/operator/dispatches', () => {
     const older = makeDispatch(server, { subject: 'older', from: 'admin', to: 'drlee', status: MessageStatus.completed });
     const readAt = server.clock.now();
     server.store.messages.recordRead(older.id, older.recipient.userId, readAt);
-    makeDispatch(server, { subject: 'newer', priority: 2, notificationLevel: 5, accountNumber: 'HVN-3310', formFields: [{ label: 'Reason', value: 'Fever', isNotificationFilter: true }] });
+    makeDispatch(server, {
+      subject: 'newer',
+      priority: 2,
+      notificationLevel: 5,
+      accountNumber: 'HVN-3310',
+      formFields: [{ label: 'Reason', value: 'Fever', isNotificationFilter: true }],
+    });
     server.store.messages.create({
-      orgId: server.app.organisation.id, kind: 'note', senderId: older.recipient.userId, recipientId: older.sender.userId, createdAt: server.clock.now(), body: 'not a dispatch',
+      orgId: server.app.organisation.id,
+      kind: 'note',
+      senderId: older.recipient.userId,
+      recipientId: older.sender.userId,
+      createdAt: server.clock.now(),
+      body: 'not a dispatch',
     });
 
     const response = await listed(server);
@@ -275,7 +378,12 @@ describe('GET /api/v1/operator/dispatches', () => {
       lastEvent: { kind: 'completed', byClientId: 'jvoss', byName: 'Dr. Julia Voss', atUtc: new Date(completedAt).toISOString() },
       replies: [
         { byClientId: 'jvoss', byName: 'Dr. Julia Voss', atUtc: new Date(completedAt - 30_000).toISOString(), text: 'On my way.' },
-        { byClientId: 'jvoss', byName: 'Dr. Julia Voss', atUtc: new Date(completedAt + 30_000).toISOString(), text: 'Done:\nadmitted to 4B.' },
+        {
+          byClientId: 'jvoss',
+          byName: 'Dr. Julia Voss',
+          atUtc: new Date(completedAt + 30_000).toISOString(),
+          text: 'Done:\nadmitted to 4B.',
+        },
       ],
     });
   });
@@ -303,7 +411,11 @@ describe('GET /api/v1/operator/dispatches', () => {
 describe('GET /api/v1/operator/clinicians', () => {
   it('names the clinicians of the organisation by name, and no one else', async () => {
     const server = await openServer();
-    const response = await server.inject({ method: 'GET', url: '/api/v1/operator/clinicians', headers: bearer(await server.tokenFor('admin')) });
+    const response = await server.inject({
+      method: 'GET',
+      url: '/api/v1/operator/clinicians',
+      headers: bearer(await server.tokenFor('admin')),
+    });
     expect(response.json()).toEqual([
       { clientId: 'drlee', fullName: 'Dr. Daniel Lee' },
       { clientId: 'jvoss', fullName: 'Dr. Julia Voss' },
@@ -342,7 +454,12 @@ describe('POST /api/v1/operator/test-alerts', () => {
 
   it('arms an alert that rides on the next New-list answer of that clinician only', async () => {
     const server = await openServer();
-    const response = await arm(server, { recipientClientId: ' JVOSS ', title: 'Night check', body: 'Is the tone loud enough?', tone: 'code_red_siren' });
+    const response = await arm(server, {
+      recipientClientId: ' JVOSS ',
+      title: 'Night check',
+      body: 'Is the tone loud enough?',
+      tone: 'code_red_siren',
+    });
     expect(response.statusCode).toBe(201);
     const armed = response.json<Armed>();
     expect(armed).toEqual({
@@ -369,7 +486,7 @@ describe('POST /api/v1/operator/test-alerts', () => {
     expect(await alertHeaderOf(server, 'jvoss', '/api/v1/notes')).toBeUndefined();
   });
 
-  it('gives the standard texts and the clinician\'s own normal tone when left out', async () => {
+  it("gives the standard texts and the clinician's own normal tone when left out", async () => {
     const server = await openServer();
     const armed = (await arm(server, { recipientClientId: 'drlee', title: '  ', body: '' })).json<Armed>();
     expect(armed).toMatchObject({
@@ -451,12 +568,27 @@ describe('POST /api/v1/operator/test-alerts', () => {
     ['a tone in capitals', { recipientClientId: 'jvoss', tone: 'DEFAULT' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
     ['an empty tone', { recipientClientId: 'jvoss', tone: '' }, 400, `body/tone must be one of ${ALERT_TONES.join(', ')}`],
     ['a title as a number', { recipientClientId: 'jvoss', title: 7 }, 400, 'body/title must be a string'],
-    ['an overlong title', { recipientClientId: 'jvoss', title: 't'.repeat(101) }, 400, 'body/title must be at most 100 characters (Unicode code points)'],
-    ['an overlong body', { recipientClientId: 'jvoss', body: 'b'.repeat(301) }, 400, 'body/body must be at most 300 characters (Unicode code points)'],
+    [
+      'an overlong title',
+      { recipientClientId: 'jvoss', title: 't'.repeat(101) },
+      400,
+      'body/title must be at most 100 characters (Unicode code points)',
+    ],
+    [
+      'an overlong body',
+      { recipientClientId: 'jvoss', body: 'b'.repeat(301) },
+      400,
+      'body/body must be at most 300 characters (Unicode code points)',
+    ],
     ['a control character', { recipientClientId: 'jvoss', body: 'ring\u0000' }, 400, 'body must not contain control characters.'],
     ['a body that is a list', [{ recipientClientId: 'jvoss' }], 400, 'body must be an object'],
     ['an unknown recipient', { recipientClientId: 'nobody' }, 404, 'No clinician of Halvorn Messaging has the client ID "nobody".'],
-    ['an operator as recipient', { recipientClientId: 'operator1' }, 422, 'operator1 is not a clinician; test alerts go to clinicians only.'],
+    [
+      'an operator as recipient',
+      { recipientClientId: 'operator1' },
+      422,
+      'operator1 is not a clinician; test alerts go to clinicians only.',
+    ],
   ])('refuses %s with a 4xx and a message, arming nothing', async (_case, payload, status, message) => {
     const server = await openServer();
     const response = await arm(server, payload);

@@ -190,17 +190,13 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.get(
-    '/api/v1/operator/clinicians',
-    { preHandler: dispatcherOnly, schema: cliniciansSchema },
-    (request) => {
-      const { user } = authOf(request);
-      return store.users
-        .listByRole(user.orgId, 'clinician')
-        .map((clinician) => ({ clientId: clinician.clientId, fullName: clinician.fullName }))
-        .sort((a, b) => a.fullName.localeCompare(b.fullName) || a.clientId.localeCompare(b.clientId));
-    },
-  );
+  app.get('/api/v1/operator/clinicians', { preHandler: dispatcherOnly, schema: cliniciansSchema }, (request) => {
+    const { user } = authOf(request);
+    return store.users
+      .listByRole(user.orgId, 'clinician')
+      .map((clinician) => ({ clientId: clinician.clientId, fullName: clinician.fullName }))
+      .sort((a, b) => a.fullName.localeCompare(b.fullName) || a.clientId.localeCompare(b.clientId));
+  });
   done();
 };
 

@@ -18,7 +18,23 @@ const nullableText = { type: ['string', 'null'] } as const;
 
 const outboxRowSchema = {
   type: 'object',
-  required: ['id', 'channel', 'address', 'phone', 'clientId', 'purpose', 'subject', 'body', 'status', 'attempts', 'lastError', 'createdAtUtc', 'sentAtUtc', 'nextAttemptAtUtc', 'codeVisibility'],
+  required: [
+    'id',
+    'channel',
+    'address',
+    'phone',
+    'clientId',
+    'purpose',
+    'subject',
+    'body',
+    'status',
+    'attempts',
+    'lastError',
+    'createdAtUtc',
+    'sentAtUtc',
+    'nextAttemptAtUtc',
+    'codeVisibility',
+  ],
   properties: {
     id: { type: 'integer' },
     channel: { type: 'string' },

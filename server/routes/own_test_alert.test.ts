@@ -8,7 +8,7 @@ const testServer = useTestServers();
 const APNS_TOKEN = 'ab'.repeat(32);
 
 describe('POST /api/v1/devices/test-alert', () => {
-  it('arms a test alert for the next New lists and pushes it to the account\'s devices in its own tone', async () => {
+  it("arms a test alert for the next New lists and pushes it to the account's devices in its own tone", async () => {
     const server = await testServer();
     const token = await server.tokenFor('jvoss');
     await server.inject({

@@ -62,7 +62,13 @@ describe('the client under /app/', () => {
     ['/app/index.html', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
     ['/app/?server=https%3A%2F%2Fmessaging.example.org', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
     ['/app/messages/42', 200, 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],
-    ['/app/assets/index-AbCd1234.js', 200, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log("client");'],
+    [
+      '/app/assets/index-AbCd1234.js',
+      200,
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log("client");',
+    ],
     ['/app/assets/index-AbCd1234.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
     ['/app/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{"name":"Tavrel Clinician","start_url":"/app/"}'],
     ['/app/app.css', 200, 'text/css; charset=utf-8', 'no-cache', 'body{}'],
@@ -183,8 +189,23 @@ describe('GET /app/client-settings.js', () => {
 
 describe("the server's own pages", () => {
   it.each([
-    ['/get-started/', 'Account &amp; Device Setup', ['Organization / Server', 'Add to Home Screen', 'client ID', 'at least 8 characters', 'notifications', 'Biometric']],
-    ['/sms-optin/', 'SMS Alert Terms', ['STOP', 'HELP', 'Message and data rates may apply', 'Frequency varies', 'Consent is not a condition of service', 'protected health information']],
+    [
+      '/get-started/',
+      'Account &amp; Device Setup',
+      ['Organization / Server', 'Add to Home Screen', 'client ID', 'at least 8 characters', 'notifications', 'Biometric'],
+    ],
+    [
+      '/sms-optin/',
+      'SMS Alert Terms',
+      [
+        'STOP',
+        'HELP',
+        'Message and data rates may apply',
+        'Frequency varies',
+        'Consent is not a condition of service',
+        'protected health information',
+      ],
+    ],
   ])('%s is a plain page without script, linking back to the app', async (url, heading, phrases) => {
     const server = await openServer();
     const response = await server.inject({ method: 'GET', url });
@@ -216,10 +237,34 @@ describe("the server's own pages", () => {
 
 describe('compressed delivery of the client', () => {
   it.each([
-    ['/app/assets/index-AbCd1234.js', 'gzip, deflate, br', 'br', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/app/assets/index-AbCd1234.js', 'gzip, deflate', 'gzip', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/app/assets/index-AbCd1234.js', 'br;q=0, gzip', 'gzip', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/app/assets/index-AbCd1234.js', 'identity', undefined, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    [
+      '/app/assets/index-AbCd1234.js',
+      'gzip, deflate, br',
+      'br',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/app/assets/index-AbCd1234.js',
+      'gzip, deflate',
+      'gzip',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/app/assets/index-AbCd1234.js',
+      'br;q=0, gzip',
+      'gzip',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/app/assets/index-AbCd1234.js',
+      'identity',
+      undefined,
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
     ['/app/assets/index-AbCd1234.js', undefined, undefined, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/app/assets/index-AbCd1234.css', 'br', 'br', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/app/', 'gzip, br', 'br', 'text/html; charset=utf-8', 'no-cache'],
@@ -228,7 +273,11 @@ describe('compressed delivery of the client', () => {
   ])('%s asked with Accept-Encoding %j comes as %s', async (url, acceptEncoding, encoding, type, cacheControl) => {
     const dir = makeCompressedBuiltClient();
     const server = await openServer({ env: { TAVREL_CLIENT_DIR: dir } });
-    const response = await server.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    const response = await server.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers['content-type']).toBe(type);
@@ -325,21 +374,22 @@ describe('security headers', () => {
     expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
-  it.each(['/app/assets/../index.html', '/app/sw.js'])(
-    'the path %s keeps the document headers: it is not a build asset',
-    async (url) => {
-      const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
-      const response = await server.inject({ method: 'GET', url });
-      expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
-    },
-  );
+  it.each(['/app/assets/../index.html', '/app/sw.js'])('the path %s keeps the document headers: it is not a build asset', async (url) => {
+    const server = await openServer({ env: { TAVREL_CLIENT_DIR: makeBuiltClient() } });
+    const response = await server.inject({ method: 'GET', url });
+    expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
+  });
 
   it('lets pages of other origins call the API with a token, and nothing else', async () => {
     const server = await openServer();
     const preflight = await server.inject({
       method: 'OPTIONS',
       url: '/api/v1/auth/login',
-      headers: { origin: 'https://app.example.net', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'https://app.example.net',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');

@@ -44,10 +44,7 @@ export function defaultServerFor(configured: string, hostHeader: string | undefi
 
 /** JSON that cannot end a script element or break a JavaScript string when placed in a script. */
 export function jsonForScript(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[<>&\u2028\u2029]/g,
-    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Written by the build beside each text file; sent in its place to clients that accept it. */
@@ -141,9 +138,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   ];
   for (const [path, html] of pages) {
     app.get(path, (request, reply) => reply.redirect(withQuery(`${path}/`, request), 301));
-    app.get(`${path}/`, (_request, reply) =>
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html),
-    );
+    app.get(`${path}/`, (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html));
   }
 
   const stylesheet = readFileSync(new URL('../pages/pages.css', import.meta.url), 'utf8');

@@ -34,7 +34,9 @@ function change(server: TestServer, token: string, currentPassword: string | nul
 
 /** The code in the newest outbox row of the account, as a clinician would read it. */
 function latestCode(server: TestServer, clientId: string): string {
-  const row = server.store.outbox.listRecent(server.app.organisation.id, 50).find((candidate) => candidate.userId === userOf(server, clientId).id);
+  const row = server.store.outbox
+    .listRecent(server.app.organisation.id, 50)
+    .find((candidate) => candidate.userId === userOf(server, clientId).id);
   const code = /\b(\d{6})\b/.exec(row?.body ?? '')?.[1];
   if (!code) throw new Error(`No code in the outbox for ${clientId}`);
   return code;
@@ -84,11 +86,22 @@ describe('POST /api/v1/auth/forgot-password', () => {
       method: 'POST',
       url: '/api/v1/devices/register',
       headers: bearer(token),
-      payload: { deviceIdentifier: 'dev_phone1', pushToken: 'a1'.repeat(32), platform: 1, deviceModel: 'Apple iPhone', osVersion: 'iOS', appVersion: 'v3.0.28' },
+      payload: {
+        deviceIdentifier: 'dev_phone1',
+        pushToken: 'a1'.repeat(32),
+        platform: 1,
+        deviceModel: 'Apple iPhone',
+        osVersion: 'iOS',
+        appVersion: 'v3.0.28',
+      },
     });
     expect(registered.statusCode).toBe(200);
     await forgot(server, 'jvoss');
-    const pushes = server.db.prepare('SELECT user_id, title, body FROM push_outbox').all() as { user_id: number; title: string; body: string }[];
+    const pushes = server.db.prepare('SELECT user_id, title, body FROM push_outbox').all() as {
+      user_id: number;
+      title: string;
+      body: string;
+    }[];
     expect(pushes).toHaveLength(1);
     expect(pushes[0]?.user_id).toBe(userOf(server, 'jvoss').id);
     expect(pushes[0]?.body).toContain(latestCode(server, 'jvoss'));
@@ -112,7 +125,7 @@ describe('POST /api/v1/auth/forgot-password', () => {
   });
 
   it.each([
-    [{}, 'body must have required property \'clientId\''],
+    [{}, "body must have required property 'clientId'"],
     [{ clientId: '   ' }, 'body/clientId must not be blank'],
     [{ clientId: 42 }, 'body/clientId must be a string'],
   ])('refuses %j with 400 and stores nothing', async (payload, message) => {
@@ -125,13 +138,22 @@ describe('POST /api/v1/auth/forgot-password', () => {
 
   it('limits code requests per client ID from every address, known or not', async () => {
     const server = await openServer({ env: { TAVREL_RESET_MAX_REQUESTS_PER_CLIENT_PER_HOUR: '3' } });
-    for (const [clientId, address] of [['jvoss', '10.0.0.1'], ['jvoss', '10.0.0.2'], ['JVoss', '10.0.0.3'], ['ghost', '10.0.0.1'], ['ghost', '10.0.0.2'], ['ghost', '10.0.0.3']] as const) {
+    for (const [clientId, address] of [
+      ['jvoss', '10.0.0.1'],
+      ['jvoss', '10.0.0.2'],
+      ['JVoss', '10.0.0.3'],
+      ['ghost', '10.0.0.1'],
+      ['ghost', '10.0.0.2'],
+      ['ghost', '10.0.0.3'],
+    ] as const) {
       expect((await forgot(server, clientId, address)).statusCode).toBe(200);
     }
     for (const clientId of ['jvoss', 'ghost']) {
       const refused = await forgot(server, clientId, '10.0.0.9');
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: 'Too many verification codes were requested for this client ID. Try again in 60 minutes.' });
+      expect(refused.json()).toEqual({
+        message: 'Too many verification codes were requested for this client ID. Try again in 60 minutes.',
+      });
       expect(refused.headers['retry-after']).toBe('3600');
     }
     expect((await forgot(server, 'drlee', '10.0.0.9')).statusCode).toBe(200);
@@ -337,7 +359,11 @@ describe('POST /api/v1/auth/change-password', () => {
 
   it('needs a session', async () => {
     const server = await openServer();
-    const response = await server.inject({ method: 'POST', url: '/api/v1/auth/change-password', payload: { currentPassword: null, newPassword: NEW_PASSWORD } });
+    const response = await server.inject({
+      method: 'POST',
+      url: '/api/v1/auth/change-password',
+      payload: { currentPassword: null, newPassword: NEW_PASSWORD },
+    });
     expect(response.statusCode).toBe(401);
   });
 });
@@ -348,7 +374,11 @@ describe('GET /api/v1/operator/outbox', () => {
     await forgot(server, 'jvoss');
     const code = latestCode(server, 'jvoss');
     for (const clientId of ['operator1', 'admin']) {
-      const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox', headers: bearer(await server.tokenFor(clientId)) });
+      const response = await server.inject({
+        method: 'GET',
+        url: '/api/v1/operator/outbox',
+        headers: bearer(await server.tokenFor(clientId)),
+      });
       expect(response.statusCode).toBe(200);
       expect(response.body).not.toContain(code);
       expect(response.json()).toEqual([
@@ -365,7 +395,13 @@ describe('GET /api/v1/operator/outbox', () => {
           attempts: 0,
           sentAtUtc: null,
         }),
-        expect.objectContaining({ channel: 'sms', address: '2025550101@vtext.com', phone: '+12025550101', body: HIDDEN_CODE_TEXT, codeVisibility: 'hidden' }),
+        expect.objectContaining({
+          channel: 'sms',
+          address: '2025550101@vtext.com',
+          phone: '+12025550101',
+          body: HIDDEN_CODE_TEXT,
+          codeVisibility: 'hidden',
+        }),
       ]);
     }
     expect(server.logText()).not.toContain(code);
@@ -374,7 +410,11 @@ describe('GET /api/v1/operator/outbox', () => {
   it('shows the code on a demo server that has no road to the clinician, and says so', async () => {
     const server = await openServer({ env: { TAVREL_DEMO_SHOW_RESET_CODES: 'true' } });
     await forgot(server, 'jvoss');
-    const response = await server.inject({ method: 'GET', url: '/api/v1/operator/outbox?limit=1', headers: bearer(await server.tokenFor('operator1')) });
+    const response = await server.inject({
+      method: 'GET',
+      url: '/api/v1/operator/outbox?limit=1',
+      headers: bearer(await server.tokenFor('operator1')),
+    });
     expect(response.json()).toEqual([
       expect.objectContaining({ body: expect.stringContaining(latestCode(server, 'jvoss')) as unknown, codeVisibility: 'shown' }),
     ]);
@@ -387,7 +427,11 @@ describe('GET /api/v1/operator/outbox', () => {
     ['operator1', '?limit=ten', 400],
   ])('answers %s asking %j with %i', async (clientId, query, status) => {
     const server = await openServer();
-    const response = await server.inject({ method: 'GET', url: `/api/v1/operator/outbox${query}`, headers: bearer(await server.tokenFor(clientId)) });
+    const response = await server.inject({
+      method: 'GET',
+      url: `/api/v1/operator/outbox${query}`,
+      headers: bearer(await server.tokenFor(clientId)),
+    });
     expect(response.statusCode).toBe(status);
     expect(response.json<{ message: string }>().message).not.toBe('');
   });

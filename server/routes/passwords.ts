@@ -169,7 +169,10 @@ const passwordRoutes: FastifyPluginCallback = (app, _options, done) => {
         body: {
           type: 'object',
           required: ['currentPassword', 'newPassword'],
-          properties: { currentPassword: { type: ['string', 'null'], maxLength: MAX_PASSWORD_LENGTH * 4 }, newPassword: newPasswordProperty },
+          properties: {
+            currentPassword: { type: ['string', 'null'], maxLength: MAX_PASSWORD_LENGTH * 4 },
+            newPassword: newPasswordProperty,
+          },
         },
         response: { 200: signedInUserRecordSchema, '4xx': errorResponseSchema },
       },

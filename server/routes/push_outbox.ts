@@ -44,8 +44,18 @@ const listSchema = {
       items: {
         type: 'object',
         required: [
-          'channel', 'id', 'createdAtUtc', 'clinicianClientId', 'clinicianName', 'platform', 'title', 'trackingNumber',
-          'state', 'attempts', 'lastError', 'sentAtUtc',
+          'channel',
+          'id',
+          'createdAtUtc',
+          'clinicianClientId',
+          'clinicianName',
+          'platform',
+          'title',
+          'trackingNumber',
+          'state',
+          'attempts',
+          'lastError',
+          'sentAtUtc',
         ],
         properties: {
           channel: { type: 'string' },

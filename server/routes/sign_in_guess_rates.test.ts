@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { guessFor, type GuessTarget } from '../../bench/guess_rates.ts';
 
 const manyAddresses: GuessTarget[] = Array.from({ length: 50 }, (_, index) => ({ clientId: 'drlee', address: `2001:db8::${index + 1}` }));
-const manyAccounts: GuessTarget[] = Array.from({ length: 50 }, (_, index) => ({ clientId: `clinician${index + 1}`, address: '203.0.113.7' }));
+const manyAccounts: GuessTarget[] = Array.from({ length: 50 }, (_, index) => ({
+  clientId: `clinician${index + 1}`,
+  address: '203.0.113.7',
+}));
 
 describe('wrong passwords checked in an hour of guessing', () => {
   it.each([

@@ -16,9 +16,7 @@ const featuresSchema = {
   response: {
     200: {
       type: 'object',
-      required: [
-        'version', 'latestAndroidVersionCode', 'latestAndroidVersionName', 'androidAppUrl', 'orgCode', 'orgName', 'serverTime',
-      ],
+      required: ['version', 'latestAndroidVersionCode', 'latestAndroidVersionName', 'androidAppUrl', 'orgCode', 'orgName', 'serverTime'],
       properties: {
         version: { type: 'string' },
         latestAndroidVersionCode: { type: 'integer' },

@@ -156,7 +156,10 @@ export function trustProxy(text: string): TrustProxy {
   const lower = text.toLowerCase();
   if (lower === 'false' || lower === 'no' || lower === '0') return false;
   if (lower === 'true' || lower === 'yes') return true;
-  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   if (entries.length === 0 || !entries.every((entry) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
     throw new Error('must be false, true, or a comma-separated list of proxy addresses or CIDR ranges');
   }
@@ -189,7 +192,10 @@ export function mailAddress(text: string): string {
 
 export function smsGateways(text: string): Readonly<Record<string, string>> {
   const gateways: Record<string, string> = {};
-  for (const entry of text.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+  for (const entry of text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')) {
     const match = /^([a-z0-9_-]{1,40})=(.+)$/i.exec(entry);
     const domain = match?.[2]?.trim() ?? '';
     if (!match?.[1] || !HOST_NAME.test(domain) || !domain.includes('.')) {
@@ -199,7 +205,6 @@ export function smsGateways(text: string): Readonly<Record<string, string>> {
   }
   return Object.freeze(gateways);
 }
-
 
 /** Decodes strict base64url (no padding, URL-safe alphabet) of exactly `bytes` bytes, or throws. */
 export function base64UrlBytes(text: string, bytes: number, what: string): Buffer {
@@ -255,7 +260,8 @@ export function optionalVapidSubject(text: string): string {
 /** A server address as `serverUrl` takes it, with no path: the server's own public address. */
 export function serverAddressWithoutPath(text: string): string {
   const url = serverUrl(text);
-  if (url !== '' && new URL(url).pathname !== '/') throw new Error('must be a server address without a path, such as https://messaging.example.org');
+  if (url !== '' && new URL(url).pathname !== '/')
+    throw new Error('must be a server address without a path, such as https://messaging.example.org');
   return url;
 }
 
@@ -263,7 +269,8 @@ export function serverAddressWithoutPath(text: string): string {
 export function displayName(maxLength: number): (text: string) => string {
   const checkLength = nonEmptyText(maxLength);
   return (text) => {
-    if (UNSAFE_DISPLAY_CHARACTER.test(text)) throw new Error('must not contain control characters, line breaks or direction-changing characters');
+    if (UNSAFE_DISPLAY_CHARACTER.test(text))
+      throw new Error('must not contain control characters, line breaks or direction-changing characters');
     return checkLength(text);
   };
 }

@@ -168,7 +168,8 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
   headersTimeoutSeconds: {
     variable: 'TAVREL_HEADERS_TIMEOUT_SECONDS',
     defaultValue: '15',
-    meaning: 'Seconds a client has to send the headers of a request (1 to 3600; at most the request timeout, which applies when it is lower).',
+    meaning:
+      'Seconds a client has to send the headers of a request (1 to 3600; at most the request timeout, which applies when it is lower).',
     parse: wholeNumber(1, 3600),
   },
   idleConnectionTimeoutSeconds: {
@@ -182,7 +183,7 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_KEEP_ALIVE_TIMEOUT_SECONDS',
     defaultValue: '72',
     meaning:
-      'Seconds an idle keep-alive connection is kept for the next request (1 to 3600). Clients poll every few seconds and reuse it; behind a load balancer or reverse proxy keep it above the proxy\'s idle timeout (often 60 s), or the proxy may send a request on a connection the server is closing.',
+      "Seconds an idle keep-alive connection is kept for the next request (1 to 3600). Clients poll every few seconds and reuse it; behind a load balancer or reverse proxy keep it above the proxy's idle timeout (often 60 s), or the proxy may send a request on a connection the server is closing.",
     parse: wholeNumber(1, 3600),
   },
   clientDir: {
@@ -217,7 +218,7 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_TRUST_PROXY',
     defaultValue: 'false',
     meaning:
-      'Set behind a reverse proxy so sign-in limits see the real client address: true (trust any proxy), or a comma-separated list of the proxies\' addresses or CIDR ranges (safer).',
+      "Set behind a reverse proxy so sign-in limits see the real client address: true (trust any proxy), or a comma-separated list of the proxies' addresses or CIDR ranges (safer).",
     parse: trustProxy,
   },
   demoDispatches: {
@@ -232,14 +233,14 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     defaultValue: 'false',
     defaultText: 'false (npm start turns it on while no mail server or native push sender is set)',
     meaning:
-      'true, for a demo only: the operator console\'s outbox shows passcode-reset codes, so that a demo clinician can reset a password although the code cannot reach them. Allowed only while neither a mail server (TAVREL_SMTP_HOST) nor a native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with any of them, a code goes to the clinician alone and no staff page shows it.',
+      "true, for a demo only: the operator console's outbox shows passcode-reset codes, so that a demo clinician can reset a password although the code cannot reach them. Allowed only while neither a mail server (TAVREL_SMTP_HOST) nor a native push sender (TAVREL_APNS_KEY_FILE, TAVREL_FCM_SERVICE_ACCOUNT_FILE) is set: with any of them, a code goes to the clinician alone and no staff page shows it.",
     parse: onOff,
   },
   listCacheMegabytes: {
     variable: 'TAVREL_LIST_CACHE_MB',
     defaultValue: '64',
     meaning:
-      'Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user\'s lists are unchanged in the database. 0 reads every list afresh.',
+      "Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user's lists are unchanged in the database. 0 reads every list afresh.",
     parse: wholeNumber(0, 4096),
   },
   androidLatestBuildCode: {
@@ -280,7 +281,7 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     defaultValue: '',
     defaultText: '(unset)',
     meaning:
-      'Mail server that sends e-mail, and texts through the carriers\' e-mail gateways. Unset: nothing is sent, and the outbox (GET /api/v1/operator/outbox) is the record of what would have been.',
+      "Mail server that sends e-mail, and texts through the carriers' e-mail gateways. Unset: nothing is sent, and the outbox (GET /api/v1/operator/outbox) is the record of what would have been.",
     parse: mailHost,
   },
   smtpPort: {
@@ -319,9 +320,9 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
   smsGateways: {
     variable: 'TAVREL_SMS_GATEWAYS',
     defaultValue: DEFAULT_SMS_GATEWAYS,
-    defaultText: 'att, tmobile, verizon, uscellular, cricket, boost, googlefi (the US carriers\' gateways)',
+    defaultText: "att, tmobile, verizon, uscellular, cricket, boost, googlefi (the US carriers' gateways)",
     meaning:
-      'Carriers\' e-mail-to-text gateways as carrier=domain entries separated by commas. A text to an account goes to <10-digit number>@<domain> of the carrier stored on the account; an account without a known carrier gets no text.',
+      "Carriers' e-mail-to-text gateways as carrier=domain entries separated by commas. A text to an account goes to <10-digit number>@<domain> of the carrier stored on the account; an account without a known carrier gets no text.",
     parse: smsGateways,
   },
   directoryZone: {
@@ -334,7 +335,8 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
   dnsResolver: {
     variable: 'TAVREL_DNS_RESOLVER',
     defaultValue: DEFAULT_DNS_RESOLVER,
-    meaning: "DNS-over-HTTPS resolver the client asks for those TXT records, through its JSON interface at /dns-query (Cloudflare's by default).",
+    meaning:
+      "DNS-over-HTTPS resolver the client asks for those TXT records, through its JSON interface at /dns-query (Cloudflare's by default).",
     parse: serviceUrl,
   },
   directoryService: {
@@ -407,7 +409,7 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     defaultValue: '',
     defaultText: '(made at first start and kept in the database)',
     meaning:
-      'The VAPID key pair that identifies this server to the browsers\' push services: the public key (base64url, 65 bytes), with TAVREL_VAPID_PRIVATE_KEY. Unset, a pair is made at the first start and kept in the database. Changing the pair ends every browser\'s web-push subscription.',
+      "The VAPID key pair that identifies this server to the browsers' push services: the public key (base64url, 65 bytes), with TAVREL_VAPID_PRIVATE_KEY. Unset, a pair is made at the first start and kept in the database. Changing the pair ends every browser's web-push subscription.",
     parse: vapidPublicKey,
   },
   vapidPrivateKey: {
@@ -430,7 +432,7 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP',
     defaultValue: 'false',
     meaning:
-      'true: web-push subscriptions may name a push service on this machine (http:// or https:// to 127.0.0.1, ::1 or localhost), for the tests\' stand-in. Leave false in service.',
+      "true: web-push subscriptions may name a push service on this machine (http:// or https:// to 127.0.0.1, ::1 or localhost), for the tests' stand-in. Leave false in service.",
     parse: onOff,
   },
 };

@@ -174,9 +174,7 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
        os_version = excluded.os_version, app_version = excluded.app_version, active = 1, inactive_reason = NULL,
        updated_at = excluded.updated_at`,
   );
-  const byUserAndIdentifier = db.prepare<[number, string], DeviceRow>(
-    'SELECT * FROM devices WHERE user_id = ? AND device_identifier = ?',
-  );
+  const byUserAndIdentifier = db.prepare<[number, string], DeviceRow>('SELECT * FROM devices WHERE user_id = ? AND device_identifier = ?');
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const byUser = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC');
   const switchOffWebApps = db.prepare<{ userId: number; keep: number; now: number }>(
@@ -255,7 +253,9 @@ export function createDeviceRepository(db: SqliteDatabase): DeviceRepository {
       switchOffSameToken.run({ ...scope, token: registration.pushToken });
     }
     const overCapWebCount =
-      registration.platform === WEB_PUSH_PLATFORM ? switchOffOverCap.run({ ...scope, others: MAX_ACTIVE_WEB_REGISTRATIONS - 1 }).changes : 0;
+      registration.platform === WEB_PUSH_PLATFORM
+        ? switchOffOverCap.run({ ...scope, others: MAX_ACTIVE_WEB_REGISTRATIONS - 1 }).changes
+        : 0;
     const overCapNativeCount =
       registration.platform !== WEB_PUSH_PLATFORM
         ? switchOffOverCapNative.run({ ...scope, others: MAX_ACTIVE_NATIVE_REGISTRATIONS - 1 }).changes

@@ -38,16 +38,12 @@ export function createGroupRepository(db: SqliteDatabase): GroupRepository {
   const insert = db.prepare<[number, string, number], GroupRow>(
     'INSERT INTO groups (org_id, name, created_at) VALUES (?, ?, ?) RETURNING *',
   );
-  const insertMember = db.prepare<[number, number]>(
-    'INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)',
-  );
+  const insertMember = db.prepare<[number, number]>('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)');
   const forUser = db.prepare<[number], GroupRow>(
     `SELECT groups.* FROM groups JOIN group_members ON group_members.group_id = groups.id
      WHERE group_members.user_id = ? ORDER BY groups.name, groups.id`,
   );
-  const members = db.prepare<[number], { user_id: number }>(
-    'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id',
-  );
+  const members = db.prepare<[number], { user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id');
 
   return {
     create(group) {

@@ -51,7 +51,15 @@ function withOrganisation(db: SqliteDatabase, store: Store, code: string): Fixtu
     jvoss,
     drlee,
     make: (overrides = {}) =>
-      store.messages.create({ orgId, kind: 'dispatch', senderId: operator.id, recipientId: jvoss.id, createdAt: MONDAY, subject: 's', ...overrides }),
+      store.messages.create({
+        orgId,
+        kind: 'dispatch',
+        senderId: operator.id,
+        recipientId: jvoss.id,
+        createdAt: MONDAY,
+        subject: 's',
+        ...overrides,
+      }),
   };
 }
 
@@ -78,7 +86,15 @@ describe('tracking numbers', () => {
       make({ kind: 'note', senderId: drlee.id, createdAt: MONDAY + DAY }),
       make(),
     ].map((message) => message.trackingNumber);
-    expect(numbers).toEqual(['T20260105-0001', 'T20260105-0002', 'T20260106-0001', 'NT-000001', 'MSG-000001', 'NT-000002', 'T20260105-0003']);
+    expect(numbers).toEqual([
+      'T20260105-0001',
+      'T20260105-0002',
+      'T20260106-0001',
+      'NT-000001',
+      'MSG-000001',
+      'NT-000002',
+      'T20260105-0003',
+    ]);
 
     const other = withOrganisation(db, store, 'NTH');
     expect(other.make().trackingNumber).toBe('T20260105-0001');
@@ -102,8 +118,22 @@ describe('messages', () => {
 
   it('keep their form fields in form order', () => {
     const { store, make, orgId } = fixture();
-    const labels = ['Caller Name', 'Callback Number', 'Reason for Call', 'Symptoms', 'Allergies', 'Pharmacy', 'Notes', 'Age', 'Weight', 'Zip', 'Last'];
-    const created = make({ formFields: labels.map((label, index) => ({ label, value: `v${index}`, isNotificationFilter: index % 3 === 0 })) });
+    const labels = [
+      'Caller Name',
+      'Callback Number',
+      'Reason for Call',
+      'Symptoms',
+      'Allergies',
+      'Pharmacy',
+      'Notes',
+      'Age',
+      'Weight',
+      'Zip',
+      'Last',
+    ];
+    const created = make({
+      formFields: labels.map((label, index) => ({ label, value: `v${index}`, isNotificationFilter: index % 3 === 0 })),
+    });
     const found = store.messages.findById(orgId, created.id);
     expect(found?.formFields.map((field) => field.label)).toEqual(labels);
     expect(found?.formFields.filter((field) => field.isNotificationFilter).map((field) => field.value)).toEqual(['v0', 'v3', 'v6', 'v9']);

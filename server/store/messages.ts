@@ -233,10 +233,7 @@ function fromRow(row: MessageRow, formFields: readonly FormField[]): Message {
     createdAt: row.created_at,
     completedAt: row.completed_at,
     senderDismissedAt: row.sender_dismissed_at,
-    readBy:
-      row.read_by === null
-        ? null
-        : { userId: row.read_by, clientId: row.read_by_client_id ?? '', fullName: row.read_by_name ?? '' },
+    readBy: row.read_by === null ? null : { userId: row.read_by, clientId: row.read_by_client_id ?? '', fullName: row.read_by_name ?? '' },
     readAt: row.read_at,
     formFields,
   };
@@ -248,29 +245,27 @@ export function createMessageRepository(db: SqliteDatabase): MessageRepository {
      ON CONFLICT (org_id, scope) DO UPDATE SET last_value = last_value + 1
      RETURNING last_value`,
   );
-  const insert = db.prepare<
-    {
-      id: string;
-      orgId: number;
-      kind: MessageKind;
-      trackingNumber: string;
-      senderId: number;
-      recipientId: number;
-      priority: number;
-      notificationLevel: number;
-      status: number;
-      accountNumber: string;
-      callbacks: string;
-      forField: string;
-      subject: string;
-      body: string;
-      groupMode: string;
-      createdAt: number;
-      completedAt: number | null;
-      readBy: number | null;
-      readAt: number | null;
-    }
-  >(
+  const insert = db.prepare<{
+    id: string;
+    orgId: number;
+    kind: MessageKind;
+    trackingNumber: string;
+    senderId: number;
+    recipientId: number;
+    priority: number;
+    notificationLevel: number;
+    status: number;
+    accountNumber: string;
+    callbacks: string;
+    forField: string;
+    subject: string;
+    body: string;
+    groupMode: string;
+    createdAt: number;
+    completedAt: number | null;
+    readBy: number | null;
+    readAt: number | null;
+  }>(
     `INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, priority, notification_level,
                            status, account_number, callbacks, for_field, subject, body, group_mode, created_at,
                            completed_at, read_by, read_at)
@@ -293,9 +288,7 @@ export function createMessageRepository(db: SqliteDatabase): MessageRepository {
       list,
       // "+m.org_id": the organisation is checked but its index not used; the sender and
       // recipient indexes find a user's few messages among all of the organisation's.
-      db.prepare<ListParameters, MessageRow>(
-        `${SELECT_MESSAGES} WHERE +m.org_id = @org AND (${condition}) ${NEWEST_FIRST} LIMIT @limit`,
-      ),
+      db.prepare<ListParameters, MessageRow>(`${SELECT_MESSAGES} WHERE +m.org_id = @org AND (${condition}) ${NEWEST_FIRST} LIMIT @limit`),
     ]),
   ) as Record<InboxList, Database.Statement<[ListParameters], MessageRow>>;
   const dispatches = db.prepare<[number, number], MessageRow>(

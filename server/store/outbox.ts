@@ -125,9 +125,7 @@ export function createOutboxRepository(db: SqliteDatabase): OutboxRepository {
   const due = db.prepare<[number, number], OutboxRow>(
     "SELECT * FROM outbox_messages WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?",
   );
-  const nextDue = db.prepare<[], { at: number | null }>(
-    "SELECT MIN(next_attempt_at) AS at FROM outbox_messages WHERE status = 'pending'",
-  );
+  const nextDue = db.prepare<[], { at: number | null }>("SELECT MIN(next_attempt_at) AS at FROM outbox_messages WHERE status = 'pending'");
   const sent = db.prepare<[number, number, number]>(
     "UPDATE outbox_messages SET status = 'sent', attempts = ?, sent_at = ?, next_attempt_at = NULL, last_error = NULL WHERE id = ?",
   );

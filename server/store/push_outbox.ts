@@ -146,9 +146,7 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
                   ORDER BY next_attempt_at, id LIMIT @limit)
      RETURNING *`,
   );
-  const nextDue = db.prepare<[], { due: number | null }>(
-    "SELECT MIN(next_attempt_at) AS due FROM push_outbox WHERE state = 'pending'",
-  );
+  const nextDue = db.prepare<[], { due: number | null }>("SELECT MIN(next_attempt_at) AS due FROM push_outbox WHERE state = 'pending'");
   const sent = db.prepare<{ id: number; now: number }>(
     "UPDATE push_outbox SET state = 'sent', attempts = attempts + 1, last_error = '', sent_at = @now WHERE id = @id",
   );
@@ -173,7 +171,10 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
       return queue.run({ userId, title: push.title, body: push.body, data: JSON.stringify(push.data), now, webToo }).changes;
     },
     takeDue(now, leaseMs, limit) {
-      return take.all({ now, until: now + leaseMs, limit }).map(fromRow).sort((a, b) => a.id - b.id);
+      return take
+        .all({ now, until: now + leaseMs, limit })
+        .map(fromRow)
+        .sort((a, b) => a.id - b.id);
     },
     nextDueAt() {
       return nextDue.get()?.due ?? null;

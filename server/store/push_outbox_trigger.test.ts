@@ -53,20 +53,31 @@ function storeWithPhone(): { store: Store; send: (kind: MessageKind, priority: n
   return {
     store,
     send: (kind, priority, notificationLevel) => {
-      const message = store.messages.create({ orgId, kind, senderId: operator.id, recipientId: clinician.id, createdAt: 1, priority, notificationLevel, subject: 's' });
+      const message = store.messages.create({
+        orgId,
+        kind,
+        senderId: operator.id,
+        recipientId: clinician.id,
+        createdAt: 1,
+        priority,
+        notificationLevel,
+        subject: 's',
+      });
       return select.all(message.id);
     },
   };
 }
 
 describe('the push the trigger queues for a new message', () => {
-  it.each<MessageKind>(['dispatch', 'note', 'message'])('a %s carries the contract\'s title and body', (kind) => {
+  it.each<MessageKind>(['dispatch', 'note', 'message'])("a %s carries the contract's title and body", (kind) => {
     const { send } = storeWithPhone();
     const rows = send(kind, 1, 0);
-    expect(rows.map((row) => [row.title, row.body])).toEqual([[kind === 'dispatch' ? DISPATCH_PUSH_TITLE : NOTE_PUSH_TITLE, ITEM_PUSH_BODY]]);
+    expect(rows.map((row) => [row.title, row.body])).toEqual([
+      [kind === 'dispatch' ? DISPATCH_PUSH_TITLE : NOTE_PUSH_TITLE, ITEM_PUSH_BODY],
+    ]);
   });
 
-  it('rings every priority and notification level in the class the contract gives it, in that class\'s tone', () => {
+  it("rings every priority and notification level in the class the contract gives it, in that class's tone", () => {
     const { send } = storeWithPhone();
     for (const kind of ['dispatch', 'note'] as const) {
       for (const priority of [1, 2, 3]) {

@@ -55,21 +55,12 @@ export function createSessionRepository(db: SqliteDatabase): SessionRepository {
   );
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const removeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const removeExpiredForUser = db.prepare<[number, number]>(
-    'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
-  );
+  const removeExpiredForUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
   const removeForUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
 
   return {
     create(session) {
-      insert.run(
-        session.tokenHash,
-        session.userId,
-        session.createdAt,
-        session.expiresAt,
-        session.lastSeenAt,
-        session.lastAddress,
-      );
+      insert.run(session.tokenHash, session.userId, session.createdAt, session.expiresAt, session.lastSeenAt, session.lastAddress);
     },
     find(tokenHash) {
       const row = byHash.get(tokenHash);

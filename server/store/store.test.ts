@@ -49,7 +49,22 @@ describe('openDatabase', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(tableNames(db)).toEqual([
-      'devices', 'group_members', 'groups', 'list_versions', 'message_events', 'message_form_fields', 'messages', 'organisations', 'outbox_messages', 'password_reset_codes', 'push_outbox', 'server_state', 'sessions', 'test_alerts', 'tracking_sequences', 'users',
+      'devices',
+      'group_members',
+      'groups',
+      'list_versions',
+      'message_events',
+      'message_form_fields',
+      'messages',
+      'organisations',
+      'outbox_messages',
+      'password_reset_codes',
+      'push_outbox',
+      'server_state',
+      'sessions',
+      'test_alerts',
+      'tracking_sequences',
+      'users',
     ]);
   });
 
@@ -102,7 +117,9 @@ describe('migrate', () => {
   function bareDatabase(): SqliteDatabase {
     const folder = freshFolder();
     const db = open(folder);
-    db.exec(`DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`);
+    db.exec(
+      `DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+    );
     db.pragma('user_version = 0');
     return db;
   }
@@ -202,7 +219,14 @@ describe('repositories', () => {
   it('gives a new account the default alert preferences', () => {
     const store = openStore();
     const organisation = seedOrganisation(store);
-    const user = store.users.create({ orgId: organisation.id, clientId: 'drlee', fullName: 'Dr. Daniel Lee', role: 'clinician', passwordHash: 'x', createdAt: 5 });
+    const user = store.users.create({
+      orgId: organisation.id,
+      clientId: 'drlee',
+      fullName: 'Dr. Daniel Lee',
+      role: 'clinician',
+      passwordHash: 'x',
+      createdAt: 5,
+    });
     expect(user).toMatchObject({
       mustChangePassword: false,
       notificationTone: 'default',
@@ -239,15 +263,33 @@ describe('repositories', () => {
   it('refuses a role outside the three known ones', () => {
     const store = openStore();
     const organisation = seedOrganisation(store);
-    const user = { orgId: organisation.id, clientId: 'x', fullName: 'X', role: 'superuser' as 'clinician', passwordHash: 'x', createdAt: 1 };
+    const user = {
+      orgId: organisation.id,
+      clientId: 'x',
+      fullName: 'X',
+      role: 'superuser' as 'clinician',
+      passwordHash: 'x',
+      createdAt: 1,
+    };
     expect(() => store.users.create(user)).toThrow(/CHECK constraint/);
   });
 
   it('deletes only the sessions whose expiry has come', () => {
     const store = openStore();
     const organisation = seedOrganisation(store);
-    const user = store.users.create({ orgId: organisation.id, clientId: 'jvoss', fullName: 'J', role: 'clinician', passwordHash: 'x', createdAt: 1 });
-    for (const [tokenHash, expiresAt] of [['a', 100], ['b', 200], ['c', 300]] as const) {
+    const user = store.users.create({
+      orgId: organisation.id,
+      clientId: 'jvoss',
+      fullName: 'J',
+      role: 'clinician',
+      passwordHash: 'x',
+      createdAt: 1,
+    });
+    for (const [tokenHash, expiresAt] of [
+      ['a', 100],
+      ['b', 200],
+      ['c', 300],
+    ] as const) {
       store.sessions.create({ tokenHash, userId: user.id, createdAt: 0, expiresAt, lastSeenAt: 0, lastAddress: null });
     }
     expect(store.sessions.deleteExpired(200)).toBe(2);

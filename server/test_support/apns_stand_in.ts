@@ -123,4 +123,3 @@ export async function startApnsStandIn(keyFolder: string): Promise<ApnsStandIn> 
       }),
   };
 }
-

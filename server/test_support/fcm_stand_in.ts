@@ -63,7 +63,8 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
   async function answer(request: http.IncomingMessage, body: string, response: http.ServerResponse): Promise<void> {
     if (request.method === 'POST' && request.url === '/token') {
       const form = new URLSearchParams(body);
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return json(response, 400, { error: 'unsupported_grant_type' });
+      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
+        return json(response, 400, { error: 'unsupported_grant_type' });
       try {
         const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, {
           algorithms: ['RS256'],
@@ -99,7 +100,10 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
     if (badValue >= 0) {
       const field = `message.data[${badValue}].value`;
       const body = fcmError(400, 'INVALID_ARGUMENT') as { error: { details: unknown[] } };
-      body.error.details.push({ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: `Invalid value at '${field}'` }] });
+      body.error.details.push({
+        '@type': 'type.googleapis.com/google.rpc.BadRequest',
+        fieldViolations: [{ field, description: `Invalid value at '${field}'` }],
+      });
       return json(response, 400, body);
     }
     if (unregistered.has(message.token)) return json(response, 404, fcmError(404, 'NOT_FOUND', 'UNREGISTERED'));
@@ -154,4 +158,3 @@ export async function startFcmStandIn(keyFolder: string): Promise<FcmStandIn> {
       }),
   };
 }
-

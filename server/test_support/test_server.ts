@@ -93,7 +93,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     async tokenFor(clientId = 'jvoss') {
       const response = await server.signIn(clientId);
       if (response.statusCode !== 200) throw new Error(`Sign-in of ${clientId} answered ${response.statusCode}: ${response.body}`);
-      return (response.json<{ token: string }>()).token;
+      return response.json<{ token: string }>().token;
     },
     sessionCount: () => (db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number }).count,
     async close() {
@@ -135,7 +135,12 @@ export function userOf(server: TestServer, clientId: string): User {
 /** A POST as `clientId`, signed in for the purpose, with `payload` as its JSON body when given. */
 export async function postAs(server: TestServer, clientId: string, url: string, payload?: unknown): Promise<LightMyRequestResponse> {
   const headers = bearer(await server.tokenFor(clientId));
-  return server.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) });
+  return server.inject({
+    method: 'POST',
+    url,
+    headers,
+    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+  });
 }
 
 /** A GET as `clientId`, signed in for the purpose. */

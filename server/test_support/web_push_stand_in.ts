@@ -110,7 +110,8 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds || claims.exp > nowSeconds + 24 * 60 * 60) {
       return 'VAPID token exp must lie within the next 24 hours';
     }
-    if (typeof claims.sub !== 'string' || !/^(mailto:|https:)/.test(claims.sub)) return 'VAPID token sub must be a mailto: or https: contact';
+    if (typeof claims.sub !== 'string' || !/^(mailto:|https:)/.test(claims.sub))
+      return 'VAPID token sub must be a mailto: or https: contact';
     return { subject: claims.sub };
   }
 
@@ -134,7 +135,10 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     if (!receiver) return reply(404, 'no such subscription');
     const refusal = refusals.get(endpoint);
     if (refusal !== undefined) {
-      response.writeHead(refusal.status, { 'content-type': 'text/plain', ...(refusal.retryAfter ? { 'retry-after': refusal.retryAfter } : {}) });
+      response.writeHead(refusal.status, {
+        'content-type': 'text/plain',
+        ...(refusal.retryAfter ? { 'retry-after': refusal.retryAfter } : {}),
+      });
       response.end(`refused with ${refusal.status}`);
       return;
     }

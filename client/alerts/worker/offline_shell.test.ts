@@ -55,11 +55,13 @@ describe('the app shell', () => {
   it('a page opened offline gets the cached page; a file without a cached copy fails as the network did', async () => {
     const { storage } = fakeCaches({ [shellCacheName('b1')]: { 'https://c.test/app/index.html': 'the shell' } });
     const later: Promise<unknown>[] = [];
-    const page = await answerFromShell(new Request('https://c.test/app/messages/9'), 'page', storage, config, offline, (work) => later.push(work));
-    expect(await page.text()).toBe('the shell');
-    await expect(answerFromShell(new Request('https://c.test/app/manifest.webmanifest'), 'network-first', storage, config, offline, () => undefined)).rejects.toThrow(
-      'Failed to fetch',
+    const page = await answerFromShell(new Request('https://c.test/app/messages/9'), 'page', storage, config, offline, (work) =>
+      later.push(work),
     );
+    expect(await page.text()).toBe('the shell');
+    await expect(
+      answerFromShell(new Request('https://c.test/app/manifest.webmanifest'), 'network-first', storage, config, offline, () => undefined),
+    ).rejects.toThrow('Failed to fetch');
   });
 
   it('a page opened online comes from the network and caches the shell when it was missing', async () => {
@@ -68,20 +70,47 @@ describe('the app shell', () => {
     const page = await answerFromShell(new Request(SCOPE), 'page', storage, config, online('fresh'), (work) => later.push(work));
     expect(await page.text()).toBe('fresh');
     await Promise.all(later);
-    expect([...(stores.get(shellCacheName('b1'))?.keys() ?? [])]).toEqual(['https://c.test/app/index.html', 'https://c.test/app/assets/index-AbCd1234.js']);
+    expect([...(stores.get(shellCacheName('b1'))?.keys() ?? [])]).toEqual([
+      'https://c.test/app/index.html',
+      'https://c.test/app/assets/index-AbCd1234.js',
+    ]);
   });
 
   it('a hashed file comes from the cache first, else from the network and is kept', async () => {
     const { storage, stores } = fakeCaches({ [shellCacheName('b1')]: { 'https://c.test/app/assets/a-11111111.js': 'cached' } });
-    const cached = await answerFromShell(new Request('https://c.test/app/assets/a-11111111.js'), 'cache-first', storage, config, offline, () => undefined);
+    const cached = await answerFromShell(
+      new Request('https://c.test/app/assets/a-11111111.js'),
+      'cache-first',
+      storage,
+      config,
+      offline,
+      () => undefined,
+    );
     expect(await cached.text()).toBe('cached');
     const later: Promise<unknown>[] = [];
-    const fetched = await answerFromShell(new Request('https://c.test/app/assets/b-22222222.js'), 'cache-first', storage, config, online('new'), (work) => later.push(work));
+    const fetched = await answerFromShell(
+      new Request('https://c.test/app/assets/b-22222222.js'),
+      'cache-first',
+      storage,
+      config,
+      online('new'),
+      (work) => later.push(work),
+    );
     await Promise.all(later);
-    expect([await fetched.text(), stores.get(shellCacheName('b1'))?.get('https://c.test/app/assets/b-22222222.js')]).toEqual(['new', 'new']);
+    expect([await fetched.text(), stores.get(shellCacheName('b1'))?.get('https://c.test/app/assets/b-22222222.js')]).toEqual([
+      'new',
+      'new',
+    ]);
     // An error answer is passed on, never kept.
     const missing = () => Promise.resolve(new Response('gone', { status: 404 }));
-    const refused = await answerFromShell(new Request('https://c.test/app/assets/c-33333333.js'), 'cache-first', storage, config, missing, () => undefined);
+    const refused = await answerFromShell(
+      new Request('https://c.test/app/assets/c-33333333.js'),
+      'cache-first',
+      storage,
+      config,
+      missing,
+      () => undefined,
+    );
     expect([refused.status, stores.get(shellCacheName('b1'))?.has('https://c.test/app/assets/c-33333333.js')]).toEqual([404, false]);
   });
 

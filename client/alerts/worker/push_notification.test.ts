@@ -126,7 +126,11 @@ describe('the notification of a push', () => {
 
   it("over the page's notification for the same item, takes its place with the push's own text and rings nothing", () => {
     const built = buildDispatchNotification({ ...DEFAULTS, tracking: 'TV-8', accountTag: 'tagJ', tone: 'icu_critical_alarm' });
-    const page = { title: 'STAT 🛡️ New Secure Medical Message', body: 'Maria Alvarez', data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ', shownBy: 'page' } };
+    const page = {
+      title: 'STAT 🛡️ New Secure Medical Message',
+      body: 'Maria Alvarez',
+      data: { url: '/app/', tracking: 'TV-8', tone: 'icu_critical_alarm', isNote: false, account: 'tagJ', shownBy: 'page' },
+    };
     const { title, options } = quietReplacement(built);
     expect(title).toBe('Secure Medical Message');
     expect(options).toEqual({
@@ -184,7 +188,16 @@ describe('a tap on a notification', () => {
   const focusable = (url: string) => ({ url, focus: () => Promise.resolve() });
 
   it.each<[string, { url: string; focus?: unknown }[], number | undefined]>([
-    ['the first client window that can take focus', [focusable('https://c.test/get-started/'), { url: 'https://c.test/app/' }, focusable('https://c.test/app/'), focusable('https://c.test/app/#2')], 2],
+    [
+      'the first client window that can take focus',
+      [
+        focusable('https://c.test/get-started/'),
+        { url: 'https://c.test/app/' },
+        focusable('https://c.test/app/'),
+        focusable('https://c.test/app/#2'),
+      ],
+      2,
+    ],
     ['a deep link of the client', [focusable('https://c.test/app/messages/42')], 0],
     ['none when no window shows the client', [focusable('https://c.test/console/'), focusable('about:blank')], undefined],
     ['none without windows', [], undefined],

@@ -147,7 +147,10 @@ self.addEventListener('install', (event) => {
   // that moment) must still show pushes; the first page opened online caches it then.
   extendLifetime(
     event,
-    Promise.all([cacheShell(self.caches, shellConfig).catch((error: unknown) => logFailure('app shell not cached', error)), self.skipWaiting()]),
+    Promise.all([
+      cacheShell(self.caches, shellConfig).catch((error: unknown) => logFailure('app shell not cached', error)),
+      self.skipWaiting(),
+    ]),
     'install failed',
   );
 });
