@@ -136,8 +136,8 @@ function fromRow(row: PushRow): QueuedPush {
 
 export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxRepository {
   // IMPORTANT: the rows go in iOS, Android, web order, each platform's oldest registration
-  // first; the push worker sends due rows in id order, and message pushes have always been
-  // queued in this order.
+  // first: the push worker sends due rows in id order, and this is the order in which the
+  // database trigger of schema versions 7 to 10 queued a message's pushes.
   const queue = db.prepare<{
     userId: number;
     messageId: string | null;
