@@ -1,10 +1,15 @@
 // Repository of messages: operator dispatches, clinical notes and direct messages between
 // clinicians, with their ordered form fields and read receipts. Every read is scoped to an
-// organisation, and the inbox lists to what a user sent or received.
+// organisation, and the inbox lists to what a user sent or received. It is the only writer of
+// messages: `create` queues the new message's pushes (message_pushes.ts) into the push outbox
+// in the transaction that stores it, so no message is stored without them.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from './db.ts';
 import { INBOX_LISTS, MESSAGE_STATUS, type InboxList, type MessageStatusCode } from '../../contract/message.ts';
+import { messagePushText } from './message_pushes.ts';
+import type { PushOutboxRepository } from './push_outbox.ts';
+import type { UserRepository } from './users.ts';
 
 export const MESSAGE_KINDS = ['dispatch', 'note', 'message'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
@@ -78,8 +83,18 @@ export interface NewMessage {
   readonly formFields?: readonly FormField[];
 }
 
+/** What storing a message reads and writes beyond the messages' own tables. */
+export interface MessageRepositoryDependencies {
+  /** The recipient's tones, which its pushes ring in. */
+  readonly users: Pick<UserRepository, 'findById'>;
+  readonly pushOutbox: Pick<PushOutboxRepository, 'queueForMessage'>;
+}
+
 export interface MessageRepository {
-  /** Stores a message under a fresh random id and the next tracking number of its kind. */
+  /**
+   * Stores a message under a fresh random id and the next tracking number of its kind, and
+   * queues its push to each of the recipient's devices, in one transaction.
+   */
   create(message: NewMessage): Message;
   findById(orgId: number, id: string): Message | undefined;
   /** The message when `userId` sent or received it; undefined otherwise. */
@@ -239,7 +254,7 @@ function fromRow(row: MessageRow, formFields: readonly FormField[]): Message {
   };
 }
 
-export function createMessageRepository(db: SqliteDatabase): MessageRepository {
+export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox }: MessageRepositoryDependencies): MessageRepository {
   const nextSequence = db.prepare<[number, string], { last_value: number }>(
     `INSERT INTO tracking_sequences (org_id, scope, last_value) VALUES (?, ?, 1)
      ON CONFLICT (org_id, scope) DO UPDATE SET last_value = last_value + 1
@@ -350,15 +365,18 @@ export function createMessageRepository(db: SqliteDatabase): MessageRepository {
     if (sequence === undefined) throw new Error(`No tracking number for ${scope}.`);
     const id = randomBytes(16).toString('hex');
     const readAt = message.readAt ?? null;
+    const stored = {
+      kind: message.kind,
+      trackingNumber: format(sequence),
+      priority: message.priority ?? 1,
+      notificationLevel: message.notificationLevel ?? 0,
+    };
     insert.run({
       id,
       orgId: message.orgId,
-      kind: message.kind,
-      trackingNumber: format(sequence),
+      ...stored,
       senderId: message.senderId,
       recipientId: message.recipientId,
-      priority: message.priority ?? 1,
-      notificationLevel: message.notificationLevel ?? 0,
       status: message.status ?? MessageStatus.new,
       accountNumber: message.accountNumber ?? '',
       callbacks: message.callbacks ?? '',
@@ -374,6 +392,10 @@ export function createMessageRepository(db: SqliteDatabase): MessageRepository {
     (message.formFields ?? []).forEach((field, position) => {
       insertField.run(id, position, field.label, field.value, field.isNotificationFilter ? 1 : 0);
     });
+    // Every message pushes, whatever its status or read receipt (demo and imported ones too),
+    // due at once and dated as the message is.
+    const recipient = users.findById(message.recipientId);
+    if (recipient) pushOutbox.queueForMessage(id, recipient.id, messagePushText(stored, recipient), message.createdAt);
     return id;
   });
 

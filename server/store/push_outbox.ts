@@ -1,10 +1,10 @@
 // Repository of the push outbox: the queue of pushes to devices (native apps and browsers) and
-// the record of what became of each. Rows for a new message are queued by the database itself
-// (a trigger on messages, see migrations/); `queueForUser` queues any other text to the
-// account's registrations by the same rule: every active native registration with a token,
-// and each active web registration while the account has no active native one with a token
-// (or when that web registration took the alerts back), unless the caller asks for native
-// apps only. The push worker takes due rows under a lease, so a row is sent by one worker at a time, and a
+// the record of what became of each. `queueForMessage` (called by the messages repository in
+// the transaction that stores a message) and `queueForUser` (any other text) queue to an
+// account's registrations by one rule: every active native registration with a token, and each
+// active web registration while the account has no active native one with a token (or when
+// that web registration took the alerts back), unless the caller asks for native apps only.
+// The push worker takes due rows under a lease, so a row is sent by one worker at a time, and a
 // row taken by a worker that died is due again when its lease runs out.
 import type { SqliteDatabase } from './db.ts';
 import type { DevicePlatform } from './devices.ts';
@@ -52,6 +52,11 @@ export interface PushText {
 export type PushReach = 'every-device' | 'native-apps';
 
 export interface PushOutboxRepository {
+  /**
+   * Queues the push of a new message to its recipient's registrations (the rule above, every
+   * device), each row naming the message; answers how many rows.
+   */
+  queueForMessage(messageId: string, recipientId: number, push: PushText, now: number): number;
   /** Queues the text to the user's registrations (the rule above) within `reach`; answers how many rows. */
   queueForUser(userId: number, push: PushText, now: number, reach: PushReach): number;
   /**
@@ -130,15 +135,27 @@ function fromRow(row: PushRow): QueuedPush {
 }
 
 export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxRepository {
-  const queue = db.prepare<{ userId: number; title: string; body: string; data: string; now: number; webToo: 0 | 1 }>(
+  // IMPORTANT: the rows go in iOS, Android, web order, each platform's oldest registration
+  // first: the push worker sends due rows in id order, and this is the order in which the
+  // database trigger of schema versions 7 to 10 queued a message's pushes.
+  const queue = db.prepare<{
+    userId: number;
+    messageId: string | null;
+    title: string;
+    body: string;
+    data: string;
+    now: number;
+    webToo: 0 | 1;
+  }>(
     `INSERT INTO push_outbox (user_id, device_id, message_id, platform, push_token, title, body, data, next_attempt_at, created_at)
-     SELECT d.user_id, d.id, NULL, d.platform, d.push_token, @title, @body, @data, @now, @now
+     SELECT d.user_id, d.id, @messageId, d.platform, d.push_token, @title, @body, @data, @now, @now
      FROM devices d
      WHERE d.user_id = @userId AND d.active = 1 AND (
        (d.platform IN (1, 2) AND d.push_token <> 'native_app_active' AND substr(d.push_token, 1, 1) <> '{')
        OR (d.platform = 3 AND @webToo = 1 AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
          SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)
-           AND n.push_token <> 'native_app_active' AND substr(n.push_token, 1, 1) <> '{'))))`,
+           AND n.push_token <> 'native_app_active' AND substr(n.push_token, 1, 1) <> '{'))))
+     ORDER BY d.platform, d.id`,
   );
   const take = db.prepare<{ now: number; until: number; limit: number }, PushRow>(
     `UPDATE push_outbox SET next_attempt_at = @until
@@ -165,10 +182,17 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
      WHERE u.org_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
   );
 
+  function queueRows(userId: number, messageId: string | null, push: PushText, now: number, reach: PushReach): number {
+    const webToo = reach === 'every-device' ? 1 : 0;
+    return queue.run({ userId, messageId, title: push.title, body: push.body, data: JSON.stringify(push.data), now, webToo }).changes;
+  }
+
   return {
+    queueForMessage(messageId, recipientId, push, now) {
+      return queueRows(recipientId, messageId, push, now, 'every-device');
+    },
     queueForUser(userId, push, now, reach) {
-      const webToo = reach === 'every-device' ? 1 : 0;
-      return queue.run({ userId, title: push.title, body: push.body, data: JSON.stringify(push.data), now, webToo }).changes;
+      return queueRows(userId, null, push, now, reach);
     },
     takeDue(now, leaseMs, limit) {
       return take

@@ -146,7 +146,7 @@ describe('migrate', () => {
     expect(upgraded.messageEvents.activityOf(['0123456789abcdef0123456789abcdef'])).toEqual(new Map());
   });
 
-  it('lets the push outbox take web pushes, keeping the native rows and how the trigger fills them', () => {
+  it('lets the push outbox take web pushes, keeping the native rows, and queues message pushes to them by the hand-over rule', () => {
     const db = bareDatabase();
     migrate(db, MIGRATIONS.slice(0, 7));
     db.exec(`

@@ -50,14 +50,15 @@ export function createStore(db: SqliteDatabase): Store {
   const pushesQueued = (): void => {
     for (const listener of pushListeners) listener();
   };
-  const messages = createMessageRepository(db);
+  const users = createUserRepository(db);
   const pushOutbox = createPushOutboxRepository(db);
+  const messages = createMessageRepository(db, { users, pushOutbox });
   return {
     organisations: createOrganisationRepository(db),
-    users: createUserRepository(db),
+    users,
     groups: createGroupRepository(db),
     sessions: createSessionRepository(db),
-    // Creating a message queues its pushes inside the same statement (a trigger); the
+    // Creating a message queues its pushes in the same transaction (messages.ts); the
     // listeners hear of it once the message is stored.
     messages: {
       ...messages,

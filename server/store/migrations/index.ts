@@ -14,6 +14,7 @@ import { devicesPushOutbox } from './007_devices_push_outbox.ts';
 import { webPushesInPushOutbox } from './008_web_pushes_in_push_outbox.ts';
 import { ownTonesInMessagePushes } from './009_own_tones_in_message_pushes.ts';
 import { priorityClassInMessagePushes } from './010_priority_class_in_message_pushes.ts';
+import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_the_store.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   webPushesInPushOutbox,
   ownTonesInMessagePushes,
   priorityClassInMessagePushes,
+  messagePushesQueuedByTheStore,
 ];
