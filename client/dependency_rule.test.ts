@@ -42,22 +42,22 @@ const KERNEL = [
 
 /** Feature areas and their modules. */
 const AREAS: Record<Area, string[]> = {
-  'start-up and screens': ['client/core/screens.ts', 'client/core/theme.ts'],
+  'start-up and screens': ['client/sign_in/screens/screens.ts', 'client/sign_in/screens/theme.ts'],
   'organisation lookup': [
-    'client/core/org_resolution.ts',
-    'client/core/server_labels.ts',
-    'client/core/deep_links.ts',
-    'client/core/pending_setup_link.ts',
+    'client/sign_in/org_lookup/org_resolution.ts',
+    'client/sign_in/org_lookup/server_labels.ts',
+    'client/sign_in/org_lookup/deep_links.ts',
+    'client/sign_in/org_lookup/pending_setup_link.ts',
   ],
-  'sign-in': ['client/core/login.ts'],
+  'sign-in': ['client/sign_in/login/login.ts'],
   'password change': [
-    'client/core/password_change.ts',
-    'client/core/password_policy.ts',
-    'client/core/passcode_reset.ts',
-    'client/core/passcode_reset_view.ts',
+    'client/sign_in/passwords/password_change.ts',
+    'client/sign_in/passwords/password_policy.ts',
+    'client/sign_in/passwords/passcode_reset.ts',
+    'client/sign_in/passwords/passcode_reset_view.ts',
   ],
-  'privacy shield': ['client/core/privacy_shield.ts'],
-  'back navigation': ['client/core/back_navigation.ts'],
+  'privacy shield': ['client/sign_in/privacy_shield/privacy_shield.ts'],
+  'back navigation': ['client/sign_in/back_navigation/back_navigation.ts'],
   'inbox poll': ['client/inbox/poll.ts', 'client/inbox/offline_banner.ts'],
   'tabs and filters': ['client/inbox/tabs.ts', 'client/inbox/inbox_state.ts', 'client/inbox/history_filters.ts'],
   cards: [
@@ -288,7 +288,7 @@ describe('the client dependency rule', () => {
   });
 
   it('a fixture import against the rule is caught', () => {
-    expect(mayImport('client/core/api_client.ts', 'client/core/login.ts')).toBe(false);
+    expect(mayImport('client/core/api_client.ts', 'client/sign_in/login/login.ts')).toBe(false);
     expect(mayImport('client/inbox/poll.ts', 'client/alerts/alert_tones.ts')).toBe(false);
     expect(mayImport('client/shared/time.ts', 'client/core/state.ts')).toBe(false);
     expect(mayImport('client/inbox/tabs.ts', 'client/app/wiring.ts')).toBe(false);

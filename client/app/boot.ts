@@ -2,9 +2,13 @@
 import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { exposePageFunctions } from '../boundary/page_functions.ts';
 import '../core/state.ts';
-import { initTheme } from '../core/theme.ts';
-import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult } from '../core/privacy_shield.ts';
-import { handleHardwareBackButton, handleNativeAndroidBack, initBackNavigationListeners } from '../core/back_navigation.ts';
+import { initTheme } from '../sign_in/screens/theme.ts';
+import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult } from '../sign_in/privacy_shield/privacy_shield.ts';
+import {
+  handleHardwareBackButton,
+  handleNativeAndroidBack,
+  initBackNavigationListeners,
+} from '../sign_in/back_navigation/back_navigation.ts';
 import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
 import {
   ensureNativePushTokenRegistered,

@@ -5,10 +5,10 @@
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from '../inbox/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply.ts';
-import type * as PasswordChangeModule from '../core/password_change.ts';
-import type * as PasscodeResetModule from '../core/passcode_reset.ts';
+import type * as PasswordChangeModule from '../sign_in/passwords/password_change.ts';
+import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
 import type * as AlertSettingsModule from '../alerts/alert_settings.ts';
-import type * as SetupLinksModule from '../core/deep_links.ts';
+import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -46,7 +46,10 @@ export function loadReplySheet(): Promise<ReplySheet> {
 
 /** The passcode recovery and password-change sheets, with the policy state of their fields. */
 export function loadPasswordSheets(): Promise<PasswordSheets> {
-  passwordSheets ??= Promise.all([import('../core/password_change.ts'), import('../core/passcode_reset.ts')]).then(([change, reset]) => {
+  passwordSheets ??= Promise.all([
+    import('../sign_in/passwords/password_change.ts'),
+    import('../sign_in/passwords/passcode_reset.ts'),
+  ]).then(([change, reset]) => {
     change.initPasswordChangeModal();
     change.initPasswordInputValidationSync();
     reset.initPasscodeResetModal();
@@ -71,7 +74,7 @@ let setupLinks: Promise<SetupLinks> | null = null;
 
 /** The setup link handling: the link's parameters, the server's confirmation, the sign-in's fields. */
 export function loadSetupLinks(): Promise<SetupLinks> {
-  setupLinks ??= import('../core/deep_links.ts');
+  setupLinks ??= import('../sign_in/org_lookup/deep_links.ts');
   setupLinks.catch(() => (setupLinks = null));
   return setupLinks;
 }

@@ -6,7 +6,7 @@ import { resetHooksForTests } from '../core/hooks.ts';
 import { resetHostsForTests } from '../core/hosts.ts';
 import { beginSession, endSession, resetSessionListenersForTests } from '../core/session.ts';
 import { openModal, resetModalsForTests } from '../core/modals.ts';
-import { performCredentialsLogin } from '../core/login.ts';
+import { performCredentialsLogin } from '../sign_in/login/login.ts';
 import { getSavedBiometricCredentials } from '../core/biometric_credentials.ts';
 import { getStoredAuthToken, getStoredUserJson } from '../core/session_store.ts';
 import { loadMessages, stopPolling } from '../inbox/poll.ts';

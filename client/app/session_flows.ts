@@ -4,9 +4,9 @@
 // the poll and take every trace of the account's patients off the screen.
 import { appState } from '../core/state.ts';
 import { closeAllModals } from '../core/modals.ts';
-import { showLoginScreen, showMainScreen } from '../core/screens.ts';
-import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../core/login.ts';
-import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../core/privacy_shield.ts';
+import { showLoginScreen, showMainScreen } from '../sign_in/screens/screens.ts';
+import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../sign_in/login/login.ts';
+import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
 import {
   alertAccountOf,
   currentSession,

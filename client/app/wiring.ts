@@ -3,10 +3,10 @@
 // which subsystem answers which call.
 import { setHooks } from '../core/hooks.ts';
 import { contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
-import { clearSavedBiometricCredentials } from '../core/login.ts';
-import { isPrivacyShieldOnScreen } from '../core/privacy_shield.ts';
-import { applyOrganisationSuffix } from '../core/server_labels.ts';
-import { syncModalHistoryState } from '../core/back_navigation.ts';
+import { clearSavedBiometricCredentials } from '../sign_in/login/login.ts';
+import { isPrivacyShieldOnScreen } from '../sign_in/privacy_shield/privacy_shield.ts';
+import { applyOrganisationSuffix } from '../sign_in/org_lookup/server_labels.ts';
+import { syncModalHistoryState } from '../sign_in/back_navigation/back_navigation.ts';
 import { textOf } from '../inbox/message_record.ts';
 import { showPolledLists } from '../inbox/tabs.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes.ts';

@@ -40,25 +40,25 @@ export interface AppState {
   isLoggingInPromise: Promise<void> | null;
   /** owner: core/session.ts */
   isRefreshingTokenPromise: RunningRefresh | null;
-  /** owner: core/password_change.ts */
+  /** owner: sign_in/passwords/password_change.ts */
   isForcePasswordModalMandatory: boolean;
-  /** owner: core/password_change.ts */
+  /** owner: sign_in/passwords/password_change.ts */
   cachedTemporaryLoginPassword: string;
   /** owner: accounts/unread_counts.ts */
   multiAccountPollTick: number;
-  /** owner: core/privacy_shield.ts */
+  /** owner: sign_in/privacy_shield/privacy_shield.ts */
   backgroundedTimestampMs: number | null;
   /** owner: core/biometric_prompt.ts */
   isBiometricPromptActive: boolean;
-  /** owner: core/privacy_shield.ts */
+  /** owner: sign_in/privacy_shield/privacy_shield.ts */
   lastBiometricUnlockTimeMs: number;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   tvModalHistoryPushed: boolean;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   tvHandlingPopState: boolean;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   tvIgnoreNextPopState: boolean;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   lastNativeBackHandledAtMs: number;
 }
 

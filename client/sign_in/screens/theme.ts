@@ -1,7 +1,7 @@
 // The light and dark themes: the stored choice under `tv_theme`, or the system preference,
 // applied as the document's `data-theme` attribute. Called at start-up and by the two
 // theme buttons (header and sign-in view).
-import { pageGet, pageSet } from '../shared/page_storage.ts';
+import { pageGet, pageSet } from '../../shared/page_storage.ts';
 
 export type ThemeName = 'dark' | 'light';
 

@@ -1,24 +1,24 @@
 // The privacy shield over the client's content (`biometricLockOverlay`), the biometric
 // prompts that lift it, and the shell's answer to every biometric prompt, the unlock
 // prompt and the sign-in prompt alike (`onNativeBiometricResult`).
-import { appState } from './state.ts';
-import { pageGet } from '../shared/page_storage.ts';
-import { reportBackgroundFailure } from '../shared/errors.ts';
-import { getStoredAuthToken } from './session_store.ts';
-import { getSavedBiometricCredentials } from './biometric_credentials.ts';
-import { endSession, trySilentTokenRefresh } from './session.ts';
+import { appState } from '../../core/state.ts';
+import { pageGet } from '../../shared/page_storage.ts';
+import { reportBackgroundFailure } from '../../shared/errors.ts';
+import { getStoredAuthToken } from '../../core/session_store.ts';
+import { getSavedBiometricCredentials } from '../../core/biometric_credentials.ts';
+import { endSession, trySilentTokenRefresh } from '../../core/session.ts';
 import {
   isBiometricPromptOpen,
   markBiometricPromptClosed,
   markBiometricPromptOpen,
   markBiometricPromptUnavailable,
-} from './biometric_prompt.ts';
-import { performCredentialsLogin, refreshBiometricLoginUI, startBiometricLogin } from './login.ts';
-import { hooks } from './hooks.ts';
-import { closeModalsUnderShield } from './modals.ts';
-import { isLoginScreenShown } from './screens.ts';
-import { callBridge, getPlugin, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
-import { loadMessages } from '../inbox/poll.ts';
+} from '../../core/biometric_prompt.ts';
+import { performCredentialsLogin, refreshBiometricLoginUI, startBiometricLogin } from '../login/login.ts';
+import { hooks } from '../../core/hooks.ts';
+import { closeModalsUnderShield } from '../../core/modals.ts';
+import { isLoginScreenShown } from '../screens/screens.ts';
+import { callBridge, getPlugin, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../../boundary/native_shell.ts';
+import { loadMessages } from '../../inbox/poll.ts';
 
 /** After a biometric success no lock is raised and lifecycle transitions are ignored. */
 export const UNLOCK_GRACE_MS = 3500;

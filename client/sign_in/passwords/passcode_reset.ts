@@ -3,16 +3,16 @@
 // straight to the API base without a session. A successful reset begins the session in the
 // kernel, whose listeners show the main view and start the poll and the push set-up.
 import { render } from 'lit-html';
-import { beginSession, parseSignInAnswer } from './session.ts';
-import { getApiBase } from './session_store.ts';
-import { saveBiometricCredentials } from './biometric_credentials.ts';
-import { closeModal, createSheetElement, openModal, registerModal } from './modals.ts';
+import { beginSession, parseSignInAnswer } from '../../core/session.ts';
+import { getApiBase } from '../../core/session_store.ts';
+import { saveBiometricCredentials } from '../../core/biometric_credentials.ts';
+import { closeModal, createSheetElement, openModal, registerModal } from '../../core/modals.ts';
 import { resetPasswordFieldState } from './password_policy.ts';
-import { failureText } from '../shared/errors.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { refreshVersionDisplay } from '../version/version_display.ts';
+import { failureText } from '../../shared/errors.ts';
+import { refreshDndBypassStatusUI } from '../../alerts/dnd_bypass.ts';
+import { refreshVersionDisplay } from '../../version/version_display.ts';
 import { passcodeResetSheet } from './passcode_reset_view.ts';
-import '../styles/sheets.css';
+import '../../styles/sheets.css';
 
 export const FORGOT_PASSWORD_PATH = '/api/v1/auth/forgot-password';
 export const RESET_PASSWORD_PATH = '/api/v1/auth/reset-password';

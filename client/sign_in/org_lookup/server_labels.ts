@@ -1,9 +1,9 @@
 // The server label, server input and status line of the sign-in view's "Organization /
 // Server" section, its "Connect" button, and the "id@ORG" form of the client ID. Each commits
 // what it resolved to the stored server settings.
-import { getDisplayServerLabel, getServerBase, getStoredOrgCode, setStoredServerConfig } from './session_store.ts';
-import { failureText } from '../shared/errors.ts';
-import { syncServerFeatures } from '../version/server_features.ts';
+import { getDisplayServerLabel, getServerBase, getStoredOrgCode, setStoredServerConfig } from '../../core/session_store.ts';
+import { failureText } from '../../shared/errors.ts';
+import { syncServerFeatures } from '../../version/server_features.ts';
 import type * as OrgResolution from './org_resolution.ts';
 
 /**

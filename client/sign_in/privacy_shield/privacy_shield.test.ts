@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, mountClientPage } from '../test_support/page.ts';
-import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../test_support/shells.ts';
-import { appState, resetAppStateForTests } from './state.ts';
-import { resetHooksForTests, setHooks } from './hooks.ts';
-import { resetSessionListenersForTests } from './session.ts';
-import { isBiometricPromptOpen } from './biometric_prompt.ts';
-import { apiFetch } from './api_client.ts';
+import { jsonResponse, mountClientPage } from '../../test_support/page.ts';
+import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../../test_support/shells.ts';
+import { appState, resetAppStateForTests } from '../../core/state.ts';
+import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { resetSessionListenersForTests } from '../../core/session.ts';
+import { isBiometricPromptOpen } from '../../core/biometric_prompt.ts';
+import { apiFetch } from '../../core/api_client.ts';
 import {
   handleAppBackgrounded,
   handleAppForegrounded,
@@ -14,8 +14,8 @@ import {
   onNativeBiometricResult,
   triggerBiometricUnlock,
 } from './privacy_shield.ts';
-import { isModalOpen, openModal, resetModalsForTests } from './modals.ts';
-import { initDetailView } from '../inbox/detail_view.ts';
+import { isModalOpen, openModal, resetModalsForTests } from '../../core/modals.ts';
+import { initDetailView } from '../../inbox/detail_view.ts';
 
 beforeEach(() => {
   mountClientPage();

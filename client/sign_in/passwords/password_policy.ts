@@ -2,8 +2,8 @@
 // before it is sent (`validateClientSideHipaaPassword`), and the shown state of the fields
 // that take a new password (`initPasswordInputValidationSync`). The server applies the same
 // rules and a longer deny-list; its message is shown when it refuses.
-import { MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXTS } from '../../contract/password_policy.ts';
-import '../styles/password_screens.css';
+import { MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXTS } from '../../../contract/password_policy.ts';
+import '../../styles/password_screens.css';
 
 export const DENIED_PASSWORDS: ReadonlySet<string> = new Set([
   '1234',

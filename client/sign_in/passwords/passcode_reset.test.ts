@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
-import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
-import { resetAppStateForTests } from './state.ts';
-import { resetHooksForTests, setHooks } from './hooks.ts';
-import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from './session.ts';
-import { isModalOpen, resetModalsForTests } from './modals.ts';
-import { getSavedBiometricCredentials } from './biometric_credentials.ts';
-import { getStoredAuthToken } from './session_store.ts';
+import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts';
+import { installFakeAndroidShell, resetShellsForTests } from '../../test_support/shells.ts';
+import { resetAppStateForTests } from '../../core/state.ts';
+import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from '../../core/session.ts';
+import { isModalOpen, resetModalsForTests } from '../../core/modals.ts';
+import { getSavedBiometricCredentials } from '../../core/biometric_credentials.ts';
+import { getStoredAuthToken } from '../../core/session_store.ts';
 import { initPasscodeResetModal, openForgotPasscodeModal, requestPasscodeOtp, submitPasscodeOtpReset } from './passcode_reset.ts';
-import type { SavedProfileUpdate } from '../shared/types.ts';
+import type { SavedProfileUpdate } from '../../shared/types.ts';
 
 interface Sent {
   url: string;

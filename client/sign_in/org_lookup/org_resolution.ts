@@ -13,10 +13,10 @@ import {
   DNS_JSON_MEDIA_TYPE,
   DNS_QUERY_PATH,
   RESERVED_ORGANISATION_CODES,
-} from '../../contract/directory.ts';
-import { getClientSettings } from '../shared/client_settings.ts';
-import { displayText } from '../shared/display_text.ts';
-import { getDefaultOrgCode, getDefaultOrgName, getDefaultServer, normalizeServerUrl } from './session_store.ts';
+} from '../../../contract/directory.ts';
+import { getClientSettings } from '../../shared/client_settings.ts';
+import { displayText } from '../../shared/display_text.ts';
+import { getDefaultOrgCode, getDefaultOrgName, getDefaultServer, normalizeServerUrl } from '../../core/session_store.ts';
 
 export interface ResolutionResult {
   url: string;

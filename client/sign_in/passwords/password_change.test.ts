@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
-import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
-import { appState, resetAppStateForTests } from './state.ts';
-import { resetHooksForTests, setHooks } from './hooks.ts';
+import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts';
+import { installFakeAndroidShell, resetShellsForTests } from '../../test_support/shells.ts';
+import { appState, resetAppStateForTests } from '../../core/state.ts';
+import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
 import {
   beginSession,
   onSessionEnded,
@@ -10,11 +10,11 @@ import {
   resetSessionListenersForTests,
   type SessionEnded,
   type SessionStarted,
-} from './session.ts';
-import { closeAllModals, initModalBehaviour, isModalOpen, resetModalsForTests } from './modals.ts';
-import { getSavedBiometricCredentials } from './biometric_credentials.ts';
-import { getStoredAuthToken } from './session_store.ts';
-import { PASSWORD_RULE_TEXTS as T } from '../../contract/password_policy.ts';
+} from '../../core/session.ts';
+import { closeAllModals, initModalBehaviour, isModalOpen, resetModalsForTests } from '../../core/modals.ts';
+import { getSavedBiometricCredentials } from '../../core/biometric_credentials.ts';
+import { getStoredAuthToken } from '../../core/session_store.ts';
+import { PASSWORD_RULE_TEXTS as T } from '../../../contract/password_policy.ts';
 import { initPasswordInputValidationSync, validateClientSideHipaaPassword } from './password_policy.ts';
 import {
   initPasswordChangeModal,

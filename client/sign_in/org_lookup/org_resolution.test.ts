@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountClientPage } from '../test_support/page.ts';
-import { installDirectoryStandIn, TEST_DIRECTORY, TEST_RESOLVER } from '../test_support/directory_stand_in.ts';
-import { resetShellsForTests } from '../test_support/shells.ts';
+import { mountClientPage } from '../../test_support/page.ts';
+import { installDirectoryStandIn, TEST_DIRECTORY, TEST_RESOLVER } from '../../test_support/directory_stand_in.ts';
+import { resetShellsForTests } from '../../test_support/shells.ts';
 import {
   getDirectorySettings,
   organisationNotFoundMessage,

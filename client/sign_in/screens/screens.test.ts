@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { field, mountClientPage } from '../test_support/page.ts';
-import { contributeHeaderOperations, resetHostsForTests, type HeaderOperations } from './hosts.ts';
+import { field, mountClientPage } from '../../test_support/page.ts';
+import { contributeHeaderOperations, resetHostsForTests, type HeaderOperations } from '../../core/hosts.ts';
 import { drawHeaderControls } from './screens.ts';
 
 beforeEach(() => mountClientPage());

@@ -6,9 +6,9 @@
 // IMPORTANT: a link never changes the server without the clinician confirming it in a dialog,
 // and never while a session is stored: the API client would hand that session's token to the
 // new server.
-import { callBridge, getShellPageValue, setShellPageValue } from '../boundary/native_shell.ts';
-import { displayText } from '../shared/display_text.ts';
-import { getServerBase, getStoredAuthToken, getStoredOrgCode, getStoredOrgName, setStoredServerConfig } from './session_store.ts';
+import { callBridge, getShellPageValue, setShellPageValue } from '../../boundary/native_shell.ts';
+import { displayText } from '../../shared/display_text.ts';
+import { getServerBase, getStoredAuthToken, getStoredOrgCode, getStoredOrgName, setStoredServerConfig } from '../../core/session_store.ts';
 import { updateServerUiLabels } from './server_labels.ts';
 import { STARTUP_QUERY_KEYS } from './pending_setup_link.ts';
 

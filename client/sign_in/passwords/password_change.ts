@@ -5,14 +5,14 @@
 // change begins the session anew in the kernel with the new token, whose listeners show the
 // main view and start the poll and the push set-up. Owns `isForcePasswordModalMandatory` and
 // `cachedTemporaryLoginPassword`.
-import { appState } from './state.ts';
-import { apiFetch } from './api_client.ts';
-import { beginSession, endSession, parseSignInAnswer } from './session.ts';
-import { getSavedBiometricCredentials, saveBiometricCredentials } from './biometric_credentials.ts';
-import { closeModal, openModal, registerModal } from './modals.ts';
+import { appState } from '../../core/state.ts';
+import { apiFetch } from '../../core/api_client.ts';
+import { beginSession, endSession, parseSignInAnswer } from '../../core/session.ts';
+import { getSavedBiometricCredentials, saveBiometricCredentials } from '../../core/biometric_credentials.ts';
+import { closeModal, openModal, registerModal } from '../../core/modals.ts';
 import { resetPasswordFieldState, validateClientSideHipaaPassword } from './password_policy.ts';
-import { failureText, serverMessageOf } from '../shared/errors.ts';
-import '../styles/sheets.css';
+import { failureText, serverMessageOf } from '../../shared/errors.ts';
+import '../../styles/sheets.css';
 
 export { initPasswordInputValidationSync, validateClientSideHipaaPassword } from './password_policy.ts';
 

@@ -1,14 +1,18 @@
 // Sign-in with client ID and passcode, biometric sign-in through the native shell, and the
 // biometric parts of the sign-in view. A successful sign-in begins the session in the session
 // kernel, whose listeners show the main view; sign-out is the kernel's `endSession`.
-import { appState } from './state.ts';
-import { hooks } from './hooks.ts';
-import { beginSession, parseSignInAnswer, postSignIn, trackSignIn } from './session.ts';
-import { isBiometricPromptOpen, markBiometricPromptOpen, markBiometricPromptUnavailable } from './biometric_prompt.ts';
-import { clearStoredBiometricCredentials, getSavedBiometricCredentials, saveBiometricCredentials } from './biometric_credentials.ts';
-import { hasIOSBridgeHandler, isIOSDevice, postToIOSBridge, tryCallBridge } from '../boundary/native_shell.ts';
-import { NetworkError, failureText } from '../shared/errors.ts';
-import type { UserRecord } from '../shared/types.ts';
+import { appState } from '../../core/state.ts';
+import { hooks } from '../../core/hooks.ts';
+import { beginSession, parseSignInAnswer, postSignIn, trackSignIn } from '../../core/session.ts';
+import { isBiometricPromptOpen, markBiometricPromptOpen, markBiometricPromptUnavailable } from '../../core/biometric_prompt.ts';
+import {
+  clearStoredBiometricCredentials,
+  getSavedBiometricCredentials,
+  saveBiometricCredentials,
+} from '../../core/biometric_credentials.ts';
+import { hasIOSBridgeHandler, isIOSDevice, postToIOSBridge, tryCallBridge } from '../../boundary/native_shell.ts';
+import { NetworkError, failureText } from '../../shared/errors.ts';
+import type { UserRecord } from '../../shared/types.ts';
 
 const SIGN_IN_BUTTON_TEXT = 'Sign In to Tavrel';
 const UNREACHABLE_SERVER_TEXT = 'Cannot reach the server. Check your connection and the Organization / Server setting.';

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
-import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
-import { installDirectoryStandIn, TEST_DIRECTORY, TEST_RESOLVER } from '../test_support/directory_stand_in.ts';
-import { appState, resetAppStateForTests } from './state.ts';
-import { resetHooksForTests, setHooks } from './hooks.ts';
-import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from './session.ts';
+import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts';
+import { installFakeAndroidShell, resetShellsForTests } from '../../test_support/shells.ts';
+import { installDirectoryStandIn, TEST_DIRECTORY, TEST_RESOLVER } from '../../test_support/directory_stand_in.ts';
+import { appState, resetAppStateForTests } from '../../core/state.ts';
+import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from '../../core/session.ts';
 import { handleLogin, performCredentialsLogin } from './login.ts';
-import { applyOrganisationSuffix } from './server_labels.ts';
-import { splitOrganisationSuffix } from './org_resolution.ts';
-import { getSavedBiometricCredentials, saveBiometricCredentials } from './biometric_credentials.ts';
-import { getStoredAuthToken, getStoredOrgCode, getStoredUserJson } from './session_store.ts';
+import { applyOrganisationSuffix } from '../org_lookup/server_labels.ts';
+import { splitOrganisationSuffix } from '../org_lookup/org_resolution.ts';
+import { getSavedBiometricCredentials, saveBiometricCredentials } from '../../core/biometric_credentials.ts';
+import { getStoredAuthToken, getStoredOrgCode, getStoredUserJson } from '../../core/session_store.ts';
 
 const DEFAULT_SERVER = 'https://hvn.example.test';
 

@@ -1,8 +1,8 @@
 // The two top-level views: the sign-in view and the main view, and the operations that switch
 // between them. What goes with each view (the saved logins on the sign-in view, the tab and
 // the banners of the main view) is the composition root's to start.
-import { appState } from './state.ts';
-import { headerOperation, type HeaderOperations } from './hosts.ts';
+import { appState } from '../../core/state.ts';
+import { headerOperation, type HeaderOperations } from '../../core/hosts.ts';
 
 const BRAND_SWITCH_TITLE = 'Tap to switch accounts or add another Client ID / Server';
 

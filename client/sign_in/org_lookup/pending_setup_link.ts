@@ -2,7 +2,7 @@
 // ID, the iOS shell's pending link, or the Android shell's. Only then does start-up load the
 // link handling (deep_links.ts). The Android shell hands its link over once, so it is taken
 // here and passed on.
-import { callBridge, getShellPageValue } from '../boundary/native_shell.ts';
+import { callBridge, getShellPageValue } from '../../boundary/native_shell.ts';
 
 /** The query keys that make the page's own address a setup link. */
 export const STARTUP_QUERY_KEYS = ['server', 'id', 'clientId'] as const;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { field, mountClientPage } from '../test_support/page.ts';
-import { installFakeAndroidShell, placeIOSPendingDeepLink, resetShellsForTests } from '../test_support/shells.ts';
-import { shellWindow } from '../boundary/native_shell.ts';
+import { field, mountClientPage } from '../../test_support/page.ts';
+import { installFakeAndroidShell, placeIOSPendingDeepLink, resetShellsForTests } from '../../test_support/shells.ts';
+import { shellWindow } from '../../boundary/native_shell.ts';
 import {
   applySetupParameters,
   checkStartupDeepLinks,
@@ -9,7 +9,7 @@ import {
   readSetupParameters,
   serverConfirmationText,
 } from './deep_links.ts';
-import { getServerBase, getStoredOrgCode, getStoredOrgName, setStoredAuthToken, setStoredServerConfig } from './session_store.ts';
+import { getServerBase, getStoredOrgCode, getStoredOrgName, setStoredAuthToken, setStoredServerConfig } from '../../core/session_store.ts';
 
 const CURRENT = 'https://hvn.example.test';
 const OTHER = 'https://north.example.org:8443';
