@@ -17,13 +17,13 @@ const BASE = [
   'contract/',
   'client/shared/',
   'client/boundary/',
-  'client/inbox/message_record.ts',
-  'client/inbox/tagged_fields.ts',
-  'client/inbox/priority.ts',
-  'client/inbox/body_check.ts',
-  'client/inbox/retention.ts',
-  'client/inbox/alert_decision.ts',
-  'client/inbox/alert_ledger.ts',
+  'client/inbox/model/message_record.ts',
+  'client/inbox/model/tagged_fields.ts',
+  'client/inbox/model/priority.ts',
+  'client/inbox/model/body_check.ts',
+  'client/inbox/model/retention.ts',
+  'client/inbox/model/alert_decision.ts',
+  'client/inbox/model/alert_ledger.ts',
   'client/alerts/tone_scores.ts',
 ];
 
@@ -58,24 +58,24 @@ const AREAS: Record<Area, string[]> = {
   ],
   'privacy shield': ['client/sign_in/privacy_shield/privacy_shield.ts'],
   'back navigation': ['client/sign_in/back_navigation/back_navigation.ts'],
-  'inbox poll': ['client/inbox/poll.ts', 'client/inbox/offline_banner.ts'],
-  'tabs and filters': ['client/inbox/tabs.ts', 'client/inbox/inbox_state.ts', 'client/inbox/history_filters.ts'],
+  'inbox poll': ['client/inbox/poll/poll.ts', 'client/inbox/poll/offline_banner.ts'],
+  'tabs and filters': ['client/inbox/tabs/tabs.ts', 'client/inbox/tabs/inbox_state.ts', 'client/inbox/tabs/history_filters.ts'],
   cards: [
-    'client/inbox/message_card.ts',
-    'client/inbox/message_list_ui.ts',
-    'client/inbox/handover.ts',
-    'client/inbox/handover_banners.ts',
-    'client/inbox/billing_badge.ts',
+    'client/inbox/cards/message_card.ts',
+    'client/inbox/cards/message_list_ui.ts',
+    'client/inbox/cards/handover.ts',
+    'client/inbox/cards/handover_banners.ts',
+    'client/inbox/cards/billing_badge.ts',
   ],
-  'detail sheet': ['client/inbox/detail_view.ts'],
-  'clinical notes': ['client/inbox/clinical_notes.ts'],
-  'masked callback': ['client/inbox/masked_callback.ts'],
-  'status actions': ['client/actions/status_actions.ts'],
-  reply: ['client/actions/reply.ts'],
-  transfer: ['client/actions/transfer.ts'],
-  compose: ['client/actions/compose.ts'],
-  attachments: ['client/actions/attachments.ts'],
-  'chart export': ['client/actions/ehr_chart.ts'],
+  'detail sheet': ['client/inbox/detail/detail_view.ts'],
+  'clinical notes': ['client/inbox/clinical_notes/clinical_notes.ts'],
+  'masked callback': ['client/inbox/masked_callback/masked_callback.ts'],
+  'status actions': ['client/actions/status_actions/status_actions.ts'],
+  reply: ['client/actions/reply/reply.ts'],
+  transfer: ['client/actions/transfer/transfer.ts'],
+  compose: ['client/actions/compose/compose.ts'],
+  attachments: ['client/actions/attachments/attachments.ts'],
+  'chart export': ['client/actions/chart_export/ehr_chart.ts'],
   'alert tones': ['client/alerts/alert_tones.ts', 'client/alerts/audio_unlock_banner.ts'],
   'alert settings': [
     'client/alerts/dnd_bypass.ts',
@@ -289,10 +289,10 @@ describe('the client dependency rule', () => {
 
   it('a fixture import against the rule is caught', () => {
     expect(mayImport('client/core/api_client.ts', 'client/sign_in/login/login.ts')).toBe(false);
-    expect(mayImport('client/inbox/poll.ts', 'client/alerts/alert_tones.ts')).toBe(false);
+    expect(mayImport('client/inbox/poll/poll.ts', 'client/alerts/alert_tones.ts')).toBe(false);
     expect(mayImport('client/shared/time.ts', 'client/core/state.ts')).toBe(false);
-    expect(mayImport('client/inbox/tabs.ts', 'client/app/wiring.ts')).toBe(false);
-    expect(mayImport('client/inbox/detail_view.ts', 'client/inbox/poll.ts')).toBe(true);
+    expect(mayImport('client/inbox/tabs/tabs.ts', 'client/app/wiring.ts')).toBe(false);
+    expect(mayImport('client/inbox/detail/detail_view.ts', 'client/inbox/poll/poll.ts')).toBe(true);
     expect(
       largestCycle(
         new Map([

@@ -15,8 +15,8 @@ import { reportBackgroundFailure } from '../shared/errors.ts';
 import { bridgeOffers, callBridge, getShellPageValue, isIOSDevice, tryCallBridge } from '../boundary/native_shell.ts';
 import type { AlertPreferences } from '../../contract/push.ts';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE, notificationChannelForTone } from '../../contract/tones.ts';
-import { RETENTION_COMPLETED_ONLY_KEY, RETENTION_DAYS_KEY } from '../inbox/retention.ts';
-import { loadMessages } from '../inbox/poll.ts';
+import { RETENTION_COMPLETED_ONLY_KEY, RETENTION_DAYS_KEY } from '../inbox/model/retention.ts';
+import { loadMessages } from '../inbox/poll/poll.ts';
 import { renderInstalledAppVersionUI } from '../version/update_prompts.ts';
 import {
   ALERT_DURATION_KEY,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { appState, resetAppStateForTests } from '../core/state.ts';
-import type { MessageRecord } from '../inbox/message_record.ts';
+import type { MessageRecord } from '../inbox/model/message_record.ts';
 import type { HapticsPlugin } from '../boundary/native_shell.ts';
 import { makeDispatch, makeNote } from '../test_support/inbox_records.ts';
 import { installAndroidBridge, installFakePluginLayer, resetShellsForTests } from '../test_support/shells.ts';

@@ -12,7 +12,7 @@ import { html, render } from 'lit-html';
 import { appState } from '../core/state.ts';
 import { pageGet } from '../shared/page_storage.ts';
 import { callBridge, getPlugin } from '../boundary/native_shell.ts';
-import type { MessageRecord } from '../inbox/message_record.ts';
+import type { MessageRecord } from '../inbox/model/message_record.ts';
 import { DEFAULT_TONE, getHapticClass, getToneScore, isSilentTone, normaliseToneId, type Note } from './tone_scores.ts';
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import { dispatchAlertClass, type AlertClass } from '../../contract/alert_class.ts';

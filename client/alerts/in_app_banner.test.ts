@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { switchTab } from '../inbox/tabs.ts';
+import { switchTab } from '../inbox/tabs/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
 import { appState } from '../core/state.ts';
 import { currentAlertAccount } from '../core/session.ts';
-import { alertRungBy, recordAlertRung } from '../inbox/alert_ledger.ts';
+import { alertRungBy, recordAlertRung } from '../inbox/model/alert_ledger.ts';
 import {
   TOAST_ID,
   closeAccountNotifications,
@@ -16,7 +16,7 @@ import {
 } from './in_app_banner.ts';
 import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../test_support/shells.ts';
 
-vi.mock('../inbox/tabs.ts', () => ({ switchTab: vi.fn() }));
+vi.mock('../inbox/tabs/tabs.ts', () => ({ switchTab: vi.fn() }));
 vi.mock('./alert_tones.ts', () => ({
   getPreferredTone: vi.fn(() => 'gentle_beacon'),
   playClinicalAlertSound: vi.fn(),

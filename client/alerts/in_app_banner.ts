@@ -10,9 +10,9 @@ import { hooks } from '../core/hooks.ts';
 import { WEB_PUSH_DEFAULTS } from '../../contract/push.ts';
 import { ITEM_PUSH_BODY, NEW_DISPATCH_ALERT_TITLE, TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../contract/push_texts.ts';
 import { currentAlertAccount, currentPushAccountTag } from '../core/session.ts';
-import { recordAlertRung } from '../inbox/alert_ledger.ts';
-import { scalarText } from '../inbox/message_record.ts';
-import { switchTab } from '../inbox/tabs.ts';
+import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
+import { scalarText } from '../inbox/model/message_record.ts';
+import { switchTab } from '../inbox/tabs/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from './alert_tones.ts';
 import {
   dispatchNotificationTag,

@@ -35,9 +35,9 @@ import {
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { singleFlight } from '../shared/single_flight.ts';
-import { loadMessages } from '../inbox/poll.ts';
-import { recordAlertRung } from '../inbox/alert_ledger.ts';
-import { switchTab } from '../inbox/tabs.ts';
+import { loadMessages } from '../inbox/poll/poll.ts';
+import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
+import { switchTab } from '../inbox/tabs/tabs.ts';
 import { getInstalledClientVersionInfo } from '../version/installed_version.ts';
 import { getPreferredTone, playClinicalAlertSound, stopClinicalAlertSound } from './alert_tones.ts';
 import { markAlertIdNotified, showInAppToastBanner, triggerDeviceNotificationBanner } from './in_app_banner.ts';

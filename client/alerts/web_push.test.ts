@@ -6,7 +6,7 @@ import type { UserRecord } from '../shared/types.ts';
 import { ALARM_BAR_ID, getAlertStateForTests, resetAlertStateForTests } from './alert_tones.ts';
 import { wasAlertIdNotified } from './in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
-import { alertRungBy, ledgerAccountKey, recordAlertRung } from '../inbox/alert_ledger.ts';
+import { alertRungBy, ledgerAccountKey, recordAlertRung } from '../inbox/model/alert_ledger.ts';
 import { noteWebRegistration, otherWebRegisteredAccounts } from './web_push_browser.ts';
 import { WITHDRAW_WEB_REGISTRATION_PATH } from '../../contract/push.ts';
 import {

@@ -11,7 +11,7 @@
 import { pageGet, pageSet } from '../shared/page_storage.ts';
 import type { UserRecord } from '../shared/types.ts';
 import { currentAlertAccount, currentPushAccountTag, pushAccountTagOf } from '../core/session.ts';
-import { isAlertRoad, recordAlertRung, type AlertRoad } from '../inbox/alert_ledger.ts';
+import { isAlertRoad, recordAlertRung, type AlertRoad } from '../inbox/model/alert_ledger.ts';
 import { withinWait } from './worker/shared_state_wait.ts';
 import type * as SharedAlertStateModule from './worker/shared_alert_state.ts';
 

@@ -8,9 +8,9 @@ import { clearSavedBiometricCredentials, startBiometricLogin } from '../sign_in/
 import { bindServerInputControls } from '../sign_in/org_lookup/server_labels.ts';
 import { initPrivacyShieldControls } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { initTabNavigation } from '../inbox/tabs.ts';
-import { loadMessages } from '../inbox/poll.ts';
-import { initOfflineBanner } from '../inbox/offline_banner.ts';
+import { initTabNavigation } from '../inbox/tabs/tabs.ts';
+import { loadMessages } from '../inbox/poll/poll.ts';
+import { initOfflineBanner } from '../inbox/poll/offline_banner.ts';
 import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
 import { loadAlertSettings, loadPasswordSheets, whenLoaded } from './on_demand.ts';
 

@@ -3,8 +3,8 @@
 // handling when a setup link arrives, so that the first load stays small. Each loads once and sets itself up then; later
 // opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import type * as DetailViewModule from '../inbox/detail_view.ts';
-import type * as ReplySheetModule from '../actions/reply.ts';
+import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
+import type * as ReplySheetModule from '../actions/reply/reply.ts';
 import type * as PasswordChangeModule from '../sign_in/passwords/password_change.ts';
 import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
 import type * as AlertSettingsModule from '../alerts/alert_settings.ts';
@@ -26,7 +26,7 @@ type AlertSettings = typeof AlertSettingsModule;
 let alertSettings: Promise<AlertSettings> | null = null;
 
 export function loadDetailView(): Promise<DetailView> {
-  detailView ??= import('../inbox/detail_view.ts').then((module) => {
+  detailView ??= import('../inbox/detail/detail_view.ts').then((module) => {
     module.initDetailView();
     return module;
   });
@@ -36,7 +36,7 @@ export function loadDetailView(): Promise<DetailView> {
 }
 
 export function loadReplySheet(): Promise<ReplySheet> {
-  replySheet ??= import('../actions/reply.ts').then((module) => {
+  replySheet ??= import('../actions/reply/reply.ts').then((module) => {
     module.initReplyModal();
     return module;
   });

@@ -19,8 +19,8 @@ import {
 } from '../core/session.ts';
 import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { startPolling, stopPolling } from '../inbox/poll.ts';
-import { clearShownLists, selectTab, switchTab } from '../inbox/tabs.ts';
+import { startPolling, stopPolling } from '../inbox/poll/poll.ts';
+import { clearShownLists, selectTab, switchTab } from '../inbox/tabs/tabs.ts';
 import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
 import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
 import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push_browser.ts';

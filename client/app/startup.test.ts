@@ -7,7 +7,7 @@ import { resetHostsForTests } from '../core/hosts.ts';
 import { resetSessionListenersForTests } from '../core/session.ts';
 import { resetModalsForTests } from '../core/modals.ts';
 import { applyTheme, getEffectiveTheme, initTheme, toggleTheme } from '../sign_in/screens/theme.ts';
-import { stopPolling } from '../inbox/poll.ts';
+import { stopPolling } from '../inbox/poll/poll.ts';
 import { initApp } from './startup.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';

@@ -24,11 +24,11 @@ export interface AppState {
   currentUser: UserRecord | null;
   /** owner: core/session.ts. Counts sessions begun and ended; async work compares it after each await. */
   sessionEpoch: number;
-  /** owner: inbox/tabs.ts. Kept across sign-out and account switch. */
+  /** owner: inbox/tabs/tabs.ts. Kept across sign-out and account switch. */
   currentTab: TabName;
-  /** owner: inbox/poll.ts */
+  /** owner: inbox/poll/poll.ts */
   pollInterval: ReturnType<typeof setInterval> | null;
-  /** owner: inbox/tabs.ts. The list the active tab shows; emptied at sign-out and account switch. */
+  /** owner: inbox/tabs/tabs.ts. The list the active tab shows; emptied at sign-out and account switch. */
   cachedMessages: unknown[];
   /** owner: version/server_features.ts */
   serverFeatures: ServerFeatures;

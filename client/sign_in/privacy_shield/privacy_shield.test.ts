@@ -15,7 +15,7 @@ import {
   triggerBiometricUnlock,
 } from './privacy_shield.ts';
 import { isModalOpen, openModal, resetModalsForTests } from '../../core/modals.ts';
-import { initDetailView } from '../../inbox/detail_view.ts';
+import { initDetailView } from '../../inbox/detail/detail_view.ts';
 
 beforeEach(() => {
   mountClientPage();

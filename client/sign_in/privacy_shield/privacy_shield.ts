@@ -18,7 +18,7 @@ import { hooks } from '../../core/hooks.ts';
 import { closeModalsUnderShield } from '../../core/modals.ts';
 import { isLoginScreenShown } from '../screens/screens.ts';
 import { callBridge, getPlugin, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../../boundary/native_shell.ts';
-import { loadMessages } from '../../inbox/poll.ts';
+import { loadMessages } from '../../inbox/poll/poll.ts';
 
 /** After a biometric success no lock is raised and lifecycle transitions are ignored. */
 export const UNLOCK_GRACE_MS = 3500;
