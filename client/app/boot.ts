@@ -9,7 +9,7 @@ import {
   handleNativeAndroidBack,
   initBackNavigationListeners,
 } from '../sign_in/back_navigation/back_navigation.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
+import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import {
   ensureNativePushTokenRegistered,
   initPushNotifications,
@@ -17,8 +17,8 @@ import {
   onNativeFcmToken,
   onNativePushOpened,
   onNativePushReceived,
-} from '../alerts/push_setup.ts';
-import { initAlertAudio } from '../alerts/alert_tones.ts';
+} from './push_setup.ts';
+import { initAlertAudio } from '../alerts/tones/alert_tones.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 import { bindViewControls } from './controls.ts';

@@ -11,7 +11,7 @@ import { reportBackgroundFailure } from '../shared/errors.ts';
 import { initTabNavigation } from '../inbox/tabs/tabs.ts';
 import { loadMessages } from '../inbox/poll/poll.ts';
 import { initOfflineBanner } from '../inbox/poll/offline_banner.ts';
-import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
+import { initAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';
 import { loadAlertSettings, loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
 function onClick(id: string, handler: () => void): void {

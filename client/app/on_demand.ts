@@ -7,7 +7,7 @@ import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
 import type * as PasswordChangeModule from '../sign_in/passwords/password_change.ts';
 import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
-import type * as AlertSettingsModule from '../alerts/alert_settings.ts';
+import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts';
 import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
 
 type DetailView = typeof DetailViewModule;
@@ -61,7 +61,7 @@ export function loadPasswordSheets(): Promise<PasswordSheets> {
 
 /** The alert settings sheet, drawn into the page and registered when it loads. */
 export function loadAlertSettings(): Promise<AlertSettings> {
-  alertSettings ??= import('../alerts/alert_settings.ts').then((module) => {
+  alertSettings ??= import('../alerts/settings/alert_settings.ts').then((module) => {
     module.initSoundSettingsModal();
     return module;
   });

@@ -21,14 +21,18 @@ import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { startPolling, stopPolling } from '../inbox/poll/poll.ts';
 import { clearShownLists, selectTab, switchTab } from '../inbox/tabs/tabs.ts';
-import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
-import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push_browser.ts';
-import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { hideWebPushBanners, initPushNotifications } from '../alerts/push_setup.ts';
-import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
-import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles, switchSavedProfile } from '../accounts/account_switcher.ts';
+import { stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/banners/in_app_banner.ts';
+import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push/web_push_browser.ts';
+import { refreshAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';
+import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
+import { hideWebPushBanners, initPushNotifications } from './push_setup.ts';
+import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
+import {
+  refreshMultiAccountHeaderUI,
+  renderLoginSavedProfiles,
+  switchSavedProfile,
+} from '../accounts/account_switcher/account_switcher.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { getServerBase } from '../core/session_store.ts';
 

@@ -7,7 +7,7 @@ import { takePendingSetupLinks } from '../sign_in/org_lookup/pending_setup_link.
 import { handleLogin } from '../sign_in/login/login.ts';
 import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { getSavedProfiles } from '../accounts/saved_profiles.ts';
+import { getSavedProfiles } from '../accounts/saved_profiles/saved_profiles.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { showSignInView } from './session_flows.ts';

@@ -44,7 +44,7 @@ export interface AppState {
   isForcePasswordModalMandatory: boolean;
   /** owner: sign_in/passwords/password_change.ts */
   cachedTemporaryLoginPassword: string;
-  /** owner: accounts/unread_counts.ts */
+  /** owner: accounts/unread_counts/unread_counts.ts */
   multiAccountPollTick: number;
   /** owner: sign_in/privacy_shield/privacy_shield.ts */
   backgroundedTimestampMs: number | null;

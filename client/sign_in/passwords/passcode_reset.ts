@@ -9,7 +9,7 @@ import { saveBiometricCredentials } from '../../core/biometric_credentials.ts';
 import { closeModal, createSheetElement, openModal, registerModal } from '../../core/modals.ts';
 import { resetPasswordFieldState } from './password_policy.ts';
 import { failureText } from '../../shared/errors.ts';
-import { refreshDndBypassStatusUI } from '../../alerts/dnd_bypass.ts';
+import { refreshDndBypassStatusUI } from '../../alerts/settings/dnd_bypass.ts';
 import { refreshVersionDisplay } from '../../version/version_display.ts';
 import { passcodeResetSheet } from './passcode_reset_view.ts';
 import '../../styles/sheets.css';
