@@ -250,6 +250,9 @@ describe('the client dependency rule', () => {
     expect(mayImport('client/inbox/poll/poll.ts', 'client/offline/offline_shell.ts')).toBe(false);
     expect(mayImport('client/inbox/detail/detail_view.ts', 'client/inbox/poll/poll.ts')).toBe(true);
     expect(mayImport('client/alerts/worker/service_worker.ts', 'client/offline/offline_shell.ts')).toBe(true);
+    // A subsystem's shared code (a file at the top of its folder) is open to its own areas.
+    expect(mayImport('client/inbox/cards/message_card.ts', 'client/inbox/inbox_shared.ts')).toBe(true);
+    expect(mayImport('client/actions/reply/reply.ts', 'client/inbox/inbox_shared.ts')).toBe(false);
     expect(
       largestCycle(
         new Map([
