@@ -18,7 +18,7 @@ export interface ToneLatency {
   readonly pollIntervalMs: number;
 }
 
-/** The client's poll interval (client/inbox/poll.ts): the span the random waits cover. */
+/** The client's poll interval (client/inbox/poll/poll.ts): the span the random waits cover. */
 const CYCLE_MS = 4000;
 /** Long enough for a STAT alarm's burst to end, so that the next tone is the next dispatch's. */
 const BURST_MS = 2500;

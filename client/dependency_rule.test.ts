@@ -1,9 +1,14 @@
-// The client's dependency rule, read from the source: which module may import which at run
-// time. Layers: the shared base (shared/, boundary/, the wire contract, pure models) imports
-// only base; the kernel (session, API client, hooks, hosts, modal registry, stores) imports
-// only kernel and base; a feature imports base, kernel, its own area and the areas it builds
-// on; only the composition root (app/) sees everything, and only main.ts imports it. The
-// graph has no cycle, and each page-wide state field is written only by its owner.
+// The client's dependency rule, read from the source tree: which module may import which at
+// run time. A module's layer and area come from its path. Layers: the shared base (shared/,
+// boundary/, the wire contract, every model/ folder) imports only base; the kernel (core/)
+// imports only kernel and base; a feature imports base, kernel, its own area, its subsystem's
+// shared code and the areas it builds on; only the composition root (app/) sees everything,
+// and only main.ts imports it. A feature's area is its folder, `<subsystem>/<area>` for
+// client/<subsystem>/<area>/...; files at the top of client/<subsystem>/ are that subsystem's
+// shared code (area `<subsystem>`), open to every area of the subsystem and to the areas that
+// build on it. The layer rule reads dynamic imports too; the load-order graph, which has no
+// cycle, reads only static ones (a chunk loaded on demand may point back at what loaded it).
+// Each page-wide state field is written only by its owner.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,149 +17,63 @@ const ROOT = normalize(join(__dirname, '..'));
 
 type Layer = 'base' | 'kernel' | 'app' | 'entry';
 type Area = string;
+type Place = { layer: Layer } | { layer: 'feature'; area: Area };
 
-const BASE = [
-  'contract/',
-  'client/shared/',
-  'client/boundary/',
-  'client/inbox/message_record.ts',
-  'client/inbox/tagged_fields.ts',
-  'client/inbox/priority.ts',
-  'client/inbox/body_check.ts',
-  'client/inbox/retention.ts',
-  'client/inbox/alert_decision.ts',
-  'client/inbox/alert_ledger.ts',
-  'client/alerts/tone_scores.ts',
-];
-
-const KERNEL = [
-  'client/core/state.ts',
-  'client/core/session.ts',
-  'client/core/session_store.ts',
-  'client/core/biometric_credentials.ts',
-  'client/core/biometric_prompt.ts',
-  'client/core/api_client.ts',
-  'client/core/platform.ts',
-  'client/core/hooks.ts',
-  'client/core/hosts.ts',
-  'client/core/modals.ts',
-];
-
-/** Feature areas and their modules. */
-const AREAS: Record<Area, string[]> = {
-  'start-up and screens': ['client/core/screens.ts', 'client/core/theme.ts'],
-  'organisation lookup': [
-    'client/core/org_resolution.ts',
-    'client/core/server_labels.ts',
-    'client/core/deep_links.ts',
-    'client/core/pending_setup_link.ts',
-  ],
-  'sign-in': ['client/core/login.ts'],
-  'password change': [
-    'client/core/password_change.ts',
-    'client/core/password_policy.ts',
-    'client/core/passcode_reset.ts',
-    'client/core/passcode_reset_view.ts',
-  ],
-  'privacy shield': ['client/core/privacy_shield.ts'],
-  'back navigation': ['client/core/back_navigation.ts'],
-  'inbox poll': ['client/inbox/poll.ts', 'client/inbox/offline_banner.ts'],
-  'tabs and filters': ['client/inbox/tabs.ts', 'client/inbox/inbox_state.ts', 'client/inbox/history_filters.ts'],
-  cards: [
-    'client/inbox/message_card.ts',
-    'client/inbox/message_list_ui.ts',
-    'client/inbox/handover.ts',
-    'client/inbox/handover_banners.ts',
-    'client/inbox/billing_badge.ts',
-  ],
-  'detail sheet': ['client/inbox/detail_view.ts'],
-  'clinical notes': ['client/inbox/clinical_notes.ts'],
-  'masked callback': ['client/inbox/masked_callback.ts'],
-  'status actions': ['client/actions/status_actions.ts'],
-  reply: ['client/actions/reply.ts'],
-  transfer: ['client/actions/transfer.ts'],
-  compose: ['client/actions/compose.ts'],
-  attachments: ['client/actions/attachments.ts'],
-  'chart export': ['client/actions/ehr_chart.ts'],
-  'alert tones': ['client/alerts/alert_tones.ts', 'client/alerts/audio_unlock_banner.ts'],
-  'alert settings': [
-    'client/alerts/dnd_bypass.ts',
-    'client/alerts/dnd_bypass_status.ts',
-    'client/alerts/alert_settings.ts',
-    'client/alerts/alert_settings_view.ts',
-    'client/alerts/alert_preferences.ts',
-    'client/alerts/notification_health.ts',
-    'client/alerts/test_alert.ts',
-    'client/alerts/test_alert_verdicts.ts',
-  ],
-  'web push': ['client/alerts/web_push.ts', 'client/alerts/web_push_banners.ts', 'client/alerts/web_push_browser.ts'],
-  'background worker': [
-    'client/alerts/worker/service_worker.ts',
-    'client/alerts/worker/push_notification.ts',
-    'client/alerts/worker/app_badge.ts',
-    'client/alerts/worker/offline_shell.ts',
-    'client/alerts/worker/shared_alert_state.ts',
-    'client/alerts/worker/shared_state_wait.ts',
-  ],
-  'native push': [
-    'client/alerts/native_push.ts',
-    'client/alerts/push_setup.ts',
-    'client/alerts/push_tokens.ts',
-    'client/alerts/native_replaced_pwa_banner.ts',
-  ],
-  'in-app banners': ['client/alerts/in_app_banner.ts'],
-  'saved profiles': ['client/accounts/saved_profiles.ts'],
-  'account switcher': ['client/accounts/account_switcher.ts'],
-  'unread polling': ['client/accounts/unread_counts.ts'],
-  version: [
-    'client/version/installed_version.ts',
-    'client/version/offered_update.ts',
-    'client/version/server_features.ts',
-    'client/version/version_display.ts',
-    'client/version/update_prompts.ts',
-  ],
-  'caller triage': ['client/triage/caller_triage.ts'],
-};
-
-/** What each area builds on, besides base and kernel. */
+/** What each area builds on, besides base, kernel and its own subsystem's shared code. */
 const BUILDS_ON: Record<Area, Area[]> = {
-  'start-up and screens': [],
-  'organisation lookup': ['start-up and screens', 'version'],
-  'sign-in': ['start-up and screens'],
-  'password change': ['start-up and screens', 'sign-in', 'inbox poll', 'alert settings', 'native push', 'saved profiles', 'version'],
-  'privacy shield': ['start-up and screens', 'sign-in', 'inbox poll', 'masked callback'],
-  'back navigation': [
-    'start-up and screens',
-    'password change',
-    'privacy shield',
-    'detail sheet',
-    'chart export',
+  'sign_in/screens': [],
+  'sign_in/org_lookup': ['sign_in/screens', 'version'],
+  'sign_in/login': ['sign_in/screens'],
+  'sign_in/passwords': [
+    'sign_in/screens',
+    'sign_in/login',
+    'inbox/poll',
+    'alerts/settings',
+    'alerts/native_push',
+    'accounts/saved_profiles',
     'version',
-    'caller triage',
   ],
-  'inbox poll': ['start-up and screens', 'sign-in'],
-  'tabs and filters': ['start-up and screens', 'inbox poll', 'cards'],
-  cards: ['sign-in', 'inbox poll'],
-  'detail sheet': ['inbox poll', 'cards'],
-  'clinical notes': ['inbox poll', 'cards', 'detail sheet'],
-  'masked callback': ['detail sheet'],
-  'status actions': ['inbox poll', 'detail sheet'],
-  reply: ['inbox poll', 'detail sheet'],
-  transfer: ['inbox poll', 'detail sheet'],
-  compose: ['tabs and filters', 'transfer'],
-  attachments: ['inbox poll', 'detail sheet', 'compose'],
-  'chart export': ['privacy shield', 'alert settings', 'version'],
-  'alert tones': ['sign-in'],
-  'alert settings': ['sign-in', 'privacy shield', 'inbox poll', 'alert tones', 'version', 'web push'],
-  'web push': ['inbox poll', 'tabs and filters', 'alert tones', 'native push', 'in-app banners', 'background worker'],
-  'background worker': [],
-  'native push': ['sign-in', 'inbox poll', 'tabs and filters', 'alert tones', 'in-app banners', 'version'],
-  'in-app banners': ['tabs and filters', 'alert tones', 'background worker'],
-  'saved profiles': [],
-  'account switcher': ['start-up and screens', 'organisation lookup', 'sign-in', 'inbox poll', 'native push', 'saved profiles'],
-  'unread polling': ['start-up and screens', 'sign-in', 'saved profiles', 'account switcher'],
-  version: ['start-up and screens'],
-  'caller triage': ['inbox poll', 'detail sheet', 'alert tones', 'in-app banners', 'version'],
+  'sign_in/privacy_shield': ['sign_in/screens', 'sign_in/login', 'inbox/poll', 'inbox/masked_callback'],
+  'sign_in/back_navigation': [
+    'sign_in/screens',
+    'sign_in/passwords',
+    'sign_in/privacy_shield',
+    'inbox/detail',
+    'actions/chart_export',
+    'version',
+    'triage',
+  ],
+  'inbox/poll': ['sign_in/screens', 'sign_in/login'],
+  'inbox/tabs': ['sign_in/screens', 'inbox/poll', 'inbox/cards'],
+  'inbox/cards': ['sign_in/login', 'inbox/poll'],
+  'inbox/detail': ['inbox/poll', 'inbox/cards'],
+  'inbox/clinical_notes': ['inbox/poll', 'inbox/cards', 'inbox/detail'],
+  'inbox/masked_callback': ['inbox/detail'],
+  'actions/status_actions': ['inbox/poll', 'inbox/detail'],
+  'actions/reply': ['inbox/poll', 'inbox/detail'],
+  'actions/transfer': ['inbox/poll', 'inbox/detail'],
+  'actions/compose': ['inbox/tabs', 'actions/transfer'],
+  'actions/attachments': ['inbox/poll', 'inbox/detail', 'actions/compose'],
+  'actions/chart_export': ['sign_in/privacy_shield', 'alerts/settings', 'version'],
+  'alerts/tones': ['sign_in/login'],
+  'alerts/settings': ['sign_in/login', 'sign_in/privacy_shield', 'inbox/poll', 'alerts/tones', 'version', 'alerts/web_push'],
+  'alerts/web_push': ['inbox/poll', 'inbox/tabs', 'alerts/tones', 'alerts/native_push', 'alerts/banners', 'alerts/worker'],
+  'alerts/worker': ['offline'],
+  'alerts/native_push': ['sign_in/login', 'inbox/poll', 'inbox/tabs', 'alerts/tones', 'alerts/banners', 'version'],
+  'alerts/banners': ['inbox/tabs', 'alerts/tones', 'alerts/worker'],
+  'accounts/saved_profiles': [],
+  'accounts/account_switcher': [
+    'sign_in/screens',
+    'sign_in/org_lookup',
+    'sign_in/login',
+    'inbox/poll',
+    'alerts/native_push',
+    'accounts/saved_profiles',
+  ],
+  'accounts/unread_counts': ['sign_in/screens', 'sign_in/login', 'accounts/saved_profiles', 'accounts/account_switcher'],
+  offline: [],
+  version: ['sign_in/screens'],
+  triage: ['inbox/poll', 'inbox/detail', 'alerts/tones', 'alerts/banners', 'version'],
 };
 
 /** Imports that break the rule today and are allowed for now. This list may only shrink. */
@@ -174,34 +93,55 @@ function listModules(folder: string): string[] {
 }
 
 const IMPORT = /^(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm;
+/** `import('./x.ts')` at run time; `typeof import('./x.ts')` is a type and left out. */
+const DYNAMIC_IMPORT = /(?<!typeof\s*)\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
-/** The modules a module imports at run time (type-only imports left out). */
-function runtimeImports(module: string, known: ReadonlySet<string>): string[] {
-  const text = readFileSync(join(ROOT, module), 'utf8');
-  const targets: string[] = [];
-  for (const match of text.matchAll(IMPORT)) {
-    if (match[1]) continue;
-    const target = relative(ROOT, normalize(join(ROOT, dirname(module), match[2] ?? '')))
+interface Imports {
+  /** Loaded before the module runs: the load order. */
+  readonly static: string[];
+  /** Loaded on demand, while it runs. */
+  readonly dynamic: string[];
+}
+
+/** The modules a module's source imports at run time (type-only imports left out). */
+function importsOf(module: string, text: string, known: ReadonlySet<string>): Imports {
+  const resolve = (specifier: string): string =>
+    relative(ROOT, normalize(join(ROOT, dirname(module), specifier)))
       .split('\\')
       .join('/');
-    if (known.has(target)) targets.push(target);
+  const found: Imports = { static: [], dynamic: [] };
+  for (const match of text.matchAll(IMPORT)) {
+    const target = resolve(match[2] ?? '');
+    if (!match[1] && known.has(target)) found.static.push(target);
   }
-  return targets;
+  for (const match of text.matchAll(DYNAMIC_IMPORT)) {
+    const target = resolve(match[1] ?? '');
+    if (known.has(target)) found.dynamic.push(target);
+  }
+  return found;
 }
 
-function matches(module: string, entries: readonly string[]): boolean {
-  return entries.some((entry) => (entry.endsWith('/') ? module.startsWith(entry) : module === entry));
-}
-
-function placeOf(module: string): { layer: Layer } | { layer: 'feature'; area: Area } | null {
+/** A module's layer, and a feature's area, read from its path. */
+function placeOf(module: string): Place | null {
   if (module === 'client/main.ts') return { layer: 'entry' };
   if (module.startsWith('client/app/')) return { layer: 'app' };
-  if (matches(module, BASE)) return { layer: 'base' };
-  if (matches(module, KERNEL)) return { layer: 'kernel' };
-  for (const [area, modules] of Object.entries(AREAS)) {
-    if (modules.includes(module)) return { layer: 'feature', area };
-  }
-  return null;
+  if (['contract/', 'client/shared/', 'client/boundary/'].some((folder) => module.startsWith(folder))) return { layer: 'base' };
+  if (module.startsWith('client/') && module.includes('/model/')) return { layer: 'base' };
+  if (module.startsWith('client/core/')) return { layer: 'kernel' };
+  const feature = /^client\/(\w+)\/(?:(\w+)\/)?/.exec(module);
+  if (!feature?.[1]) return null;
+  return { layer: 'feature', area: feature[2] ? `${feature[1]}/${feature[2]}` : feature[1] };
+}
+
+/** The subsystem an area belongs to: `alerts` for `alerts/tones`, and for `alerts` itself. */
+function subsystemOf(area: Area): string {
+  return area.split('/')[0] ?? area;
+}
+
+function featureMayImport(from: Area, to: Area): boolean {
+  if (to === from || (BUILDS_ON[from] ?? []).includes(to)) return true;
+  // The subsystem's shared code, at the top of its folder, is open to each of its areas.
+  return !to.includes('/') && subsystemOf(from) === to;
 }
 
 function mayImport(from: string, to: string): boolean {
@@ -222,7 +162,7 @@ function mayImport(from: string, to: string): boolean {
     case 'feature':
       if (target.layer === 'base' || target.layer === 'kernel') return true;
       if (target.layer !== 'feature') return false;
-      return target.area === source.area || (BUILDS_ON[source.area] ?? []).includes(target.area);
+      return featureMayImport(source.area, target.area);
   }
 }
 
@@ -266,33 +206,53 @@ function largestCycle(graph: Map<string, string[]>): string[] {
 
 const modules = [...listModules('client'), ...listModules('contract')];
 const known = new Set(modules);
-const graph = new Map(modules.map((module) => [module, runtimeImports(module, known)]));
+const imports = new Map(modules.map((module) => [module, importsOf(module, readFileSync(join(ROOT, module), 'utf8'), known)]));
+const loadOrder = new Map([...imports].map(([module, found]) => [module, found.static]));
+
+function brokenImports(module: string, found: Imports): string[] {
+  return [...found.static, ...found.dynamic].filter((to) => !mayImport(module, to)).map((to) => `${module} -> ${to}`);
+}
 
 describe('the client dependency rule', () => {
   it('places every module in a layer or an area', () => {
     expect(modules.filter((module) => placeOf(module) === null)).toEqual([]);
   });
 
-  it('has no import cycle', () => {
-    expect(largestCycle(graph)).toEqual([]);
+  it('says what each area builds on, naming only areas of the tree', () => {
+    const areas = new Set(
+      modules.flatMap((module) => {
+        const place = placeOf(module);
+        return place?.layer === 'feature' ? [place.area] : [];
+      }),
+    );
+    expect([...areas].filter((area) => !(area in BUILDS_ON))).toEqual([]);
+    const named = Object.entries(BUILDS_ON).flatMap(([area, builtOn]) => [area, ...builtOn]);
+    expect(named.filter((area) => !areas.has(area))).toEqual([]);
   });
 
-  it('imports only along the layers and the areas each area builds on', () => {
-    const broken: string[] = [];
-    for (const [from, targets] of graph) {
-      for (const to of targets) if (!mayImport(from, to)) broken.push(`${from} -> ${to}`);
-    }
+  it('has no import cycle in the load order', () => {
+    expect(largestCycle(loadOrder)).toEqual([]);
+  });
+
+  it('imports only along the layers and the areas each area builds on, on demand too', () => {
+    const broken = [...imports].flatMap(([module, found]) => brokenImports(module, found));
     expect(broken.filter((line) => !KNOWN_EXCEPTIONS.includes(line))).toEqual([]);
     // An exception that no longer happens leaves the list.
     expect(KNOWN_EXCEPTIONS.filter((line) => !broken.includes(line))).toEqual([]);
   });
 
   it('a fixture import against the rule is caught', () => {
-    expect(mayImport('client/core/api_client.ts', 'client/core/login.ts')).toBe(false);
-    expect(mayImport('client/inbox/poll.ts', 'client/alerts/alert_tones.ts')).toBe(false);
+    expect(mayImport('client/core/api_client.ts', 'client/sign_in/login/login.ts')).toBe(false);
+    expect(mayImport('client/inbox/poll/poll.ts', 'client/alerts/tones/alert_tones.ts')).toBe(false);
     expect(mayImport('client/shared/time.ts', 'client/core/state.ts')).toBe(false);
-    expect(mayImport('client/inbox/tabs.ts', 'client/app/wiring.ts')).toBe(false);
-    expect(mayImport('client/inbox/detail_view.ts', 'client/inbox/poll.ts')).toBe(true);
+    expect(mayImport('client/inbox/model/priority.ts', 'client/inbox/poll/poll.ts')).toBe(false);
+    expect(mayImport('client/inbox/tabs/tabs.ts', 'client/app/wiring.ts')).toBe(false);
+    expect(mayImport('client/inbox/poll/poll.ts', 'client/offline/offline_shell.ts')).toBe(false);
+    expect(mayImport('client/inbox/detail/detail_view.ts', 'client/inbox/poll/poll.ts')).toBe(true);
+    expect(mayImport('client/alerts/worker/service_worker.ts', 'client/offline/offline_shell.ts')).toBe(true);
+    // A subsystem's shared code (a file at the top of its folder) is open to its own areas.
+    expect(mayImport('client/inbox/cards/message_card.ts', 'client/inbox/inbox_shared.ts')).toBe(true);
+    expect(mayImport('client/actions/reply/reply.ts', 'client/inbox/inbox_shared.ts')).toBe(false);
     expect(
       largestCycle(
         new Map([
@@ -303,6 +263,18 @@ describe('the client dependency rule', () => {
         ]),
       ),
     ).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a fixture import on demand against the layers is caught, and a type of one is no import', () => {
+    const kernel = 'client/core/api_client.ts';
+    const onDemand = importsOf(kernel, "const login = await import('../sign_in/login/login.ts');", known);
+    expect(onDemand).toEqual({ static: [], dynamic: ['client/sign_in/login/login.ts'] });
+    expect(brokenImports(kernel, onDemand)).toEqual(['client/core/api_client.ts -> client/sign_in/login/login.ts']);
+    const feature = 'client/inbox/poll/poll.ts';
+    const backwards = importsOf(feature, "void import(\n  '../../app/wiring.ts'\n);", known);
+    expect(brokenImports(feature, backwards)).toEqual(['client/inbox/poll/poll.ts -> client/app/wiring.ts']);
+    const typeOnly = importsOf(kernel, "type Login = typeof import('../sign_in/login/login.ts');", known);
+    expect(typeOnly).toEqual({ static: [], dynamic: [] });
   });
 });
 

@@ -8,7 +8,7 @@ import { signInAs } from './fixtures/client.ts';
 import { Operator } from './fixtures/operator.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
-import { getToneScore } from '../client/alerts/tone_scores.ts';
+import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 
 const server = useTestServer();
 

@@ -13,7 +13,7 @@ import {
   strongestFrequencyNear,
   type Span,
 } from './fixtures/tone_probe.ts';
-import { TONE_CHOICES, getScoreEnd, getToneScore, isSilentTone, type Note, type ToneWaveform } from '../client/alerts/tone_scores.ts';
+import { TONE_CHOICES, getScoreEnd, getToneScore, isSilentTone, type Note, type ToneWaveform } from '../client/alerts/model/tone_scores.ts';
 
 const server = useTestServer();
 

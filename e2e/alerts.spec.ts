@@ -5,7 +5,7 @@ import { useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
 import { Operator } from './fixtures/operator.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
-import { getToneScore } from '../client/alerts/tone_scores.ts';
+import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 
 const server = useTestServer();
 

@@ -21,7 +21,7 @@ import {
   type WorkerScope,
 } from './fixtures/worker_push.ts';
 import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
-import { getToneScore } from '../client/alerts/tone_scores.ts';
+import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 
 const server = useTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' });
 const PATIENT = 'Maria Alvarez (DOB 03/14/1961)';

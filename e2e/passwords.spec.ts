@@ -8,7 +8,7 @@ import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { fillSignIn, signInAs } from './fixtures/client.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
-import { getToneScore } from '../client/alerts/tone_scores.ts';
+import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 import { PASSWORD_RULE_TEXTS as PASSWORD_POLICY_MESSAGES } from '../contract/password_policy.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { HIDDEN_CODE_TEXT } from '../server/messaging/reset_code_messages.ts';

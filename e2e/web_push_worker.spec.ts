@@ -10,7 +10,7 @@ import { useTestServer } from './fixtures/server.ts';
 import { signInAs } from './fixtures/client.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { installPushServiceStandIn, STAND_IN_ENDPOINT, STAND_IN_KEYS } from './fixtures/push_subscription.ts';
-import { getToneScore } from '../client/alerts/tone_scores.ts';
+import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 import {
   pushDelivery,
   shownNotifications,

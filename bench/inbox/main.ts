@@ -1,9 +1,9 @@
 // Runs in Chromium: the client's real poll (with the network answered from memory) and the
 // real card list, timed beside setting the same markup once through innerHTML.
 import { appState } from '../../client/core/state.ts';
-import { loadMessages } from '../../client/inbox/poll.ts';
-import { renderMessageList } from '../../client/inbox/message_list_ui.ts';
-import type { MessageRecord } from '../../client/inbox/message_record.ts';
+import { loadMessages } from '../../client/inbox/poll/poll.ts';
+import { renderMessageList } from '../../client/inbox/cards/message_list_ui.ts';
+import type { MessageRecord } from '../../client/inbox/model/message_record.ts';
 import { wireSubsystems } from '../../client/app/wiring.ts';
 
 // The subsystems meet as in the app: the poll's lists reach the tabs and the alert.

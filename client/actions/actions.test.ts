@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { resetAppStateForTests, appState } from '../core/state.ts';
-import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from './status_actions.ts';
-import { insertPresetReply, openReplyModal, replyState, submitReply } from './reply.ts';
+import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from './status_actions/status_actions.ts';
+import { insertPresetReply, openReplyModal, replyState, submitReply } from './reply/reply.ts';
 /** The inbox reloads the actions set off, counted by their notes request. */
 let reloads = 0;
 

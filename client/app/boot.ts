@@ -2,10 +2,14 @@
 import { installIOSBridgeAdapter } from '../boundary/ios_bridge_adapter.ts';
 import { exposePageFunctions } from '../boundary/page_functions.ts';
 import '../core/state.ts';
-import { initTheme } from '../core/theme.ts';
-import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult } from '../core/privacy_shield.ts';
-import { handleHardwareBackButton, handleNativeAndroidBack, initBackNavigationListeners } from '../core/back_navigation.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
+import { initTheme } from '../sign_in/screens/theme.ts';
+import { handleAppBackgrounded, handleAppForegrounded, onNativeBiometricResult } from '../sign_in/privacy_shield/privacy_shield.ts';
+import {
+  handleHardwareBackButton,
+  handleNativeAndroidBack,
+  initBackNavigationListeners,
+} from '../sign_in/back_navigation/back_navigation.ts';
+import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import {
   ensureNativePushTokenRegistered,
   initPushNotifications,
@@ -13,8 +17,8 @@ import {
   onNativeFcmToken,
   onNativePushOpened,
   onNativePushReceived,
-} from '../alerts/push_setup.ts';
-import { initAlertAudio } from '../alerts/alert_tones.ts';
+} from './push_setup.ts';
+import { initAlertAudio } from '../alerts/tones/alert_tones.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 import { bindViewControls } from './controls.ts';

@@ -1,17 +1,17 @@
 // Binds the buttons of the sign-in view, the header and the shield, and the sheets, to their
 // operations.
-import { toggleTheme } from '../core/theme.ts';
+import { toggleTheme } from '../sign_in/screens/theme.ts';
 import { endSession } from '../core/session.ts';
-import { drawHeaderControls } from '../core/screens.ts';
+import { drawHeaderControls } from '../sign_in/screens/screens.ts';
 import { initModalBehaviour } from '../core/modals.ts';
-import { clearSavedBiometricCredentials, startBiometricLogin } from '../core/login.ts';
-import { bindServerInputControls } from '../core/server_labels.ts';
-import { initPrivacyShieldControls } from '../core/privacy_shield.ts';
+import { clearSavedBiometricCredentials, startBiometricLogin } from '../sign_in/login/login.ts';
+import { bindServerInputControls } from '../sign_in/org_lookup/server_labels.ts';
+import { initPrivacyShieldControls } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { initTabNavigation } from '../inbox/tabs.ts';
-import { loadMessages } from '../inbox/poll.ts';
-import { initOfflineBanner } from '../inbox/offline_banner.ts';
-import { initAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
+import { initTabNavigation } from '../inbox/tabs/tabs.ts';
+import { loadMessages } from '../inbox/poll/poll.ts';
+import { initOfflineBanner } from '../inbox/poll/offline_banner.ts';
+import { initAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';
 import { loadAlertSettings, loadPasswordSheets, whenLoaded } from './on_demand.ts';
 
 function onClick(id: string, handler: () => void): void {

@@ -3,12 +3,12 @@
 // handling when a setup link arrives, so that the first load stays small. Each loads once and sets itself up then; later
 // opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import type * as DetailViewModule from '../inbox/detail_view.ts';
-import type * as ReplySheetModule from '../actions/reply.ts';
-import type * as PasswordChangeModule from '../core/password_change.ts';
-import type * as PasscodeResetModule from '../core/passcode_reset.ts';
-import type * as AlertSettingsModule from '../alerts/alert_settings.ts';
-import type * as SetupLinksModule from '../core/deep_links.ts';
+import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
+import type * as ReplySheetModule from '../actions/reply/reply.ts';
+import type * as PasswordChangeModule from '../sign_in/passwords/password_change.ts';
+import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
+import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts';
+import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -26,7 +26,7 @@ type AlertSettings = typeof AlertSettingsModule;
 let alertSettings: Promise<AlertSettings> | null = null;
 
 export function loadDetailView(): Promise<DetailView> {
-  detailView ??= import('../inbox/detail_view.ts').then((module) => {
+  detailView ??= import('../inbox/detail/detail_view.ts').then((module) => {
     module.initDetailView();
     return module;
   });
@@ -36,7 +36,7 @@ export function loadDetailView(): Promise<DetailView> {
 }
 
 export function loadReplySheet(): Promise<ReplySheet> {
-  replySheet ??= import('../actions/reply.ts').then((module) => {
+  replySheet ??= import('../actions/reply/reply.ts').then((module) => {
     module.initReplyModal();
     return module;
   });
@@ -46,7 +46,10 @@ export function loadReplySheet(): Promise<ReplySheet> {
 
 /** The passcode recovery and password-change sheets, with the policy state of their fields. */
 export function loadPasswordSheets(): Promise<PasswordSheets> {
-  passwordSheets ??= Promise.all([import('../core/password_change.ts'), import('../core/passcode_reset.ts')]).then(([change, reset]) => {
+  passwordSheets ??= Promise.all([
+    import('../sign_in/passwords/password_change.ts'),
+    import('../sign_in/passwords/passcode_reset.ts'),
+  ]).then(([change, reset]) => {
     change.initPasswordChangeModal();
     change.initPasswordInputValidationSync();
     reset.initPasscodeResetModal();
@@ -58,7 +61,7 @@ export function loadPasswordSheets(): Promise<PasswordSheets> {
 
 /** The alert settings sheet, drawn into the page and registered when it loads. */
 export function loadAlertSettings(): Promise<AlertSettings> {
-  alertSettings ??= import('../alerts/alert_settings.ts').then((module) => {
+  alertSettings ??= import('../alerts/settings/alert_settings.ts').then((module) => {
     module.initSoundSettingsModal();
     return module;
   });
@@ -71,7 +74,7 @@ let setupLinks: Promise<SetupLinks> | null = null;
 
 /** The setup link handling: the link's parameters, the server's confirmation, the sign-in's fields. */
 export function loadSetupLinks(): Promise<SetupLinks> {
-  setupLinks ??= import('../core/deep_links.ts');
+  setupLinks ??= import('../sign_in/org_lookup/deep_links.ts');
   setupLinks.catch(() => (setupLinks = null));
   return setupLinks;
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountClientPage } from '../test_support/page.ts';
 import { makeDispatch } from '../test_support/inbox_records.ts';
-import { resetAlertStateForTests, getAlertStateForTests, stopClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { hideInAppToast, TOAST_ID } from '../alerts/in_app_banner.ts';
+import { resetAlertStateForTests, getAlertStateForTests, stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { hideInAppToast, TOAST_ID } from '../alerts/banners/in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
-import { alertRungBy, recordAlertRung } from '../inbox/alert_ledger.ts';
+import { alertRungBy, recordAlertRung } from '../inbox/model/alert_ledger.ts';
 import { raiseInboxAlert } from './poll_effects.ts';
 
 let notifications: string[] = [];

@@ -3,15 +3,15 @@
 // saved accounts, the native push-token retry and the check for callers waiting in a triage
 // room. The poll calls these within its own turn; the slow ones run on without being awaited.
 import type { PolledLists } from '../core/hooks.ts';
-import type { InboxAlert } from '../inbox/alert_decision.ts';
-import { flagOf, isReadByRecipient, textOf } from '../inbox/message_record.ts';
+import type { InboxAlert } from '../inbox/model/alert_decision.ts';
+import { flagOf, isReadByRecipient, textOf } from '../inbox/model/message_record.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationBanner } from '../alerts/in_app_banner.ts';
+import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationBanner } from '../alerts/banners/in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
-import { recordAlertRung } from '../inbox/alert_ledger.ts';
-import { ensureNativePushTokenRegistered } from '../alerts/push_setup.ts';
-import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts.ts';
+import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
+import { ensureNativePushTokenRegistered } from './push_setup.ts';
+import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts/unread_counts.ts';
 import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
 
 export function raiseInboxAlert(alert: InboxAlert): void {

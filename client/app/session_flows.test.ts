@@ -6,13 +6,13 @@ import { resetHooksForTests } from '../core/hooks.ts';
 import { resetHostsForTests } from '../core/hosts.ts';
 import { beginSession, endSession, resetSessionListenersForTests } from '../core/session.ts';
 import { openModal, resetModalsForTests } from '../core/modals.ts';
-import { performCredentialsLogin } from '../core/login.ts';
+import { performCredentialsLogin } from '../sign_in/login/login.ts';
 import { getSavedBiometricCredentials } from '../core/biometric_credentials.ts';
 import { getStoredAuthToken, getStoredUserJson } from '../core/session_store.ts';
-import { loadMessages, stopPolling } from '../inbox/poll.ts';
-import { renderMessageList } from '../inbox/message_list_ui.ts';
-import { showInAppBanner, TOAST_ID } from '../alerts/in_app_banner.ts';
-import { ALARM_BAR_ID, showActiveAlarmBanner } from '../alerts/alert_tones.ts';
+import { loadMessages, stopPolling } from '../inbox/poll/poll.ts';
+import { renderMessageList } from '../inbox/cards/message_list_ui.ts';
+import { showInAppBanner, TOAST_ID } from '../alerts/banners/in_app_banner.ts';
+import { ALARM_BAR_ID, showActiveAlarmBanner } from '../alerts/tones/alert_tones.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 

@@ -4,9 +4,9 @@
 // the poll and take every trace of the account's patients off the screen.
 import { appState } from '../core/state.ts';
 import { closeAllModals } from '../core/modals.ts';
-import { showLoginScreen, showMainScreen } from '../core/screens.ts';
-import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../core/login.ts';
-import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../core/privacy_shield.ts';
+import { showLoginScreen, showMainScreen } from '../sign_in/screens/screens.ts';
+import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../sign_in/login/login.ts';
+import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
 import {
   alertAccountOf,
   currentSession,
@@ -19,16 +19,20 @@ import {
 } from '../core/session.ts';
 import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { startPolling, stopPolling } from '../inbox/poll.ts';
-import { clearShownLists, selectTab, switchTab } from '../inbox/tabs.ts';
-import { stopClinicalAlertSound } from '../alerts/alert_tones.ts';
-import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/in_app_banner.ts';
-import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push_browser.ts';
-import { refreshAudioUnlockBanner } from '../alerts/audio_unlock_banner.ts';
-import { refreshDndBypassStatusUI } from '../alerts/dnd_bypass.ts';
-import { hideWebPushBanners, initPushNotifications } from '../alerts/push_setup.ts';
-import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles.ts';
-import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles, switchSavedProfile } from '../accounts/account_switcher.ts';
+import { startPolling, stopPolling } from '../inbox/poll/poll.ts';
+import { clearShownLists, selectTab, switchTab } from '../inbox/tabs/tabs.ts';
+import { stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/banners/in_app_banner.ts';
+import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push/web_push_browser.ts';
+import { refreshAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';
+import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
+import { hideWebPushBanners, initPushNotifications } from './push_setup.ts';
+import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
+import {
+  refreshMultiAccountHeaderUI,
+  renderLoginSavedProfiles,
+  switchSavedProfile,
+} from '../accounts/account_switcher/account_switcher.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { getServerBase } from '../core/session_store.ts';
 

@@ -2,12 +2,12 @@
 // the main view, or shows the sign-in view. Runs once, when the page has been parsed.
 import { adoptSavedSession, restoreStoredSession, type SavedSession } from '../core/session.ts';
 import { getStoredAuthToken, getStoredUserJson } from '../core/session_store.ts';
-import { updateServerUiLabels } from '../core/server_labels.ts';
-import { takePendingSetupLinks } from '../core/pending_setup_link.ts';
-import { handleLogin } from '../core/login.ts';
-import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../core/privacy_shield.ts';
+import { updateServerUiLabels } from '../sign_in/org_lookup/server_labels.ts';
+import { takePendingSetupLinks } from '../sign_in/org_lookup/pending_setup_link.ts';
+import { handleLogin } from '../sign_in/login/login.ts';
+import { applyScreenshotProtection, initBiometricLifecycleListeners } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import { getSavedProfiles } from '../accounts/saved_profiles.ts';
+import { getSavedProfiles } from '../accounts/saved_profiles/saved_profiles.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { showSignInView } from './session_flows.ts';

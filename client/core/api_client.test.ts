@@ -4,7 +4,7 @@ import { appState, resetAppStateForTests } from './state.ts';
 import { resetHooksForTests, setHooks } from './hooks.ts';
 import { endSession, onSessionEnded, resetSessionListenersForTests, type SessionEndReason } from './session.ts';
 import { getStoredAuthToken, getStoredUserJson, setStoredAuthToken, setStoredUserJson } from './session_store.ts';
-import { savedProfileKey } from '../accounts/saved_profiles.ts';
+import { savedProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
 import { NetworkError } from '../shared/errors.ts';
 import type { SavedProfile, UserRecord } from '../shared/types.ts';
 import { jsonResponse, mountClientPage } from '../test_support/page.ts';

@@ -2,8 +2,8 @@
 // one that is not loaded yet: one typed record, every entry a no-op until the composition
 // root (client/app/) fills it in at start-up. A module never imports the subsystems that
 // build on it; it calls them here. Tests set the hooks they need instead of mocking modules.
-import type { MessageRecord } from '../inbox/message_record.ts';
-import type { InboxAlert } from '../inbox/alert_decision.ts';
+import type { MessageRecord } from '../inbox/model/message_record.ts';
+import type { InboxAlert } from '../inbox/model/alert_decision.ts';
 import type { SavedProfileUpdate } from '../shared/types.ts';
 
 /** The lists of one poll, after the retention filter, in the server's order. */

@@ -4,7 +4,7 @@
 // and a control whose operation nobody contributed is not drawn at all, so no button ever does
 // nothing. The composition root contributes the operations at start-up.
 import type { TemplateResult } from 'lit-html';
-import type { MessageRecord } from '../inbox/message_record.ts';
+import type { MessageRecord } from '../inbox/model/message_record.ts';
 
 export interface RecordOperations {
   /** Acknowledge: to In-Process. */

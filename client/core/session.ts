@@ -23,7 +23,7 @@ import {
 } from './session_store.ts';
 import { clearStoredBiometricCredentials, getSavedBiometricCredentials } from './biometric_credentials.ts';
 import { NetworkError } from '../shared/errors.ts';
-import { ledgerAccountKey } from '../inbox/alert_ledger.ts';
+import { ledgerAccountKey } from '../inbox/model/alert_ledger.ts';
 import type { BiometricCredentials, SavedProfileUpdate, UserRecord } from '../shared/types.ts';
 
 export const SIGN_IN_PATH = '/api/v1/auth/login';

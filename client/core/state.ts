@@ -24,11 +24,11 @@ export interface AppState {
   currentUser: UserRecord | null;
   /** owner: core/session.ts. Counts sessions begun and ended; async work compares it after each await. */
   sessionEpoch: number;
-  /** owner: inbox/tabs.ts. Kept across sign-out and account switch. */
+  /** owner: inbox/tabs/tabs.ts. Kept across sign-out and account switch. */
   currentTab: TabName;
-  /** owner: inbox/poll.ts */
+  /** owner: inbox/poll/poll.ts */
   pollInterval: ReturnType<typeof setInterval> | null;
-  /** owner: inbox/tabs.ts. The list the active tab shows; emptied at sign-out and account switch. */
+  /** owner: inbox/tabs/tabs.ts. The list the active tab shows; emptied at sign-out and account switch. */
   cachedMessages: unknown[];
   /** owner: version/server_features.ts */
   serverFeatures: ServerFeatures;
@@ -40,25 +40,25 @@ export interface AppState {
   isLoggingInPromise: Promise<void> | null;
   /** owner: core/session.ts */
   isRefreshingTokenPromise: RunningRefresh | null;
-  /** owner: core/password_change.ts */
+  /** owner: sign_in/passwords/password_change.ts */
   isForcePasswordModalMandatory: boolean;
-  /** owner: core/password_change.ts */
+  /** owner: sign_in/passwords/password_change.ts */
   cachedTemporaryLoginPassword: string;
-  /** owner: accounts/unread_counts.ts */
+  /** owner: accounts/unread_counts/unread_counts.ts */
   multiAccountPollTick: number;
-  /** owner: core/privacy_shield.ts */
+  /** owner: sign_in/privacy_shield/privacy_shield.ts */
   backgroundedTimestampMs: number | null;
   /** owner: core/biometric_prompt.ts */
   isBiometricPromptActive: boolean;
-  /** owner: core/privacy_shield.ts */
+  /** owner: sign_in/privacy_shield/privacy_shield.ts */
   lastBiometricUnlockTimeMs: number;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   tvModalHistoryPushed: boolean;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   tvHandlingPopState: boolean;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   tvIgnoreNextPopState: boolean;
-  /** owner: core/back_navigation.ts */
+  /** owner: sign_in/back_navigation/back_navigation.ts */
   lastNativeBackHandledAtMs: number;
 }
 

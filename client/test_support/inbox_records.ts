@@ -1,7 +1,7 @@
 // Module-test builders for inbox records: a dispatch, a note and their form fields, each with
 // plausible defaults that a test overrides where it matters.
-import type { FormField, MessageRecord } from '../inbox/message_record.ts';
-import { BILLABLE_ENCOUNTER_TAG, CLINICAL_NOTE_TAG, HANDOVER_TAG, OFFICE_NOTE_TAG, REPLY_SENT_TAG } from '../inbox/tagged_fields.ts';
+import type { FormField, MessageRecord } from '../inbox/model/message_record.ts';
+import { BILLABLE_ENCOUNTER_TAG, CLINICAL_NOTE_TAG, HANDOVER_TAG, OFFICE_NOTE_TAG, REPLY_SENT_TAG } from '../inbox/model/tagged_fields.ts';
 
 let sequence = 0;
 

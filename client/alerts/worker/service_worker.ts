@@ -9,7 +9,7 @@
 // worker alive until it is done; a notification is always shown for a push.
 import { WEB_PUSH_CLICKED, WEB_PUSH_RECEIVED, type WorkerToPageMessage } from '../../../contract/push.ts';
 import { clearAppBadge, setAppBadge, type BadgeHost } from './app_badge.ts';
-import { answerFromShell, cacheShell, deleteOldShellCaches, routeFor, type ShellConfig } from './offline_shell.ts';
+import { answerFromShell, cacheShell, deleteOldShellCaches, routeFor, type ShellConfig } from '../../offline/offline_shell.ts';
 import {
   addressToOpen,
   buildDispatchNotification,

@@ -1,0 +1,133 @@
+// The ledger of alerts on this device, kept per account: the ids of the items the poll's alert
+// decision has accounted for, and, for each tracking number or test-alert id, the road that
+// rang for it first (the poll, a web push, a native push or the test alert). Every road asks
+// here before it rings and records here when it does, so that one dispatch rings once per
+// device, whichever road brings it first. Kept per account because a dispatch handed from one
+// account to another on the same device is new to the second and must ring for it.
+//
+// IMPORTANT: reads and writes are synchronous (page storage), so that the poll's decision and
+// its record happen in one turn.
+import { pageGet, pageRemove, pageSet } from '../../shared/page_storage.ts';
+
+/** The store of one account: `tv_notified_ids:` followed by the account's ledger key. */
+export const NOTIFIED_IDS_KEY_PREFIX = 'tv_notified_ids:';
+/** The store of every account together, as earlier builds kept it; taken over once. */
+export const SHARED_NOTIFIED_IDS_KEY = 'tv_notified_ids';
+export const NOTIFIED_IDS_LIMIT = 400;
+
+export const RUNG_ROADS_KEY_PREFIX = 'tv_alert_roads:';
+export const RUNG_ROADS_KEPT = 200;
+
+/** Who rang first for a tracking number or test-alert id. */
+export type AlertRoad = 'poll' | 'web-push' | 'native-push' | 'test-alert';
+const ROADS: readonly AlertRoad[] = ['poll', 'web-push', 'native-push', 'test-alert'];
+
+export function isAlertRoad(value: unknown): value is AlertRoad {
+  return ROADS.includes(value as AlertRoad);
+}
+
+/** The ledger key of an account: its client ID (any case) on its server (no trailing slash). */
+export function ledgerAccountKey(clientId: string, serverBase: string): string {
+  return `${clientId.trim().toLowerCase()}@${serverBase.trim().replace(/\/+$/, '').toLowerCase()}`;
+}
+
+function parseArray(raw: string | null): unknown[] | null {
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function idsOf(raw: string | null): string[] | null {
+  const parsed = parseArray(raw);
+  if (parsed === null) return null;
+  return parsed.filter((id): id is string | number => typeof id === 'string' || typeof id === 'number').map((id) => String(id));
+}
+
+/**
+ * The ids the account has accounted for on this device, oldest first; null on its first run
+ * here. The store earlier builds shared between accounts becomes the first reader's own, so
+ * that an update does not ring again for what that device had already rung for.
+ */
+export function getAccountedIds(account: string): string[] | null {
+  const key = NOTIFIED_IDS_KEY_PREFIX + account;
+  const own = pageGet(key);
+  if (own !== null) return idsOf(own);
+  const shared = idsOf(pageGet(SHARED_NOTIFIED_IDS_KEY));
+  if (shared === null) return null;
+  pageSet(key, JSON.stringify(shared));
+  pageRemove(SHARED_NOTIFIED_IDS_KEY);
+  return shared;
+}
+
+/**
+ * The store trimmed to its limit: the oldest ids go first, but only ids no longer listed.
+ * IMPORTANT: an id still in the lists is never forgotten, whatever the limit, or that item
+ * would alert again on every poll.
+ */
+export function trimNotifiedIds(ids: readonly string[], listed: ReadonlySet<string>): string[] {
+  let surplus = ids.length - NOTIFIED_IDS_LIMIT;
+  if (surplus <= 0) return [...ids];
+  const kept: string[] = [];
+  for (const id of ids) {
+    if (surplus > 0 && !listed.has(id)) {
+      surplus -= 1;
+      continue;
+    }
+    kept.push(id);
+  }
+  return kept;
+}
+
+/** Writes the account's store; a storage failure keeps the previous content. */
+export function saveAccountedIds(account: string, ids: readonly string[], listed: ReadonlySet<string> = new Set()): void {
+  pageSet(NOTIFIED_IDS_KEY_PREFIX + account, JSON.stringify(trimNotifiedIds(ids, listed)));
+}
+
+function readRoads(account: string): [string, AlertRoad][] {
+  const parsed = parseArray(pageGet(RUNG_ROADS_KEY_PREFIX + account)) ?? [];
+  return parsed.filter(
+    (entry): entry is [string, AlertRoad] => Array.isArray(entry) && typeof entry[0] === 'string' && isAlertRoad(entry[1]),
+  );
+}
+
+/** The road that rang first for the id on this device for the account, if one did. */
+export function alertRungBy(account: string, id: string): AlertRoad | undefined {
+  const key = id.trim();
+  if (key === '') return undefined;
+  return readRoads(account).find(([rungId]) => rungId === key)?.[1];
+}
+
+type RungListener = (account: string, id: string, road: AlertRoad) => void;
+let rungListener: RungListener = () => undefined;
+
+/**
+ * Set by the composition root: hears of every road recorded here, so that the background
+ * worker, which cannot read page storage, learns what the page rang for.
+ */
+export function onAlertRungRecorded(listener: RungListener): void {
+  rungListener = listener;
+}
+
+/**
+ * Records that `road` rang for the id, unless a road already did; true when this road is the
+ * first (the caller rings), false when it is not (the caller must not ring again). An empty id
+ * cannot be recorded and is always first. The oldest records are forgotten first.
+ */
+export function recordAlertRung(account: string, id: string, road: AlertRoad): boolean {
+  const key = id.trim();
+  if (key === '') return true;
+  const roads = readRoads(account);
+  if (roads.some(([rungId]) => rungId === key)) return false;
+  roads.push([key, road]);
+  pageSet(RUNG_ROADS_KEY_PREFIX + account, JSON.stringify(roads.slice(-RUNG_ROADS_KEPT)));
+  try {
+    rungListener(account, key, road);
+  } catch {
+    // The record here stands; the worker's copy is a second guard only.
+  }
+  return true;
+}

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts';
+import { makeDispatch, makeNote } from '../../test_support/inbox_records.ts';
+import { appState, resetAppStateForTests, type TabName } from '../../core/state.ts';
+import { inboxState } from '../tabs/inbox_state.ts';
+import { loadMessages, startPolling, stopPolling } from './poll.ts';
+import type { MessageRecord } from '../model/message_record.ts';
+import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { endSession, resetSessionListenersForTests } from '../../core/session.ts';
+import { NetworkError } from '../../shared/errors.ts';
+import { showPolledLists } from '../tabs/tabs.ts';
+
+const raiseInboxAlert = vi.fn();
+const handleTestAlertHeader = vi.fn();
+
+type Lists = Partial<Record<'new' | 'inprocess' | 'completed' | 'notes' | 'history', unknown>>;
+
+/** Answers the list requests from `lists` and records every path asked for. */
+function serveLists(lists: Lists, headers: Record<string, string> = {}) {
+  const asked: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      const path = new URL(url).pathname + new URL(url).search;
+      asked.push(path);
+      const key = path === '/api/v1/notes' ? 'notes' : (/status=(\w+)/.exec(path)?.[1] as keyof Lists);
+      const response = jsonResponse(200, lists[key] ?? []);
+      for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+      return Promise.resolve(response);
+    }),
+  );
+  return asked;
+}
+
+const recent = () => new Date(Date.now() - 60_000).toISOString();
+
+beforeEach(() => {
+  mountClientPage();
+  localStorage.clear();
+  resetAppStateForTests();
+  inboxState.cachedRawHistoryList = [];
+  inboxState.cachedRawNotesList = [];
+  (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: 'https://hvn.example.test' };
+  localStorage.setItem('tv_token', 'tok');
+  appState.currentUser = { token: 'tok', clientId: 'jvoss', fullName: 'Dr. Julia Voss' };
+  setHooks({ showPolledLists, raiseInboxAlert, handleTestAlertHeader });
+});
+
+afterEach(() => {
+  stopPolling();
+  resetHooksForTests();
+  resetSessionListenersForTests();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe('one poll', () => {
+  it('asks for the four lists, and for History only while its tab shows', async () => {
+    const asked = serveLists({});
+    await loadMessages();
+    expect(asked).toEqual([
+      '/api/v1/messages?status=new',
+      '/api/v1/messages?status=inprocess',
+      '/api/v1/messages?status=completed',
+      '/api/v1/notes',
+    ]);
+    asked.length = 0;
+    appState.currentTab = 'history';
+    await loadMessages();
+    expect(asked).toContain('/api/v1/messages?status=history');
+  });
+
+  it('sets the badges, "99+" above 99 and hidden at 0', async () => {
+    const many = Array.from({ length: 150 }, () => makeDispatch());
+    serveLists({ new: many, inprocess: [makeDispatch({ status: 4 })], notes: [makeNote(), makeNote({ isSentByMe: true })] });
+    await loadMessages();
+    expect(field('badgeNew').textContent).toBe('99+');
+    expect(field('badgeInProcess').textContent).toBe('1');
+    expect(field('badgeNotes').textContent).toBe('2');
+    expect(field('badgeCompleted').hidden).toBe(true);
+  });
+
+  it.each([
+    ['an error object', { message: 'boom' }],
+    ['text that is not JSON', '<html>'],
+    ['null', 'null'],
+  ])('a list answered with %s counts as empty and shows the empty state', async (_case, body) => {
+    serveLists({ new: body });
+    await loadMessages();
+    expect(field('badgeNew').hidden).toBe(true);
+    expect(field('messageListContainer').textContent).toContain('No new messages');
+    expect(field('messageListContainer').textContent).toContain("You're completely caught up.");
+  });
+
+  it.each<[TabName, string]>([
+    ['new', '📭'],
+    ['notes', '📝'],
+    ['history', '📭'],
+  ])('the empty state of the %s tab names the tab by its key', async (tab, icon) => {
+    serveLists({});
+    appState.currentTab = tab;
+    await loadMessages();
+    expect(field('messageListContainer').textContent).toContain(`No ${tab} messages`);
+    expect(field('messageListContainer').textContent).toContain(icon);
+  });
+
+  it('a failing request ends the poll quietly and leaves the screen as it was', async () => {
+    serveLists({ new: [makeDispatch({ id: 'kept', createdAtUtc: recent() })] });
+    await loadMessages();
+    const before = field('messageListContainer').innerHTML;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await expect(loadMessages()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Failed to poll messages:', expect.any(NetworkError));
+    expect(error).not.toHaveBeenCalled();
+    expect(field('messageListContainer').innerHTML).toBe(before);
+  });
+
+  it('a fault in the client during a poll is logged as an error, not passed off as offline', async () => {
+    serveLists({ new: [makeDispatch()] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setHooks({
+      showPolledLists: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'length')");
+      },
+    });
+    await expect(loadMessages()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('Failed to poll messages:', expect.any(TypeError));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a poll answered after its session ended draws nothing and alerts for nothing', async () => {
+    localStorage.setItem('tv_notified_ids', '[]');
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fresh = makeDispatch({ id: 'fresh', priority: 3, createdAtUtc: recent(), filteredPreview: 'Maria Alvarez' });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        await held;
+        return jsonResponse(200, url.includes('status=new') ? [fresh] : []);
+      }),
+    );
+    const afterPoll = vi.fn();
+    setHooks({ afterPoll });
+    const poll = loadMessages();
+    await Promise.resolve();
+    endSession('manual');
+    answer();
+    await poll;
+    expect(raiseInboxAlert).not.toHaveBeenCalled();
+    expect(afterPoll).not.toHaveBeenCalled();
+    expect(field('messageListContainer').textContent).not.toContain('Maria Alvarez');
+    expect(field('badgeNew').hidden).toBe(true);
+  });
+
+  it('a poll that changed nothing rewrites no badge and no filter label', async () => {
+    serveLists({ new: [makeDispatch({ id: 'a' })], inprocess: [makeDispatch({ id: 'b', status: 4 })], notes: [makeNote({ id: 'n' })] });
+    await loadMessages();
+    const observer = new MutationObserver(() => undefined);
+    const watched = [
+      'badgeNew',
+      'badgeInProcess',
+      'badgeCompleted',
+      'badgeNotes',
+      'notesFilterBtn-all',
+      'notesFilterBtn-received',
+      'notesFilterBtn-sent',
+      'historyFilterBtn-handovers',
+    ];
+    for (const id of watched) observer.observe(field(id), { childList: true, characterData: true, subtree: true, attributes: true });
+    await loadMessages();
+    expect(observer.takeRecords()).toEqual([]);
+    observer.disconnect();
+  });
+
+  it('hands the test-alert header to the test-alert handling', async () => {
+    serveLists({}, { 'X-TV-Test-Alert': '{"AlertId":"a1"}' });
+    await loadMessages();
+    expect(handleTestAlertHeader).toHaveBeenCalledWith('{"AlertId":"a1"}');
+  });
+
+  it('shows the notes through the sub-filter and keeps the raw notes for it', async () => {
+    const mine = makeNote({ isSentByMe: true, subject: 'Mine' });
+    const theirs = makeNote({ subject: 'Theirs' });
+    serveLists({ notes: [mine, theirs] });
+    appState.currentTab = 'notes';
+    inboxState.currentNotesSubFilter = 'sent';
+    await loadMessages();
+    expect((appState.cachedMessages as MessageRecord[]).map((note) => note.subject)).toEqual(['Mine']);
+    expect(inboxState.cachedRawNotesList).toHaveLength(2);
+    expect(field('notesFilterBtn-all').textContent).toBe('All Notes (2)');
+    expect(field('notesFilterBtn-received').textContent).toBe('📥 Received (1)');
+    expect(field('notesFilterBtn-sent').textContent).toBe('📤 Sent by Me (1)');
+  });
+});
+
+describe('alerts', () => {
+  it('an item alerts once, even when two polls overlap', async () => {
+    localStorage.setItem('tv_notified_ids', '[]');
+    serveLists({ new: [makeDispatch({ id: 'fresh', priority: 3, filteredPreview: 'Chest pain' })] });
+    await Promise.all([loadMessages(), loadMessages()]);
+    await loadMessages();
+    expect(raiseInboxAlert).toHaveBeenCalledTimes(1);
+    expect(raiseInboxAlert).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '🛡️ New Secure Medical Message', body: 'Chest pain', isNote: false }),
+    );
+  });
+
+  it('no user signed in: no request at all', async () => {
+    appState.currentUser = null;
+    const asked = serveLists({});
+    await loadMessages();
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('the poll timer', () => {
+  it('polls at once and every 4000 ms, and a second start leaves one timer', async () => {
+    vi.useFakeTimers();
+    const asked = serveLists({});
+    startPolling();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    const atStart = asked.filter((path) => path === '/api/v1/notes').length;
+    expect(atStart).toBe(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(asked.filter((path) => path === '/api/v1/notes').length).toBe(atStart + 1);
+    stopPolling();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(asked.filter((path) => path === '/api/v1/notes').length).toBe(atStart + 1);
+  });
+});
