@@ -8,43 +8,8 @@
 import { buttonById, byId, isRecord, messageOf, textOf } from '../staff/staff_page.js';
 import { api, initialize, isSessionEnd, isSignedIn, loginProblem, restoreSession, userOf } from '../staff/staff_session.js';
 
+/** @import { ConsoleDispatch, ConsoleReply } from '../../contract/console_dispatch.ts' */
 /** @import { StaffUser } from '../staff/staff_session.js' */
-
-/**
- * @typedef {object} DispatchEvent
- * @property {string} [kind]
- * @property {string} [byName]
- * @property {string} [byClientId]
- * @property {string} [atUtc]
- */
-
-/**
- * @typedef {object} DispatchReply
- * @property {string} [byName]
- * @property {string} [byClientId]
- * @property {string} [atUtc]
- * @property {string} [text]
- */
-
-/**
- * A row of the sent list, as the operator API sends it.
- * @typedef {object} SentDispatch
- * @property {string} trackingNumber
- * @property {number} status
- * @property {string} [statusName]
- * @property {number} priority
- * @property {number} notificationLevel
- * @property {string} [createdAtUtc]
- * @property {string} [recipientClientId]
- * @property {string} [recipientName]
- * @property {string} [subject]
- * @property {string} [forField]
- * @property {string | null} [readAtUtc]
- * @property {string | null} [readByName]
- * @property {string | null} [readByClientId]
- * @property {DispatchEvent | null} [lastEvent]
- * @property {DispatchReply[]} [replies]
- */
 
 /**
  * One row of the outbox, whatever its channel: pushes to devices, texts and e-mails. A row of
@@ -147,7 +112,7 @@ function shortTime(text) {
 }
 
 /**
- * @param {SentDispatch} dispatch
+ * @param {ConsoleDispatch} dispatch
  * @returns {string}
  */
 function priorityText(dispatch) {
@@ -156,7 +121,7 @@ function priorityText(dispatch) {
 }
 
 /**
- * @param {SentDispatch} dispatch
+ * @param {ConsoleDispatch} dispatch
  * @returns {string}
  */
 function readReceiptText(dispatch) {
@@ -167,7 +132,7 @@ function readReceiptText(dispatch) {
 
 /**
  * "Acknowledged by Dr. Julia Voss at 14:03:12"; "—" before any status change.
- * @param {SentDispatch} dispatch
+ * @param {ConsoleDispatch} dispatch
  * @returns {string}
  */
 function lastEventText(dispatch) {
@@ -179,7 +144,7 @@ function lastEventText(dispatch) {
 
 /**
  * "💬 Dr. Julia Voss at 14:05:40: On my way."
- * @param {DispatchReply} reply
+ * @param {ConsoleReply} reply
  * @returns {string}
  */
 function replyText(reply) {
@@ -443,7 +408,7 @@ function cell(className, label, text, title) {
 
 /**
  * One list item per reply, oldest first; "—" when there is none.
- * @param {SentDispatch} dispatch
+ * @param {ConsoleDispatch} dispatch
  */
 function repliesCell(dispatch) {
   const td = document.createElement('td');
@@ -467,7 +432,7 @@ function repliesCell(dispatch) {
   return td;
 }
 
-/** @param {SentDispatch[]} dispatches */
+/** @param {ConsoleDispatch[]} dispatches */
 function renderSentDispatches(dispatches) {
   const rows = dispatches.map((dispatch) => {
     const row = document.createElement('tr');
@@ -506,7 +471,7 @@ async function refreshSentDispatches() {
     const dispatches = await api('GET', '/api/v1/operator/dispatches?limit=' + SENT_LIST_LIMIT);
     // Rows are read as the operator API documents them; one without a tracking number is no row.
     const list = Array.isArray(dispatches)
-      ? /** @type {SentDispatch[]} */ (dispatches.filter((row) => isRecord(row) && typeof row.trackingNumber === 'string'))
+      ? /** @type {ConsoleDispatch[]} */ (dispatches.filter((row) => isRecord(row) && typeof row.trackingNumber === 'string'))
       : [];
     const text = JSON.stringify(list);
     // A list that did not change leaves the table alone (and any text selected in it).
