@@ -68,7 +68,7 @@ export default tseslint.config(
     },
   },
   {
-    // The operator console's and the administration page's scripts run in the browser as they
+    // The operator console's and the administration page's modules run in the browser as they
     // are, without a build step.
     files: ['server/staff/**/*.js', 'server/console/**/*.js', 'server/admin/**/*.js'],
     languageOptions: {
@@ -83,8 +83,6 @@ export default tseslint.config(
         clearInterval: 'readonly',
         HTMLElement: 'readonly',
         Intl: 'readonly',
-        // The staff pages' shared script, loaded before each page's own.
-        TavrelStaffPage: 'readonly',
       },
     },
   },

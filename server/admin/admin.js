@@ -1,16 +1,14 @@
 // @ts-check
 // The administration page: sign in as an administrator, make a clinician's 1-tap setup link
-// with its QR code, and keep the organisation directory. Plain browser script, no build step,
-// loaded after the staff pages' shared script (server/staff/staff_page.js);
-// `npm run typecheck` checks it through its JSDoc types (tsconfig.console.json). Text from the
-// server only ever enters the page through textContent and attributes.
+// with its QR code, and keep the organisation directory. A browser module, no build step: it
+// imports the staff pages' shared modules (server/staff/); `npm run typecheck` checks it
+// through its JSDoc types (tsconfig.console.json). Text from the server only ever enters the
+// page through textContent and attributes.
 
-/**
- * @typedef {object} AdminUser
- * @property {string} clientId
- * @property {string} fullName
- * @property {string} role
- */
+import { StaffRequestError, buttonById, byId, displayTextOf, isRecord, messageOf, textOf } from '../staff/staff_page.js';
+import { api, initialize, restoreSession } from '../staff/staff_session.js';
+
+/** @import { StaffUser } from '../staff/staff_session.js' */
 
 /**
  * A setup link, as the administration API makes it.
@@ -34,295 +32,199 @@
  * @property {string} addressNote for this server's own entry: where its address came from, or why it is not known
  */
 
-(function administration() {
-  'use strict';
+/**
+ * @param {string} id
+ * @returns {HTMLInputElement}
+ */
+function inputById(id) {
+  return /** @type {HTMLInputElement} */ (byId(id));
+}
 
-  const TOKEN_KEY = 'tv_admin_token';
-  const WRONG_ROLE_MESSAGE = 'This page is for administrators.';
-  const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Sign in again.';
+/**
+ * Shows `text` in a status line, or hides the line when the text is empty.
+ * @param {string} id
+ * @param {string} text
+ * @param {string} [kind] the line's class, when it shows more than one kind of text
+ */
+function showLine(id, text, kind) {
+  const line = byId(id);
+  line.textContent = text;
+  line.hidden = text === '';
+  if (kind) line.className = kind;
+}
 
-  /** @type {{ token: string, user: AdminUser | null }} */
-  const state = { token: '', user: null };
-
-  const { StaffRequestError, byId, buttonById, isRecord, textOf, displayTextOf, messageOf, requestJson, signIn } = TavrelStaffPage;
-
-  /**
-   * @param {string} id
-   * @returns {HTMLInputElement}
-   */
-  function inputById(id) {
-    return /** @type {HTMLInputElement} */ (byId(id));
+/**
+ * @param {unknown} answer
+ * @returns {SetupLinkAnswer}
+ */
+function setupLinkOf(answer) {
+  if (!isRecord(answer) || textOf(answer.link) === '' || textOf(answer.qrCodeDataUrl) === '') {
+    throw new StaffRequestError('The server answered without a setup link.', 0);
   }
+  // Names are shown without control or direction characters, whatever the server holds.
+  return {
+    clientId: displayTextOf(answer.clientId),
+    fullName: displayTextOf(answer.fullName),
+    orgCode: displayTextOf(answer.orgCode),
+    orgName: displayTextOf(answer.orgName),
+    link: textOf(answer.link),
+    qrCodeDataUrl: textOf(answer.qrCodeDataUrl),
+    warning: textOf(answer.warning),
+    addressNote: textOf(answer.addressNote),
+  };
+}
 
-  /**
-   * Shows `text` in a status line, or hides the line when the text is empty.
-   * @param {string} id
-   * @param {string} text
-   * @param {string} [kind] the line's class, when it shows more than one kind of text
-   */
-  function showLine(id, text, kind) {
-    const line = byId(id);
-    line.textContent = text;
-    line.hidden = text === '';
-    if (kind) line.className = kind;
+/**
+ * @param {unknown} answer
+ * @returns {DirectoryEntry | null}
+ */
+function entryOf(answer) {
+  if (!isRecord(answer) || textOf(answer.code) === '') return null;
+  return {
+    code: displayTextOf(answer.code),
+    name: displayTextOf(answer.name),
+    serverUrl: displayTextOf(answer.serverUrl),
+    servedHere: answer.servedHere === true,
+    addressNote: textOf(answer.addressNote),
+  };
+}
+
+/** @param {string} message */
+function showSignedOut(message) {
+  byId('adminMain').hidden = true;
+  byId('adminSignOut').hidden = true;
+  byId('adminSignedInAs').hidden = true;
+  byId('adminLogin').hidden = false;
+  showLine('adminLoginError', message);
+}
+
+/** @param {StaffUser} user */
+async function showSignedIn(user) {
+  byId('adminLogin').hidden = true;
+  byId('adminMain').hidden = false;
+  byId('adminSignOut').hidden = false;
+  showLine('adminSignedInAs', 'Signed in as ' + (user.fullName || user.clientId));
+  await refreshDirectory();
+}
+
+/** @param {SubmitEvent} event */
+async function submitSetupLink(event) {
+  event.preventDefault();
+  const clientId = inputById('setupLinkClientId').value.trim();
+  byId('setupLinkResult').hidden = true;
+  if (clientId === '') {
+    showLine('setupLinkError', 'Enter the client ID of the account.');
+    return;
   }
-
-  /**
-   * A request with this page's session; an expired session signs the page out.
-   * @param {'GET' | 'POST' | 'PUT' | 'DELETE'} method
-   * @param {string} path
-   * @param {unknown} [body]
-   * @returns {Promise<unknown>}
-   */
-  async function api(method, path, body) {
-    try {
-      return await requestJson(method, path, state.token, body);
-    } catch (error) {
-      if (error instanceof StaffRequestError && error.status === 401 && state.token) endSession(SESSION_EXPIRED_MESSAGE);
-      throw error;
-    }
+  const submit = buttonById('setupLinkSubmit');
+  submit.disabled = true;
+  showLine('setupLinkError', '');
+  try {
+    const made = setupLinkOf(await api('POST', '/api/v1/admin/setup-links', { clientId }));
+    byId('setupLinkFor').textContent =
+      'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
+    showLine('setupLinkWarning', made.warning, 'warning');
+    showLine('setupLinkAddressNote', made.addressNote, 'warning');
+    byId('setupLinkQr').setAttribute('src', made.qrCodeDataUrl);
+    inputById('setupLinkText').value = made.link;
+    byId('setupLinkAnchor').setAttribute('href', made.link);
+    byId('setupLinkResult').hidden = false;
+  } catch (error) {
+    showLine('setupLinkError', messageOf(error));
+  } finally {
+    submit.disabled = false;
   }
+}
 
-  /**
-   * The signed-in account an answer of the server names, or null when it names none.
-   * @param {unknown} answer
-   * @returns {AdminUser | null}
-   */
-  function userOf(answer) {
-    if (!isRecord(answer) || textOf(answer.clientId) === '') return null;
-    return { clientId: textOf(answer.clientId), fullName: textOf(answer.fullName), role: textOf(answer.role) };
+/** @param {DirectoryEntry} entry */
+function directoryRow(entry) {
+  const row = document.createElement('tr');
+  const here = entry.serverUrl === '' ? '(this server; its address is not known)' : entry.serverUrl + ' (this server)';
+  for (const text of [entry.code, entry.name, entry.servedHere ? here : entry.serverUrl]) {
+    const cell = document.createElement('td');
+    cell.textContent = text;
+    row.append(cell);
   }
-
-  /**
-   * @param {unknown} answer
-   * @returns {SetupLinkAnswer}
-   */
-  function setupLinkOf(answer) {
-    if (!isRecord(answer) || textOf(answer.link) === '' || textOf(answer.qrCodeDataUrl) === '') {
-      throw new StaffRequestError('The server answered without a setup link.', 0);
-    }
-    // Names are shown without control or direction characters, whatever the server holds.
-    return {
-      clientId: displayTextOf(answer.clientId),
-      fullName: displayTextOf(answer.fullName),
-      orgCode: displayTextOf(answer.orgCode),
-      orgName: displayTextOf(answer.orgName),
-      link: textOf(answer.link),
-      qrCodeDataUrl: textOf(answer.qrCodeDataUrl),
-      warning: textOf(answer.warning),
-      addressNote: textOf(answer.addressNote),
-    };
+  const actions = document.createElement('td');
+  if (!entry.servedHere) {
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'secondary';
+    remove.textContent = 'Remove';
+    remove.setAttribute('aria-label', 'Remove ' + entry.code);
+    remove.addEventListener('click', () => void removeEntry(entry.code));
+    actions.append(remove);
   }
+  row.append(actions);
+  return row;
+}
 
-  /**
-   * @param {unknown} answer
-   * @returns {DirectoryEntry | null}
-   */
-  function entryOf(answer) {
-    if (!isRecord(answer) || textOf(answer.code) === '') return null;
-    return {
-      code: displayTextOf(answer.code),
-      name: displayTextOf(answer.name),
-      serverUrl: displayTextOf(answer.serverUrl),
-      servedHere: answer.servedHere === true,
-      addressNote: textOf(answer.addressNote),
-    };
+async function refreshDirectory() {
+  try {
+    const answer = await api('GET', '/api/v1/admin/directory');
+    const entries = Array.isArray(answer) ? answer.map(entryOf).filter((entry) => entry !== null) : [];
+    byId('directoryRows').replaceChildren(...entries.map(directoryRow));
+    showLine('directoryAddressNote', entries.find((entry) => entry.servedHere)?.addressNote ?? '', 'warning');
+  } catch (error) {
+    showLine('directoryStatus', messageOf(error), 'error');
   }
+}
 
-  /** @param {string} token */
-  function saveToken(token) {
-    state.token = token;
-    try {
-      if (token) sessionStorage.setItem(TOKEN_KEY, token);
-      else sessionStorage.removeItem(TOKEN_KEY);
-    } catch {
-      // Without session storage the sign-in lasts as long as the page.
-    }
+/** @param {SubmitEvent} event */
+async function submitDirectoryEntry(event) {
+  event.preventDefault();
+  const code = inputById('directoryCode').value.trim();
+  if (code === '') {
+    showLine('directoryStatus', 'Enter the organisation code.', 'error');
+    return;
   }
-
-  /** @param {string} message */
-  function endSession(message) {
-    saveToken('');
-    state.user = null;
-    byId('adminMain').hidden = true;
-    byId('adminSignOut').hidden = true;
-    byId('adminSignedInAs').hidden = true;
-    byId('adminLogin').hidden = false;
-    showLine('adminLoginError', message);
-  }
-
-  /** @param {AdminUser} user */
-  async function showMain(user) {
-    state.user = user;
-    byId('adminLogin').hidden = true;
-    byId('adminMain').hidden = false;
-    byId('adminSignOut').hidden = false;
-    showLine('adminSignedInAs', 'Signed in as ' + (user.fullName || user.clientId));
+  const submit = buttonById('directorySubmit');
+  submit.disabled = true;
+  try {
+    const saved = entryOf(
+      await api('PUT', '/api/v1/admin/directory/' + encodeURIComponent(code), {
+        name: inputById('directoryName').value,
+        serverUrl: inputById('directoryServerUrl').value,
+      }),
+    );
+    showLine('directoryStatus', saved ? 'Saved ' + saved.code + ': ' + saved.serverUrl : 'Saved ' + code.toUpperCase() + '.', 'success');
+    /** @type {HTMLFormElement} */ (byId('directoryForm')).reset();
     await refreshDirectory();
+  } catch (error) {
+    showLine('directoryStatus', messageOf(error), 'error');
+  } finally {
+    submit.disabled = false;
   }
+}
 
-  /** @param {SubmitEvent} event */
-  async function submitLogin(event) {
-    event.preventDefault();
-    const clientId = inputById('adminClientId').value.trim();
-    const password = inputById('adminPassword').value;
-    if (clientId === '' || password === '') {
-      showLine('adminLoginError', 'Enter your client ID and passcode.');
-      return;
-    }
-    const submit = buttonById('adminLoginSubmit');
-    submit.disabled = true;
-    showLine('adminLoginError', '');
-    try {
-      state.token = '';
-      const signedIn = await signIn(clientId, password, (answer) => userOf(answer)?.role === 'administrator');
-      const user = signedIn && userOf(signedIn.answer);
-      if (!signedIn || !user) {
-        showLine('adminLoginError', WRONG_ROLE_MESSAGE);
-        return;
-      }
-      const { token } = signedIn;
-      saveToken(token);
-      inputById('adminPassword').value = '';
-      await showMain(user);
-    } catch (error) {
-      showLine('adminLoginError', messageOf(error));
-    } finally {
-      submit.disabled = false;
-    }
+/** @param {string} code */
+async function removeEntry(code) {
+  if (!window.confirm('Remove ' + code + ' from the directory?')) return;
+  try {
+    await api('DELETE', '/api/v1/admin/directory/' + encodeURIComponent(code));
+    showLine('directoryStatus', 'Removed ' + code + '.', 'success');
+    await refreshDirectory();
+  } catch (error) {
+    showLine('directoryStatus', messageOf(error), 'error');
   }
+}
 
-  async function signOut() {
-    if (state.token) await api('POST', '/api/v1/auth/logout').catch(() => undefined);
-    endSession('');
-  }
-
-  /** @param {SubmitEvent} event */
-  async function submitSetupLink(event) {
-    event.preventDefault();
-    const clientId = inputById('setupLinkClientId').value.trim();
-    byId('setupLinkResult').hidden = true;
-    if (clientId === '') {
-      showLine('setupLinkError', 'Enter the client ID of the account.');
-      return;
-    }
-    const submit = buttonById('setupLinkSubmit');
-    submit.disabled = true;
-    showLine('setupLinkError', '');
-    try {
-      const made = setupLinkOf(await api('POST', '/api/v1/admin/setup-links', { clientId }));
-      byId('setupLinkFor').textContent =
-        'Setup link for ' + made.fullName + ' (' + made.clientId + ') on ' + made.orgName + ' [' + made.orgCode + ']';
-      showLine('setupLinkWarning', made.warning, 'warning');
-      showLine('setupLinkAddressNote', made.addressNote, 'warning');
-      byId('setupLinkQr').setAttribute('src', made.qrCodeDataUrl);
-      inputById('setupLinkText').value = made.link;
-      byId('setupLinkAnchor').setAttribute('href', made.link);
-      byId('setupLinkResult').hidden = false;
-    } catch (error) {
-      showLine('setupLinkError', messageOf(error));
-    } finally {
-      submit.disabled = false;
-    }
-  }
-
-  /** @param {DirectoryEntry} entry */
-  function directoryRow(entry) {
-    const row = document.createElement('tr');
-    const here = entry.serverUrl === '' ? '(this server; its address is not known)' : entry.serverUrl + ' (this server)';
-    for (const text of [entry.code, entry.name, entry.servedHere ? here : entry.serverUrl]) {
-      const cell = document.createElement('td');
-      cell.textContent = text;
-      row.append(cell);
-    }
-    const actions = document.createElement('td');
-    if (!entry.servedHere) {
-      const remove = document.createElement('button');
-      remove.type = 'button';
-      remove.className = 'secondary';
-      remove.textContent = 'Remove';
-      remove.setAttribute('aria-label', 'Remove ' + entry.code);
-      remove.addEventListener('click', () => void removeEntry(entry.code));
-      actions.append(remove);
-    }
-    row.append(actions);
-    return row;
-  }
-
-  async function refreshDirectory() {
-    try {
-      const answer = await api('GET', '/api/v1/admin/directory');
-      const entries = Array.isArray(answer) ? answer.map(entryOf).filter((entry) => entry !== null) : [];
-      byId('directoryRows').replaceChildren(...entries.map(directoryRow));
-      showLine('directoryAddressNote', entries.find((entry) => entry.servedHere)?.addressNote ?? '', 'warning');
-    } catch (error) {
-      showLine('directoryStatus', messageOf(error), 'error');
-    }
-  }
-
-  /** @param {SubmitEvent} event */
-  async function submitDirectoryEntry(event) {
-    event.preventDefault();
-    const code = inputById('directoryCode').value.trim();
-    if (code === '') {
-      showLine('directoryStatus', 'Enter the organisation code.', 'error');
-      return;
-    }
-    const submit = buttonById('directorySubmit');
-    submit.disabled = true;
-    try {
-      const saved = entryOf(
-        await api('PUT', '/api/v1/admin/directory/' + encodeURIComponent(code), {
-          name: inputById('directoryName').value,
-          serverUrl: inputById('directoryServerUrl').value,
-        }),
-      );
-      showLine('directoryStatus', saved ? 'Saved ' + saved.code + ': ' + saved.serverUrl : 'Saved ' + code.toUpperCase() + '.', 'success');
-      /** @type {HTMLFormElement} */ (byId('directoryForm')).reset();
-      await refreshDirectory();
-    } catch (error) {
-      showLine('directoryStatus', messageOf(error), 'error');
-    } finally {
-      submit.disabled = false;
-    }
-  }
-
-  /** @param {string} code */
-  async function removeEntry(code) {
-    if (!window.confirm('Remove ' + code + ' from the directory?')) return;
-    try {
-      await api('DELETE', '/api/v1/admin/directory/' + encodeURIComponent(code));
-      showLine('directoryStatus', 'Removed ' + code + '.', 'success');
-      await refreshDirectory();
-    } catch (error) {
-      showLine('directoryStatus', messageOf(error), 'error');
-    }
-  }
-
-  async function restoreSession() {
-    let token;
-    try {
-      token = sessionStorage.getItem(TOKEN_KEY) || '';
-    } catch {
-      token = '';
-    }
-    if (token === '') return;
-    state.token = token;
-    try {
-      const user = userOf(await api('GET', '/api/v1/auth/me'));
-      if (user === null || user.role !== 'administrator') {
-        endSession(WRONG_ROLE_MESSAGE);
-        return;
-      }
-      await showMain(user);
-    } catch (error) {
-      endSession(error instanceof StaffRequestError && error.status === 401 ? SESSION_EXPIRED_MESSAGE : messageOf(error));
-    }
-  }
-
-  byId('adminLoginForm').addEventListener('submit', (event) => void submitLogin(event));
-  byId('adminSignOut').addEventListener('click', () => void signOut());
-  byId('setupLinkForm').addEventListener('submit', (event) => void submitSetupLink(event));
-  byId('directoryForm').addEventListener('submit', (event) => void submitDirectoryEntry(event));
-  void restoreSession();
-})();
+initialize({
+  tokenKey: 'tv_admin_token',
+  mayUsePage: (user) => user.role === 'administrator',
+  wrongRoleMessage: 'This page is for administrators.',
+  expiryShownAtOpen: true,
+  elements: {
+    form: 'adminLoginForm',
+    clientId: 'adminClientId',
+    password: 'adminPassword',
+    submit: 'adminLoginSubmit',
+    signOut: 'adminSignOut',
+  },
+  showLoginError: (text) => showLine('adminLoginError', text),
+  showSignedIn,
+  showSignedOut,
+});
+byId('setupLinkForm').addEventListener('submit', (event) => void submitSetupLink(event));
+byId('directoryForm').addEventListener('submit', (event) => void submitDirectoryEntry(event));
+void restoreSession();

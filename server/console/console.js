@@ -1,53 +1,15 @@
 // @ts-check
 // The operator console: sign in as an operator or administrator, send dispatches to the
 // organisation's clinicians, watch their read receipts, status changes and replies, and arm
-// test alerts for a clinician's device. Plain browser script, no build step, loaded after the
-// staff pages' shared script (server/staff/staff_page.js); `npm run typecheck` checks it
-// through its JSDoc types (tsconfig.console.json). Text from the server
-// only ever enters the page through textContent.
+// test alerts for a clinician's device. A browser module, no build step: it imports the staff
+// pages' shared modules (server/staff/); `npm run typecheck` checks it through its JSDoc types
+// (tsconfig.console.json). Text from the server only ever enters the page through textContent.
 
-/**
- * @typedef {object} ConsoleUser
- * @property {string} clientId
- * @property {string} [fullName]
- * @property {string} [role]
- */
+import { buttonById, byId, isRecord, messageOf, textOf } from '../staff/staff_page.js';
+import { api, initialize, isSessionEnd, isSignedIn, loginProblem, restoreSession, userOf } from '../staff/staff_session.js';
 
-/**
- * @typedef {object} DispatchEvent
- * @property {string} [kind]
- * @property {string} [byName]
- * @property {string} [byClientId]
- * @property {string} [atUtc]
- */
-
-/**
- * @typedef {object} DispatchReply
- * @property {string} [byName]
- * @property {string} [byClientId]
- * @property {string} [atUtc]
- * @property {string} [text]
- */
-
-/**
- * A row of the sent list, as the operator API sends it.
- * @typedef {object} SentDispatch
- * @property {string} trackingNumber
- * @property {number} status
- * @property {string} [statusName]
- * @property {number} priority
- * @property {number} notificationLevel
- * @property {string} [createdAtUtc]
- * @property {string} [recipientClientId]
- * @property {string} [recipientName]
- * @property {string} [subject]
- * @property {string} [forField]
- * @property {string | null} [readAtUtc]
- * @property {string | null} [readByName]
- * @property {string | null} [readByClientId]
- * @property {DispatchEvent | null} [lastEvent]
- * @property {DispatchReply[]} [replies]
- */
+/** @import { ConsoleDispatch, ConsoleReply } from '../../contract/console_dispatch.ts' */
+/** @import { StaffUser } from '../staff/staff_session.js' */
 
 /**
  * One row of the outbox, whatever its channel: pushes to devices, texts and e-mails. A row of
@@ -69,814 +31,657 @@
 
 /** @typedef {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} FormControl */
 
-(function operatorConsole() {
-  'use strict';
+const REFRESH_INTERVAL_MS = 3000;
+const SENT_LIST_LIMIT = 100;
+const CONSOLE_ROLES = ['operator', 'administrator'];
+/** @type {Readonly<Record<number, string>>} */
+const PRIORITY_NAMES = { 1: 'Normal', 2: 'Urgent', 3: 'Stat' };
+/** @type {Readonly<Record<string, string>>} */
+const EVENT_NAMES = { acknowledged: 'Acknowledged', completed: 'Completed', dismissed: 'Dismissed' };
+const RECIPIENT_SELECTS = ['dispatchRecipient', 'testAlertRecipient'];
 
-  const TOKEN_KEY = 'tv_console_token';
-  const USER_KEY = 'tv_console_user';
-  const REFRESH_INTERVAL_MS = 3000;
-  const SENT_LIST_LIMIT = 100;
-  const CONSOLE_ROLES = ['operator', 'administrator'];
-  const WRONG_ROLE_MESSAGE = 'This console is for operators and administrators.';
-  const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Sign in again.';
-  /** @type {Readonly<Record<number, string>>} */
-  const PRIORITY_NAMES = { 1: 'Normal', 2: 'Urgent', 3: 'Stat' };
-  /** @type {Readonly<Record<string, string>>} */
-  const EVENT_NAMES = { acknowledged: 'Acknowledged', completed: 'Completed', dismissed: 'Dismissed' };
-  const RECIPIENT_SELECTS = ['dispatchRecipient', 'testAlertRecipient'];
+// Built once: in the operator's own locale, with a 24-hour clock ("14:02:11", "Jan 4").
+const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+const DAY_OF_YEAR = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
 
-  // Built once: in the operator's own locale, with a 24-hour clock ("14:02:11", "Jan 4").
-  const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-  const DAY_OF_YEAR = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-
-  const state = {
-    token: '',
-    /** @type {ConsoleUser | null} */
-    user: null,
-    /** @type {ReturnType<typeof setInterval> | null} */
-    refreshTimer: null,
-    refreshing: false,
-    refreshAgain: false,
-    lastListText: '',
-    /**
-     * The error lines that show a fault found by the form's own checks (not the server's):
-     * each edit of their form checks again, and clears the line once the fault is fixed.
-     * @type {Set<string>}
-     */
-    checkedLines: new Set(),
-  };
-
-  const { StaffRequestError, byId, buttonById, isRecord, textOf, messageOf, requestJson, signIn } = TavrelStaffPage;
-
+const state = {
+  /** @type {ReturnType<typeof setInterval> | null} */
+  refreshTimer: null,
+  refreshing: false,
+  refreshAgain: false,
+  lastListText: '',
   /**
-   * An input, select or text area of the page.
-   * @param {string} id
-   * @returns {FormControl}
+   * The error lines that show a fault found by the form's own checks (not the server's):
+   * each edit of their form checks again, and clears the line once the fault is fixed.
+   * @type {Set<string>}
    */
-  function control(id) {
-    return /** @type {FormControl} */ (byId(id));
-  }
+  checkedLines: new Set(),
+};
 
-  /**
-   * Shows `text` in a status line, or hides the line when the text is empty.
-   * @param {string} id
-   * @param {string} text
-   */
-  function showLine(id, text) {
-    const line = byId(id);
-    line.textContent = text;
-    line.hidden = text === '';
-    state.checkedLines.delete(id);
-  }
+/**
+ * An input, select or text area of the page.
+ * @param {string} id
+ * @returns {FormControl}
+ */
+function control(id) {
+  return /** @type {FormControl} */ (byId(id));
+}
 
-  /**
-   * Shows a fault found by a form's own check; the next edits check again (see checkOnEdit).
-   * @param {string} id
-   * @param {string} text
-   */
-  function showCheckedLine(id, text) {
-    showLine(id, text);
-    if (text !== '') state.checkedLines.add(id);
-  }
+/**
+ * Shows `text` in a status line, or hides the line when the text is empty.
+ * @param {string} id
+ * @param {string} text
+ */
+function showLine(id, text) {
+  const line = byId(id);
+  line.textContent = text;
+  line.hidden = text === '';
+  state.checkedLines.delete(id);
+}
 
-  /**
-   * @param {unknown} error
-   * @returns {boolean}
-   */
-  function isSessionEnd(error) {
-    return error instanceof StaffRequestError && error.status === 401;
-  }
+/**
+ * Shows a fault found by a form's own check; the next edits check again (see checkOnEdit).
+ * @param {string} id
+ * @param {string} text
+ */
+function showCheckedLine(id, text) {
+  showLine(id, text);
+  if (text !== '') state.checkedLines.add(id);
+}
 
-  /**
-   * @param {'GET' | 'POST'} method
-   * @param {string} path
-   * @param {unknown} [body]
-   * @returns {Promise<unknown>}
-   */
-  async function api(method, path, body) {
-    return requestJson(method, path, state.token, body);
-  }
+/**
+ * @param {Date} date
+ * @returns {string}
+ */
+function clockTime(date) {
+  return TIME_OF_DAY.format(date);
+}
 
-  /**
-   * An authenticated call; an expired session ends the console's sign-in.
-   * @param {'GET' | 'POST'} method
-   * @param {string} path
-   * @param {unknown} [body]
-   * @returns {Promise<unknown>}
-   */
-  async function authorised(method, path, body) {
-    try {
-      return await api(method, path, body);
-    } catch (error) {
-      if (isSessionEnd(error)) endSession(SESSION_EXPIRED_MESSAGE);
-      throw error;
+/**
+ * "14:02:11" today, "Jan 4 14:02:11" on another day; "" when unreadable.
+ * @param {unknown} text
+ * @returns {string}
+ */
+function shortTime(text) {
+  if (typeof text !== 'string' || text === '') return '';
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return '';
+  const today = new Date();
+  const sameDay = date.getFullYear() === today.getFullYear() && date.getMonth() === today.getMonth() && date.getDate() === today.getDate();
+  return sameDay ? clockTime(date) : DAY_OF_YEAR.format(date) + ' ' + clockTime(date);
+}
+
+/**
+ * @param {ConsoleDispatch} dispatch
+ * @returns {string}
+ */
+function priorityText(dispatch) {
+  const name = PRIORITY_NAMES[dispatch.priority] || 'Normal';
+  return dispatch.notificationLevel > 0 ? name + ' · level ' + dispatch.notificationLevel : name;
+}
+
+/**
+ * @param {ConsoleDispatch} dispatch
+ * @returns {string}
+ */
+function readReceiptText(dispatch) {
+  if (!dispatch.readAtUtc) return 'Not read yet';
+  const reader = dispatch.readByName || dispatch.readByClientId || dispatch.recipientName || 'the recipient';
+  return 'Read by ' + reader + ' at ' + shortTime(dispatch.readAtUtc);
+}
+
+/**
+ * "Acknowledged by Dr. Julia Voss at 14:03:12"; "—" before any status change.
+ * @param {ConsoleDispatch} dispatch
+ * @returns {string}
+ */
+function lastEventText(dispatch) {
+  const event = dispatch.lastEvent;
+  if (!event || typeof event !== 'object') return '—';
+  const name = EVENT_NAMES[event.kind ?? ''] || 'Changed';
+  return name + ' by ' + (event.byName || event.byClientId || 'the recipient') + ' at ' + shortTime(event.atUtc);
+}
+
+/**
+ * "💬 Dr. Julia Voss at 14:05:40: On my way."
+ * @param {ConsoleReply} reply
+ * @returns {string}
+ */
+function replyText(reply) {
+  return '💬 ' + (reply.byName || reply.byClientId || 'Someone') + ' at ' + shortTime(reply.atUtc) + ': ' + String(reply.text || '');
+}
+
+// ---------------------------------------------------------------- session
+
+/** @param {string} message */
+function showSignedOut(message) {
+  stopRefreshing();
+  byId('consoleMain').hidden = true;
+  byId('consoleSignOut').hidden = true;
+  byId('consoleSignedInAs').hidden = true;
+  byId('consoleLogin').hidden = false;
+  byId('sentDispatches').replaceChildren();
+  state.lastListText = '';
+  clearOutbox();
+  showLine('testAlertError', '');
+  showLine('testAlertResult', '');
+  showLine('consoleLoginError', message || '');
+  control('consolePassword').value = '';
+  control('consoleClientId').focus();
+}
+
+/** @param {StaffUser} user */
+async function showSignedIn(user) {
+  byId('consoleLogin').hidden = true;
+  byId('consoleMain').hidden = false;
+  byId('consoleSignOut').hidden = false;
+  const signedInAs = byId('consoleSignedInAs');
+  signedInAs.textContent = 'Signed in as ' + (user.fullName || user.clientId) + ' (' + user.clientId + ')';
+  signedInAs.hidden = false;
+  showLine('dispatchError', '');
+  showLine('dispatchResult', '');
+  showLine('testAlertError', '');
+  showLine('testAlertResult', '');
+  startRefreshing();
+  await Promise.all([
+    loadClinicians().catch((/** @type {unknown} */ error) => {
+      if (!isSessionEnd(error)) showLine('dispatchError', 'Could not load the clinicians: ' + messageOf(error));
+    }),
+    refreshSentDispatches(),
+  ]);
+}
+
+// ---------------------------------------------------------------- compose
+
+/** Fills the recipient pickers of the dispatch and test-alert forms, keeping their choices. */
+async function loadClinicians() {
+  const clinicians = await api('GET', '/api/v1/operator/clinicians');
+  const list = Array.isArray(clinicians) ? clinicians.map(userOf).filter((clinician) => clinician !== null) : [];
+  for (const id of RECIPIENT_SELECTS) {
+    const select = control(id);
+    const chosen = select.value;
+    const placeholder = document.createElement('option');
+    placeholder.value = '';
+    placeholder.textContent = 'Choose a clinician…';
+    const options = [placeholder];
+    for (const clinician of list) {
+      const option = document.createElement('option');
+      option.value = clinician.clientId;
+      option.textContent = clinician.fullName ? clinician.fullName + ' (' + clinician.clientId + ')' : clinician.clientId;
+      options.push(option);
     }
+    select.replaceChildren(...options);
+    if (options.some((option) => option.value === chosen)) select.value = chosen;
   }
+}
 
-  /**
-   * @param {Date} date
-   * @returns {string}
-   */
-  function clockTime(date) {
-    return TIME_OF_DAY.format(date);
+/**
+ * @param {string} label
+ * @param {string} value
+ * @param {boolean} isFilter
+ */
+function addFieldRow(label, value, isFilter) {
+  const rows = byId('dispatchFormFields');
+  const number = rows.children.length + 1;
+  const row = document.createElement('div');
+  row.className = 'field-row';
+
+  const labelInput = document.createElement('input');
+  labelInput.className = 'field-label';
+  labelInput.maxLength = 200;
+  labelInput.placeholder = 'Label';
+  labelInput.autocomplete = 'off';
+  labelInput.setAttribute('aria-label', 'Field ' + number + ' label');
+  labelInput.value = label || '';
+
+  const valueInput = document.createElement('input');
+  valueInput.className = 'field-value';
+  valueInput.maxLength = 4000;
+  valueInput.placeholder = 'Value';
+  valueInput.autocomplete = 'off';
+  valueInput.setAttribute('aria-label', 'Field ' + number + ' value');
+  valueInput.value = value || '';
+
+  const filterLabel = document.createElement('label');
+  filterLabel.className = 'field-filter-label';
+  const filterInput = document.createElement('input');
+  filterInput.type = 'checkbox';
+  filterInput.className = 'field-filter';
+  filterInput.checked = Boolean(isFilter);
+  filterLabel.append(filterInput, ' Notification filter');
+
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'field-remove secondary';
+  remove.textContent = 'Remove';
+  remove.setAttribute('aria-label', 'Remove field ' + number);
+  remove.addEventListener('click', () => {
+    row.remove();
+    checkAgain('dispatchError', dispatchProblem);
+  });
+
+  row.append(labelInput, valueInput, filterLabel, remove);
+  rows.append(row);
+  labelInput.focus();
+}
+
+/**
+ * The ticket fields in form order; rows left entirely blank are skipped, and a row with a
+ * value but no label is left out (dispatchProblem names it).
+ * @returns {{ label: string, value: string, isNotificationFilter: boolean }[]}
+ */
+function readFieldRows() {
+  const fields = [];
+  for (const row of byId('dispatchFormFields').querySelectorAll('.field-row')) {
+    const label = /** @type {HTMLInputElement} */ (row.querySelector('.field-label')).value.trim();
+    const value = /** @type {HTMLInputElement} */ (row.querySelector('.field-value')).value.trim();
+    const isNotificationFilter = /** @type {HTMLInputElement} */ (row.querySelector('.field-filter')).checked;
+    if (label === '') continue;
+    fields.push({ label, value, isNotificationFilter });
   }
+  return fields;
+}
 
-  /**
-   * "14:02:11" today, "Jan 4 14:02:11" on another day; "" when unreadable.
-   * @param {unknown} text
-   * @returns {string}
-   */
-  function shortTime(text) {
-    if (typeof text !== 'string' || text === '') return '';
-    const date = new Date(text);
-    if (Number.isNaN(date.getTime())) return '';
-    const today = new Date();
-    const sameDay =
-      date.getFullYear() === today.getFullYear() && date.getMonth() === today.getMonth() && date.getDate() === today.getDate();
-    return sameDay ? clockTime(date) : DAY_OF_YEAR.format(date) + ' ' + clockTime(date);
+/** True when a ticket-field row has a value but no label. */
+function hasUnlabelledField() {
+  for (const row of byId('dispatchFormFields').querySelectorAll('.field-row')) {
+    const label = /** @type {HTMLInputElement} */ (row.querySelector('.field-label')).value.trim();
+    const value = /** @type {HTMLInputElement} */ (row.querySelector('.field-value')).value.trim();
+    if (label === '' && value !== '') return true;
   }
+  return false;
+}
 
-  /**
-   * @param {SentDispatch} dispatch
-   * @returns {string}
-   */
-  function priorityText(dispatch) {
-    const name = PRIORITY_NAMES[dispatch.priority] || 'Normal';
-    return dispatch.notificationLevel > 0 ? name + ' · level ' + dispatch.notificationLevel : name;
+/** What stops the dispatch from being sent; "" when nothing does. */
+function dispatchProblem() {
+  if (control('dispatchRecipient').value === '') return 'Choose the clinician to send the dispatch to.';
+  if (hasUnlabelledField()) return 'Every ticket field with a value needs a label.';
+  const hasContent = ['dispatchSubject', 'dispatchBody', 'dispatchFor'].some((id) => control(id).value.trim() !== '');
+  return hasContent ? '' : 'Enter a subject, a for-line or a message.';
+}
+
+function resetCompose() {
+  for (const id of ['dispatchAccount', 'dispatchCallbacks', 'dispatchFor', 'dispatchSubject', 'dispatchBody']) control(id).value = '';
+  control('dispatchPriority').value = '1';
+  control('dispatchLevel').value = '0';
+  byId('dispatchFormFields').replaceChildren();
+}
+
+/** @param {Event} event */
+async function submitDispatch(event) {
+  event.preventDefault();
+  showLine('dispatchError', '');
+  showLine('dispatchResult', '');
+  const problem = dispatchProblem();
+  if (problem !== '') {
+    showCheckedLine('dispatchError', problem);
+    return;
   }
-
-  /**
-   * @param {SentDispatch} dispatch
-   * @returns {string}
-   */
-  function readReceiptText(dispatch) {
-    if (!dispatch.readAtUtc) return 'Not read yet';
-    const reader = dispatch.readByName || dispatch.readByClientId || dispatch.recipientName || 'the recipient';
-    return 'Read by ' + reader + ' at ' + shortTime(dispatch.readAtUtc);
-  }
-
-  /**
-   * "Acknowledged by Dr. Julia Voss at 14:03:12"; "—" before any status change.
-   * @param {SentDispatch} dispatch
-   * @returns {string}
-   */
-  function lastEventText(dispatch) {
-    const event = dispatch.lastEvent;
-    if (!event || typeof event !== 'object') return '—';
-    const name = EVENT_NAMES[event.kind ?? ''] || 'Changed';
-    return name + ' by ' + (event.byName || event.byClientId || 'the recipient') + ' at ' + shortTime(event.atUtc);
-  }
-
-  /**
-   * "💬 Dr. Julia Voss at 14:05:40: On my way."
-   * @param {DispatchReply} reply
-   * @returns {string}
-   */
-  function replyText(reply) {
-    return '💬 ' + (reply.byName || reply.byClientId || 'Someone') + ' at ' + shortTime(reply.atUtc) + ': ' + String(reply.text || '');
-  }
-
-  // ---------------------------------------------------------------- session
-
-  /**
-   * @param {string} token
-   * @param {ConsoleUser} user
-   */
-  function saveSession(token, user) {
-    state.token = token;
-    state.user = user;
-    try {
-      sessionStorage.setItem(TOKEN_KEY, token);
-      sessionStorage.setItem(USER_KEY, JSON.stringify(user));
-    } catch {
-      // Without session storage the console still works until the page is reloaded.
-    }
-  }
-
-  function clearSession() {
-    state.token = '';
-    state.user = null;
-    try {
-      sessionStorage.removeItem(TOKEN_KEY);
-      sessionStorage.removeItem(USER_KEY);
-    } catch {
-      // Nothing stored.
-    }
-  }
-
-  /**
-   * The signed-in user of an answer of the server, or null when it names none.
-   * @param {unknown} answer
-   * @returns {ConsoleUser | null}
-   */
-  function userOf(answer) {
-    if (!isRecord(answer) || typeof answer.clientId !== 'string' || answer.clientId === '') return null;
-    return { clientId: answer.clientId, fullName: textOf(answer.fullName), role: textOf(answer.role) };
-  }
-
-  /**
-   * @param {ConsoleUser | null} user
-   * @returns {boolean}
-   */
-  function isConsoleRole(user) {
-    return user !== null && CONSOLE_ROLES.includes(user.role ?? '');
-  }
-
-  /** @param {string} message */
-  function showLogin(message) {
-    stopRefreshing();
-    byId('consoleMain').hidden = true;
-    byId('consoleSignOut').hidden = true;
-    byId('consoleSignedInAs').hidden = true;
-    byId('consoleLogin').hidden = false;
-    byId('sentDispatches').replaceChildren();
-    state.lastListText = '';
-    clearOutbox();
-    showLine('testAlertError', '');
-    showLine('testAlertResult', '');
-    showLine('consoleLoginError', message || '');
-    control('consolePassword').value = '';
-    control('consoleClientId').focus();
-  }
-
-  /** @param {string} message */
-  function endSession(message) {
-    clearSession();
-    showLogin(message);
-  }
-
-  /** @param {ConsoleUser} user */
-  async function showMain(user) {
-    byId('consoleLogin').hidden = true;
-    byId('consoleMain').hidden = false;
-    byId('consoleSignOut').hidden = false;
-    const signedInAs = byId('consoleSignedInAs');
-    signedInAs.textContent = 'Signed in as ' + (user.fullName || user.clientId) + ' (' + user.clientId + ')';
-    signedInAs.hidden = false;
-    showLine('dispatchError', '');
-    showLine('dispatchResult', '');
-    showLine('testAlertError', '');
-    showLine('testAlertResult', '');
-    startRefreshing();
-    await Promise.all([
-      loadClinicians().catch((/** @type {unknown} */ error) => {
-        if (!isSessionEnd(error)) showLine('dispatchError', 'Could not load the clinicians: ' + messageOf(error));
-      }),
-      refreshSentDispatches(),
-    ]);
-  }
-
-  /** What stops the sign-in form from being sent; "" when nothing does. */
-  function loginProblem() {
-    const clientId = control('consoleClientId').value.trim();
-    const password = control('consolePassword').value;
-    return clientId === '' || password === '' ? 'Enter your client ID and passcode.' : '';
-  }
-
-  /** @param {Event} event */
-  async function submitLogin(event) {
-    event.preventDefault();
-    const problem = loginProblem();
-    if (problem !== '') {
-      showCheckedLine('consoleLoginError', problem);
-      return;
-    }
-    const clientId = control('consoleClientId').value.trim();
-    const password = control('consolePassword').value;
-    const submit = buttonById('consoleLoginSubmit');
+  const submit = buttonById('dispatchSubmit');
+  try {
+    const body = {
+      recipientClientId: control('dispatchRecipient').value,
+      priority: Number(control('dispatchPriority').value),
+      notificationLevel: Number(control('dispatchLevel').value),
+      accountNumber: control('dispatchAccount').value.trim(),
+      // Commas and semicolons between numbers are read as the "|" separator, except the
+      // ";ext=" of an extension. The server checks and normalises each number.
+      callbacks: control('dispatchCallbacks')
+        .value.replace(/,|;(?!\s*ext=)/gi, '|')
+        .trim(),
+      forField: control('dispatchFor').value.trim(),
+      subject: control('dispatchSubject').value.trim(),
+      body: control('dispatchBody').value.trim(),
+      formFields: readFieldRows(),
+    };
     submit.disabled = true;
-    showLine('consoleLoginError', '');
-    try {
-      state.token = '';
-      const signedIn = await signIn(clientId, password, (answer) => isConsoleRole(userOf(answer)));
-      const user = signedIn && userOf(signedIn.answer);
-      if (!signedIn || !user) {
-        showLine('consoleLoginError', WRONG_ROLE_MESSAGE);
-        return;
-      }
-      const { token } = signedIn;
-      saveSession(token, user);
-      control('consolePassword').value = '';
-      await showMain(user);
-    } catch (error) {
-      showLine('consoleLoginError', messageOf(error));
-    } finally {
-      submit.disabled = false;
-    }
+    const created = await api('POST', '/api/v1/operator/dispatches', body);
+    const tracking = isRecord(created) ? textOf(created.trackingNumber) : '';
+    const recipient = isRecord(created) ? textOf(created.recipientName) || textOf(created.recipientClientId) : '';
+    resetCompose();
+    showLine('dispatchResult', 'Dispatched ' + tracking + ' to ' + (recipient || body.recipientClientId) + '.');
+    await refreshSentDispatches();
+  } catch (error) {
+    if (!isSessionEnd(error)) showLine('dispatchError', messageOf(error));
+  } finally {
+    submit.disabled = false;
   }
+}
 
-  async function signOut() {
-    if (state.token) await api('POST', '/api/v1/auth/logout').catch(() => undefined);
-    endSession('');
+// ---------------------------------------------------------------- test alert
+
+/** What stops the test alert from being sent; "" when nothing does. */
+function testAlertProblem() {
+  return control('testAlertRecipient').value === '' ? 'Choose the clinician to send the test alert to.' : '';
+}
+
+/** @param {Event} event */
+async function submitTestAlert(event) {
+  event.preventDefault();
+  showLine('testAlertError', '');
+  showLine('testAlertResult', '');
+  const problem = testAlertProblem();
+  if (problem !== '') {
+    showCheckedLine('testAlertError', problem);
+    return;
   }
-
-  async function restoreSession() {
-    let token;
-    try {
-      token = sessionStorage.getItem(TOKEN_KEY) || '';
-    } catch {
-      token = '';
-    }
-    if (token === '') {
-      showLogin('');
-      return;
-    }
-    state.token = token;
-    try {
-      const user = userOf(await api('GET', '/api/v1/auth/me'));
-      if (user === null || !isConsoleRole(user)) {
-        endSession(WRONG_ROLE_MESSAGE);
-        return;
-      }
-      saveSession(token, user);
-      await showMain(user);
-    } catch (error) {
-      endSession(isSessionEnd(error) ? '' : messageOf(error));
-    }
+  const submit = buttonById('testAlertSubmit');
+  try {
+    const recipientClientId = control('testAlertRecipient').value;
+    /** @type {{ recipientClientId: string, title?: string, body?: string, tone?: string }} */
+    const body = { recipientClientId };
+    const title = control('testAlertTitle').value.trim();
+    const text = control('testAlertBody').value.trim();
+    const tone = control('testAlertTone').value;
+    if (title !== '') body.title = title;
+    if (text !== '') body.body = text;
+    if (tone !== '') body.tone = tone;
+    submit.disabled = true;
+    const armed = await api('POST', '/api/v1/operator/test-alerts', body);
+    const recipient = isRecord(armed) ? textOf(armed.recipientName) || textOf(armed.recipientClientId) : '';
+    showLine('testAlertResult', 'Test alert armed for ' + (recipient || recipientClientId) + '.');
+  } catch (error) {
+    if (!isSessionEnd(error)) showLine('testAlertError', messageOf(error));
+  } finally {
+    submit.disabled = false;
   }
+}
 
-  // ---------------------------------------------------------------- compose
+// ---------------------------------------------------------------- sent list
 
-  /** Fills the recipient pickers of the dispatch and test-alert forms, keeping their choices. */
-  async function loadClinicians() {
-    const clinicians = await authorised('GET', '/api/v1/operator/clinicians');
-    const list = Array.isArray(clinicians) ? clinicians.map(userOf).filter((clinician) => clinician !== null) : [];
-    for (const id of RECIPIENT_SELECTS) {
-      const select = control(id);
-      const chosen = select.value;
-      const placeholder = document.createElement('option');
-      placeholder.value = '';
-      placeholder.textContent = 'Choose a clinician…';
-      const options = [placeholder];
-      for (const clinician of list) {
-        const option = document.createElement('option');
-        option.value = clinician.clientId;
-        option.textContent = clinician.fullName ? clinician.fullName + ' (' + clinician.clientId + ')' : clinician.clientId;
-        options.push(option);
-      }
-      select.replaceChildren(...options);
-      if (options.some((option) => option.value === chosen)) select.value = chosen;
-    }
-  }
+/**
+ * A cell of the sent list. `label` is its column's heading, which the phone layout shows
+ * beside the value (console.css) once the table's head is out of sight.
+ * @param {string} className
+ * @param {string} label
+ * @param {string} text
+ * @param {string | null | undefined} [title]
+ */
+function cell(className, label, text, title) {
+  const td = document.createElement('td');
+  td.className = className;
+  td.dataset.label = label;
+  td.textContent = text;
+  if (title) td.title = title;
+  return td;
+}
 
-  /**
-   * @param {string} label
-   * @param {string} value
-   * @param {boolean} isFilter
-   */
-  function addFieldRow(label, value, isFilter) {
-    const rows = byId('dispatchFormFields');
-    const number = rows.children.length + 1;
-    const row = document.createElement('div');
-    row.className = 'field-row';
-
-    const labelInput = document.createElement('input');
-    labelInput.className = 'field-label';
-    labelInput.maxLength = 200;
-    labelInput.placeholder = 'Label';
-    labelInput.autocomplete = 'off';
-    labelInput.setAttribute('aria-label', 'Field ' + number + ' label');
-    labelInput.value = label || '';
-
-    const valueInput = document.createElement('input');
-    valueInput.className = 'field-value';
-    valueInput.maxLength = 4000;
-    valueInput.placeholder = 'Value';
-    valueInput.autocomplete = 'off';
-    valueInput.setAttribute('aria-label', 'Field ' + number + ' value');
-    valueInput.value = value || '';
-
-    const filterLabel = document.createElement('label');
-    filterLabel.className = 'field-filter-label';
-    const filterInput = document.createElement('input');
-    filterInput.type = 'checkbox';
-    filterInput.className = 'field-filter';
-    filterInput.checked = Boolean(isFilter);
-    filterLabel.append(filterInput, ' Notification filter');
-
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = 'field-remove secondary';
-    remove.textContent = 'Remove';
-    remove.setAttribute('aria-label', 'Remove field ' + number);
-    remove.addEventListener('click', () => {
-      row.remove();
-      checkAgain('dispatchError', dispatchProblem);
-    });
-
-    row.append(labelInput, valueInput, filterLabel, remove);
-    rows.append(row);
-    labelInput.focus();
-  }
-
-  /**
-   * The ticket fields in form order; rows left entirely blank are skipped, and a row with a
-   * value but no label is left out (dispatchProblem names it).
-   * @returns {{ label: string, value: string, isNotificationFilter: boolean }[]}
-   */
-  function readFieldRows() {
-    const fields = [];
-    for (const row of byId('dispatchFormFields').querySelectorAll('.field-row')) {
-      const label = /** @type {HTMLInputElement} */ (row.querySelector('.field-label')).value.trim();
-      const value = /** @type {HTMLInputElement} */ (row.querySelector('.field-value')).value.trim();
-      const isNotificationFilter = /** @type {HTMLInputElement} */ (row.querySelector('.field-filter')).checked;
-      if (label === '') continue;
-      fields.push({ label, value, isNotificationFilter });
-    }
-    return fields;
-  }
-
-  /** True when a ticket-field row has a value but no label. */
-  function hasUnlabelledField() {
-    for (const row of byId('dispatchFormFields').querySelectorAll('.field-row')) {
-      const label = /** @type {HTMLInputElement} */ (row.querySelector('.field-label')).value.trim();
-      const value = /** @type {HTMLInputElement} */ (row.querySelector('.field-value')).value.trim();
-      if (label === '' && value !== '') return true;
-    }
-    return false;
-  }
-
-  /** What stops the dispatch from being sent; "" when nothing does. */
-  function dispatchProblem() {
-    if (control('dispatchRecipient').value === '') return 'Choose the clinician to send the dispatch to.';
-    if (hasUnlabelledField()) return 'Every ticket field with a value needs a label.';
-    const hasContent = ['dispatchSubject', 'dispatchBody', 'dispatchFor'].some((id) => control(id).value.trim() !== '');
-    return hasContent ? '' : 'Enter a subject, a for-line or a message.';
-  }
-
-  function resetCompose() {
-    for (const id of ['dispatchAccount', 'dispatchCallbacks', 'dispatchFor', 'dispatchSubject', 'dispatchBody']) control(id).value = '';
-    control('dispatchPriority').value = '1';
-    control('dispatchLevel').value = '0';
-    byId('dispatchFormFields').replaceChildren();
-  }
-
-  /** @param {Event} event */
-  async function submitDispatch(event) {
-    event.preventDefault();
-    showLine('dispatchError', '');
-    showLine('dispatchResult', '');
-    const problem = dispatchProblem();
-    if (problem !== '') {
-      showCheckedLine('dispatchError', problem);
-      return;
-    }
-    const submit = buttonById('dispatchSubmit');
-    try {
-      const body = {
-        recipientClientId: control('dispatchRecipient').value,
-        priority: Number(control('dispatchPriority').value),
-        notificationLevel: Number(control('dispatchLevel').value),
-        accountNumber: control('dispatchAccount').value.trim(),
-        // Commas and semicolons between numbers are read as the "|" separator, except the
-        // ";ext=" of an extension. The server checks and normalises each number.
-        callbacks: control('dispatchCallbacks')
-          .value.replace(/,|;(?!\s*ext=)/gi, '|')
-          .trim(),
-        forField: control('dispatchFor').value.trim(),
-        subject: control('dispatchSubject').value.trim(),
-        body: control('dispatchBody').value.trim(),
-        formFields: readFieldRows(),
-      };
-      submit.disabled = true;
-      const created = await authorised('POST', '/api/v1/operator/dispatches', body);
-      const tracking = isRecord(created) ? textOf(created.trackingNumber) : '';
-      const recipient = isRecord(created) ? textOf(created.recipientName) || textOf(created.recipientClientId) : '';
-      resetCompose();
-      showLine('dispatchResult', 'Dispatched ' + tracking + ' to ' + (recipient || body.recipientClientId) + '.');
-      await refreshSentDispatches();
-    } catch (error) {
-      if (!isSessionEnd(error)) showLine('dispatchError', messageOf(error));
-    } finally {
-      submit.disabled = false;
-    }
-  }
-
-  // ---------------------------------------------------------------- test alert
-
-  /** What stops the test alert from being sent; "" when nothing does. */
-  function testAlertProblem() {
-    return control('testAlertRecipient').value === '' ? 'Choose the clinician to send the test alert to.' : '';
-  }
-
-  /** @param {Event} event */
-  async function submitTestAlert(event) {
-    event.preventDefault();
-    showLine('testAlertError', '');
-    showLine('testAlertResult', '');
-    const problem = testAlertProblem();
-    if (problem !== '') {
-      showCheckedLine('testAlertError', problem);
-      return;
-    }
-    const submit = buttonById('testAlertSubmit');
-    try {
-      const recipientClientId = control('testAlertRecipient').value;
-      /** @type {{ recipientClientId: string, title?: string, body?: string, tone?: string }} */
-      const body = { recipientClientId };
-      const title = control('testAlertTitle').value.trim();
-      const text = control('testAlertBody').value.trim();
-      const tone = control('testAlertTone').value;
-      if (title !== '') body.title = title;
-      if (text !== '') body.body = text;
-      if (tone !== '') body.tone = tone;
-      submit.disabled = true;
-      const armed = await authorised('POST', '/api/v1/operator/test-alerts', body);
-      const recipient = isRecord(armed) ? textOf(armed.recipientName) || textOf(armed.recipientClientId) : '';
-      showLine('testAlertResult', 'Test alert armed for ' + (recipient || recipientClientId) + '.');
-    } catch (error) {
-      if (!isSessionEnd(error)) showLine('testAlertError', messageOf(error));
-    } finally {
-      submit.disabled = false;
-    }
-  }
-
-  // ---------------------------------------------------------------- sent list
-
-  /**
-   * A cell of the sent list. `label` is its column's heading, which the phone layout shows
-   * beside the value (console.css) once the table's head is out of sight.
-   * @param {string} className
-   * @param {string} label
-   * @param {string} text
-   * @param {string | null | undefined} [title]
-   */
-  function cell(className, label, text, title) {
-    const td = document.createElement('td');
-    td.className = className;
-    td.dataset.label = label;
-    td.textContent = text;
-    if (title) td.title = title;
+/**
+ * One list item per reply, oldest first; "—" when there is none.
+ * @param {ConsoleDispatch} dispatch
+ */
+function repliesCell(dispatch) {
+  const td = document.createElement('td');
+  td.className = 'replies';
+  td.dataset.label = 'Replies';
+  const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
+  if (replies.length === 0) {
+    td.textContent = '—';
     return td;
   }
-
-  /**
-   * One list item per reply, oldest first; "—" when there is none.
-   * @param {SentDispatch} dispatch
-   */
-  function repliesCell(dispatch) {
-    const td = document.createElement('td');
-    td.className = 'replies';
-    td.dataset.label = 'Replies';
-    const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
-    if (replies.length === 0) {
-      td.textContent = '—';
-      return td;
-    }
-    const list = document.createElement('ul');
-    list.className = 'reply-list';
-    for (const reply of replies) {
-      const item = document.createElement('li');
-      item.className = 'reply';
-      item.textContent = replyText(reply);
-      item.title = reply.atUtc || '';
-      list.append(item);
-    }
-    td.append(list);
-    return td;
+  const list = document.createElement('ul');
+  list.className = 'reply-list';
+  for (const reply of replies) {
+    const item = document.createElement('li');
+    item.className = 'reply';
+    item.textContent = replyText(reply);
+    item.title = reply.atUtc || '';
+    list.append(item);
   }
+  td.append(list);
+  return td;
+}
 
-  /** @param {SentDispatch[]} dispatches */
-  function renderSentDispatches(dispatches) {
-    const rows = dispatches.map((dispatch) => {
-      const row = document.createElement('tr');
-      row.dataset.tracking = dispatch.trackingNumber;
-      row.dataset.status = String(dispatch.status);
-      row.className = 'status-' + dispatch.status + ' priority-' + dispatch.priority;
-      const recipientId = dispatch.recipientClientId ?? '';
-      const recipient = dispatch.recipientName ? dispatch.recipientName + ' (' + recipientId + ')' : recipientId;
-      row.append(
-        cell('tracking', 'Ticket', dispatch.trackingNumber),
-        cell('sent-at', 'Sent', shortTime(dispatch.createdAtUtc), dispatch.createdAtUtc),
-        cell('recipient', 'Recipient', recipient),
-        cell('priority', 'Priority', priorityText(dispatch)),
-        cell('subject', 'Subject', dispatch.subject || dispatch.forField || '—'),
-        cell('status', 'Status', dispatch.statusName ?? ''),
-        cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', 'Read receipt', readReceiptText(dispatch), dispatch.readAtUtc),
-        cell('last-event', 'Last action', lastEventText(dispatch), dispatch.lastEvent && dispatch.lastEvent.atUtc),
-        repliesCell(dispatch),
-      );
-      return row;
-    });
-    byId('sentDispatches').replaceChildren(...rows);
-    byId('sentDispatchesEmpty').hidden = dispatches.length > 0;
+/** @param {ConsoleDispatch[]} dispatches */
+function renderSentDispatches(dispatches) {
+  const rows = dispatches.map((dispatch) => {
+    const row = document.createElement('tr');
+    row.dataset.tracking = dispatch.trackingNumber;
+    row.dataset.status = String(dispatch.status);
+    row.className = 'status-' + dispatch.status + ' priority-' + dispatch.priority;
+    const recipientId = dispatch.recipientClientId ?? '';
+    const recipient = dispatch.recipientName ? dispatch.recipientName + ' (' + recipientId + ')' : recipientId;
+    row.append(
+      cell('tracking', 'Ticket', dispatch.trackingNumber),
+      cell('sent-at', 'Sent', shortTime(dispatch.createdAtUtc), dispatch.createdAtUtc),
+      cell('recipient', 'Recipient', recipient),
+      cell('priority', 'Priority', priorityText(dispatch)),
+      cell('subject', 'Subject', dispatch.subject || dispatch.forField || '—'),
+      cell('status', 'Status', dispatch.statusName ?? ''),
+      cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', 'Read receipt', readReceiptText(dispatch), dispatch.readAtUtc),
+      cell('last-event', 'Last action', lastEventText(dispatch), dispatch.lastEvent && dispatch.lastEvent.atUtc),
+      repliesCell(dispatch),
+    );
+    return row;
+  });
+  byId('sentDispatches').replaceChildren(...rows);
+  byId('sentDispatchesEmpty').hidden = dispatches.length > 0;
+}
+
+async function refreshSentDispatches() {
+  if (!isSignedIn()) return;
+  if (state.refreshing) {
+    // A refresh is under way; run one more when it ends, so that a change just made shows.
+    state.refreshAgain = true;
+    return;
   }
-
-  async function refreshSentDispatches() {
-    if (!state.token) return;
-    if (state.refreshing) {
-      // A refresh is under way; run one more when it ends, so that a change just made shows.
-      state.refreshAgain = true;
-      return;
+  state.refreshing = true;
+  state.refreshAgain = false;
+  try {
+    const dispatches = await api('GET', '/api/v1/operator/dispatches?limit=' + SENT_LIST_LIMIT);
+    // Rows are read as the operator API documents them; one without a tracking number is no row.
+    const list = Array.isArray(dispatches)
+      ? /** @type {ConsoleDispatch[]} */ (dispatches.filter((row) => isRecord(row) && typeof row.trackingNumber === 'string'))
+      : [];
+    const text = JSON.stringify(list);
+    // A list that did not change leaves the table alone (and any text selected in it).
+    if (text !== state.lastListText) {
+      state.lastListText = text;
+      renderSentDispatches(list);
     }
-    state.refreshing = true;
-    state.refreshAgain = false;
-    try {
-      const dispatches = await authorised('GET', '/api/v1/operator/dispatches?limit=' + SENT_LIST_LIMIT);
-      // Rows are read as the operator API documents them; one without a tracking number is no row.
-      const list = Array.isArray(dispatches)
-        ? /** @type {SentDispatch[]} */ (dispatches.filter((row) => isRecord(row) && typeof row.trackingNumber === 'string'))
-        : [];
-      const text = JSON.stringify(list);
-      // A list that did not change leaves the table alone (and any text selected in it).
-      if (text !== state.lastListText) {
-        state.lastListText = text;
-        renderSentDispatches(list);
-      }
-      showLine('sentDispatchesStatus', 'Updated ' + clockTime(new Date()) + ' · refreshes every 3 seconds');
-    } catch (error) {
-      if (!isSessionEnd(error)) showLine('sentDispatchesStatus', 'Could not refresh: ' + messageOf(error));
-    } finally {
-      state.refreshing = false;
-    }
-    if (state.refreshAgain) await refreshSentDispatches();
+    showLine('sentDispatchesStatus', 'Updated ' + clockTime(new Date()) + ' · refreshes every 3 seconds');
+  } catch (error) {
+    if (!isSessionEnd(error)) showLine('sentDispatchesStatus', 'Could not refresh: ' + messageOf(error));
+  } finally {
+    state.refreshing = false;
   }
+  if (state.refreshAgain) await refreshSentDispatches();
+}
 
-  function startRefreshing() {
-    stopRefreshing();
+function startRefreshing() {
+  stopRefreshing();
+  void refreshOutbox();
+  state.refreshTimer = setInterval(() => {
+    void refreshSentDispatches();
     void refreshOutbox();
-    state.refreshTimer = setInterval(() => {
-      void refreshSentDispatches();
-      void refreshOutbox();
-    }, REFRESH_INTERVAL_MS);
-  }
+  }, REFRESH_INTERVAL_MS);
+}
 
-  function stopRefreshing() {
-    if (state.refreshTimer !== null) clearInterval(state.refreshTimer);
-    state.refreshTimer = null;
-  }
+function stopRefreshing() {
+  if (state.refreshTimer !== null) clearInterval(state.refreshTimer);
+  state.refreshTimer = null;
+}
 
-  // ---------------------------------------------------------------- outbox
+// ---------------------------------------------------------------- outbox
 
-  /**
-   * Where the outbox's rows come from, each read into the table's one shape; a channel added
-   * later adds its list here.
-   * @type {readonly { path: string; read: (row: Record<string, unknown>) => OutboxRow }[]}
-   */
-  const OUTBOX_SOURCES = [
-    {
-      path: '/api/v1/operator/push-outbox?limit=50',
-      read: (row) => ({ .../** @type {OutboxRow} */ (row), channel: 'Push' }),
+/**
+ * Where the outbox's rows come from, each read into the table's one shape; a channel added
+ * later adds its list here.
+ * @type {readonly { path: string; read: (row: Record<string, unknown>) => OutboxRow }[]}
+ */
+const OUTBOX_SOURCES = [
+  {
+    path: '/api/v1/operator/push-outbox?limit=50',
+    read: (row) => ({ .../** @type {OutboxRow} */ (row), channel: 'Push' }),
+  },
+  {
+    // Texts (through the carriers' e-mail gateways) and e-mail; a one-time code's row says
+    // that it was sent, where to and when, and holds the code only on a demo server.
+    path: '/api/v1/operator/outbox?limit=50',
+    read: (row) => {
+      /** @param {string} name */
+      const text = (name) => (typeof row[name] === 'string' ? /** @type {string} */ (row[name]) : '');
+      const isText = text('channel') === 'sms';
+      return {
+        channel: isText ? 'SMS' : 'E-mail',
+        createdAtUtc: text('createdAtUtc'),
+        clinicianClientId: text('clientId'),
+        platform: isText ? text('phone') + ' via ' + text('address') : text('address'),
+        title: text('subject') ? text('subject') + ': ' + text('body') : text('body'),
+        state: text('status'),
+        attempts: typeof row.attempts === 'number' ? row.attempts : 0,
+        lastError: text('lastError'),
+        sentAtUtc: text('sentAtUtc') || null,
+        codeShown: text('codeVisibility') === 'shown',
+      };
     },
-    {
-      // Texts (through the carriers' e-mail gateways) and e-mail; a one-time code's row says
-      // that it was sent, where to and when, and holds the code only on a demo server.
-      path: '/api/v1/operator/outbox?limit=50',
-      read: (row) => {
-        /** @param {string} name */
-        const text = (name) => (typeof row[name] === 'string' ? /** @type {string} */ (row[name]) : '');
-        const isText = text('channel') === 'sms';
-        return {
-          channel: isText ? 'SMS' : 'E-mail',
-          createdAtUtc: text('createdAtUtc'),
-          clinicianClientId: text('clientId'),
-          platform: isText ? text('phone') + ' via ' + text('address') : text('address'),
-          title: text('subject') ? text('subject') + ': ' + text('body') : text('body'),
-          state: text('status'),
-          attempts: typeof row.attempts === 'number' ? row.attempts : 0,
-          lastError: text('lastError'),
-          sentAtUtc: text('sentAtUtc') || null,
-          codeShown: text('codeVisibility') === 'shown',
-        };
-      },
-    },
-  ];
+  },
+];
 
-  /** @type {Readonly<Record<string, string>>} */
-  const OUTBOX_STATE_NAMES = {
-    pending: 'Waiting to send',
-    sent: 'Sent',
-    failed: 'Failed',
-    rejected: 'Token refused',
-    unsent: 'Not sent (no sender)',
-    recorded: 'Recorded (no mail server)',
-  };
+/** @type {Readonly<Record<string, string>>} */
+const OUTBOX_STATE_NAMES = {
+  pending: 'Waiting to send',
+  sent: 'Sent',
+  failed: 'Failed',
+  rejected: 'Token refused',
+  unsent: 'Not sent (no sender)',
+  recorded: 'Recorded (no mail server)',
+};
 
-  const outbox = { refreshing: false, lastText: '' };
+const outbox = { refreshing: false, lastText: '' };
 
-  function clearOutbox() {
-    byId('outboxRows').replaceChildren();
-    outbox.lastText = '';
-    renderPushProblems([]);
-  }
+function clearOutbox() {
+  byId('outboxRows').replaceChildren();
+  outbox.lastText = '';
+  renderPushProblems([]);
+}
 
-  /**
-   * The push worker's reports that this server's own push settings are wrong (a service that
-   * refuses its credentials, or the tokens of many devices at once), above the outbox's rows:
-   * every push of that platform fails until someone mends them.
-   * @param {unknown} answer
-   */
-  function renderPushProblems(answer) {
-    const problems = Array.isArray(answer) ? answer.filter((entry) => isRecord(entry) && typeof entry.message === 'string') : [];
-    byId('outboxProblemList').replaceChildren(
-      ...problems.map((problem) => {
-        const item = document.createElement('li');
-        const since = typeof problem.firstAtUtc === 'string' ? ' (since ' + shortTime(problem.firstAtUtc) + ')' : '';
-        item.textContent = String(problem.platform ?? 'Push') + ' pushes: ' + String(problem.message) + since;
-        return item;
+/**
+ * The push worker's reports that this server's own push settings are wrong (a service that
+ * refuses its credentials, or the tokens of many devices at once), above the outbox's rows:
+ * every push of that platform fails until someone mends them.
+ * @param {unknown} answer
+ */
+function renderPushProblems(answer) {
+  const problems = Array.isArray(answer) ? answer.filter((entry) => isRecord(entry) && typeof entry.message === 'string') : [];
+  byId('outboxProblemList').replaceChildren(
+    ...problems.map((problem) => {
+      const item = document.createElement('li');
+      const since = typeof problem.firstAtUtc === 'string' ? ' (since ' + shortTime(problem.firstAtUtc) + ')' : '';
+      item.textContent = String(problem.platform ?? 'Push') + ' pushes: ' + String(problem.message) + since;
+      return item;
+    }),
+  );
+  byId('outboxProblems').hidden = problems.length === 0;
+}
+
+/** @param {OutboxRow[]} rows */
+function renderOutbox(rows) {
+  const lines = rows.map((entry) => {
+    const row = document.createElement('tr');
+    row.dataset.channel = entry.channel;
+    row.dataset.state = entry.state ?? '';
+    const clinician = entry.clinicianName
+      ? entry.clinicianName + ' (' + (entry.clinicianClientId ?? '') + ')'
+      : (entry.clinicianClientId ?? '');
+    const stateName = OUTBOX_STATE_NAMES[entry.state ?? ''] ?? entry.state ?? '';
+    row.append(
+      cell('sent-at', 'Time', shortTime(entry.createdAtUtc), entry.createdAtUtc),
+      cell('channel', 'Channel', entry.channel),
+      cell('recipient', 'Clinician', clinician),
+      cell('via', 'Via', entry.platform ?? ''),
+      cell('subject', 'Title', entry.title ?? ''),
+      cell('status', 'State', stateName, entry.lastError || entry.sentAtUtc),
+      cell('attempts', 'Attempts', String(entry.attempts ?? 0)),
+    );
+    return row;
+  });
+  byId('outboxRows').replaceChildren(...lines);
+  byId('outboxEmpty').hidden = rows.length > 0;
+  byId('outboxCodesNote').hidden = !rows.some((entry) => entry.codeShown === true);
+}
+
+async function refreshOutbox() {
+  if (!isSignedIn() || outbox.refreshing) return;
+  outbox.refreshing = true;
+  try {
+    renderPushProblems(await api('GET', '/api/v1/operator/push-problems'));
+    const lists = await Promise.all(
+      OUTBOX_SOURCES.map(async (source) => {
+        const rows = await api('GET', source.path);
+        return Array.isArray(rows)
+          ? rows.filter((row) => isRecord(row) && typeof row.createdAtUtc === 'string').map((row) => source.read(row))
+          : [];
       }),
     );
-    byId('outboxProblems').hidden = problems.length === 0;
-  }
-
-  /** @param {OutboxRow[]} rows */
-  function renderOutbox(rows) {
-    const lines = rows.map((entry) => {
-      const row = document.createElement('tr');
-      row.dataset.channel = entry.channel;
-      row.dataset.state = entry.state ?? '';
-      const clinician = entry.clinicianName
-        ? entry.clinicianName + ' (' + (entry.clinicianClientId ?? '') + ')'
-        : (entry.clinicianClientId ?? '');
-      const stateName = OUTBOX_STATE_NAMES[entry.state ?? ''] ?? entry.state ?? '';
-      row.append(
-        cell('sent-at', 'Time', shortTime(entry.createdAtUtc), entry.createdAtUtc),
-        cell('channel', 'Channel', entry.channel),
-        cell('recipient', 'Clinician', clinician),
-        cell('via', 'Via', entry.platform ?? ''),
-        cell('subject', 'Title', entry.title ?? ''),
-        cell('status', 'State', stateName, entry.lastError || entry.sentAtUtc),
-        cell('attempts', 'Attempts', String(entry.attempts ?? 0)),
-      );
-      return row;
-    });
-    byId('outboxRows').replaceChildren(...lines);
-    byId('outboxEmpty').hidden = rows.length > 0;
-    byId('outboxCodesNote').hidden = !rows.some((entry) => entry.codeShown === true);
-  }
-
-  async function refreshOutbox() {
-    if (!state.token || outbox.refreshing) return;
-    outbox.refreshing = true;
-    try {
-      renderPushProblems(await authorised('GET', '/api/v1/operator/push-problems'));
-      const lists = await Promise.all(
-        OUTBOX_SOURCES.map(async (source) => {
-          const rows = await authorised('GET', source.path);
-          return Array.isArray(rows)
-            ? rows.filter((row) => isRecord(row) && typeof row.createdAtUtc === 'string').map((row) => source.read(row))
-            : [];
-        }),
-      );
-      const rows = lists.flat().sort((a, b) => (a.createdAtUtc < b.createdAtUtc ? 1 : a.createdAtUtc > b.createdAtUtc ? -1 : 0));
-      const text = JSON.stringify(rows);
-      if (text !== outbox.lastText) {
-        outbox.lastText = text;
-        renderOutbox(rows);
-      }
-      showLine('outboxStatus', 'Updated ' + clockTime(new Date()));
-    } catch (error) {
-      if (!isSessionEnd(error)) showLine('outboxStatus', 'Could not refresh: ' + messageOf(error));
-    } finally {
-      outbox.refreshing = false;
+    const rows = lists.flat().sort((a, b) => (a.createdAtUtc < b.createdAtUtc ? 1 : a.createdAtUtc > b.createdAtUtc ? -1 : 0));
+    const text = JSON.stringify(rows);
+    if (text !== outbox.lastText) {
+      outbox.lastText = text;
+      renderOutbox(rows);
     }
+    showLine('outboxStatus', 'Updated ' + clockTime(new Date()));
+  } catch (error) {
+    if (!isSessionEnd(error)) showLine('outboxStatus', 'Could not refresh: ' + messageOf(error));
+  } finally {
+    outbox.refreshing = false;
   }
+}
 
-  // ---------------------------------------------------------------- checks while editing
+// ---------------------------------------------------------------- checks while editing
 
-  /**
-   * Checks a form again when its error line shows a fault of the form's own checks: the line
-   * goes away once the fault is fixed, or names the next fault still in the way.
-   * @param {string} lineId
-   * @param {() => string} problem
-   */
-  function checkAgain(lineId, problem) {
-    if (!state.checkedLines.has(lineId)) return;
-    showCheckedLine(lineId, problem());
-  }
+/**
+ * Checks a form again when its error line shows a fault of the form's own checks: the line
+ * goes away once the fault is fixed, or names the next fault still in the way.
+ * @param {string} lineId
+ * @param {() => string} problem
+ */
+function checkAgain(lineId, problem) {
+  if (!state.checkedLines.has(lineId)) return;
+  showCheckedLine(lineId, problem());
+}
 
-  /**
-   * @param {string} formId
-   * @param {string} lineId
-   * @param {() => string} problem
-   */
-  function checkOnEdit(formId, lineId, problem) {
-    const form = byId(formId);
-    for (const type of ['input', 'change']) form.addEventListener(type, () => checkAgain(lineId, problem));
-  }
+/**
+ * @param {string} formId
+ * @param {string} lineId
+ * @param {() => string} problem
+ */
+function checkOnEdit(formId, lineId, problem) {
+  const form = byId(formId);
+  for (const type of ['input', 'change']) form.addEventListener(type, () => checkAgain(lineId, problem));
+}
 
-  // ---------------------------------------------------------------- start
+// ---------------------------------------------------------------- start
 
-  function start() {
-    byId('consoleLoginForm').addEventListener('submit', (event) => {
-      void submitLogin(event);
-    });
-    byId('consoleSignOut').addEventListener('click', () => {
-      void signOut();
-    });
-    byId('dispatchForm').addEventListener('submit', (event) => {
-      void submitDispatch(event);
-    });
-    byId('dispatchAddField').addEventListener('click', () => addFieldRow('', '', false));
-    byId('testAlertForm').addEventListener('submit', (event) => {
-      void submitTestAlert(event);
-    });
-    checkOnEdit('consoleLoginForm', 'consoleLoginError', loginProblem);
-    checkOnEdit('dispatchForm', 'dispatchError', dispatchProblem);
-    checkOnEdit('testAlertForm', 'testAlertError', testAlertProblem);
-    void restoreSession();
-  }
+function start() {
+  initialize({
+    tokenKey: 'tv_console_token',
+    userKey: 'tv_console_user',
+    mayUsePage: (user) => CONSOLE_ROLES.includes(user.role),
+    wrongRoleMessage: 'This console is for operators and administrators.',
+    expiryShownAtOpen: false,
+    elements: {
+      form: 'consoleLoginForm',
+      clientId: 'consoleClientId',
+      password: 'consolePassword',
+      submit: 'consoleLoginSubmit',
+      signOut: 'consoleSignOut',
+    },
+    showLoginError: (text, isFormCheck) => (isFormCheck ? showCheckedLine : showLine)('consoleLoginError', text),
+    showSignedIn,
+    showSignedOut,
+  });
+  byId('dispatchForm').addEventListener('submit', (event) => {
+    void submitDispatch(event);
+  });
+  byId('dispatchAddField').addEventListener('click', () => addFieldRow('', '', false));
+  byId('testAlertForm').addEventListener('submit', (event) => {
+    void submitTestAlert(event);
+  });
+  checkOnEdit('consoleLoginForm', 'consoleLoginError', loginProblem);
+  checkOnEdit('dispatchForm', 'dispatchError', dispatchProblem);
+  checkOnEdit('testAlertForm', 'testAlertError', testAlertProblem);
+  void restoreSession();
+}
 
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-  else start();
-})();
+start();

@@ -1,7 +1,9 @@
 // A plain page of the server's own (the operator console, the administration page): its HTML,
-// one external script and one style sheet from a folder beside the server's code, read once at
-// start, within the content policy (no inline script or style); and the script the pages share. The path without its final "/"
-// redirects to the page, keeping the query.
+// its module script and its style sheet from a folder beside the server's code, read once at
+// start, within the content policy (no inline script or style: a module script from this
+// origin is allowed by script-src 'self', and so are the modules it imports); and the modules
+// and style sheet the pages share. The path without its final "/" redirects to the page,
+// keeping the query.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 
@@ -15,15 +17,22 @@ export interface PlainPage {
   readonly styles: string;
 }
 
-/** The script every staff page loads before its own (server/staff/staff_page.js). */
-export const STAFF_SCRIPT_PATH = '/staff/staff_page.js';
+/**
+ * What the staff pages share, under /staff/: the modules their own scripts import (elements,
+ * requests, the session and signing in) and the style sheet each page links before its own.
+ */
+const STAFF_SHARED_FILES: ReadonlyArray<readonly [file: string, type: string]> = [
+  ['staff_page.js', 'application/javascript; charset=utf-8'],
+  ['staff_session.js', 'application/javascript; charset=utf-8'],
+  ['staff_page.css', 'text/css; charset=utf-8'],
+];
 
 /** Serves what the staff pages share; once per server, beside the pages themselves. */
 export function serveStaffPageShared(app: FastifyInstance): void {
-  const content = readFileSync(new URL('../staff/staff_page.js', import.meta.url), 'utf8');
-  app.get(STAFF_SCRIPT_PATH, (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(content),
-  );
+  for (const [file, type] of STAFF_SHARED_FILES) {
+    const content = readFileSync(new URL(`../staff/${file}`, import.meta.url), 'utf8');
+    app.get(`/staff/${file}`, (_request, reply) => reply.header('cache-control', 'no-cache').type(type).send(content));
+  }
 }
 
 export function servePlainPage(app: FastifyInstance, page: PlainPage): void {

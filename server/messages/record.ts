@@ -3,8 +3,9 @@
 // schema, so that every route answering messages sends the same fields. The operator
 // console's view of a dispatch, with its read receipt, last status change and replies, is
 // built here too.
-import type { MessageActivity, StatusEventKind } from '../store/message_events.ts';
+import type { MessageActivity } from '../store/message_events.ts';
 import { MessageStatus, type FormField, type Message, type MessageStatusCode } from '../store/messages.ts';
+import type { ConsoleDispatch } from '../../contract/console_dispatch.ts';
 import { FIELD_TAGS, type WireMessageRecord } from '../../contract/message.ts';
 
 /** One message as one user sees it; the fields are the wire contract's. */
@@ -195,52 +196,6 @@ export const messageRecordSchema = {
 } as const;
 
 export const messageListSchema = { type: 'array', items: messageRecordSchema } as const;
-
-/** A status change as the console shows it: "Acknowledged by Dr. Julia Voss at 14:03:12". */
-export interface ConsoleEvent {
-  kind: StatusEventKind;
-  byClientId: string;
-  byName: string;
-  atUtc: string;
-}
-
-export interface ConsoleReply {
-  byClientId: string;
-  byName: string;
-  atUtc: string;
-  text: string;
-}
-
-/**
- * A dispatch as the operator console lists it: who it went to, where it stands, who read it,
- * the last status change and the replies, oldest first.
- */
-export interface ConsoleDispatch {
-  id: string;
-  trackingNumber: string;
-  createdAtUtc: string;
-  priority: number;
-  notificationLevel: number;
-  status: number;
-  /** "New", "Viewed", "In-Process", "Completed" or "Dismissed". */
-  statusName: string;
-  senderId: string;
-  senderName: string;
-  recipientClientId: string;
-  recipientName: string;
-  accountNumber: string;
-  callbacks: string;
-  forField: string;
-  subject: string;
-  filteredPreview: string;
-  formFieldCount: number;
-  completedAtUtc: string | null;
-  readAtUtc: string | null;
-  readByClientId: string | null;
-  readByName: string | null;
-  lastEvent: ConsoleEvent | null;
-  replies: ConsoleReply[];
-}
 
 export function toConsoleDispatch(message: Message, activity: MessageActivity): ConsoleDispatch {
   const last = activity.lastStatusEvent;

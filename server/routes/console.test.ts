@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createContext, runInContext } from 'node:vm';
 import { Window } from 'happy-dom';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_TONES } from '../messages/test_alerts.ts';
 import { makeDispatch } from '../test_support/stored_messages.ts';
 import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support/test_server.ts';
@@ -60,8 +59,8 @@ describe('the operator console files', () => {
 
     const html = response.body;
     const scripts = html.match(/<script\b[^>]*>/gi) ?? [];
-    expect(scripts).toEqual(['<script src="/staff/staff_page.js" defer>', '<script src="/console/console.js" defer>']);
-    expect(html).toMatch(/<script src="\/console\/console\.js" defer><\/script>/);
+    expect(scripts).toEqual(['<script type="module" src="/console/console.js">']);
+    expect(html).toMatch(/<script type="module" src="\/console\/console\.js"><\/script>/);
     expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=|javascript:/i);
     expect(html).toContain('<link rel="stylesheet" href="/console/console.css">');
     for (const id of ELEMENT_IDS) expect(html, id).toContain(`id="${id}"`);
@@ -70,6 +69,8 @@ describe('the operator console files', () => {
   it.each([
     ['/console/console.js', 'application/javascript; charset=utf-8'],
     ['/staff/staff_page.js', 'application/javascript; charset=utf-8'],
+    ['/staff/staff_session.js', 'application/javascript; charset=utf-8'],
+    ['/staff/staff_page.css', 'text/css; charset=utf-8'],
     ['/console/console.css', 'text/css; charset=utf-8'],
   ])('serves %s as %s', async (url, type) => {
     const server = await openServer();
@@ -85,14 +86,16 @@ describe('the operator console files', () => {
   });
 });
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
 /**
- * The console page in a DOM, its script running against the test server: fetch goes
+ * The console page in a DOM, its modules running against the test server: fetch goes
  * through `inject`, and the refresh timer is run by the test when it chooses.
  */
 async function openConsole(server: TestServer, storedToken?: string) {
   const html = (await server.inject({ method: 'GET', url: '/console/' })).body;
-  const shared = (await server.inject({ method: 'GET', url: '/staff/staff_page.js' })).body;
-  const script = (await server.inject({ method: 'GET', url: '/console/console.js' })).body;
   const window = new Window({
     url: 'http://127.0.0.1/console/',
     settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true },
@@ -111,17 +114,15 @@ async function openConsole(server: TestServer, storedToken?: string) {
     void answer.finally(() => inFlight.delete(answer));
     return answer;
   };
-  // One page: the shared script, then the console's, in the same global scope.
-  const context = createContext({
-    document,
-    sessionStorage: window.sessionStorage,
-    fetch,
-    setInterval: (callback: () => void) => timers.push(callback),
-    clearInterval: () => timers.splice(0),
-    console,
-  });
-  runInContext(shared, context);
-  runInContext(script, context);
+  // One page: the console's module and the shared modules it imports, evaluated afresh for
+  // this page, with the page's globals.
+  vi.stubGlobal('document', document);
+  vi.stubGlobal('sessionStorage', window.sessionStorage);
+  vi.stubGlobal('fetch', fetch);
+  vi.stubGlobal('setInterval', (callback: () => void) => timers.push(callback));
+  vi.stubGlobal('clearInterval', () => timers.splice(0));
+  vi.resetModules();
+  await import('../console/console.js');
 
   /** Waits until the page has no request in flight and has handled every answer. */
   async function settle(): Promise<void> {

@@ -320,7 +320,7 @@ describe('the administration page', () => {
     const server = await openServer();
     const page = await server.inject({ method: 'GET', url: '/admin/' });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('<script src="/admin/admin.js" defer></script>');
+    expect(page.body).toContain('<script type="module" src="/admin/admin.js"></script>');
     expect(page.body).not.toMatch(/<script>|\sstyle=|\son[a-z]+=/i);
     for (const url of ['/admin/admin.js', '/admin/admin.css']) {
       expect((await server.inject({ method: 'GET', url })).statusCode, url).toBe(200);

@@ -16,16 +16,10 @@ import {
   createDispatch,
   type DispatchInput,
 } from '../messages/dispatch.ts';
-import {
-  consoleDispatchSchema,
-  messageRecordSchema,
-  toConsoleDispatch,
-  toMessageRecord,
-  type ConsoleDispatch,
-  type MessageRecord,
-} from '../messages/record.ts';
+import { consoleDispatchSchema, messageRecordSchema, toConsoleDispatch, toMessageRecord, type MessageRecord } from '../messages/record.ts';
 import { ALERT_TONES, TEST_ALERT_LIMITS, armTestAlert, type TestAlertInput } from '../messages/test_alerts.ts';
 import { NO_ACTIVITY } from '../store/message_events.ts';
+import type { ConsoleDispatch } from '../../contract/console_dispatch.ts';
 
 export const DEFAULT_CONSOLE_LIST_LIMIT = 50;
 export const MAX_CONSOLE_LIST_LIMIT = 200;

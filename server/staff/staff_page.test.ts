@@ -1,19 +1,10 @@
-// The staff pages' shared script shows names without control and direction characters, the
+// The staff pages' shared module shows names without control and direction characters, the
 // same ones that the server refuses in stored names and the app removes (contract/display_text.ts).
-import { readFileSync } from 'node:fs';
-import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { UNSAFE_DISPLAY_CHARACTER } from '../../contract/display_text.ts';
-
-function sharedScript(): { displayTextOf: (value: unknown) => string } {
-  const source = readFileSync(new URL('./staff_page.js', import.meta.url), 'utf8');
-  const context = createContext({});
-  return runInContext(`${source}\nTavrelStaffPage`, context) as { displayTextOf: (value: unknown) => string };
-}
+import { displayTextOf } from './staff_page.js';
 
 describe('displayTextOf', () => {
-  const { displayTextOf } = sharedScript();
-
   it.each([
     ['North Clinic', 'North Clinic'],
     ['North \u202Egro.elpmaxe', 'North gro.elpmaxe'],

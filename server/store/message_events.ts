@@ -1,12 +1,11 @@
 // Repository of message events: who acknowledged, completed, dismissed or replied to a
 // message, and when. Written beside each change that took effect; read by the operator
 // console, which shows a dispatch's last status change and its replies.
+import type { StatusEventKind } from '../../contract/console_dispatch.ts';
 import type { SqliteDatabase } from './db.ts';
 import type { Party } from './messages.ts';
 
-export const MESSAGE_EVENT_KINDS = ['acknowledged', 'completed', 'dismissed', 'replied'] as const;
-export type MessageEventKind = (typeof MESSAGE_EVENT_KINDS)[number];
-export type StatusEventKind = Exclude<MessageEventKind, 'replied'>;
+export type MessageEventKind = StatusEventKind | 'replied';
 
 export interface NewMessageEvent {
   readonly messageId: string;
