@@ -306,6 +306,24 @@ describe('the token retry', () => {
     expect(registrations).toHaveLength(1);
   });
 
+  it("counts the start-up's own asks: a poll right after it, before the token came, does not ask again", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    serve();
+    androidShell();
+    const { plugin } = pushPlugin();
+    installFakePluginLayer({ available: ['PushNotifications'], plugins: { PushNotifications: plugin } });
+    await initPushNotifications();
+    expect(plugin.register).toHaveBeenCalledTimes(2);
+
+    vi.setSystemTime(1_000_100);
+    await ensureNativePushTokenRegistered();
+    expect(plugin.register).toHaveBeenCalledTimes(2);
+    vi.setSystemTime(1_015_100);
+    await ensureNativePushTokenRegistered();
+    expect(plugin.register).toHaveBeenCalledTimes(3);
+  });
+
   it('registers a usable token the shell placed in the page', async () => {
     const registrations = serve();
     iosShell({ apnsToken: `<${HEX64}>` });

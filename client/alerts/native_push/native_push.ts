@@ -378,6 +378,9 @@ async function bindPluginListeners(plugin: PushNotificationsPlugin): Promise<voi
 
 async function askPluginToRegister(plugin: PushNotificationsPlugin): Promise<void> {
   if (typeof plugin.register !== 'function') return;
+  // Every ask counts as an attempt, the start-up's too: a poll's retry right after it, before
+  // the token it asked for has come, would ask the push service again for nothing.
+  lastPushTokenRetryMs = Date.now();
   try {
     await plugin.register();
   } catch (error) {
