@@ -32,9 +32,11 @@ export type DetailTab = 'message' | 'clinical' | 'media';
 const DETAIL_TABS: readonly DetailTab[] = ['message', 'clinical', 'media'];
 const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,image/gif,application/pdf,.dcm';
 
+/** The sheet's state; each field names its one writer (checked by the dependency-rule test). */
 export const detailState = {
-  /** The record now shown; other modules look up its account. */
+  /** owner: inbox/detail/detail_view.ts. The record now shown; other modules look up its account. */
   activeDetailMessageObj: null as MessageRecord | null,
+  /** owner: inbox/detail/detail_view.ts */
   activeDetailModalTab: 'message' as DetailTab,
 };
 
