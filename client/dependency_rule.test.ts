@@ -8,7 +8,8 @@
 // shared code (area `<subsystem>`), open to every area of the subsystem and to the areas that
 // build on it. The layer rule reads dynamic imports too; the load-order graph, which has no
 // cycle, reads only static ones (a chunk loaded on demand may point back at what loaded it).
-// Each page-wide state field is written only by its owner.
+// Each field of the page-wide state objects (the kernel's and the features' own) is written only
+// by its owner.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -278,38 +279,119 @@ describe('the client dependency rule', () => {
   });
 });
 
-describe('page-wide state', () => {
-  const stateText = readFileSync(join(ROOT, 'client/core/state.ts'), 'utf8');
-  const owners = new Map(
-    [...stateText.matchAll(/\/\*\* owner: (\S+?)[.;]?(?:\s[^*]*)?\*\/\s*\n\s*(\w+):/g)].map((match) => [
+/** A page-wide state object: the kernel's `appState` and the features' own state records. */
+interface StateObject {
+  readonly name: string;
+  /** The module that declares it. */
+  readonly module: string;
+  /** Where its fields are declared in that module: from the first text to the second. */
+  readonly declaration: readonly [string, string];
+}
+
+/**
+ * The kernel's `appState`, whose fields an interface declares, and every feature's own state
+ * object, found in the tree: an `export const <name>State = {` literal.
+ */
+const STATE_OBJECTS: readonly StateObject[] = [
+  { name: 'appState', module: 'client/core/state.ts', declaration: ['export interface AppState', 'export const CLIENT_WEB_APP_VERSION'] },
+  ...modules.flatMap((module) =>
+    [...readFileSync(join(ROOT, module), 'utf8').matchAll(/^export const (\w+State) = \{$/gm)].map((match) => {
+      const name = match[1] ?? '';
+      return { name, module, declaration: [`export const ${name} = {`, '\n};'] as const };
+    }),
+  ),
+];
+
+function declarationOf(object: StateObject): string {
+  const text = readFileSync(join(ROOT, object.module), 'utf8');
+  const start = text.indexOf(object.declaration[0]);
+  return start < 0 ? '' : text.slice(start, text.indexOf(object.declaration[1], start));
+}
+
+/** Each field's owner, from the `/** owner: <path> ... *\/` comment just above it. */
+function ownersOf(declaration: string): Map<string, string> {
+  return new Map(
+    [...declaration.matchAll(/\/\*\* owner: (\S+?)[.;]?(?:\s[^*]*)?\*\/\s*\n\s*(\w+):/g)].map((match) => [
       match[2] ?? '',
       `client/${match[1] ?? ''}`,
     ]),
   );
+}
 
-  it('names an owner for every field', () => {
-    const interfaceBody = stateText.slice(
-      stateText.indexOf('export interface AppState'),
-      stateText.indexOf('export const CLIENT_WEB_APP_VERSION'),
-    );
-    const declared = [...interfaceBody.matchAll(/^\s{2}(\w+):/gm)].map((match) => match[1] ?? '');
-    expect(declared.length).toBeGreaterThan(10);
-    expect(declared.filter((field) => !owners.has(field))).toEqual([]);
+/** Every write to a field of the object in a module's text that is not its owner's. */
+function strayWrites(module: string, text: string, object: StateObject, owners: ReadonlyMap<string, string>): string[] {
+  const strays: string[] = [];
+  const field = `\\b${object.name}\\.(\\w+)`;
+  const write = new RegExp(`${field}\\s*(?:(?:[-+*/%]|\\?\\?|\\|\\||&&)?=(?!=)|\\+\\+|--)|(?:\\+\\+|--|\\bdelete\\s+)\\s*${field}`, 'g');
+  for (const match of text.matchAll(write)) {
+    const written = match[1] ?? match[2] ?? '';
+    if (owners.get(written) !== module) strays.push(`${module} writes ${object.name}.${written}`);
+  }
+  if (new RegExp(`Object\\.assign\\(\\s*${object.name}\\b`).test(text)) strays.push(`${module} assigns ${object.name} wholesale`);
+  return strays;
+}
+
+describe('page-wide state', () => {
+  const owned = STATE_OBJECTS.map((object) => ({ object, declaration: declarationOf(object), owners: ownersOf(declarationOf(object)) }));
+
+  it('is the kernel state and each feature state object found in the tree', () => {
+    expect(owned.map((entry) => `${entry.object.name} in ${entry.object.module}`).sort()).toEqual([
+      'appState in client/core/state.ts',
+      'detailState in client/inbox/detail/detail_view.ts',
+      'inboxState in client/inbox/tabs/inbox_state.ts',
+      'replyState in client/actions/reply/reply.ts',
+    ]);
+  });
+
+  it.each(owned.map((entry) => [entry.object.name, entry] as const))('%s names an owner for every field', (_name, entry) => {
+    const declared = [...entry.declaration.matchAll(/^\s{2}(\w+):/gm)].map((match) => match[1] ?? '');
+    expect(declared.length).toBeGreaterThan(entry.object.name === 'appState' ? 10 : 1);
+    expect(declared.filter((field) => !entry.owners.has(field))).toEqual([]);
+    expect([...entry.owners.values()].filter((owner) => !known.has(owner))).toEqual([]);
   });
 
   it('is written only in its owner module', () => {
     const strays: string[] = [];
-    const write = /appState\.(\w+)\s*(?:[-+*/]?=(?!=)|\+\+|--)/g;
     for (const module of modules) {
-      if (module === 'client/core/state.ts') continue;
       const text = readFileSync(join(ROOT, module), 'utf8');
-      for (const match of text.matchAll(write)) {
-        const field = match[1] ?? '';
-        if (owners.get(field) !== module) strays.push(`${module} writes ${field}`);
+      for (const { object, owners } of owned) {
+        if (module !== object.module || object.name !== 'appState') strays.push(...strayWrites(module, text, object, owners));
       }
-      if (/Object\.assign\(\s*appState/.test(text)) strays.push(`${module} assigns appState wholesale`);
     }
     expect(strays).toEqual([]);
+  });
+
+  it('a fixture write outside the owner is caught, and a read or a write by the owner is not', () => {
+    const inbox = owned.find((entry) => entry.object.name === 'inboxState');
+    const detail = owned.find((entry) => entry.object.name === 'detailState');
+    const reply = owned.find((entry) => entry.object.name === 'replyState');
+    if (!inbox || !detail || !reply) throw new Error('a state object is missing');
+    const stray = [
+      "inboxState.currentNotesSubFilter = 'sent';",
+      "inboxState.currentHistorySearchQuery += 'x';",
+      'inboxState.cachedRawNotesList ??= [];',
+      "if (inboxState.currentHistorySubFilter === 'all') void 0;",
+    ].join('\n');
+    expect(strayWrites('client/inbox/cards/message_card.ts', stray, inbox.object, inbox.owners)).toEqual([
+      'client/inbox/cards/message_card.ts writes inboxState.currentNotesSubFilter',
+      'client/inbox/cards/message_card.ts writes inboxState.currentHistorySearchQuery',
+      'client/inbox/cards/message_card.ts writes inboxState.cachedRawNotesList',
+    ]);
+    expect(strayWrites('client/inbox/tabs/tabs.ts', stray, inbox.object, inbox.owners)).toEqual([]);
+    expect(
+      strayWrites('client/actions/reply/reply_view.ts', "detailState.activeDetailModalTab = 'media';", detail.object, detail.owners),
+    ).toEqual(['client/actions/reply/reply_view.ts writes detailState.activeDetailModalTab']);
+    expect(strayWrites('client/inbox/detail/detail_view.ts', '--detailState.activeDetailModalTab;', detail.object, detail.owners)).toEqual(
+      [],
+    );
+    expect(
+      strayWrites(
+        'client/inbox/detail/detail_view.ts',
+        "Object.assign(replyState, { activeReplySender: '' });",
+        reply.object,
+        reply.owners,
+      ),
+    ).toEqual(['client/inbox/detail/detail_view.ts assigns replyState wholesale']);
   });
 });
 

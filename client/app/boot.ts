@@ -30,7 +30,7 @@ export function boot(): void {
   installIOSBridgeAdapter();
 
   // 2. The page-wide state took its initial values when core/state.ts was imported; the
-  // subsystems meet through the hooks, the hosts and the session's listeners.
+  // subsystems meet through the hooks, the ports, the hosts and the session's listeners.
   wireSubsystems();
   initSessionFlows();
 

@@ -1,10 +1,13 @@
-// What each poll sets off besides drawing its lists: the alert for the one newly arrived
-// item (its tone class, banner and sound), the server's test alert, the unread counts of the
-// saved accounts, the native push-token retry and the check for callers waiting in a triage
-// room. The poll calls these within its own turn; the slow ones run on without being awaited.
-import type { PolledLists } from '../core/hooks.ts';
+// What each poll sets off, in order: the server's test alert as soon as the answers are in;
+// then, with the poll's answer, the alert for the one newly arrived item (its tone class,
+// banner and sound), the lists the tabs cache, count and draw, and the work after a poll (the
+// unread counts of the saved accounts, the native push-token retry and the check for callers
+// waiting in a triage room). The poll calls these within its own turn; the slow ones run on
+// without being awaited.
+import type { PollAnswer, PolledLists } from '../inbox/poll/poll.ts';
 import type { InboxAlert } from '../inbox/model/alert_decision.ts';
 import { flagOf, isReadByRecipient, textOf } from '../inbox/model/message_record.ts';
+import { showPolledLists } from '../inbox/tabs/tabs.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { formatPriorityBannerTitle, getToneForMessage, playClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
 import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationBanner } from '../alerts/banners/in_app_banner.ts';
@@ -39,10 +42,20 @@ export function raiseTestAlert(headerValue: string): void {
   }
 }
 
-export function afterPoll(lists: PolledLists): void {
+function afterPoll(lists: PolledLists): void {
   const unreadNotes = lists.notes.filter((note) => !flagOf(note, 'isSentByMe') && !isReadByRecipient(note)).length;
   updateActiveProfileUnreadCounts(lists.newList.length, unreadNotes);
   pollOtherSavedProfilesUnread(false).catch((error: unknown) => reportBackgroundFailure('Other accounts poll failed', error));
   ensureNativePushTokenRegistered().catch((error: unknown) => reportBackgroundFailure('Push token registration failed', error));
   checkMyActiveTriageSessions().catch((error: unknown) => reportBackgroundFailure('Triage check failed', error));
+}
+
+/**
+ * The poll's answer, in the turn of its alert decision. IMPORTANT: nothing here waits before
+ * the alert is raised, so that two overlapping polls never alert for the same item.
+ */
+export function pollAnswered({ lists, alert }: PollAnswer): void {
+  if (alert) raiseInboxAlert(alert);
+  showPolledLists(lists);
+  afterPoll(lists);
 }

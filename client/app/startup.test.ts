@@ -3,6 +3,7 @@ import { field, jsonResponse, mountClientPage } from '../test_support/page.ts';
 import { installFakeAndroidShell, resetShellsForTests } from '../test_support/shells.ts';
 import { appState, resetAppStateForTests } from '../core/state.ts';
 import { resetHooksForTests } from '../core/hooks.ts';
+import { resetPortsForTests } from '../core/ports.ts';
 import { resetHostsForTests } from '../core/hosts.ts';
 import { resetSessionListenersForTests } from '../core/session.ts';
 import { resetModalsForTests } from '../core/modals.ts';
@@ -73,6 +74,7 @@ afterEach(() => {
   vi.clearAllMocks();
   resetShellsForTests();
   resetHooksForTests();
+  resetPortsForTests();
   resetHostsForTests();
   resetSessionListenersForTests();
   resetModalsForTests();

@@ -1,24 +1,29 @@
-// Fills in the kernel's hooks and contributes each subsystem's operations to the inbox's
-// hosts (the cards, the detail sheet, the tab toolbars). This is the one place that knows
-// which subsystem answers which call.
+// Fills in the kernel's hooks and the feature modules' ports, and contributes each
+// subsystem's operations to the inbox's hosts (the cards, the detail sheet, the tab
+// toolbars). This is the one place that knows which subsystem answers which call.
 import { setHooks } from '../core/hooks.ts';
+import { fillPort } from '../core/ports.ts';
 import { contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
-import { clearSavedBiometricCredentials } from '../sign_in/login/login.ts';
+import { clearSavedBiometricCredentials, loginPort } from '../sign_in/login/login.ts';
 import { isPrivacyShieldOnScreen } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { applyOrganisationSuffix } from '../sign_in/org_lookup/server_labels.ts';
 import { syncModalHistoryState } from '../sign_in/back_navigation/back_navigation.ts';
 import { textOf } from '../inbox/model/message_record.ts';
-import { showPolledLists } from '../inbox/tabs/tabs.ts';
+import { pollPort } from '../inbox/poll/poll.ts';
+import { messageListPort } from '../inbox/cards/message_list_ui.ts';
+import { detailViewPort } from '../inbox/detail/detail_view_port.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions/status_actions.ts';
 import { stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
+import { alertSettingsPort } from '../alerts/settings/alert_settings_port.ts';
+import { dndBypassStatusPort } from '../alerts/settings/dnd_bypass_status_port.ts';
 import { testAlertVerdictFor } from '../alerts/settings/test_alert_verdicts.ts';
 import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push/web_push_browser.ts';
 import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
-import { afterPoll, raiseInboxAlert, raiseTestAlert } from './poll_effects.ts';
+import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
 import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
@@ -35,23 +40,32 @@ export function wireSubsystems(): void {
     savedBiometricLoginRefused: clearSavedBiometricCredentials,
     webPushDeviceIdentifier: storedWebDeviceIdentifier,
     syncModalHistoryState,
-    openVoluntaryPasswordChange: () =>
-      whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),
-    openPlatformSoundSettings: () => whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
-    applyOrganisationSuffix,
-    takeSharedRings: takeWorkerRings,
-    handleTestAlertHeader: raiseTestAlert,
     ownTestAlertText: testAlertVerdictFor,
-    raiseInboxAlert,
-    showPolledLists,
-    afterPoll,
-    openMessageDetail: (id, trackingNumber) =>
+  });
+
+  fillPort(loginPort, { applyOrganisationSuffix });
+  fillPort(pollPort, {
+    takeWorkerRingsIntoLedger: takeWorkerRings,
+    testAlertHeard: raiseTestAlert,
+    answered: pollAnswered,
+  });
+  fillPort(messageListPort, {
+    openDetailSheet: (id, trackingNumber) =>
       whenLoaded(loadDetailView, (view) => view.openMessageDetail(id, trackingNumber), 'message view'),
+  });
+  fillPort(detailViewPort, {
     silenceAlarm: stopClinicalAlertSound,
-    detailSheetShown: () => {
+    sheetShown: () => {
       refreshDndBypassStatusUI();
       refreshVersionDisplay();
     },
+  });
+  fillPort(alertSettingsPort, {
+    openVoluntaryPasswordChange: () =>
+      whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(false), 'password change'),
+  });
+  fillPort(dndBypassStatusPort, {
+    openPlatformSoundSettings: () => whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
   });
 
   onAlertRungRecorded(shareRingWithWorker);

@@ -15,10 +15,16 @@ export interface ReplyTarget {
   targetName: string;
 }
 
-/** The reply context, set each time the modal opens and read when it is sent. */
+/**
+ * The reply context, set each time the modal opens and read when it is sent. Each field names
+ * its one writer (checked by the dependency-rule test).
+ */
 export const replyState = {
+  /** owner: actions/reply/reply.ts */
   activeReplyMessageId: '',
+  /** owner: actions/reply/reply.ts */
   activeReplySender: '',
+  /** owner: actions/reply/reply.ts */
   activeReplyIsUser: false,
 };
 

@@ -3,16 +3,14 @@ import { switchTab } from '../../inbox/tabs/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from '../tones/alert_tones.ts';
 import { appState } from '../../core/state.ts';
 import { currentAlertAccount } from '../../core/session.ts';
-import { alertRungBy, recordAlertRung } from '../../inbox/model/alert_ledger.ts';
+import { alertRungBy, markAlertIdNotified, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
 import {
   TOAST_ID,
   closeAccountNotifications,
   handleTestAlertHeader,
-  markAlertIdNotified,
   showInAppBanner,
   showInAppToastBanner,
   triggerDeviceNotificationBanner,
-  wasAlertIdNotified,
 } from './in_app_banner.ts';
 import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../../test_support/shells.ts';
 

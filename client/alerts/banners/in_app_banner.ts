@@ -10,7 +10,7 @@ import { hooks } from '../../core/hooks.ts';
 import { WEB_PUSH_DEFAULTS } from '../../../contract/push.ts';
 import { ITEM_PUSH_BODY, NEW_DISPATCH_ALERT_TITLE, TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../../contract/push_texts.ts';
 import { currentAlertAccount, currentPushAccountTag } from '../../core/session.ts';
-import { recordAlertRung } from '../../inbox/model/alert_ledger.ts';
+import { markAlertIdNotified, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
 import { scalarText } from '../../inbox/model/message_record.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from '../tones/alert_tones.ts';
@@ -305,31 +305,6 @@ export function triggerDeviceNotificationBanner(title: string, body: string, ton
 // ---------------------------------------------------------------------------------------------
 // Test alerts.
 
-interface NotifiedIdsWindow {
-  _notifiedTestAlertIds?: unknown;
-}
-
-/** The page-wide set of tracking numbers and test-alert ids already alerted for. */
-function notifiedTestAlertIds(): Set<string> {
-  const page = window as unknown as NotifiedIdsWindow;
-  if (!(page._notifiedTestAlertIds instanceof Set)) page._notifiedTestAlertIds = new Set<string>();
-  return page._notifiedTestAlertIds as Set<string>;
-}
-
-// Created when the script starts; a set some earlier script left in the page is kept.
-if (typeof window !== 'undefined') notifiedTestAlertIds();
-
-/** Records that an alert was raised for `id` (a push's tracking number), so the header skips it. */
-export function markAlertIdNotified(id: string): void {
-  const key = trimmed(id);
-  if (key) notifiedTestAlertIds().add(key);
-}
-
-export function wasAlertIdNotified(id: string): boolean {
-  const key = trimmed(id);
-  return key !== '' && notifiedTestAlertIds().has(key);
-}
-
 /** A field of the header record, the capitalised name first; empty text when neither is set. */
 function headerField(record: Record<string, unknown>, capitalised: string, lowerCase: string): string {
   return trimmed(record[capitalised]) || trimmed(record[lowerCase]);
@@ -371,9 +346,8 @@ export function handleTestAlertHeader(headerValue: string): void {
   if (!isObjectRecord(record)) return;
   const id = headerField(record, 'AlertId', 'alertId');
   if (!id) return;
-  const notified = notifiedTestAlertIds();
-  if (notified.has(id)) return;
-  notified.add(id);
+  if (wasAlertIdNotified(id)) return;
+  markAlertIdNotified(id);
   // The test alert's push carries this id as its tracking number: recorded here, the push
   // that follows neither rings nor adds a notification (the same tag replaces this one).
   if (!recordAlertRung(currentAlertAccount(), id, 'test-alert')) return;

@@ -16,7 +16,8 @@ import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
 import { endSession, resetSessionListenersForTests } from '../../core/session.ts';
 import type { UserRecord } from '../../shared/types.ts';
-import { TOAST_ID, wasAlertIdNotified } from '../banners/in_app_banner.ts';
+import { TOAST_ID } from '../banners/in_app_banner.ts';
+import { wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
 import {
   buildDeviceRegistration,
   ensureNativePushTokenRegistered,

@@ -36,11 +36,11 @@ import { pageGet, pageSet } from '../../shared/page_storage.ts';
 import { reportBackgroundFailure } from '../../shared/errors.ts';
 import { singleFlight } from '../../shared/single_flight.ts';
 import { loadMessages } from '../../inbox/poll/poll.ts';
-import { recordAlertRung } from '../../inbox/model/alert_ledger.ts';
+import { markAlertIdNotified, recordAlertRung } from '../../inbox/model/alert_ledger.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
 import { getInstalledClientVersionInfo } from '../../version/installed_version.ts';
 import { getPreferredTone, playClinicalAlertSound, stopClinicalAlertSound } from '../tones/alert_tones.ts';
-import { markAlertIdNotified, showInAppToastBanner, triggerDeviceNotificationBanner } from '../banners/in_app_banner.ts';
+import { showInAppToastBanner, triggerDeviceNotificationBanner } from '../banners/in_app_banner.ts';
 import { showNativeReplacedPwaBanner } from './native_replaced_pwa_banner.ts';
 import {
   cleanApnsToken,

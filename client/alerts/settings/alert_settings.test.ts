@@ -10,7 +10,8 @@ import {
 } from '../../test_support/shells.ts';
 import { shellWindow, type AndroidBridge } from '../../boundary/native_shell.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
-import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
+import { alertSettingsPort } from './alert_settings_port.ts';
 import { beginSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { initModalBehaviour, isModalOpen, resetModalsForTests } from '../../core/modals.ts';
 import { ALARM_BAR_ID, resetAlertStateForTests, stopClinicalAlertSound } from '../tones/alert_tones.ts';
@@ -130,7 +131,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   resetShellsForTests();
-  resetHooksForTests();
+  resetPortsForTests();
   resetSessionListenersForTests();
 });
 
@@ -617,7 +618,7 @@ describe('saving', () => {
   it('the password button closes the sheet and opens the voluntary change', () => {
     stubServer({ get: () => 'network-down' });
     const opened = vi.fn();
-    setHooks({ openVoluntaryPasswordChange: opened });
+    fillPort(alertSettingsPort, { openVoluntaryPasswordChange: opened });
     openSignedIn();
     field('changeAccountPasswordBtn').click();
     expect(isModalOpen(SOUND_SETTINGS_MODAL_ID)).toBe(false);

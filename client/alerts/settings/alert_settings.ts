@@ -6,7 +6,6 @@
 // Loaded on demand with the first open; the header's "🔔 Alerts" button opens it.
 import { render } from 'lit-html';
 import { closeModal, createSheetElement, isModalOpen, openModal, registerModal } from '../../core/modals.ts';
-import { hooks } from '../../core/hooks.ts';
 import { appState } from '../../core/state.ts';
 import { currentSession, isSessionCurrent, updateCurrentUser, type SessionRef } from '../../core/session.ts';
 import { isRunningInNativeMobileApp } from '../../core/platform.ts';
@@ -46,6 +45,7 @@ import { sendTestAlert, testAlertVerdict } from './test_alert.ts';
 import { rememberTestAlertVerdict } from './test_alert_verdicts.ts';
 import { ensurePwaServiceWorker, subscribeAndRegisterPwaWebPush } from '../web_push/web_push.ts';
 import { SOUND_SETTINGS_MODAL_ID, alertSettingsSheet } from './alert_settings_view.ts';
+import { alertSettingsPort } from './alert_settings_port.ts';
 import '../../styles/sheets.css';
 import '../../styles/alert_settings.css';
 
@@ -520,7 +520,7 @@ export function initSoundSettingsModal(): void {
       openPlatformSettings: openAndroidSystemSoundPicker,
       changePassword: () => {
         closeModal(SOUND_SETTINGS_MODAL_ID);
-        hooks.openVoluntaryPasswordChange();
+        alertSettingsPort.openVoluntaryPasswordChange();
       },
       save: () => void saveSoundSettings().catch((error: unknown) => reportBackgroundFailure('Saving the settings failed', error)),
       sendTestAlert: () => void onSendTestAlert(),

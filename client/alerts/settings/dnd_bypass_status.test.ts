@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountClientPage } from '../../test_support/page.ts';
 import { installFakeAndroidShell, installFakeIOSHandler, resetShellsForTests } from '../../test_support/shells.ts';
 import { installIOSBridgeAdapter } from '../../boundary/ios_bridge_adapter.ts';
-import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
+import { dndBypassStatusPort } from './dnd_bypass_status_port.ts';
 import { refreshDndBypassStatusUI } from './dnd_bypass.ts';
 import {
   DND_BANNER_DISMISSED_KEY,
@@ -42,7 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetShellsForTests();
-  resetHooksForTests();
+  resetPortsForTests();
 });
 
 describe('the do-not-disturb status', () => {
@@ -136,7 +137,7 @@ describe('asking for the bypass', () => {
     ],
   ])('a shell that %s opens the phone’s sound settings instead', (_name, extra) => {
     const fallback = vi.fn();
-    setHooks({ openPlatformSoundSettings: fallback });
+    fillPort(dndBypassStatusPort, { openPlatformSoundSettings: fallback });
     installFakeAndroidShell({ extra });
     requestDndBypass('channel');
     expect(fallback).toHaveBeenCalledOnce();

@@ -2,9 +2,9 @@
 // screen (`dndBypassPromptBanner`), the status card in the alert settings
 // (`dndBypassSettingsCard`, drawn there when the sheet is open), and the two requests to the
 // shell. Loaded by dnd_bypass.ts only inside such a shell, and with the alert settings; the
-// settings sheet itself is reached only through the hooks, so it never loads with this module.
+// settings sheet itself is reached only through its port, so it never loads with this module.
 import { html, render } from 'lit-html';
-import { hooks } from '../../core/hooks.ts';
+import { dndBypassStatusPort } from './dnd_bypass_status_port.ts';
 import { pageGet, pageSet } from '../../shared/page_storage.ts';
 import { bridgeOffers, tryCallBridge } from '../../boundary/native_shell.ts';
 import '../../styles/dnd_prompt.css';
@@ -87,7 +87,7 @@ export function showDndBypassStatus(): void {
  */
 export function requestDndBypass(mode = 'policy'): void {
   const outcome = tryCallBridge('requestDndBypassPermission', mode.trim() || 'policy');
-  if (!outcome.ok) hooks.openPlatformSoundSettings();
+  if (!outcome.ok) dndBypassStatusPort.openPlatformSoundSettings();
 }
 
 /** Hides the prompt for good on this device, for every account. The settings card stays. */

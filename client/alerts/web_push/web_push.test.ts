@@ -4,9 +4,8 @@ import { installFakeAndroidShell, IPHONE_USER_AGENT, pretendDevice, resetShellsF
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import type { UserRecord } from '../../shared/types.ts';
 import { ALARM_BAR_ID, getAlertStateForTests, resetAlertStateForTests } from '../tones/alert_tones.ts';
-import { wasAlertIdNotified } from '../banners/in_app_banner.ts';
 import { currentAlertAccount } from '../../core/session.ts';
-import { alertRungBy, ledgerAccountKey, recordAlertRung } from '../../inbox/model/alert_ledger.ts';
+import { alertRungBy, ledgerAccountKey, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
 import { noteWebRegistration, otherWebRegisteredAccounts } from './web_push_browser.ts';
 import { WITHDRAW_WEB_REGISTRATION_PATH } from '../../../contract/push.ts';
 import {

@@ -22,11 +22,10 @@ import { appState, CLIENT_WEB_APP_VERSION } from '../../core/state.ts';
 import { isObjectRecord } from '../../boundary/native_shell.ts';
 import { failureText, serverMessageOf } from '../../shared/errors.ts';
 import { pageSet } from '../../shared/page_storage.ts';
-import { recordAlertRung } from '../../inbox/model/alert_ledger.ts';
+import { markAlertIdNotified, recordAlertRung } from '../../inbox/model/alert_ledger.ts';
 import { loadMessages } from '../../inbox/poll/poll.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
 import { getPreferredTone, playClinicalAlertSound } from '../tones/alert_tones.ts';
-import { markAlertIdNotified } from '../banners/in_app_banner.ts';
 import { forgetWebRegistration, noteWebRegistration, otherWebRegisteredAccounts, webDeviceIdentifier } from './web_push_browser.ts';
 import { PUSH_TOKEN_KEY } from '../native_push/push_tokens.ts';
 import {

@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { appState } from '../../core/state.ts';
-import { hooks } from '../../core/hooks.ts';
+import { createPort } from '../../core/ports.ts';
 import { textOf, type MessageRecord } from '../model/message_record.ts';
 import { renderMessageCard } from './message_card.ts';
 
@@ -20,8 +20,16 @@ function emptyState(tab: string) {
   </div>`;
 }
 
+export interface MessageListPort {
+  /** Opens the detail sheet of a card's item (the sheet loads on first use). */
+  openDetailSheet(id: string, trackingNumber: string): void;
+}
+
+/** Filled in by the composition root (app/wiring.ts). */
+export const messageListPort = createPort<MessageListPort>({ openDetailSheet: () => undefined });
+
 function onOpen(id: string, trackingNumber: string): void {
-  hooks.openMessageDetail(id, trackingNumber);
+  messageListPort.openDetailSheet(id, trackingNumber);
 }
 
 export function renderMessageList(list: MessageRecord[]): void {

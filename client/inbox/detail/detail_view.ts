@@ -6,7 +6,6 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { appState } from '../../core/state.ts';
 import { apiFetch } from '../../core/api_client.ts';
-import { hooks } from '../../core/hooks.ts';
 import { recordOperation } from '../../core/hosts.ts';
 import { openModal, registerModal } from '../../core/modals.ts';
 import { failureText, reportBackgroundFailure } from '../../shared/errors.ts';
@@ -23,6 +22,7 @@ import { levelSuffix, priorityClass, priorityName } from '../model/priority.ts';
 import { isCorruptBinaryOrBase64 } from '../model/body_check.ts';
 import { formatDateTime } from '../../shared/time.ts';
 import { loadMessages } from '../poll/poll.ts';
+import { detailViewPort } from './detail_view_port.ts';
 import '../../styles/sheets.css';
 import '../../styles/detail.css';
 
@@ -32,9 +32,11 @@ export type DetailTab = 'message' | 'clinical' | 'media';
 const DETAIL_TABS: readonly DetailTab[] = ['message', 'clinical', 'media'];
 const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,image/gif,application/pdf,.dcm';
 
+/** The sheet's state; each field names its one writer (checked by the dependency-rule test). */
 export const detailState = {
-  /** The record now shown; other modules look up its account. */
+  /** owner: inbox/detail/detail_view.ts. The record now shown; other modules look up its account. */
   activeDetailMessageObj: null as MessageRecord | null,
+  /** owner: inbox/detail/detail_view.ts */
   activeDetailModalTab: 'message' as DetailTab,
 };
 
@@ -78,7 +80,7 @@ async function readRecord(response: Response): Promise<MessageRecord | null> {
 // Opening
 
 export async function openMessageDetail(id: string, trackingNumber = ''): Promise<void> {
-  hooks.silenceAlarm();
+  detailViewPort.silenceAlarm();
   const listed = (appState.cachedMessages as MessageRecord[]).find(
     (item) => textOf(item, 'id') === id || (trackingNumber !== '' && textOf(item, 'trackingNumber') === trackingNumber),
   );
@@ -426,7 +428,7 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
   switchDetailModalTab(detailState.activeDetailModalTab);
   const cardId = textOf(record, 'id');
   openModal(DETAIL_MODAL_ID, { returnFocusTo: () => cardOpenButton(cardId) });
-  hooks.detailSheetShown(record);
+  detailViewPort.sheetShown(record);
   recordOperation('loadBillingOptions')?.(record).catch((error: unknown) => reportBackgroundFailure('Billing options failed', error));
   recordOperation('loadAttachments')?.(record).catch((error: unknown) => reportBackgroundFailure('Attachments failed', error));
 }

@@ -1,13 +1,22 @@
-// The ledger of alerts on this device, kept per account: the ids of the items the poll's alert
-// decision has accounted for, and, for each tracking number or test-alert id, the road that
-// rang for it first (the poll, a web push, a native push or the test alert). Every road asks
-// here before it rings and records here when it does, so that one dispatch rings once per
-// device, whichever road brings it first. Kept per account because a dispatch handed from one
-// account to another on the same device is new to the second and must ring for it.
+// The ledgers of what this device has already alerted for, side by side, so that one item
+// rings once per device whichever road brings it first:
 //
-// IMPORTANT: reads and writes are synchronous (page storage), so that the poll's decision and
-// its record happen in one turn.
+// - the listed ids the poll's alert decision has accounted for, per account (page storage);
+// - the test-alert ids, and the tracking numbers pushes reported, that the test-alert header
+//   must not raise again, for the life of the page (a page-wide set);
+// - for each tracking number or test-alert id, the road that rang for it first (the poll, a
+//   web push, a native push or the test alert), per account (page storage). A further road,
+//   such as the alert for a caller waiting in video triage, joins `AlertRoad` and asks and
+//   records here like the others.
+//
+// Every road asks here before it rings and records here when it does. The per-account ledgers
+// are kept per account because a dispatch handed from one account to another on the same
+// device is new to the second and must ring for it.
+//
+// IMPORTANT: reads and writes are synchronous (page storage, a page-wide set), so that the
+// poll's decision and its record happen in one turn.
 import { pageGet, pageRemove, pageSet } from '../../shared/page_storage.ts';
+import { scalarText } from './message_record.ts';
 
 /** The store of one account: `tv_notified_ids:` followed by the account's ledger key. */
 export const NOTIFIED_IDS_KEY_PREFIX = 'tv_notified_ids:';
@@ -86,6 +95,37 @@ export function trimNotifiedIds(ids: readonly string[], listed: ReadonlySet<stri
 export function saveAccountedIds(account: string, ids: readonly string[], listed: ReadonlySet<string> = new Set()): void {
   pageSet(NOTIFIED_IDS_KEY_PREFIX + account, JSON.stringify(trimNotifiedIds(ids, listed)));
 }
+
+// ---------------------------------------------------------------------------------------------
+// The ids the test-alert header skips.
+
+interface NotifiedIdsWindow {
+  _notifiedTestAlertIds?: unknown;
+}
+
+/** The page-wide set of tracking numbers and test-alert ids already alerted for. */
+function notifiedTestAlertIds(): Set<string> {
+  const page = window as unknown as NotifiedIdsWindow;
+  if (!(page._notifiedTestAlertIds instanceof Set)) page._notifiedTestAlertIds = new Set<string>();
+  return page._notifiedTestAlertIds as Set<string>;
+}
+
+// Created when the script starts; a set some earlier script left in the page is kept.
+if (typeof window !== 'undefined') notifiedTestAlertIds();
+
+/** Records that an alert was raised for `id` (a push's tracking number), so the header skips it. */
+export function markAlertIdNotified(id: string): void {
+  const key = scalarText(id).trim();
+  if (key) notifiedTestAlertIds().add(key);
+}
+
+export function wasAlertIdNotified(id: string): boolean {
+  const key = scalarText(id).trim();
+  return key !== '' && notifiedTestAlertIds().has(key);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The road that rang first.
 
 function readRoads(account: string): [string, AlertRoad][] {
   const parsed = parseArray(pageGet(RUNG_ROADS_KEY_PREFIX + account)) ?? [];

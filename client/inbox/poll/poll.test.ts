@@ -3,15 +3,26 @@ import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts
 import { makeDispatch, makeNote } from '../../test_support/inbox_records.ts';
 import { appState, resetAppStateForTests, type TabName } from '../../core/state.ts';
 import { inboxState } from '../tabs/inbox_state.ts';
-import { loadMessages, startPolling, stopPolling } from './poll.ts';
+import { loadMessages, pollPort, startPolling, stopPolling, type PolledLists } from './poll.ts';
 import type { MessageRecord } from '../model/message_record.ts';
-import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { endSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { NetworkError } from '../../shared/errors.ts';
 import { showPolledLists } from '../tabs/tabs.ts';
 
 const raiseInboxAlert = vi.fn();
 const handleTestAlertHeader = vi.fn();
+
+/** Hands the poll's answer on as the composition root does: the alert, the lists, then the work after a poll. */
+function answerPollWith(showLists: (lists: PolledLists) => void, afterPoll: (lists: PolledLists) => void = () => undefined): void {
+  fillPort(pollPort, {
+    answered: ({ lists, alert }) => {
+      if (alert) raiseInboxAlert(alert);
+      showLists(lists);
+      afterPoll(lists);
+    },
+  });
+}
 
 type Lists = Partial<Record<'new' | 'inprocess' | 'completed' | 'notes' | 'history', unknown>>;
 
@@ -43,12 +54,13 @@ beforeEach(() => {
   (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: 'https://hvn.example.test' };
   localStorage.setItem('tv_token', 'tok');
   appState.currentUser = { token: 'tok', clientId: 'jvoss', fullName: 'Dr. Julia Voss' };
-  setHooks({ showPolledLists, raiseInboxAlert, handleTestAlertHeader });
+  answerPollWith(showPolledLists);
+  fillPort(pollPort, { testAlertHeard: handleTestAlertHeader });
 });
 
 afterEach(() => {
   stopPolling();
-  resetHooksForTests();
+  resetPortsForTests();
   resetSessionListenersForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -125,10 +137,8 @@ describe('one poll', () => {
     serveLists({ new: [makeDispatch()] });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    setHooks({
-      showPolledLists: () => {
-        throw new TypeError("Cannot read properties of undefined (reading 'length')");
-      },
+    answerPollWith(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'length')");
     });
     await expect(loadMessages()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Failed to poll messages:', expect.any(TypeError));
@@ -148,7 +158,7 @@ describe('one poll', () => {
       }),
     );
     const afterPoll = vi.fn();
-    setHooks({ afterPoll });
+    answerPollWith(showPolledLists, afterPoll);
     const poll = loadMessages();
     await Promise.resolve();
     endSession('manual');

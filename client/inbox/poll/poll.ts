@@ -1,18 +1,54 @@
 // The inbox poll: every 4000 ms while signed in, and at once after every action, tab change,
 // push or unlock. One poll fetches the lists, applies retention, decides the one alert, and
-// hands the lists on: to the tabs, which draw them, and to what else a poll sets off.
+// hands its answer to the one handler of `pollPort`, which the composition root fills in
+// (app/poll_effects.ts: the alert, the tabs that draw the lists, the work after a poll).
 import { appState } from '../../core/state.ts';
 import { apiFetch } from '../../core/api_client.ts';
-import { hooks, type PolledLists } from '../../core/hooks.ts';
+import { createPort } from '../../core/ports.ts';
 import { currentAlertAccount, currentSession, isSessionCurrent } from '../../core/session.ts';
 import { NetworkError, reportBackgroundFailure } from '../../shared/errors.ts';
 import { TEST_ALERT_HEADER } from '../../../contract/message.ts';
 import { asMessageList, type MessageRecord } from '../model/message_record.ts';
 import { applyMessageRetentionFilter } from '../model/retention.ts';
-import { decideInboxAlert } from '../model/alert_decision.ts';
+import { decideInboxAlert, type InboxAlert } from '../model/alert_decision.ts';
 import { notePollReachedServer } from './offline_banner.ts';
 
 export const POLL_INTERVAL_MS = 4000;
+
+/** The lists of one poll, after the retention filter, in the server's order. */
+export interface PolledLists {
+  newList: MessageRecord[];
+  inProcessList: MessageRecord[];
+  completedList: MessageRecord[];
+  notes: MessageRecord[];
+  /** The History answer when this poll asked for it, else null (the last one stays). */
+  history: MessageRecord[] | null;
+}
+
+/** What one poll found: its lists, and the one item it alerts for (null for none). */
+export interface PollAnswer {
+  lists: PolledLists;
+  alert: InboxAlert | null;
+}
+
+export interface PollPort {
+  /**
+   * Takes into the account's alert ledger what the background worker rang for (pushes that
+   * arrived with no page open), while the poll's requests are on their way. Never fails.
+   */
+  takeWorkerRingsIntoLedger(): Promise<void>;
+  /** The value of the test-alert header on the New list's answer, as soon as the answers are in. */
+  testAlertHeard(headerValue: string): void;
+  /** The poll's answer, in the turn of its alert decision: what it sets off must not wait before the alert. */
+  answered(answer: PollAnswer): void;
+}
+
+/** Filled in by the composition root (app/wiring.ts). */
+export const pollPort = createPort<PollPort>({
+  takeWorkerRingsIntoLedger: () => Promise.resolve(),
+  testAlertHeard: () => undefined,
+  answered: () => undefined,
+});
 
 /** A list answer's body; anything unreadable or not an array is an empty list. */
 async function readList(response: Response | null): Promise<MessageRecord[]> {
@@ -37,15 +73,18 @@ async function runPoll(): Promise<void> {
   ] as const;
   // What the background worker rang for with no page open joins the account's alert ledger
   // while the lists are on their way, so that the poll does not ring for it again.
-  const sharedRings = hooks.takeSharedRings();
+  const sharedRings = pollPort.takeWorkerRingsIntoLedger();
   const [newAnswer, inProcessAnswer, completedAnswer, notesAnswer, historyAnswer] = await Promise.all(requests);
   await sharedRings;
   // IMPORTANT: a poll answered after its session ended (a sign-out, another account) changes
   // nothing, here and after every later await.
   if (!isSessionCurrent(session)) return;
 
+  // IMPORTANT: the test alert goes out here, as soon as the answers are in, and not with the
+  // poll's answer after the bodies are read: a poll whose session ends while its bodies are
+  // read still raises the test alert its header brought.
   const testAlert = newAnswer.headers.get(TEST_ALERT_HEADER);
-  if (testAlert) hooks.handleTestAlertHeader(testAlert);
+  if (testAlert) pollPort.testAlertHeard(testAlert);
 
   const [newRaw, inProcessRaw, completedRaw, notesRaw, historyRaw] = await Promise.all([
     readList(newAnswer),
@@ -76,9 +115,7 @@ async function runPoll(): Promise<void> {
     user,
     now: Date.now(),
   });
-  if (alert) hooks.raiseInboxAlert(alert);
-  hooks.showPolledLists(lists);
-  hooks.afterPoll(lists);
+  pollPort.answered({ lists, alert });
 }
 
 /**

@@ -3,7 +3,7 @@
 // poll brings: kept, counted on the badges and filter buttons, and drawn for the active tab.
 // Filtering happens on the lists of the last poll; the server is never asked to filter.
 import { appState, type TabName } from '../../core/state.ts';
-import type { PolledLists } from '../../core/hooks.ts';
+import type { PolledLists } from '../poll/poll.ts';
 import { toolbarOperation } from '../../core/hosts.ts';
 import { reportBackgroundFailure } from '../../shared/errors.ts';
 import { loadMessages } from '../poll/poll.ts';

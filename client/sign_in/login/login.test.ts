@@ -3,9 +3,9 @@ import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts
 import { installFakeAndroidShell, resetShellsForTests } from '../../test_support/shells.ts';
 import { installDirectoryStandIn, TEST_DIRECTORY, TEST_RESOLVER } from '../../test_support/directory_stand_in.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
-import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { onSessionStarted, resetSessionListenersForTests, type SessionStarted } from '../../core/session.ts';
-import { handleLogin, performCredentialsLogin } from './login.ts';
+import { handleLogin, loginPort, performCredentialsLogin } from './login.ts';
 import { applyOrganisationSuffix } from '../org_lookup/server_labels.ts';
 import { splitOrganisationSuffix } from '../org_lookup/org_resolution.ts';
 import { getSavedBiometricCredentials, saveBiometricCredentials } from '../../core/biometric_credentials.ts';
@@ -48,14 +48,14 @@ beforeEach(() => {
   (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: DEFAULT_SERVER };
   started = [];
   onSessionStarted((event) => void started.push(event));
-  setHooks({ applyOrganisationSuffix });
+  fillPort(loginPort, { applyOrganisationSuffix });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.clearAllMocks();
   resetShellsForTests();
-  resetHooksForTests();
+  resetPortsForTests();
   resetSessionListenersForTests();
   delete (window as unknown as { TAVREL_CLIENT_SETTINGS?: unknown }).TAVREL_CLIENT_SETTINGS;
 });

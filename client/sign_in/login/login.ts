@@ -2,7 +2,7 @@
 // biometric parts of the sign-in view. A successful sign-in begins the session in the session
 // kernel, whose listeners show the main view; sign-out is the kernel's `endSession`.
 import { appState } from '../../core/state.ts';
-import { hooks } from '../../core/hooks.ts';
+import { createPort } from '../../core/ports.ts';
 import { beginSession, parseSignInAnswer, postSignIn, trackSignIn } from '../../core/session.ts';
 import { isBiometricPromptOpen, markBiometricPromptOpen, markBiometricPromptUnavailable } from '../../core/biometric_prompt.ts';
 import {
@@ -13,6 +13,14 @@ import {
 import { hasIOSBridgeHandler, isIOSDevice, postToIOSBridge, tryCallBridge } from '../../boundary/native_shell.ts';
 import { NetworkError, failureText } from '../../shared/errors.ts';
 import type { UserRecord } from '../../shared/types.ts';
+
+export interface LoginPort {
+  /** Resolves an "id@ORG" client ID, stores that server and returns the ID part. */
+  applyOrganisationSuffix(clientId: string): Promise<string>;
+}
+
+/** Filled in by the composition root (app/wiring.ts). */
+export const loginPort = createPort<LoginPort>({ applyOrganisationSuffix: (clientId) => Promise.resolve(clientId) });
 
 const SIGN_IN_BUTTON_TEXT = 'Sign In to Tavrel';
 const UNREACHABLE_SERVER_TEXT = 'Cannot reach the server. Check your connection and the Organization / Server setting.';
@@ -76,7 +84,7 @@ async function requestSignIn(clientId: string, password: string): Promise<UserRe
 }
 
 async function runCredentialsLogin(typedClientId: string, password: string, save: boolean): Promise<void> {
-  const clientId = (await hooks.applyOrganisationSuffix(typedClientId.trim())).trim();
+  const clientId = (await loginPort.applyOrganisationSuffix(typedClientId.trim())).trim();
   const user = await requestSignIn(clientId, password);
   const mustChange = user.mustChangePassword === true;
   const keepPassword = save && !mustChange;

@@ -3,6 +3,7 @@ import { jsonResponse, mountClientPage } from '../../test_support/page.ts';
 import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../../test_support/shells.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { resetSessionListenersForTests } from '../../core/session.ts';
 import { isBiometricPromptOpen } from '../../core/biometric_prompt.ts';
 import { apiFetch } from '../../core/api_client.ts';
@@ -12,6 +13,7 @@ import {
   isPrivacyShieldOnScreen,
   lockAppWithBiometricShield,
   onNativeBiometricResult,
+  privacyShieldPort,
   triggerBiometricUnlock,
 } from './privacy_shield.ts';
 import { isModalOpen, openModal, resetModalsForTests } from '../../core/modals.ts';
@@ -29,6 +31,7 @@ afterEach(() => {
   resetShellsForTests();
   resetModalsForTests();
   resetHooksForTests();
+  resetPortsForTests();
   resetSessionListenersForTests();
   vi.unstubAllGlobals();
 });
@@ -172,7 +175,7 @@ describe('the app lifecycle', () => {
     localStorage.setItem('tv_autolock_minutes', '2');
     const completeActiveMaskedCall = vi.fn();
     let startedAt: number | null = null;
-    setHooks({ activeMaskedCallStartedAt: () => startedAt, completeActiveMaskedCall });
+    fillPort(privacyShieldPort, { activeMaskedCallStartedAt: () => startedAt, completeActiveMaskedCall });
     handleAppBackgrounded();
     startedAt = Date.now();
     vi.advanceTimersByTime(5 * MINUTE);

@@ -14,11 +14,24 @@ import {
   markBiometricPromptUnavailable,
 } from '../../core/biometric_prompt.ts';
 import { performCredentialsLogin, refreshBiometricLoginUI, startBiometricLogin } from '../login/login.ts';
-import { hooks } from '../../core/hooks.ts';
+import { createPort } from '../../core/ports.ts';
 import { closeModalsUnderShield } from '../../core/modals.ts';
 import { isLoginScreenShown } from '../screens/screens.ts';
 import { callBridge, getPlugin, hasIOSBridgeHandler, isAndroidShell, postToIOSBridge, tryCallBridge } from '../../boundary/native_shell.ts';
 import { loadMessages } from '../../inbox/poll/poll.ts';
+
+/** The shield's questions to the masked callback. */
+export interface PrivacyShieldPort {
+  /** When the masked call now running (not yet logged) started, or null without one. */
+  activeMaskedCallStartedAt(): number | null;
+  /** Completes and logs the masked call now running. */
+  completeActiveMaskedCall(): void;
+}
+
+export const privacyShieldPort = createPort<PrivacyShieldPort>({
+  activeMaskedCallStartedAt: () => null,
+  completeActiveMaskedCall: () => undefined,
+});
 
 /** After a biometric success no lock is raised and lifecycle transitions are ignored. */
 export const UNLOCK_GRACE_MS = 3500;
@@ -173,7 +186,7 @@ function clearBackgroundTime(): void {
 
 /** Idempotent: page visibility, the plug-in and the shell may all report one transition. */
 export function handleAppBackgrounded(): void {
-  if (isBiometricPromptOpen() || isWithinUnlockGrace() || hooks.activeMaskedCallStartedAt() !== null) return;
+  if (isBiometricPromptOpen() || isWithinUnlockGrace() || privacyShieldPort.activeMaskedCallStartedAt() !== null) return;
   appState.backgroundedTimestampMs = Date.now();
   if (!appState.currentUser || !isBiometricLockEnabled()) return;
   const minutes = autoLockMinutes();
@@ -186,9 +199,9 @@ export function handleAppBackgrounded(): void {
 }
 
 function foregroundAction(): void {
-  const callStartedAt = hooks.activeMaskedCallStartedAt();
+  const callStartedAt = privacyShieldPort.activeMaskedCallStartedAt();
   if (callStartedAt !== null && Date.now() - callStartedAt >= MASKED_CALL_MINIMUM_MS) {
-    hooks.completeActiveMaskedCall();
+    privacyShieldPort.completeActiveMaskedCall();
     clearBackgroundTime();
     return;
   }
