@@ -11,7 +11,7 @@ import { textOf } from '../inbox/model/message_record.ts';
 import { showPolledLists } from '../inbox/tabs/tabs.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions/status_actions.ts';
-import { stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { testAlertVerdictFor } from '../alerts/settings/test_alert_verdicts.ts';
 import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push/web_push_browser.ts';

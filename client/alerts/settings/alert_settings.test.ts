@@ -13,7 +13,8 @@ import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
 import { beginSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { initModalBehaviour, isModalOpen, resetModalsForTests } from '../../core/modals.ts';
-import { ALARM_BAR_ID, resetAlertStateForTests, stopClinicalAlertSound } from '../tones/alert_tones.ts';
+import { resetAlertStateForTests, stopClinicalAlertSound } from '../tones/tone_player.ts';
+import { ALARM_BAR_ID } from '../tones/alarm_bar.ts';
 import {
   NO_PUSH_TOKEN_TEXT,
   NO_SOUND_PICKER_TEXT,

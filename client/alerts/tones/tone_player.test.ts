@@ -1,29 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
-import type { MessageRecord } from '../../inbox/model/message_record.ts';
 import type { HapticsPlugin } from '../../boundary/native_shell.ts';
-import { makeDispatch, makeNote } from '../../test_support/inbox_records.ts';
 import { installAndroidBridge, installFakePluginLayer, resetShellsForTests } from '../../test_support/shells.ts';
+import type { Note, ToneWaveform } from '../model/tone_scores.ts';
+import { ALARM_BAR_ID, showActiveAlarmBanner } from './alarm_bar.ts';
 import {
-  ALARM_BAR_ID,
-  formatPriorityBannerTitle,
-  getActiveClientToneKeySuffix,
   getAlertStateForTests,
-  getPreferredAlertDuration,
-  getPreferredStatTone,
-  getPreferredTone,
-  getPreferredUrgentTone,
-  getPriorityClass,
-  getToneForMessage,
   initAlertAudio,
   playClinicalAlertSound,
   playSingleAlertCycle,
   resetAlertStateForTests,
   scheduleToneNotes,
-  showActiveAlarmBanner,
   stopClinicalAlertSound,
-} from './alert_tones.ts';
-import type { Note, ToneWaveform } from '../model/tone_scores.ts';
+} from './tone_player.ts';
 
 // ---------------------------------------------------------------------------------------------
 // A recording stand-in for the Web Audio graph: every node remembers what it was asked to do.
@@ -282,134 +271,6 @@ afterEach(() => {
 });
 
 // ---------------------------------------------------------------------------------------------
-
-describe('priority class, tone and banner title', () => {
-  const cases: [string, MessageRecord | null, boolean, 'normal' | 'urgent' | 'stat', string][] = [
-    ['priority 1, no level', makeDispatch({ priority: 1, notificationLevel: 0 }), false, 'normal', 'Chest pain'],
-    ['priority 2, no level', makeDispatch({ priority: 2, notificationLevel: undefined }), false, 'urgent', '⚠️ URGENT: Chest pain'],
-    ['priority 3', makeDispatch({ priority: 3 }), false, 'stat', '🚨 STAT: Chest pain'],
-    ['priority 1, level 4', makeDispatch({ priority: 1, notificationLevel: 4 }), false, 'normal', 'Chest pain'],
-    ['priority 1, level 5', makeDispatch({ priority: 1, notificationLevel: 5 }), false, 'urgent', '⚠️ URGENT (Lvl 5): Chest pain'],
-    ['priority 1, level 7', makeDispatch({ priority: 1, notificationLevel: 7 }), false, 'urgent', '⚠️ URGENT (Lvl 7): Chest pain'],
-    ['priority 1, level 8', makeDispatch({ priority: 1, notificationLevel: 8 }), false, 'stat', '🚨 STAT (Lvl 8): Chest pain'],
-    ['priority 2, level 9', makeDispatch({ priority: 2, notificationLevel: 9 }), false, 'stat', '🚨 STAT (Lvl 9): Chest pain'],
-    ['priority 3, level 2', makeDispatch({ priority: 3, notificationLevel: 2 }), false, 'stat', '🚨 STAT (Lvl 2): Chest pain'],
-    [
-      'priority absent, level 5 as text',
-      makeDispatch({ priority: undefined, notificationLevel: '5' as unknown as number }),
-      false,
-      'urgent',
-      '⚠️ URGENT (Lvl 5): Chest pain',
-    ],
-    ['priority 0 counts as 1', makeDispatch({ priority: 0, notificationLevel: 0 }), false, 'normal', 'Chest pain'],
-    ['priority 2.5 is neither urgent nor stat', makeDispatch({ priority: 2.5 }), false, 'normal', 'Chest pain'],
-    ['priority 2 as text', makeDispatch({ priority: '2' as unknown as number }), false, 'urgent', '⚠️ URGENT: Chest pain'],
-    [
-      'an empty level counts as 0',
-      makeDispatch({ priority: 2, notificationLevel: '' as unknown as number }),
-      false,
-      'urgent',
-      '⚠️ URGENT: Chest pain',
-    ],
-    [
-      'a level that is no number',
-      makeDispatch({ priority: 1, notificationLevel: 'high' as unknown as number }),
-      false,
-      'normal',
-      'Chest pain',
-    ],
-    ['a note with priority 3', makeNote({ priority: 3, notificationLevel: 9 }), true, 'normal', 'Chest pain'],
-    ['a note record passed without the flag', makeNote({ priority: 3 }), false, 'normal', 'Chest pain'],
-    ['no record', null, false, 'normal', 'Chest pain'],
-  ];
-
-  it.each(cases)('%s: class %s… title "%s"', (_name, record, isNote, expectedClass, title) => {
-    expect(getPriorityClass(record, isNote)).toBe(expectedClass);
-    expect(formatPriorityBannerTitle('Chest pain', record, isNote)).toBe(title);
-    const expectedTone = { normal: 'default', urgent: 'pager_urgent', stat: 'icu_critical_alarm' }[expectedClass];
-    expect(getToneForMessage(record, isNote)).toBe(expectedTone);
-  });
-
-  it('takes each class from its own preference', () => {
-    localStorage.setItem('tv_notification_tone', 'gentle_beacon');
-    localStorage.setItem('tv_urgent_notification_tone', 'pulse_alert');
-    localStorage.setItem('tv_stat_notification_tone', 'code_red_siren');
-    expect(getToneForMessage(makeDispatch({ priority: 1 }), false)).toBe('gentle_beacon');
-    expect(getToneForMessage(makeDispatch({ priority: 2 }), false)).toBe('pulse_alert');
-    expect(getToneForMessage(makeDispatch({ notificationLevel: 8 }), false)).toBe('code_red_siren');
-    expect(getToneForMessage(makeNote({ priority: 3 }), true)).toBe('gentle_beacon');
-  });
-});
-
-describe('tone preferences', () => {
-  const classes = [
-    ['normal', getPreferredTone, 'tv_notification_tone', 'notificationTone', 'default'],
-    ['urgent', getPreferredUrgentTone, 'tv_urgent_notification_tone', 'urgentNotificationTone', 'pager_urgent'],
-    ['stat', getPreferredStatTone, 'tv_stat_notification_tone', 'statNotificationTone', 'icu_critical_alarm'],
-  ] as const;
-
-  it.each(classes)('%s: the per-account key wins over the user record and the device key', (_c, lookUp, key, field) => {
-    signIn('DrLee', { [field]: 'pulse_alert' });
-    localStorage.setItem(`${key}_drlee`, 'code_red_siren');
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('code_red_siren');
-  });
-
-  it.each(classes)('%s: an empty per-account key gives the user record', (_c, lookUp, key, field) => {
-    signIn('drlee', { [field]: 'pulse_alert' });
-    localStorage.setItem(`${key}_drlee`, '  ');
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('pulse_alert');
-  });
-
-  it.each(classes)('%s: without a user-record field, the device key', (_c, lookUp, key, field) => {
-    signIn('drlee', { [field]: '' });
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('gentle_beacon');
-  });
-
-  it.each(classes)('%s: nothing stored gives the default', (_c, lookUp, _key, _field, fallback) => {
-    signIn('drlee');
-    expect(lookUp()).toBe(fallback);
-  });
-
-  it.each(classes)('%s: with nobody signed in only the device key and the default apply', (_c, lookUp, key, _f, fallback) => {
-    localStorage.setItem(`${key}_drlee`, 'code_red_siren');
-    localStorage.setItem(`${key}_`, 'code_red_siren');
-    expect(lookUp()).toBe(fallback);
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('gentle_beacon');
-  });
-
-  it("keeps another account's choice apart", () => {
-    localStorage.setItem('tv_notification_tone_mchen', 'code_red_siren');
-    signIn('jvoss');
-    expect(getPreferredTone()).toBe('default');
-    signIn('MChen');
-    expect(getPreferredTone()).toBe('code_red_siren');
-  });
-
-  it.each([
-    [null, ''],
-    ['', ''],
-    ['   ', ''],
-    ['DrLee', '_drlee'],
-    ['  JVoss ', '_jvoss'],
-  ])('client id %j gives the key suffix "%s"', (clientId, suffix) => {
-    if (clientId !== null) signIn(clientId);
-    expect(getActiveClientToneKeySuffix()).toBe(suffix);
-  });
-
-  it.each([
-    [null, '0'],
-    ['', '0'],
-    ['30', '30'],
-    [' until_viewed ', 'until_viewed'],
-  ])('the stored duration %j reads as "%s"', (stored, mode) => {
-    if (stored !== null) localStorage.setItem('tv_alert_duration', stored);
-    expect(getPreferredAlertDuration()).toBe(mode);
-  });
-});
 
 describe('duration modes', () => {
   beforeEach(() => {
@@ -804,27 +665,7 @@ describe('stopping', () => {
   });
 });
 
-describe('the alarm bar', () => {
-  it('is created once at the bottom of the page with its texts', () => {
-    showActiveAlarmBanner(true);
-    showActiveAlarmBanner(false);
-    showActiveAlarmBanner(true);
-    const bars = document.querySelectorAll(`#${ALARM_BAR_ID}`);
-    expect(bars).toHaveLength(1);
-    const bar = bars[0] as HTMLElement;
-    expect(bar.parentElement).toBe(document.body);
-    expect(bar.hidden).toBe(false);
-    expect(bar.querySelector('.tv-alarm-bar__icon')?.textContent).toBe('🚨');
-    expect(bar.querySelector('.tv-alarm-bar__title')?.textContent).toBe('URGENT PAGER ALARM ACTIVE');
-    expect(bar.querySelector('.tv-alarm-bar__hint')?.textContent).toBe('Tap anywhere on this bar or open the message to silence');
-    expect(bar.querySelector('button')?.textContent).toBe('🛑 SILENCE');
-  });
-
-  it('hiding it before it exists creates nothing', () => {
-    showActiveAlarmBanner(false);
-    expect(alarmBar()).toBeNull();
-  });
-
+describe('the alarm bar of an extended alarm', () => {
   it.each([
     ['the button', 'button'],
     ['the title', '.tv-alarm-bar__title'],
@@ -854,13 +695,6 @@ describe('the alarm bar', () => {
     expect(alarmBarShown()).toBe(false);
     expect(shell.stopNativeAlert).toHaveBeenCalledTimes(1);
     expect(getAlertStateForTests().hasLoopTimer).toBe(true);
-  });
-
-  it('comes back after the page body was replaced', () => {
-    showActiveAlarmBanner(true);
-    document.body.innerHTML = '<main></main>';
-    showActiveAlarmBanner(true);
-    expect(alarmBarShown()).toBe(true);
   });
 });
 
