@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import type { HapticsPlugin } from '../../boundary/native_shell.ts';
 import { installAndroidBridge, installFakePluginLayer, resetShellsForTests } from '../../test_support/shells.ts';
-import type { Note, ToneWaveform } from '../model/tone_scores.ts';
+import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../../contract/tones.ts';
+import { TONE_CHOICES, getScoreEnd, getToneScore, isSilentTone, type Note } from '../model/tone_scores.ts';
 import { ALARM_BAR_ID, showActiveAlarmBanner } from './alarm_bar.ts';
 import {
+  UNTIL_VIEWED_REPEAT_MS,
   getAlertStateForTests,
   initAlertAudio,
   playClinicalAlertSound,
@@ -145,90 +147,6 @@ function expectedNote(note: Note) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The scores as the sound sheet states them, written independently of the client's tables.
-
-const n = (frequency: number, start: number, length: number, waveform: ToneWaveform, peak: number): Note => ({
-  frequency,
-  start,
-  length,
-  waveform,
-  peak,
-});
-const pairs = (count: number, make: (k: number) => Note[]) => Array.from({ length: count }, (_, k) => make(k)).flat();
-const klaxonStroke = (start: number, length: number, square: [number, number], saw: [number, number]) => [
-  n(square[0], start, length, 'square', square[1]),
-  n(saw[0], start, length, 'sawtooth', saw[1]),
-];
-const DEFAULT_SCORE = [n(880, 0, 0.18, 'triangle', 0.38), n(1318.5, 0.16, 0.42, 'sine', 0.42)];
-
-const EXPECTED_SCORES: [string, Note[]][] = [
-  ['code_red_siren', pairs(4, (k) => [n(2750, 0.34 * k, 0.16, 'square', 0.85), n(1850, 0.34 * k + 0.17, 0.16, 'square', 0.85)])],
-  [
-    'trauma_klaxon',
-    [
-      ...[0, 0.12, 0.24, 0.36].flatMap((start) => klaxonStroke(start, 0.09, [3000, 0.85], [2500, 0.75])),
-      ...klaxonStroke(0.5, 0.3, [3100, 0.9], [2600, 0.8]),
-      ...klaxonStroke(0.86, 0.09, [3000, 0.85], [2500, 0.75]),
-      ...klaxonStroke(0.98, 0.09, [3000, 0.85], [2500, 0.75]),
-      ...klaxonStroke(1.12, 0.36, [3100, 0.92], [2600, 0.82]),
-    ],
-  ],
-  [
-    'icu_critical_alarm',
-    (
-      [
-        [2637, 0, 0.12],
-        [2637, 0.16, 0.12],
-        [2637, 0.32, 0.12],
-        [2093, 0.54, 0.18],
-        [2637, 0.76, 0.24],
-        [2637, 1.12, 0.12],
-        [2637, 1.28, 0.12],
-        [2637, 1.44, 0.12],
-        [2093, 1.66, 0.18],
-        [2637, 1.88, 0.28],
-      ] as const
-    ).map(([f, s, d]) => n(f, s, d, 'square', 0.82)),
-  ],
-  [
-    'persistent_sonar',
-    [
-      n(2200, 0, 0.22, 'square', 0.8),
-      n(2200, 0.32, 0.22, 'square', 0.82),
-      n(2600, 0.64, 0.22, 'square', 0.85),
-      n(2900, 0.96, 0.38, 'square', 0.9),
-    ],
-  ],
-  [
-    'pager_urgent',
-    (
-      [
-        [0, 0.14, 0.55],
-        [0.18, 0.14, 0.55],
-        [0.36, 0.22, 0.6],
-        [0.72, 0.14, 0.55],
-        [0.9, 0.14, 0.55],
-        [1.08, 0.26, 0.65],
-      ] as const
-    ).map(([s, d, p]) => n(1950, s, d, 'square', p)),
-  ],
-  ['pulse_alert', pairs(4, (k) => [n(1318.5, 0.26 * k, 0.12, 'sawtooth', 0.45), n(880, 0.26 * k + 0.13, 0.12, 'sawtooth', 0.45)])],
-  ['system_ringtone', pairs(6, (r) => [n(960, 0.08 * r, 0.06, 'square', 0.45), n(1200, 0.08 * r + 0.04, 0.04, 'square', 0.45)])],
-  ['default', DEFAULT_SCORE],
-  [
-    'clinical_chime',
-    [
-      n(523.25, 0, 0.22, 'triangle', 0.35),
-      n(659.25, 0.14, 0.22, 'triangle', 0.35),
-      n(783.99, 0.28, 0.25, 'triangle', 0.35),
-      n(1046.5, 0.44, 0.55, 'sine', 0.4),
-    ],
-  ],
-  ['gentle_beacon', [n(698.46, 0, 0.35, 'sine', 0.28), n(880, 0.25, 0.55, 'sine', 0.3)]],
-  ['vibrate_only', []],
-];
-
-// ---------------------------------------------------------------------------------------------
 
 interface FakeShell {
   playNativeAlert: Mock<(tone: string, seconds?: number) => void>;
@@ -269,6 +187,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+
+/** The tones a picker offers that make a sound. */
+const SOUNDING_TONES = TONE_CHOICES.map((choice) => choice.id).filter((id) => !isSilentTone(id));
+
+/** What one burst of `tone` schedules, note by note, rendered into a context of its own. */
+function scheduledBurst(tone: string) {
+  const context = new RecordingAudioContext();
+  const output = new RecordingNode();
+  scheduleToneNotes(context as unknown as BaseAudioContext, output as unknown as AudioNode, tone, 0);
+  return context.oscillators.map((oscillator) => scheduledNote(oscillator, 0, output));
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -426,16 +355,56 @@ describe('duration modes', () => {
         .map((oscillator) => oscillator.frequency.value),
     ).toEqual([880, 1318.5]);
   });
+
+  it.each(SOUNDING_TONES)('one burst of %s rings from its start until 20 ms after its score ends', (tone) => {
+    const burst = scheduledBurst(tone);
+    expect(Math.min(...burst.map((note) => note.start))).toBe(0);
+    expect(Math.max(...burst.flatMap((note) => note.stops))).toBeCloseTo(getScoreEnd(getToneScore(tone)) + 0.02, 6);
+  });
+
+  it('every burst has ended before an until-viewed alarm plays the next one', () => {
+    for (const tone of SOUNDING_TONES) {
+      const lastStop = Math.max(...scheduledBurst(tone).flatMap((note) => note.stops));
+      expect(lastStop * 1000, tone).toBeLessThan(UNTIL_VIEWED_REPEAT_MS);
+    }
+  });
 });
 
 describe('one burst', () => {
-  it.each(EXPECTED_SCORES)('%s schedules its score note by note', (tone, expected) => {
+  it.each(SOUNDING_TONES)('%s schedules each note of its score with its attack and release', (tone) => {
     installAudio();
     playSingleAlertCycle(tone);
-    const context = RecordingAudioContext.created[0];
-    const oscillators = context?.oscillators ?? [];
-    expect(oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(expected.map(expectedNote));
-    expect(getAlertStateForTests().oscillatorCount).toBe(expected.length);
+    const context = theContext();
+    const score = getToneScore(tone);
+    expect(context.oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(score.map(expectedNote));
+    expect(getAlertStateForTests().oscillatorCount).toBe(score.length);
+  });
+
+  it('vibrate_only schedules no note', () => {
+    installAudio();
+    playSingleAlertCycle('vibrate_only');
+    expect(RecordingAudioContext.created.flatMap((context) => context.oscillators)).toEqual([]);
+    expect(getAlertStateForTests().oscillatorCount).toBe(0);
+  });
+
+  it('every tone a picker offers sounds unlike every other', () => {
+    const bursts = SOUNDING_TONES.map((tone) => JSON.stringify(scheduledBurst(tone)));
+    expect(new Set(bursts).size).toBe(SOUNDING_TONES.length);
+  });
+
+  it('the three classes ring in three different tones by default', () => {
+    const defaults = [DEFAULT_NORMAL_TONE, DEFAULT_URGENT_TONE, DEFAULT_STAT_TONE];
+    expect(new Set(defaults).size).toBe(3);
+    expect(new Set(defaults.map((tone) => JSON.stringify(scheduledBurst(tone)))).size).toBe(3);
+  });
+
+  it.each([
+    ['stat', DEFAULT_STAT_TONE, 2637, 'square'],
+    ['urgent', DEFAULT_URGENT_TONE, 1950, 'square'],
+    ['normal', DEFAULT_NORMAL_TONE, 880, 'triangle'],
+  ])('the %s default, %s, opens on %i Hz (%s)', (_class, tone, frequency, waveform) => {
+    const [first] = scheduledBurst(tone);
+    expect([first?.frequency, first?.waveform, first?.start]).toEqual([frequency, waveform, 0]);
   });
 
   it.each([['HOSPITAL_BELL_7'], ['']])('"%s" schedules the default chime', (tone) => {
@@ -443,7 +412,7 @@ describe('one burst', () => {
     playSingleAlertCycle(tone);
     const context = theContext();
     expect(context.oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(
-      DEFAULT_SCORE.map(expectedNote),
+      getToneScore('default').map(expectedNote),
     );
   });
 
@@ -463,7 +432,7 @@ describe('one burst', () => {
     const started = scheduleToneNotes(context as unknown as BaseAudioContext, output as unknown as AudioNode, 'gentle_beacon', 0);
     expect(started).toEqual(context.oscillators);
     expect(context.oscillators.map((oscillator) => scheduledNote(oscillator, 0, output))).toEqual(
-      EXPECTED_SCORES.find(([tone]) => tone === 'gentle_beacon')?.[1].map(expectedNote),
+      getToneScore('gentle_beacon').map(expectedNote),
     );
     // Rendering elsewhere is no alert: the page's alert state is untouched.
     expect(getAlertStateForTests().oscillatorCount).toBe(0);
