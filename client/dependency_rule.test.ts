@@ -244,7 +244,7 @@ describe('the client dependency rule', () => {
 
   it('a fixture import against the rule is caught', () => {
     expect(mayImport('client/core/api_client.ts', 'client/sign_in/login/login.ts')).toBe(false);
-    expect(mayImport('client/inbox/poll/poll.ts', 'client/alerts/tones/alert_tones.ts')).toBe(false);
+    expect(mayImport('client/inbox/poll/poll.ts', 'client/alerts/tones/tone_player.ts')).toBe(false);
     expect(mayImport('client/shared/time.ts', 'client/core/state.ts')).toBe(false);
     expect(mayImport('client/inbox/model/priority.ts', 'client/inbox/poll/poll.ts')).toBe(false);
     expect(mayImport('client/inbox/tabs/tabs.ts', 'client/app/wiring.ts')).toBe(false);

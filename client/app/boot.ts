@@ -18,7 +18,7 @@ import {
   onNativePushOpened,
   onNativePushReceived,
 } from './push_setup.ts';
-import { initAlertAudio } from '../alerts/tones/alert_tones.ts';
+import { initAlertAudio } from '../alerts/tones/tone_player.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 import { bindViewControls } from './controls.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountClientPage } from '../test_support/page.ts';
 import { makeDispatch } from '../test_support/inbox_records.ts';
-import { resetAlertStateForTests, getAlertStateForTests, stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { resetAlertStateForTests, getAlertStateForTests, stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { hideInAppToast, TOAST_ID } from '../alerts/banners/in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
 import { alertRungBy, recordAlertRung } from '../inbox/model/alert_ledger.ts';

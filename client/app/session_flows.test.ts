@@ -13,7 +13,7 @@ import { getStoredAuthToken, getStoredUserJson } from '../core/session_store.ts'
 import { loadMessages, stopPolling } from '../inbox/poll/poll.ts';
 import { renderMessageList } from '../inbox/cards/message_list_ui.ts';
 import { showInAppBanner, TOAST_ID } from '../alerts/banners/in_app_banner.ts';
-import { ALARM_BAR_ID, showActiveAlarmBanner } from '../alerts/tones/alert_tones.ts';
+import { ALARM_BAR_ID, showActiveAlarmBanner } from '../alerts/tones/alarm_bar.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 

@@ -21,7 +21,7 @@ import { loadPasswordSheets, whenLoaded } from './on_demand.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { startPolling, stopPolling } from '../inbox/poll/poll.ts';
 import { clearShownLists, selectTab, switchTab } from '../inbox/tabs/tabs.ts';
-import { stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { closeAccountNotifications, hideInAppToast, showInAppBanner } from '../alerts/banners/in_app_banner.ts';
 import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from '../alerts/web_push/web_push_browser.ts';
 import { refreshAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';

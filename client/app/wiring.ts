@@ -14,7 +14,7 @@ import { messageListPort } from '../inbox/cards/message_list_ui.ts';
 import { detailViewPort } from '../inbox/detail/detail_view_port.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes/clinical_notes.ts';
 import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions/status_actions.ts';
-import { stopClinicalAlertSound } from '../alerts/tones/alert_tones.ts';
+import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { alertSettingsPort } from '../alerts/settings/alert_settings_port.ts';
 import { dndBypassStatusPort } from '../alerts/settings/dnd_bypass_status_port.ts';

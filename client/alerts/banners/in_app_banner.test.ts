@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
-import { getPreferredTone, playClinicalAlertSound } from '../tones/alert_tones.ts';
+import { getPreferredTone } from '../tones/tone_preferences.ts';
+import { playClinicalAlertSound } from '../tones/tone_player.ts';
 import { appState } from '../../core/state.ts';
 import { currentAlertAccount } from '../../core/session.ts';
 import { alertRungBy, markAlertIdNotified, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
@@ -15,8 +16,10 @@ import {
 import { installAndroidBridge, installFakeIOSHandler, resetShellsForTests } from '../../test_support/shells.ts';
 
 vi.mock('../../inbox/tabs/tabs.ts', () => ({ switchTab: vi.fn() }));
-vi.mock('../tones/alert_tones.ts', () => ({
+vi.mock('../tones/tone_preferences.ts', () => ({
   getPreferredTone: vi.fn(() => 'gentle_beacon'),
+}));
+vi.mock('../tones/tone_player.ts', () => ({
   playClinicalAlertSound: vi.fn(),
 }));
 

@@ -13,7 +13,8 @@ import { currentAlertAccount, currentPushAccountTag } from '../../core/session.t
 import { markAlertIdNotified, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
 import { scalarText } from '../../inbox/model/message_record.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
-import { getPreferredTone, playClinicalAlertSound } from '../tones/alert_tones.ts';
+import { getPreferredTone } from '../tones/tone_preferences.ts';
+import { playClinicalAlertSound } from '../tones/tone_player.ts';
 import {
   dispatchNotificationTag,
   NOTIFICATION_ICON,

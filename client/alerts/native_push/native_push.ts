@@ -39,7 +39,8 @@ import { loadMessages } from '../../inbox/poll/poll.ts';
 import { markAlertIdNotified, recordAlertRung } from '../../inbox/model/alert_ledger.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
 import { getInstalledClientVersionInfo } from '../../version/installed_version.ts';
-import { getPreferredTone, playClinicalAlertSound, stopClinicalAlertSound } from '../tones/alert_tones.ts';
+import { getPreferredTone } from '../tones/tone_preferences.ts';
+import { playClinicalAlertSound, stopClinicalAlertSound } from '../tones/tone_player.ts';
 import { showInAppToastBanner, triggerDeviceNotificationBanner } from '../banners/in_app_banner.ts';
 import { showNativeReplacedPwaBanner } from './native_replaced_pwa_banner.ts';
 import {

@@ -14,7 +14,8 @@ import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { alertSettingsPort } from './alert_settings_port.ts';
 import { beginSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { initModalBehaviour, isModalOpen, resetModalsForTests } from '../../core/modals.ts';
-import { ALARM_BAR_ID, resetAlertStateForTests, stopClinicalAlertSound } from '../tones/alert_tones.ts';
+import { resetAlertStateForTests, stopClinicalAlertSound } from '../tones/tone_player.ts';
+import { ALARM_BAR_ID } from '../tones/alarm_bar.ts';
 import {
   NO_PUSH_TOKEN_TEXT,
   NO_SOUND_PICKER_TEXT,

@@ -27,11 +27,8 @@ import {
   getPreferredStatTone,
   getPreferredTone,
   getPreferredUrgentTone,
-  onAlertAudioStateChange,
-  playClinicalAlertSound,
-  primeAlertAudio,
-  stopClinicalAlertSound,
-} from '../tones/alert_tones.ts';
+} from '../tones/tone_preferences.ts';
+import { onAlertAudioStateChange, playClinicalAlertSound, primeAlertAudio, stopClinicalAlertSound } from '../tones/tone_player.ts';
 import { onDndBypassStatusRefreshed, requestDndBypass, showDndBypassStatus } from './dnd_bypass_status.ts';
 import {
   fetchAlertPreferences,

@@ -4,7 +4,7 @@ import { installFakeAndroidShell, installFakeIOSHandler, resetShellsForTests } f
 import { shellWindow } from '../../boundary/native_shell.ts';
 import { resetAppStateForTests } from '../../core/state.ts';
 import { beginSession, resetSessionListenersForTests } from '../../core/session.ts';
-import { resetAlertStateForTests } from '../tones/alert_tones.ts';
+import { resetAlertStateForTests } from '../tones/tone_player.ts';
 import { PWA_DEVICE_ID_KEY } from '../web_push/web_push.ts';
 import { HEALTH_TEXTS, OWN_DEVICES_PATH, runNotificationHealthCheck, type HealthFixes, type HealthState } from './notification_health.ts';
 

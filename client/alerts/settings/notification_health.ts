@@ -12,7 +12,7 @@ import { failureText, serverMessageOf } from '../../shared/errors.ts';
 import { pageGet } from '../../shared/page_storage.ts';
 import { getPluginPlatform, getShellPageValue, hasIOSBridgeHandler } from '../../boundary/native_shell.ts';
 import { NATIVE_APP_ACTIVE_TOKEN, type OwnDeviceRecord } from '../../../contract/push.ts';
-import { isAlertAudioBlocked } from '../tones/alert_tones.ts';
+import { isAlertAudioBlocked } from '../tones/tone_player.ts';
 import { getDndBypassStatus } from './dnd_bypass_status.ts';
 import { PWA_DEVICE_ID_KEY } from '../web_push/web_push.ts';
 

@@ -3,7 +3,8 @@ import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts
 import { installFakeAndroidShell, IPHONE_USER_AGENT, pretendDevice, resetShellsForTests } from '../../test_support/shells.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import type { UserRecord } from '../../shared/types.ts';
-import { ALARM_BAR_ID, getAlertStateForTests, resetAlertStateForTests } from '../tones/alert_tones.ts';
+import { getAlertStateForTests, resetAlertStateForTests } from '../tones/tone_player.ts';
+import { ALARM_BAR_ID } from '../tones/alarm_bar.ts';
 import { currentAlertAccount } from '../../core/session.ts';
 import { alertRungBy, ledgerAccountKey, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
 import { noteWebRegistration, otherWebRegisteredAccounts } from './web_push_browser.ts';

@@ -25,7 +25,8 @@ import { pageSet } from '../../shared/page_storage.ts';
 import { markAlertIdNotified, recordAlertRung } from '../../inbox/model/alert_ledger.ts';
 import { loadMessages } from '../../inbox/poll/poll.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
-import { getPreferredTone, playClinicalAlertSound } from '../tones/alert_tones.ts';
+import { getPreferredTone } from '../tones/tone_preferences.ts';
+import { playClinicalAlertSound } from '../tones/tone_player.ts';
 import { forgetWebRegistration, noteWebRegistration, otherWebRegisteredAccounts, webDeviceIdentifier } from './web_push_browser.ts';
 import { PUSH_TOKEN_KEY } from '../native_push/push_tokens.ts';
 import {

@@ -1,6 +1,7 @@
 // The priority shown on cards and in the detail view. Only the exact whole numbers 3 and 2
 // name STAT and URGENT; anything else, absent included, is NORMAL. The notification level is
-// shown beside the name but never changes it (it only raises the alert, see the alert tones).
+// shown beside the name but never changes it (it only raises the alert, see the priority
+// class in alerts/model/priority_class.ts).
 import { numberOf, type MessageRecord } from './message_record.ts';
 
 export type PriorityName = 'STAT' | 'URGENT' | 'NORMAL';

@@ -1,29 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
-import type { MessageRecord } from '../../inbox/model/message_record.ts';
 import type { HapticsPlugin } from '../../boundary/native_shell.ts';
-import { makeDispatch, makeNote } from '../../test_support/inbox_records.ts';
 import { installAndroidBridge, installFakePluginLayer, resetShellsForTests } from '../../test_support/shells.ts';
+import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../../contract/tones.ts';
+import { TONE_CHOICES, getScoreEnd, getToneScore, isSilentTone, type Note } from '../model/tone_scores.ts';
+import { ALARM_BAR_ID, showActiveAlarmBanner } from './alarm_bar.ts';
 import {
-  ALARM_BAR_ID,
-  formatPriorityBannerTitle,
-  getActiveClientToneKeySuffix,
+  UNTIL_VIEWED_REPEAT_MS,
   getAlertStateForTests,
-  getPreferredAlertDuration,
-  getPreferredStatTone,
-  getPreferredTone,
-  getPreferredUrgentTone,
-  getPriorityClass,
-  getToneForMessage,
   initAlertAudio,
   playClinicalAlertSound,
   playSingleAlertCycle,
   resetAlertStateForTests,
   scheduleToneNotes,
-  showActiveAlarmBanner,
   stopClinicalAlertSound,
-} from './alert_tones.ts';
-import type { Note, ToneWaveform } from '../model/tone_scores.ts';
+} from './tone_player.ts';
 
 // ---------------------------------------------------------------------------------------------
 // A recording stand-in for the Web Audio graph: every node remembers what it was asked to do.
@@ -156,90 +147,6 @@ function expectedNote(note: Note) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The scores as the sound sheet states them, written independently of the client's tables.
-
-const n = (frequency: number, start: number, length: number, waveform: ToneWaveform, peak: number): Note => ({
-  frequency,
-  start,
-  length,
-  waveform,
-  peak,
-});
-const pairs = (count: number, make: (k: number) => Note[]) => Array.from({ length: count }, (_, k) => make(k)).flat();
-const klaxonStroke = (start: number, length: number, square: [number, number], saw: [number, number]) => [
-  n(square[0], start, length, 'square', square[1]),
-  n(saw[0], start, length, 'sawtooth', saw[1]),
-];
-const DEFAULT_SCORE = [n(880, 0, 0.18, 'triangle', 0.38), n(1318.5, 0.16, 0.42, 'sine', 0.42)];
-
-const EXPECTED_SCORES: [string, Note[]][] = [
-  ['code_red_siren', pairs(4, (k) => [n(2750, 0.34 * k, 0.16, 'square', 0.85), n(1850, 0.34 * k + 0.17, 0.16, 'square', 0.85)])],
-  [
-    'trauma_klaxon',
-    [
-      ...[0, 0.12, 0.24, 0.36].flatMap((start) => klaxonStroke(start, 0.09, [3000, 0.85], [2500, 0.75])),
-      ...klaxonStroke(0.5, 0.3, [3100, 0.9], [2600, 0.8]),
-      ...klaxonStroke(0.86, 0.09, [3000, 0.85], [2500, 0.75]),
-      ...klaxonStroke(0.98, 0.09, [3000, 0.85], [2500, 0.75]),
-      ...klaxonStroke(1.12, 0.36, [3100, 0.92], [2600, 0.82]),
-    ],
-  ],
-  [
-    'icu_critical_alarm',
-    (
-      [
-        [2637, 0, 0.12],
-        [2637, 0.16, 0.12],
-        [2637, 0.32, 0.12],
-        [2093, 0.54, 0.18],
-        [2637, 0.76, 0.24],
-        [2637, 1.12, 0.12],
-        [2637, 1.28, 0.12],
-        [2637, 1.44, 0.12],
-        [2093, 1.66, 0.18],
-        [2637, 1.88, 0.28],
-      ] as const
-    ).map(([f, s, d]) => n(f, s, d, 'square', 0.82)),
-  ],
-  [
-    'persistent_sonar',
-    [
-      n(2200, 0, 0.22, 'square', 0.8),
-      n(2200, 0.32, 0.22, 'square', 0.82),
-      n(2600, 0.64, 0.22, 'square', 0.85),
-      n(2900, 0.96, 0.38, 'square', 0.9),
-    ],
-  ],
-  [
-    'pager_urgent',
-    (
-      [
-        [0, 0.14, 0.55],
-        [0.18, 0.14, 0.55],
-        [0.36, 0.22, 0.6],
-        [0.72, 0.14, 0.55],
-        [0.9, 0.14, 0.55],
-        [1.08, 0.26, 0.65],
-      ] as const
-    ).map(([s, d, p]) => n(1950, s, d, 'square', p)),
-  ],
-  ['pulse_alert', pairs(4, (k) => [n(1318.5, 0.26 * k, 0.12, 'sawtooth', 0.45), n(880, 0.26 * k + 0.13, 0.12, 'sawtooth', 0.45)])],
-  ['system_ringtone', pairs(6, (r) => [n(960, 0.08 * r, 0.06, 'square', 0.45), n(1200, 0.08 * r + 0.04, 0.04, 'square', 0.45)])],
-  ['default', DEFAULT_SCORE],
-  [
-    'clinical_chime',
-    [
-      n(523.25, 0, 0.22, 'triangle', 0.35),
-      n(659.25, 0.14, 0.22, 'triangle', 0.35),
-      n(783.99, 0.28, 0.25, 'triangle', 0.35),
-      n(1046.5, 0.44, 0.55, 'sine', 0.4),
-    ],
-  ],
-  ['gentle_beacon', [n(698.46, 0, 0.35, 'sine', 0.28), n(880, 0.25, 0.55, 'sine', 0.3)]],
-  ['vibrate_only', []],
-];
-
-// ---------------------------------------------------------------------------------------------
 
 interface FakeShell {
   playNativeAlert: Mock<(tone: string, seconds?: number) => void>;
@@ -281,135 +188,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The tones a picker offers that make a sound. */
+const SOUNDING_TONES = TONE_CHOICES.map((choice) => choice.id).filter((id) => !isSilentTone(id));
+
+/** What one burst of `tone` schedules, note by note, rendered into a context of its own. */
+function scheduledBurst(tone: string) {
+  const context = new RecordingAudioContext();
+  const output = new RecordingNode();
+  scheduleToneNotes(context as unknown as BaseAudioContext, output as unknown as AudioNode, tone, 0);
+  return context.oscillators.map((oscillator) => scheduledNote(oscillator, 0, output));
+}
+
 // ---------------------------------------------------------------------------------------------
-
-describe('priority class, tone and banner title', () => {
-  const cases: [string, MessageRecord | null, boolean, 'normal' | 'urgent' | 'stat', string][] = [
-    ['priority 1, no level', makeDispatch({ priority: 1, notificationLevel: 0 }), false, 'normal', 'Chest pain'],
-    ['priority 2, no level', makeDispatch({ priority: 2, notificationLevel: undefined }), false, 'urgent', '⚠️ URGENT: Chest pain'],
-    ['priority 3', makeDispatch({ priority: 3 }), false, 'stat', '🚨 STAT: Chest pain'],
-    ['priority 1, level 4', makeDispatch({ priority: 1, notificationLevel: 4 }), false, 'normal', 'Chest pain'],
-    ['priority 1, level 5', makeDispatch({ priority: 1, notificationLevel: 5 }), false, 'urgent', '⚠️ URGENT (Lvl 5): Chest pain'],
-    ['priority 1, level 7', makeDispatch({ priority: 1, notificationLevel: 7 }), false, 'urgent', '⚠️ URGENT (Lvl 7): Chest pain'],
-    ['priority 1, level 8', makeDispatch({ priority: 1, notificationLevel: 8 }), false, 'stat', '🚨 STAT (Lvl 8): Chest pain'],
-    ['priority 2, level 9', makeDispatch({ priority: 2, notificationLevel: 9 }), false, 'stat', '🚨 STAT (Lvl 9): Chest pain'],
-    ['priority 3, level 2', makeDispatch({ priority: 3, notificationLevel: 2 }), false, 'stat', '🚨 STAT (Lvl 2): Chest pain'],
-    [
-      'priority absent, level 5 as text',
-      makeDispatch({ priority: undefined, notificationLevel: '5' as unknown as number }),
-      false,
-      'urgent',
-      '⚠️ URGENT (Lvl 5): Chest pain',
-    ],
-    ['priority 0 counts as 1', makeDispatch({ priority: 0, notificationLevel: 0 }), false, 'normal', 'Chest pain'],
-    ['priority 2.5 is neither urgent nor stat', makeDispatch({ priority: 2.5 }), false, 'normal', 'Chest pain'],
-    ['priority 2 as text', makeDispatch({ priority: '2' as unknown as number }), false, 'urgent', '⚠️ URGENT: Chest pain'],
-    [
-      'an empty level counts as 0',
-      makeDispatch({ priority: 2, notificationLevel: '' as unknown as number }),
-      false,
-      'urgent',
-      '⚠️ URGENT: Chest pain',
-    ],
-    [
-      'a level that is no number',
-      makeDispatch({ priority: 1, notificationLevel: 'high' as unknown as number }),
-      false,
-      'normal',
-      'Chest pain',
-    ],
-    ['a note with priority 3', makeNote({ priority: 3, notificationLevel: 9 }), true, 'normal', 'Chest pain'],
-    ['a note record passed without the flag', makeNote({ priority: 3 }), false, 'normal', 'Chest pain'],
-    ['no record', null, false, 'normal', 'Chest pain'],
-  ];
-
-  it.each(cases)('%s: class %s… title "%s"', (_name, record, isNote, expectedClass, title) => {
-    expect(getPriorityClass(record, isNote)).toBe(expectedClass);
-    expect(formatPriorityBannerTitle('Chest pain', record, isNote)).toBe(title);
-    const expectedTone = { normal: 'default', urgent: 'pager_urgent', stat: 'icu_critical_alarm' }[expectedClass];
-    expect(getToneForMessage(record, isNote)).toBe(expectedTone);
-  });
-
-  it('takes each class from its own preference', () => {
-    localStorage.setItem('tv_notification_tone', 'gentle_beacon');
-    localStorage.setItem('tv_urgent_notification_tone', 'pulse_alert');
-    localStorage.setItem('tv_stat_notification_tone', 'code_red_siren');
-    expect(getToneForMessage(makeDispatch({ priority: 1 }), false)).toBe('gentle_beacon');
-    expect(getToneForMessage(makeDispatch({ priority: 2 }), false)).toBe('pulse_alert');
-    expect(getToneForMessage(makeDispatch({ notificationLevel: 8 }), false)).toBe('code_red_siren');
-    expect(getToneForMessage(makeNote({ priority: 3 }), true)).toBe('gentle_beacon');
-  });
-});
-
-describe('tone preferences', () => {
-  const classes = [
-    ['normal', getPreferredTone, 'tv_notification_tone', 'notificationTone', 'default'],
-    ['urgent', getPreferredUrgentTone, 'tv_urgent_notification_tone', 'urgentNotificationTone', 'pager_urgent'],
-    ['stat', getPreferredStatTone, 'tv_stat_notification_tone', 'statNotificationTone', 'icu_critical_alarm'],
-  ] as const;
-
-  it.each(classes)('%s: the per-account key wins over the user record and the device key', (_c, lookUp, key, field) => {
-    signIn('DrLee', { [field]: 'pulse_alert' });
-    localStorage.setItem(`${key}_drlee`, 'code_red_siren');
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('code_red_siren');
-  });
-
-  it.each(classes)('%s: an empty per-account key gives the user record', (_c, lookUp, key, field) => {
-    signIn('drlee', { [field]: 'pulse_alert' });
-    localStorage.setItem(`${key}_drlee`, '  ');
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('pulse_alert');
-  });
-
-  it.each(classes)('%s: without a user-record field, the device key', (_c, lookUp, key, field) => {
-    signIn('drlee', { [field]: '' });
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('gentle_beacon');
-  });
-
-  it.each(classes)('%s: nothing stored gives the default', (_c, lookUp, _key, _field, fallback) => {
-    signIn('drlee');
-    expect(lookUp()).toBe(fallback);
-  });
-
-  it.each(classes)('%s: with nobody signed in only the device key and the default apply', (_c, lookUp, key, _f, fallback) => {
-    localStorage.setItem(`${key}_drlee`, 'code_red_siren');
-    localStorage.setItem(`${key}_`, 'code_red_siren');
-    expect(lookUp()).toBe(fallback);
-    localStorage.setItem(key, 'gentle_beacon');
-    expect(lookUp()).toBe('gentle_beacon');
-  });
-
-  it("keeps another account's choice apart", () => {
-    localStorage.setItem('tv_notification_tone_mchen', 'code_red_siren');
-    signIn('jvoss');
-    expect(getPreferredTone()).toBe('default');
-    signIn('MChen');
-    expect(getPreferredTone()).toBe('code_red_siren');
-  });
-
-  it.each([
-    [null, ''],
-    ['', ''],
-    ['   ', ''],
-    ['DrLee', '_drlee'],
-    ['  JVoss ', '_jvoss'],
-  ])('client id %j gives the key suffix "%s"', (clientId, suffix) => {
-    if (clientId !== null) signIn(clientId);
-    expect(getActiveClientToneKeySuffix()).toBe(suffix);
-  });
-
-  it.each([
-    [null, '0'],
-    ['', '0'],
-    ['30', '30'],
-    [' until_viewed ', 'until_viewed'],
-  ])('the stored duration %j reads as "%s"', (stored, mode) => {
-    if (stored !== null) localStorage.setItem('tv_alert_duration', stored);
-    expect(getPreferredAlertDuration()).toBe(mode);
-  });
-});
 
 describe('duration modes', () => {
   beforeEach(() => {
@@ -565,16 +355,56 @@ describe('duration modes', () => {
         .map((oscillator) => oscillator.frequency.value),
     ).toEqual([880, 1318.5]);
   });
+
+  it.each(SOUNDING_TONES)('one burst of %s rings from its start until 20 ms after its score ends', (tone) => {
+    const burst = scheduledBurst(tone);
+    expect(Math.min(...burst.map((note) => note.start))).toBe(0);
+    expect(Math.max(...burst.flatMap((note) => note.stops))).toBeCloseTo(getScoreEnd(getToneScore(tone)) + 0.02, 6);
+  });
+
+  it('every burst has ended before an until-viewed alarm plays the next one', () => {
+    for (const tone of SOUNDING_TONES) {
+      const lastStop = Math.max(...scheduledBurst(tone).flatMap((note) => note.stops));
+      expect(lastStop * 1000, tone).toBeLessThan(UNTIL_VIEWED_REPEAT_MS);
+    }
+  });
 });
 
 describe('one burst', () => {
-  it.each(EXPECTED_SCORES)('%s schedules its score note by note', (tone, expected) => {
+  it.each(SOUNDING_TONES)('%s schedules each note of its score with its attack and release', (tone) => {
     installAudio();
     playSingleAlertCycle(tone);
-    const context = RecordingAudioContext.created[0];
-    const oscillators = context?.oscillators ?? [];
-    expect(oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(expected.map(expectedNote));
-    expect(getAlertStateForTests().oscillatorCount).toBe(expected.length);
+    const context = theContext();
+    const score = getToneScore(tone);
+    expect(context.oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(score.map(expectedNote));
+    expect(getAlertStateForTests().oscillatorCount).toBe(score.length);
+  });
+
+  it('vibrate_only schedules no note', () => {
+    installAudio();
+    playSingleAlertCycle('vibrate_only');
+    expect(RecordingAudioContext.created.flatMap((context) => context.oscillators)).toEqual([]);
+    expect(getAlertStateForTests().oscillatorCount).toBe(0);
+  });
+
+  it('every tone a picker offers sounds unlike every other', () => {
+    const bursts = SOUNDING_TONES.map((tone) => JSON.stringify(scheduledBurst(tone)));
+    expect(new Set(bursts).size).toBe(SOUNDING_TONES.length);
+  });
+
+  it('the three classes ring in three different tones by default', () => {
+    const defaults = [DEFAULT_NORMAL_TONE, DEFAULT_URGENT_TONE, DEFAULT_STAT_TONE];
+    expect(new Set(defaults).size).toBe(3);
+    expect(new Set(defaults.map((tone) => JSON.stringify(scheduledBurst(tone)))).size).toBe(3);
+  });
+
+  it.each([
+    ['stat', DEFAULT_STAT_TONE, 2637, 'square'],
+    ['urgent', DEFAULT_URGENT_TONE, 1950, 'square'],
+    ['normal', DEFAULT_NORMAL_TONE, 880, 'triangle'],
+  ])('the %s default, %s, opens on %i Hz (%s)', (_class, tone, frequency, waveform) => {
+    const [first] = scheduledBurst(tone);
+    expect([first?.frequency, first?.waveform, first?.start]).toEqual([frequency, waveform, 0]);
   });
 
   it.each([['HOSPITAL_BELL_7'], ['']])('"%s" schedules the default chime', (tone) => {
@@ -582,7 +412,7 @@ describe('one burst', () => {
     playSingleAlertCycle(tone);
     const context = theContext();
     expect(context.oscillators.map((oscillator) => scheduledNote(oscillator, 12.5, context.destination))).toEqual(
-      DEFAULT_SCORE.map(expectedNote),
+      getToneScore('default').map(expectedNote),
     );
   });
 
@@ -602,7 +432,7 @@ describe('one burst', () => {
     const started = scheduleToneNotes(context as unknown as BaseAudioContext, output as unknown as AudioNode, 'gentle_beacon', 0);
     expect(started).toEqual(context.oscillators);
     expect(context.oscillators.map((oscillator) => scheduledNote(oscillator, 0, output))).toEqual(
-      EXPECTED_SCORES.find(([tone]) => tone === 'gentle_beacon')?.[1].map(expectedNote),
+      getToneScore('gentle_beacon').map(expectedNote),
     );
     // Rendering elsewhere is no alert: the page's alert state is untouched.
     expect(getAlertStateForTests().oscillatorCount).toBe(0);
@@ -804,27 +634,7 @@ describe('stopping', () => {
   });
 });
 
-describe('the alarm bar', () => {
-  it('is created once at the bottom of the page with its texts', () => {
-    showActiveAlarmBanner(true);
-    showActiveAlarmBanner(false);
-    showActiveAlarmBanner(true);
-    const bars = document.querySelectorAll(`#${ALARM_BAR_ID}`);
-    expect(bars).toHaveLength(1);
-    const bar = bars[0] as HTMLElement;
-    expect(bar.parentElement).toBe(document.body);
-    expect(bar.hidden).toBe(false);
-    expect(bar.querySelector('.tv-alarm-bar__icon')?.textContent).toBe('🚨');
-    expect(bar.querySelector('.tv-alarm-bar__title')?.textContent).toBe('URGENT PAGER ALARM ACTIVE');
-    expect(bar.querySelector('.tv-alarm-bar__hint')?.textContent).toBe('Tap anywhere on this bar or open the message to silence');
-    expect(bar.querySelector('button')?.textContent).toBe('🛑 SILENCE');
-  });
-
-  it('hiding it before it exists creates nothing', () => {
-    showActiveAlarmBanner(false);
-    expect(alarmBar()).toBeNull();
-  });
-
+describe('the alarm bar of an extended alarm', () => {
   it.each([
     ['the button', 'button'],
     ['the title', '.tv-alarm-bar__title'],
@@ -854,13 +664,6 @@ describe('the alarm bar', () => {
     expect(alarmBarShown()).toBe(false);
     expect(shell.stopNativeAlert).toHaveBeenCalledTimes(1);
     expect(getAlertStateForTests().hasLoopTimer).toBe(true);
-  });
-
-  it('comes back after the page body was replaced', () => {
-    showActiveAlarmBanner(true);
-    document.body.innerHTML = '<main></main>';
-    showActiveAlarmBanner(true);
-    expect(alarmBarShown()).toBe(true);
   });
 });
 

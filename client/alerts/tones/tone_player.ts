@@ -1,129 +1,22 @@
-// Alert tones and the alarm bar: which tone a dispatch rings (priority class and the
-// clinician's per-account preferences), how long it rings (the duration modes), one burst
-// (haptic pulse, the shell's alarm player, the in-page synthesiser) and the red bar that
-// silences an extended alarm. Every audible alert of the client comes through
+// The alarm player: one burst of a tone (haptic pulse, the shell's alarm player, the in-page
+// synthesiser scheduling the tone's score), and an alert that rings once, as an extended alarm
+// or until viewed, as the duration mode says. Every audible alert of the client comes through
 // `playClinicalAlertSound`: the poll, pushes in the foreground, the test alert, the
 // waiting-caller alert and the settings' previews. Opening a dispatch, opening a push, the
-// bar and the settings' stop button end it through `stopClinicalAlertSound`.
+// alarm bar and the settings' stop button end it through `stopClinicalAlertSound`.
 //
-// This module owns the one alert state of the page: only one alert sounds at a time, and
-// starting one always stops the previous one first.
-import { html, render } from 'lit-html';
-import { appState } from '../../core/state.ts';
-import { pageGet } from '../../shared/page_storage.ts';
+// This module owns the one alert state of the page (the shared audio context, the timers and
+// the sounding notes): only one alert sounds at a time, and starting one always stops the
+// previous one first.
 import { callBridge, getPlugin } from '../../boundary/native_shell.ts';
-import type { MessageRecord } from '../../inbox/model/message_record.ts';
 import { DEFAULT_TONE, getHapticClass, getToneScore, isSilentTone, normaliseToneId, type Note } from '../model/tone_scores.ts';
-import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../../contract/tones.ts';
-import { dispatchAlertClass, type AlertClass } from '../../../contract/alert_class.ts';
-import '../../styles/alerts.css';
-
-// ---------------------------------------------------------------------------------------------
-// Preferences.
-
-export const NORMAL_TONE_KEY = 'tv_notification_tone';
-export const URGENT_TONE_KEY = 'tv_urgent_notification_tone';
-export const STAT_TONE_KEY = 'tv_stat_notification_tone';
-export const ALERT_DURATION_KEY = 'tv_alert_duration';
-
-export { DEFAULT_NORMAL_TONE, DEFAULT_URGENT_TONE, DEFAULT_STAT_TONE };
-export const DEFAULT_ALERT_DURATION = '0';
-export const UNTIL_VIEWED = 'until_viewed';
+import { UNTIL_VIEWED, getPreferredAlertDuration, getPreferredTone } from './tone_preferences.ts';
+import { setAlarmBarSilenceAction, showActiveAlarmBanner } from './alarm_bar.ts';
 
 /** Extended alarms repeat a burst this often. */
 export const EXTENDED_REPEAT_MS = 2100;
 /** Until-viewed alarms repeat a burst this often. */
 export const UNTIL_VIEWED_REPEAT_MS = 12000;
-
-/** "_" and the signed-in client id in lower case; empty with nobody (or no id) signed in. */
-export function getActiveClientToneKeySuffix(): string {
-  const clientId = appState.currentUser?.clientId;
-  const id = typeof clientId === 'string' ? clientId.trim().toLowerCase() : '';
-  return id ? `_${id}` : '';
-}
-
-function nonEmpty(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Per-account key, then the user record's field, then the device-wide key, then the default. */
-function lookUpTonePreference(baseKey: string, userField: string, fallback: string): string {
-  const suffix = getActiveClientToneKeySuffix();
-  const candidates: unknown[] = [suffix ? pageGet(baseKey + suffix) : null, appState.currentUser?.[userField], pageGet(baseKey)];
-  for (const candidate of candidates) {
-    const tone = nonEmpty(candidate);
-    if (tone) return tone;
-  }
-  return fallback;
-}
-
-export function getPreferredTone(): string {
-  return lookUpTonePreference(NORMAL_TONE_KEY, 'notificationTone', DEFAULT_NORMAL_TONE);
-}
-
-export function getPreferredUrgentTone(): string {
-  return lookUpTonePreference(URGENT_TONE_KEY, 'urgentNotificationTone', DEFAULT_URGENT_TONE);
-}
-
-export function getPreferredStatTone(): string {
-  return lookUpTonePreference(STAT_TONE_KEY, 'statNotificationTone', DEFAULT_STAT_TONE);
-}
-
-/** The stored duration mode: "0", "10", "30", "60" or "until_viewed". */
-export function getPreferredAlertDuration(): string {
-  return nonEmpty(pageGet(ALERT_DURATION_KEY)) || DEFAULT_ALERT_DURATION;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Priority class.
-
-/** The class a dispatch rings in, by the rule client and server share. */
-export type PriorityClass = AlertClass;
-
-/** The operator console's notification level; 0 when absent or empty, NaN when not a number. */
-function notificationLevelOf(record: MessageRecord): number {
-  const raw = record.notificationLevel as unknown;
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return 0;
-  return Number(raw);
-}
-
-/** Priority 1 normal, 2 urgent, 3 stat; absent or 0 counts as 1. */
-function priorityOf(record: MessageRecord): number {
-  const raw = record.priority as unknown;
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return 1;
-  const priority = Number(raw);
-  return priority === 0 ? 1 : priority;
-}
-
-/**
- * The class a dispatch rings in. Notes (and a missing record) are always normal; a level that
- * is not a number satisfies none of the level tests.
- */
-export function getPriorityClass(record: MessageRecord | null | undefined, isNote = false): PriorityClass {
-  if (!record || isNote || record.isNote === true) return 'normal';
-  return dispatchAlertClass(priorityOf(record), notificationLevelOf(record));
-}
-
-export function getToneForMessage(item: MessageRecord | null | undefined, isNote = false): string {
-  switch (getPriorityClass(item, isNote)) {
-    case 'stat':
-      return getPreferredStatTone();
-    case 'urgent':
-      return getPreferredUrgentTone();
-    case 'normal':
-      return getPreferredTone();
-  }
-}
-
-/** "🚨 STAT (Lvl 8): title", "⚠️ URGENT: title"; a normal-class title stays as it is. */
-export function formatPriorityBannerTitle(title: string, item: MessageRecord | null | undefined, isNote = false): string {
-  const priorityClass = getPriorityClass(item, isNote);
-  if (priorityClass === 'normal' || !item) return title;
-  const prefix = priorityClass === 'stat' ? '🚨 STAT' : '⚠️ URGENT';
-  const level = notificationLevelOf(item);
-  const tag = level > 0 ? ` (Lvl ${String(level)})` : '';
-  return `${prefix}${tag}: ${title}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The alert state of the page.
@@ -363,7 +256,8 @@ export function playSingleAlertCycle(tone: string, nativeDurationSec = 0): void 
  */
 export function playClinicalAlertSound(tone: string, durationOverride?: string | number): void {
   stopClinicalAlertSound();
-  const id = normaliseToneId(nonEmpty(tone) || getPreferredTone() || DEFAULT_TONE);
+  const chosen = typeof tone === 'string' ? tone.trim() : '';
+  const id = normaliseToneId(chosen || getPreferredTone() || DEFAULT_TONE);
   const mode = (
     durationOverride !== undefined && durationOverride !== null ? String(durationOverride) : getPreferredAlertDuration()
   ).trim();
@@ -421,44 +315,8 @@ export function stopClinicalAlertSound(): void {
   showActiveAlarmBanner(false);
 }
 
-// ---------------------------------------------------------------------------------------------
-// The alarm bar.
-
-export const ALARM_BAR_ID = 'tvActiveAlarmStopBanner';
-
-const alarmBarContent = () => html`
-  <span class="tv-alarm-bar__icon" aria-hidden="true">🚨</span>
-  <span class="tv-alarm-bar__text">
-    <strong class="tv-alarm-bar__title">URGENT PAGER ALARM ACTIVE</strong>
-    <span class="tv-alarm-bar__hint">Tap anywhere on this bar or open the message to silence</span>
-  </span>
-  <button type="button" class="tv-alarm-bar__silence">🛑 SILENCE</button>
-`;
-
-function findOrCreateAlarmBar(): HTMLElement {
-  const existing = document.getElementById(ALARM_BAR_ID);
-  if (existing) return existing;
-  const bar = document.createElement('div');
-  bar.id = ALARM_BAR_ID;
-  bar.className = 'tv-alarm-bar';
-  bar.setAttribute('role', 'alert');
-  bar.hidden = true;
-  render(alarmBarContent(), bar);
-  // The button's own tap bubbles up to here: one handler for the whole bar.
-  bar.addEventListener('click', () => stopClinicalAlertSound());
-  document.body.appendChild(bar);
-  return bar;
-}
-
-export function showActiveAlarmBanner(show: boolean): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  if (!show) {
-    const bar = document.getElementById(ALARM_BAR_ID);
-    if (bar) bar.hidden = true;
-    return;
-  }
-  findOrCreateAlarmBar().hidden = false;
-}
+// A tap on the alarm bar stops the alert it stands for.
+setAlarmBarSilenceAction(stopClinicalAlertSound);
 
 // ---------------------------------------------------------------------------------------------
 // Test seams.
