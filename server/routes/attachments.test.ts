@@ -76,7 +76,7 @@ describe('the vault round trip', () => {
       (server: TestServer, record: AttachmentRecord) => {
         const path = storedFile(server, record.id);
         const bytes = readFileSync(path);
-        bytes[3] = bytes[3]! ^ 0x01;
+        bytes[3] = bytes[3] ^ 0x01;
         writeFileSync(path, bytes);
       },
     ],
@@ -201,7 +201,7 @@ describe('refused uploads', () => {
 });
 
 describe("who sees a message's files", () => {
-  async function otherOrganisationOperator(server: TestServer): Promise<string> {
+  function otherOrganisationOperator(server: TestServer): string {
     const other = server.store.organisations.create({ code: 'OTH', name: 'Other Messaging', createdAt: server.clock.now() });
     const user = server.store.users.create({
       orgId: other.id,
@@ -229,7 +229,7 @@ describe("who sees a message's files", () => {
       expect((await getAs(server, clientId, `/api/v1/attachments/${record.id}`)).statusCode, clientId).toBe(status);
       expect((await getAs(server, clientId, `/api/v1/attachments/message/${note.id}`)).statusCode, clientId).toBe(status);
     }
-    const outsider = bearer(await otherOrganisationOperator(server));
+    const outsider = bearer(otherOrganisationOperator(server));
     for (const url of [`/api/v1/attachments/${record.id}`, `/api/v1/attachments/message/${note.id}`]) {
       const response = await server.inject({ method: 'GET', url, headers: outsider });
       expect(response.statusCode, url).toBe(404);

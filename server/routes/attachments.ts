@@ -81,7 +81,7 @@ const attachmentRoutes: FastifyPluginAsync = async (app) => {
   const { store, now, vault } = app;
 
   // The upload, in a context of its own whose JSON "parser" leaves the body to the handler.
-  await app.register(async (uploads) => {
+  await app.register((uploads, _options, done) => {
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
     uploads.post(
@@ -110,6 +110,7 @@ const attachmentRoutes: FastifyPluginAsync = async (app) => {
         return toAttachmentRecord(stored);
       },
     );
+    done();
   });
 
   app.post<{ Body: AttachmentLinkRequest }>(

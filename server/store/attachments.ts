@@ -111,7 +111,7 @@ function fromRow(row: AttachmentRow): StoredAttachment {
   };
 }
 
-export function createAttachmentRepository(db: SqliteDatabase): AttachmentRepository {
+function prepareStatements(db: SqliteDatabase) {
   const insertRow = db.prepare(
     `INSERT INTO attachments (id, org_id, uploader_id, message_id, link_position, linked_at, original_name, content_type,
        size_bytes, sha256, exif_stripped, wrapped_key, iv, tag, created_at)
@@ -138,6 +138,27 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
   const purge = db.prepare<[number, string]>('UPDATE attachments SET purged_at = ? WHERE id = ? AND purged_at IS NULL');
   const withContent = db.prepare<[string], number>('SELECT 1 FROM attachments WHERE id = ? AND purged_at IS NULL').pluck();
 
+  return {
+    insertRow,
+    byId,
+    byIdAnyOrg,
+    byMessage,
+    bytesOf,
+    nextPosition,
+    linkRow,
+    unlinkedBefore,
+    deleteUnlinked,
+    retentionDue,
+    purge,
+    withContent,
+  };
+}
+
+export function createAttachmentRepository(db: SqliteDatabase): AttachmentRepository {
+  // Prepared at first use, so that a store opened on a database older than the table still opens.
+  let prepared: ReturnType<typeof prepareStatements> | null = null;
+  const q = (): ReturnType<typeof prepareStatements> => (prepared ??= prepareStatements(db));
+
   const linkAll = db.transaction(
     (
       orgId: number,
@@ -150,7 +171,7 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
       let added = 0;
       const toLink: string[] = [];
       for (const id of new Set(ids)) {
-        const row = byId.get(orgId, id);
+        const row = q().byId.get(orgId, id);
         // Another user's upload reads as missing: its existence is not theirs to learn.
         if (!row || row.uploader_id !== uploaderId) return { refused: 'not-found', attachmentId: id };
         if (row.message_id === messageId) continue;
@@ -158,9 +179,9 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
         added += row.size_bytes;
         toLink.push(id);
       }
-      const totalBytes = bytesOf.get(messageId)! + added;
+      const totalBytes = q().bytesOf.get(messageId)! + added;
       if (added > 0 && totalBytes > maxMessageBytes) return { refused: 'too-large', totalBytes };
-      for (const id of toLink) linkRow.run(messageId, nextPosition.get(messageId)!, at, id);
+      for (const id of toLink) q().linkRow.run(messageId, q().nextPosition.get(messageId)!, at, id);
       return null;
     },
   );
@@ -168,44 +189,44 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
   return {
     insert(attachment, messageId, linkedAt) {
       const store = db.transaction(() => {
-        insertRow.run({
+        q().insertRow.run({
           ...attachment,
           exifStripped: attachment.exifStripped ? 1 : 0,
           messageId,
-          linkPosition: messageId === null ? null : nextPosition.get(messageId)!,
+          linkPosition: messageId === null ? null : q().nextPosition.get(messageId)!,
           linkedAt: messageId === null ? null : linkedAt,
         });
-        return fromRow(byIdAnyOrg.get(attachment.id)!);
+        return fromRow(q().byIdAnyOrg.get(attachment.id)!);
       });
       return store.immediate();
     },
     findById(orgId, id) {
-      const row = byId.get(orgId, id);
+      const row = q().byId.get(orgId, id);
       return row ? fromRow(row) : undefined;
     },
     listForMessage(messageId) {
-      return byMessage.all(messageId).map(fromRow);
+      return q().byMessage.all(messageId).map(fromRow);
     },
     bytesOnMessage(messageId) {
-      return bytesOf.get(messageId)!;
+      return q().bytesOf.get(messageId)!;
     },
     link(orgId, uploaderId, ids, messageId, at, maxMessageBytes) {
       return linkAll.immediate(orgId, uploaderId, ids, messageId, at, maxMessageBytes);
     },
     listUnlinkedBefore(before) {
-      return unlinkedBefore.all(before).map(fromRow);
+      return q().unlinkedBefore.all(before).map(fromRow);
     },
     deleteUnlinkedBefore(id, before) {
-      return deleteUnlinked.run(id, before).changes > 0;
+      return q().deleteUnlinked.run(id, before).changes > 0;
     },
     listRetentionDue(before) {
-      return retentionDue.all(before).map(fromRow);
+      return q().retentionDue.all(before).map(fromRow);
     },
     markPurged(id, at) {
-      return purge.run(at, id).changes > 0;
+      return q().purge.run(at, id).changes > 0;
     },
     holdsContent(id) {
-      return withContent.get(id) !== undefined;
+      return q().withContent.get(id) !== undefined;
     },
   };
 }

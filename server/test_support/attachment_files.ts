@@ -36,7 +36,7 @@ export function jpegImageSegments(): Buffer {
   const sof = segment(0xc0, Buffer.from([8, 0, 8, 0, 8, 1, 1, 0x11, 0]));
   // One code of length 1 in each table: DC category 0 and the AC end-of-block.
   const huffman = (tableClass: number) =>
-    Buffer.concat([Buffer.from([tableClass << 4]), Buffer.from([1, ...Array(15).fill(0)]), Buffer.from([0])]);
+    Buffer.concat([Buffer.from([tableClass << 4]), Buffer.from([1, ...new Array<number>(15).fill(0)]), Buffer.from([0])]);
   const dht = segment(0xc4, Buffer.concat([huffman(0), huffman(1)]));
   const sos = segment(0xda, Buffer.from([1, 1, 0x00, 0, 63, 0]));
   // DC "0", EOB "0", padded with ones; then a stuffed 0xFF00 and a restart-free end.

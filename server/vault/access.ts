@@ -15,7 +15,7 @@ export function messageWhoseFilesUserSees(store: Store, user: User, messageId: s
   return user.role === 'operator' ? message : undefined;
 }
 
-/** The message when `user` may add files to it (sent or received it, and the tracking number, when given, is its own). */
+/** The message when `user` may add files to it (sent or received it, and the tracking number, when not blank, is its own). */
 export function messageUserAddsFilesTo(
   store: Store,
   user: User,
@@ -24,7 +24,12 @@ export function messageUserAddsFilesTo(
 ): Message | undefined {
   const message = store.messages.findVisible(user.orgId, user.id, messageId);
   if (!message) return undefined;
-  if (trackingNumber !== undefined && message.trackingNumber.toLowerCase() !== trackingNumber.trim().toLowerCase()) return undefined;
+  if (
+    trackingNumber !== undefined &&
+    trackingNumber.trim() !== '' &&
+    message.trackingNumber.toLowerCase() !== trackingNumber.trim().toLowerCase()
+  )
+    return undefined;
   return message;
 }
 

@@ -47,7 +47,7 @@ export function createJpegMetadataStripper(): MetadataStripper {
 
   function run(input: Buffer): Buffer[] {
     const out: Buffer[] = [];
-    let data = pending.length > 0 ? Buffer.concat([pending, input]) : input;
+    const data = pending.length > 0 ? Buffer.concat([pending, input]) : input;
     let at = 0;
     for (;;) {
       if (state.kind === 'done') {
@@ -85,7 +85,7 @@ export function createJpegMetadataStripper(): MetadataStripper {
             markerAt = ff;
             break;
           }
-          const next = data[ff + 1]!;
+          const next = data[ff + 1];
           if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
             search = ff + 2;
             continue;
@@ -111,7 +111,7 @@ export function createJpegMetadataStripper(): MetadataStripper {
         at += 1;
         continue;
       }
-      const marker = data[at + 1]!;
+      const marker = data[at + 1];
       if (marker === EOI) {
         out.push(data.subarray(at, at + 2));
         at += 2;
@@ -138,7 +138,6 @@ export function createJpegMetadataStripper(): MetadataStripper {
     }
     // Keep only what is left unread; `out` holds views of `data`, used before the next push.
     pending = Buffer.from(data.subarray(at));
-    data = Buffer.alloc(0);
     return out;
   }
 

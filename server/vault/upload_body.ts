@@ -49,10 +49,10 @@ export class Base64Decoder {
           return Buffer.alloc(0);
         }
         const parts = this.head.slice(5, comma).split(';');
-        if (parts.length < 2 || parts[parts.length - 1]!.toLowerCase() !== 'base64') {
+        if (parts.length < 2 || parts[parts.length - 1].toLowerCase() !== 'base64') {
           throw new UploadBodyError('base64Data must be a data URL with ";base64," or Base64 text.');
         }
-        this.dataUrlType = parts[0]!.trim().toLowerCase();
+        this.dataUrlType = parts[0].trim().toLowerCase();
         text = this.head.slice(comma + 1);
         this.head = null;
       }
@@ -126,7 +126,7 @@ export class UploadBodyScanner {
     const out: Buffer[] = [];
     let at = 0;
     while (at < chunk.length) {
-      const byte = chunk[at]!;
+      const byte = chunk[at];
       switch (this.state) {
         case 'before-object':
         case 'colon':
@@ -254,7 +254,7 @@ export class UploadBodyScanner {
     let at = from;
     let closed = false;
     while (at < chunk.length) {
-      const byte = chunk[at]!;
+      const byte = chunk[at];
       at += 1;
       if (this.escaped) this.escaped = false;
       else if (byte === BACKSLASH) this.escaped = true;
