@@ -142,6 +142,35 @@ describe('metadata removal', () => {
   });
 });
 
+describe('accepted types', () => {
+  const heic = Buffer.concat([Buffer.from('0000001866747970686569630000000068656963', 'hex'), Buffer.alloc(64)]);
+  const dicom = Buffer.concat([Buffer.alloc(128), Buffer.from('DICM', 'latin1'), Buffer.alloc(64, 2)]);
+  it.each<[string, Buffer, string, string, boolean]>([
+    ['a HEIC photo declared as HEIF', heic, 'image/heif', 'image/heic', false],
+    ['a DICOM file declared as unknown', dicom, 'application/octet-stream', 'application/dicom', false],
+    ['a JPEG declared as image/jpg', jpegWithGps(), 'image/jpg', 'image/jpeg', true],
+    ['a PDF declared with a parameter', pdfFile(), 'Application/PDF; name=scan.pdf', 'application/pdf', false],
+    ['UTF-8 text', Buffer.from('Tension pneumothorax ausgeschlossen — Röntgen ok'), 'text/plain;charset=utf-8', 'text/plain', false],
+  ])('takes %s', async (_case, bytes, declared, stored, stripped) => {
+    const server = await makeServer();
+    const record = await upload(server, 'jvoss', uploadBody(bytes, declared));
+    expect(record).toMatchObject({ contentType: stored, exifStripped: stripped });
+    const read = await getAs(server, 'jvoss', `/api/v1/attachments/${record.id}`);
+    const inline = stored.startsWith('image/') || stored === 'application/pdf';
+    expect(read.headers['content-disposition']).toMatch(inline ? /^inline;/ : /^attachment;/);
+    expect(read.headers['content-security-policy']).toBe(FILE_CONTENT_SECURITY_POLICY);
+  });
+
+  it('uses the vault key of the settings, makes no key file and never logs it', async () => {
+    const key = Buffer.alloc(32, 7).toString('base64url');
+    const server = await makeServer({ env: { TAVREL_VAULT_KEY: key } });
+    const record = await upload(server, 'jvoss', uploadBody(pdfFile(), 'application/pdf'));
+    expect((await getAs(server, 'jvoss', `/api/v1/attachments/${record.id}`)).statusCode).toBe(200);
+    expect(readdirSync(join(server.dataDir, 'vault'))).not.toContain('vault.key');
+    expect(server.logText()).not.toContain(key);
+  });
+});
+
 describe('refused uploads', () => {
   const oneMegabyte = { TAVREL_ATTACHMENT_MAX_FILE_MB: '1', TAVREL_ATTACHMENT_MAX_MESSAGE_MB: '2' };
   const big = Buffer.alloc(1024 * 1024 + 1, 'a');
