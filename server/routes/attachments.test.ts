@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../contract/attachment.ts';
+import type { Message } from '../store/messages.ts';
 import { jpegImageSegments, jpegWithGps, pdfFile, pngWithText, uploadBody } from '../test_support/attachment_files.ts';
 import { makeDispatch, makeNote } from '../test_support/stored_messages.ts';
 import { bearer, getAs, postAs, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
@@ -243,25 +244,32 @@ describe("who sees a message's files", () => {
     return server.app.sessions.issue(user.id, '127.0.0.1').token;
   }
 
-  it('shows them to the sender, the recipient and the operators, and to no one else', async () => {
+  it.each<[string, (server: TestServer) => Message, string, Record<string, number>]>([
+    [
+      'a dispatch',
+      (server) => makeDispatch(server, { from: 'operator1', to: 'jvoss' }),
+      'jvoss',
+      { jvoss: 200, operator1: 200, drlee: 404, admin: 404 },
+    ],
+    [
+      'a note',
+      (server) => makeNote(server, { from: 'drlee', to: 'jvoss' }),
+      'drlee',
+      { drlee: 200, jvoss: 200, operator1: 404, doc101: 404, admin: 404 },
+    ],
+  ])("shows %s's files to its parties (and a dispatch's to operators), to no one else", async (_kind, makeMessage, uploader, statuses) => {
     const server = await makeServer();
-    const note = makeNote(server, { from: 'drlee', to: 'jvoss' });
-    const record = await upload(server, 'drlee', { ...uploadBody(pdfFile(), 'application/pdf'), messageId: note.id });
-    const expectations: [string, number][] = [
-      ['drlee', 200],
-      ['jvoss', 200],
-      ['operator1', 200],
-      ['doc101', 404],
-      ['admin', 404],
-    ];
-    for (const [clientId, status] of expectations) {
+    const message = makeMessage(server);
+    const record = await upload(server, uploader, { ...uploadBody(pdfFile(), 'application/pdf'), messageId: message.id });
+    for (const [clientId, status] of Object.entries(statuses)) {
       expect((await getAs(server, clientId, `/api/v1/attachments/${record.id}`)).statusCode, clientId).toBe(status);
-      expect((await getAs(server, clientId, `/api/v1/attachments/message/${note.id}`)).statusCode, clientId).toBe(status);
+      expect((await getAs(server, clientId, `/api/v1/attachments/message/${message.id}`)).statusCode, clientId).toBe(status);
     }
     const outsider = bearer(otherOrganisationOperator(server));
-    for (const url of [`/api/v1/attachments/${record.id}`, `/api/v1/attachments/message/${note.id}`]) {
+    for (const url of [`/api/v1/attachments/${record.id}`, `/api/v1/attachments/message/${message.id}`]) {
       const response = await server.inject({ method: 'GET', url, headers: outsider });
       expect(response.statusCode, url).toBe(404);
+      expect(response.json()).toEqual({ message: url.includes('/message/') ? 'Message not found' : 'Attachment not found' });
     }
   });
 
