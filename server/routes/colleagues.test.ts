@@ -18,7 +18,7 @@ const DOC101 = { clientId: 'doc101', fullName: 'Dr. Priya Raman' };
 const NEWDOC = { clientId: 'newdoc', fullName: 'Dr. Sam Newman' };
 
 describe('GET /api/v1/messages/colleagues', () => {
-  it("answers the demo on-call group with all its clinicians, and the others as colleagues, by name", async () => {
+  it('answers the demo on-call group with all its clinicians, and the others as colleagues, by name', async () => {
     const server = await openServer();
     expect(await rosterOf(server, 'jvoss')).toEqual({
       groups: [{ groupId: DEMO_GROUP_NAME, description: '', members: [DRLEE, JVOSS, DOC101, NEWDOC] }],
