@@ -120,7 +120,7 @@ export function applyStatusAction(context: ActionContext, rawId: string, action:
     const isRecipient = message.recipient.userId === user.id;
     const isSender = message.sender.userId === user.id;
     const at = now();
-    let changed = false;
+    let changed: boolean;
     if (action === 'dismiss') {
       // The sender side of an operator's dispatch is the console's, not a feed to hide it from.
       const isCopySentOn = message.kind === 'dispatch' && message.handovers.some((step) => step.copyId === message.id);
