@@ -16,6 +16,7 @@ import { ownTonesInMessagePushes } from './009_own_tones_in_message_pushes.ts';
 import { priorityClassInMessagePushes } from './010_priority_class_in_message_pushes.ts';
 import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_the_store.ts';
 import { attachments } from './012_attachments.ts';
+import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly Migration[] = [
   priorityClassInMessagePushes,
   messagePushesQueuedByTheStore,
   attachments,
+  handoversAndNoteTeams,
 ];
