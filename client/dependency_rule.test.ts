@@ -340,6 +340,7 @@ describe('page-wide state', () => {
       'detailState in client/inbox/detail/detail_view.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
       'replyState in client/actions/reply/reply.ts',
+      'transferState in client/actions/transfer/transfer.ts',
     ]);
   });
 

@@ -24,7 +24,7 @@ import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
-import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
+import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReassignSheet, loadReplySheet, whenLoaded } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
   const key = savedProfileKey(clientId, serverBase);
@@ -80,6 +80,7 @@ export function wireSubsystems(): void {
         (sheet) => sheet.openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), target),
         'reply sheet',
       ),
+    transfer: (record) => whenLoaded(loadReassignSheet, (sheet) => sheet.openReassignModal(textOf(record, 'id')), 'transfer sheet'),
     renderClinicalPanel: renderClinicalNotesSection,
   });
   contributeToolbarOperations({ clearCompleted: clearCompletedMessages });
