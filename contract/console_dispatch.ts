@@ -20,8 +20,28 @@ export interface ConsoleReply {
 }
 
 /**
+ * One handover of a dispatch between clinicians: "Transferred" moved the dispatch itself to
+ * the colleague; "Forwarded" gave them a copy with its own tracking number and kept the dispatch.
+ * The console lists a step on the dispatch handed on and on the copy it made.
+ */
+export interface ConsoleHandover {
+  mode: 'Transferred' | 'Forwarded';
+  fromClientId: string;
+  fromName: string;
+  toClientId: string;
+  toName: string;
+  /** The handover note; may be empty. */
+  note: string;
+  atUtc: string;
+  /** The dispatch that was handed on. */
+  originalTrackingNumber: string;
+  /** A forward's copy; null for a transfer. */
+  copyTrackingNumber: string | null;
+}
+
+/**
  * A dispatch as the operator console lists it: who it went to, where it stands, who read it,
- * the last status change and the replies, oldest first.
+ * the last status change, the replies and the handovers, oldest first.
  */
 export interface ConsoleDispatch {
   id: string;
@@ -48,4 +68,5 @@ export interface ConsoleDispatch {
   readByName: string | null;
   lastEvent: ConsoleEvent | null;
   replies: ConsoleReply[];
+  handovers: ConsoleHandover[];
 }

@@ -29,6 +29,16 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
   { route: 'GET /api/v1/auth/me', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/auth/me' }) },
   { route: 'GET /api/v1/messages', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/messages?status=new' }) },
   { route: 'GET /api/v1/messages/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/messages/${id}` }) },
+  // A forward keeps the dispatch with jvoss for the status actions that follow.
+  {
+    route: 'POST /api/v1/messages/:id/reassign',
+    as: 'jvoss',
+    request: (id) => ({
+      method: 'POST',
+      url: `/api/v1/messages/${id}/reassign`,
+      payload: { targetClientId: 'drlee', reason: 'Shift ended.', keepCopyInMyQueue: true },
+    }),
+  },
   ...['acknowledge', 'complete', 'dismiss'].map((action): AuthenticatedRoute => ({
     route: `POST /api/v1/messages/:id/${action}`,
     as: 'jvoss',
@@ -45,6 +55,16 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/reply`, payload: { replyText: 'On my way.' } }),
   },
   { route: 'GET /api/v1/notes', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/notes' }) },
+  {
+    route: 'POST /api/v1/notes',
+    as: 'jvoss',
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/notes',
+      payload: { recipientClientIds: ['drlee'], body: 'Covering tonight.', isNote: true },
+    }),
+  },
+  { route: 'GET /api/v1/messages/colleagues', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/messages/colleagues' }) },
   {
     route: 'POST /api/v1/operator/dispatches',
     as: 'operator1',

@@ -9,6 +9,8 @@
 // - dismiss: the recipient, and the sender of a note or direct message. Each party dismisses
 //   for themselves: the recipient's dismissal is status 8, the sender's is kept apart, so
 //   hiding a note from one's own feed never hides it from the colleague's.
+// - complete on a row of a shared note or direct message (one row per recipient, one team):
+//   the other recipients' rows are completed too, by the same user (first to resolve handles it).
 // - reply: the recipient, and the sender of a note or direct message (a follow-up); an
 //   operator's dispatch is answered by its clinician only. The reply is appended to the item
 //   as a tagged form field. On a note or direct message it brings the item back to both parties' feeds, and a
@@ -132,19 +134,32 @@ export function applyStatusAction(context: ActionContext, rawId: string, action:
       if (changed) {
         const kind = action === 'acknowledge' ? 'acknowledged' : 'completed';
         store.messageEvents.record({ messageId: message.id, userId: user.id, kind, at });
+        // A shared team item: the first recipient to complete it handles it for the team.
+        if (action === 'complete' && message.teamId !== null) {
+          for (const messageId of store.messages.completeTeamRows(message.teamId, message.id, at)) {
+            store.messageEvents.record({ messageId, userId: user.id, kind: 'completed', at });
+          }
+        }
       }
     }
     return { message: reloaded(store, message), changed };
   });
 }
 
-/** Dismisses every completed dispatch addressed to the caller; answers how many. */
+/**
+ * Dismisses everything the caller's Completed list holds: what was addressed to them, and what
+ * they sent on, which is hidden for them alone. Answers how many.
+ */
 export function dismissCompleted({ store, user, now }: ActionContext): number {
   return store.transaction(() => {
     const at = now();
-    const ids = store.messages.dismissCompletedFor(user.orgId, user.id);
-    for (const messageId of ids) store.messageEvents.record({ messageId, userId: user.id, kind: 'dismissed', at });
-    return ids.length;
+    const dismissed = store.messages.dismissCompletedFor(user.orgId, user.id, at);
+    // Only the recipient's dismissal is the message's status; hiding a sent item from one's
+    // own feed leaves the recipient's item as it was, and the console's last action too.
+    for (const { id, as } of dismissed) {
+      if (as === 'recipient') store.messageEvents.record({ messageId: id, userId: user.id, kind: 'dismissed', at });
+    }
+    return dismissed.length;
   });
 }
 

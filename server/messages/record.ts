@@ -4,8 +4,9 @@
 // console's view of a dispatch, with its read receipt, last status change and replies, is
 // built here too.
 import type { MessageActivity } from '../store/message_events.ts';
-import { MessageStatus, type FormField, type Message, type MessageStatusCode } from '../store/messages.ts';
-import type { ConsoleDispatch } from '../../contract/console_dispatch.ts';
+import { MessageStatus, type FormField, type HandoverStep, type Message, type MessageStatusCode } from '../store/messages.ts';
+import type { ConsoleDispatch, ConsoleHandover } from '../../contract/console_dispatch.ts';
+import { HANDOVER_MODES, type HandoverDirection } from '../../contract/colleagues.ts';
 import { FIELD_TAGS, type WireMessageRecord } from '../../contract/message.ts';
 
 /** One message as one user sees it; the fields are the wire contract's. */
@@ -61,9 +62,69 @@ function isViewed(message: Message): boolean {
  */
 function statusSeenBy(message: Message, viewerId: number): MessageStatusCode {
   const isOnlySender = message.sender.userId === viewerId && message.recipient.userId !== viewerId;
-  if (message.kind === 'dispatch' || !isOnlySender) return message.status;
+  if (!isOnlySender) return message.status;
   if (message.senderDismissedAt !== null) return MessageStatus.dismissed;
+  // A dispatch sent on (a forwarded copy) shows its recipient's dismissal to its sender too.
+  if (message.kind === 'dispatch') return message.status;
   return message.status === MessageStatus.dismissed ? MessageStatus.new : message.status;
+}
+
+/** The message record's handover keys. */
+type HandoverSummary = Pick<
+  MessageRecord,
+  | 'handoverDirection'
+  | 'handoverMode'
+  | 'handoverFromName'
+  | 'handoverFromClientId'
+  | 'handoverToName'
+  | 'handoverToClientId'
+  | 'handoverNote'
+  | 'handoverCount'
+  | 'reassignedFrom'
+>;
+
+const NO_HANDOVER: HandoverSummary = {
+  handoverDirection: '',
+  handoverMode: '',
+  handoverFromName: '',
+  handoverFromClientId: '',
+  handoverToName: '',
+  handoverToClientId: '',
+  handoverNote: '',
+  handoverCount: 0,
+  reassignedFrom: '',
+};
+
+function lastOf<T>(items: readonly T[], test: (item: T) => boolean): T | undefined {
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    if (item !== undefined && test(item)) return item;
+  }
+  return undefined;
+}
+
+/**
+ * The handovers of a message as `viewerId` sees them: the latest step that handed it to them
+ * ("ToMe") or that they made ("FromMe"), else the latest step ("GroupOther"); and, when it was
+ * ever transferred, who made the last transfer, as "Name (@clientId)".
+ */
+export function handoverSummaryOf(handovers: readonly HandoverStep[], viewerId: number): HandoverSummary {
+  const latest = handovers.at(-1);
+  if (latest === undefined) return NO_HANDOVER;
+  const step = lastOf(handovers, (item) => item.to.userId === viewerId || item.from.userId === viewerId) ?? latest;
+  const direction: HandoverDirection = step.to.userId === viewerId ? 'ToMe' : step.from.userId === viewerId ? 'FromMe' : 'GroupOther';
+  const transfer = lastOf(handovers, (item) => item.kind === 'transfer');
+  return {
+    handoverDirection: direction,
+    handoverMode: HANDOVER_MODES[step.kind],
+    handoverFromName: step.from.fullName,
+    handoverFromClientId: step.from.clientId,
+    handoverToName: step.to.fullName,
+    handoverToClientId: step.to.clientId,
+    handoverNote: step.note,
+    handoverCount: handovers.length,
+    reassignedFrom: transfer ? `${transfer.from.fullName || transfer.from.clientId} (@${transfer.from.clientId})` : '',
+  };
 }
 
 /** `message` as `viewerId` (its sender or its recipient) sees it. */
@@ -96,15 +157,7 @@ export function toMessageRecord(message: Message, viewerId: number): MessageReco
     attachmentCount: 0,
     groupMode: message.groupMode,
     formFields: message.formFields.map((field) => ({ ...field })),
-    handoverDirection: '',
-    handoverMode: '',
-    handoverFromName: '',
-    handoverFromClientId: '',
-    handoverToName: '',
-    handoverToClientId: '',
-    handoverNote: '',
-    handoverCount: 0,
-    reassignedFrom: '',
+    ...handoverSummaryOf(message.handovers, viewerId),
   };
 }
 
@@ -197,6 +250,20 @@ export const messageRecordSchema = {
 
 export const messageListSchema = { type: 'array', items: messageRecordSchema } as const;
 
+function toConsoleHandover(step: HandoverStep): ConsoleHandover {
+  return {
+    mode: HANDOVER_MODES[step.kind],
+    fromClientId: step.from.clientId,
+    fromName: step.from.fullName,
+    toClientId: step.to.clientId,
+    toName: step.to.fullName,
+    note: step.note,
+    atUtc: new Date(step.at).toISOString(),
+    originalTrackingNumber: step.messageTrackingNumber,
+    copyTrackingNumber: step.copyTrackingNumber,
+  };
+}
+
 export function toConsoleDispatch(message: Message, activity: MessageActivity): ConsoleDispatch {
   const last = activity.lastStatusEvent;
   return {
@@ -232,6 +299,7 @@ export function toConsoleDispatch(message: Message, activity: MessageActivity): 
       atUtc: new Date(reply.at).toISOString(),
       text: reply.text,
     })),
+    handovers: message.handovers.map(toConsoleHandover),
   };
 }
 
@@ -261,6 +329,7 @@ export const consoleDispatchSchema = {
     'readByName',
     'lastEvent',
     'replies',
+    'handovers',
   ],
   properties: {
     id: text,
@@ -295,6 +364,34 @@ export const consoleDispatchSchema = {
         type: 'object',
         required: ['byClientId', 'byName', 'atUtc', 'text'],
         properties: { byClientId: text, byName: text, atUtc: text, text },
+      },
+    },
+    handovers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'mode',
+          'fromClientId',
+          'fromName',
+          'toClientId',
+          'toName',
+          'note',
+          'atUtc',
+          'originalTrackingNumber',
+          'copyTrackingNumber',
+        ],
+        properties: {
+          mode: text,
+          fromClientId: text,
+          fromName: text,
+          toClientId: text,
+          toName: text,
+          note: text,
+          atUtc: text,
+          originalTrackingNumber: text,
+          copyTrackingNumber: nullableText,
+        },
       },
     },
   },

@@ -233,23 +233,35 @@ describe('the body of a status action', () => {
 });
 
 describe('POST /api/v1/messages/dismiss-completed', () => {
-  it("dismisses the caller's completed dispatches only, leaving what they sent and others' alone", async () => {
+  it('empties the Completed list, what the caller sent on included, and leaves the rest alone', async () => {
     const server = await openServer();
     const done = [1, 2].map(() => makeDispatch(server, { status: MessageStatus.completed, completedAt: server.clock.now() }));
+    const doneMessage = makeDirectMessage(server, { status: MessageStatus.completed });
     const working = makeDispatch(server, { status: MessageStatus.inProcess });
     const theirs = makeDispatch(server, { to: 'drlee', status: MessageStatus.completed });
-    const sentByMe = makeDirectMessage(server, { from: 'jvoss', to: 'drlee' });
+    const sentMessage = makeDirectMessage(server, { from: 'jvoss', to: 'drlee' });
+    // A forwarded copy: a dispatch from jvoss, still open for drlee.
+    const sentDispatch = makeDispatch(server, { from: 'jvoss', to: 'drlee', status: MessageStatus.viewed });
     const completedNote = makeNote(server, { status: MessageStatus.completed });
+    const listedBefore = (await getAs(server, 'jvoss', '/api/v1/messages?status=completed')).json<Answer[]>();
+    expect(listedBefore).toHaveLength(5);
 
     const response = await postAs(server, 'jvoss', '/api/v1/messages/dismiss-completed');
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ dismissed: 2 });
-    const completed = (await getAs(server, 'jvoss', '/api/v1/messages?status=completed')).json<Answer[]>();
-    expect(completed.map((item) => item.id)).toEqual([sentByMe.id]);
-    for (const dispatch of done) {
-      expect(await historyEntry(server, 'jvoss', dispatch.id)).toMatchObject({ status: 8 });
-      expect(eventsOf(server, dispatch.id)).toEqual(['dismissed by jvoss']);
+    expect(response.json()).toEqual({ dismissed: listedBefore.length });
+    expect((await getAs(server, 'jvoss', '/api/v1/messages?status=completed')).json<Answer[]>()).toEqual([]);
+    for (const item of [...done, doneMessage]) {
+      expect(await historyEntry(server, 'jvoss', item.id)).toMatchObject({ status: 8 });
+      expect(eventsOf(server, item.id)).toEqual(['dismissed by jvoss']);
     }
+    // Sent items are hidden for jvoss alone: drlee's stay as they were, with no event.
+    for (const sent of [sentMessage, sentDispatch]) {
+      expect(await historyEntry(server, 'jvoss', sent.id)).toMatchObject({ status: 8, isSentByMe: true });
+      expect(storedState(server, sent.id).row).toMatchObject({ status: sent.status });
+      expect(eventsOf(server, sent.id)).toEqual([]);
+    }
+    expect(await listsHolding(server, 'drlee', sentDispatch.id)).toEqual(['/api/v1/messages?status=new']);
+    expect(await listsHolding(server, 'drlee', sentMessage.id)).toEqual(['/api/v1/messages?status=new']);
     expect(storedState(server, working.id).row).toMatchObject({ status: 4 });
     expect(storedState(server, theirs.id).row).toMatchObject({ status: 5 });
     expect(storedState(server, completedNote.id).row).toMatchObject({ status: 5 });

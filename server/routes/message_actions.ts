@@ -1,6 +1,7 @@
 // Acting on an inbox item: POST /api/v1/messages/<id>/acknowledge, /complete and /dismiss,
-// POST /api/v1/messages/dismiss-completed, and POST /api/v1/messages/<id>/reply. The rules
-// of who may do what are in messages/actions.ts. The status actions take no body: none, an
+// POST /api/v1/messages/dismiss-completed, POST /api/v1/messages/<id>/reply, and
+// POST /api/v1/messages/<id>/reassign, which transfers or forwards a dispatch to a colleague.
+// The rules of who may do what are in messages/actions.ts and messages/handover.ts. The status actions take no body: none, an
 // empty one or `{}` are all accepted, with or without a JSON content type.
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
@@ -14,7 +15,9 @@ import {
   replyToMessage,
   type ActionContext,
 } from '../messages/actions.ts';
+import { HANDOVER_NOTE_MAX_LENGTH, HANDOVER_TARGET_MAX_LENGTH, reassignMessage } from '../messages/handover.ts';
 import { messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
+import type { ReassignAnswer, ReassignRequest } from '../../contract/colleagues.ts';
 
 const idParams = {
   type: 'object',
@@ -42,6 +45,33 @@ const replySchema = {
     properties: { replyText: { type: 'string' } },
   },
   response: { 200: messageRecordSchema, '4xx': errorResponseSchema },
+} as const;
+
+const reassignSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['targetClientId', 'keepCopyInMyQueue'],
+    properties: {
+      targetClientId: { type: 'string', maxLength: HANDOVER_TARGET_MAX_LENGTH },
+      // Checked in code points after trimming (messages/handover.ts); this bounds the raw text.
+      reason: { type: 'string', maxLength: HANDOVER_NOTE_MAX_LENGTH * 4 },
+      keepCopyInMyQueue: { type: 'boolean' },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['mode', 'message', 'targetMessageId', 'targetTrackingNumber'],
+      properties: {
+        mode: { type: 'string' },
+        message: { anyOf: [messageRecordSchema, { type: 'null' }] },
+        targetMessageId: { type: 'string' },
+        targetTrackingNumber: { type: 'string' },
+      },
+    },
+    '4xx': errorResponseSchema,
+  },
 } as const;
 
 /** A reply at its longest (REPLY_MAX_LENGTH code points), even with every one escaped in JSON. */
@@ -90,6 +120,25 @@ const messageActionRoutes: FastifyPluginCallback = (app, _options, done) => {
       const message = answering(() => replyToMessage(context, request.params.id, request.body.replyText));
       request.log.info({ messageId: message.id, kind: message.kind }, 'reply sent');
       return toMessageRecord(message, context.user.id);
+    },
+  );
+  app.post<{ Params: { id: string }; Body: ReassignRequest }>(
+    '/api/v1/messages/:id/reassign',
+    { preHandler: app.requireUser, schema: reassignSchema },
+    (request): ReassignAnswer => {
+      const context = contextOf(request);
+      const result = answering(() => reassignMessage(context, request.params.id, request.body));
+      request.log.info(
+        { messageId: result.original.id, deliveredId: result.delivered.id, mode: result.mode, targetId: result.target.id },
+        'dispatch handed over',
+      );
+      const kept = result.original.recipient.userId === context.user.id;
+      return {
+        mode: result.mode,
+        message: kept ? toMessageRecord(result.original, context.user.id) : null,
+        targetMessageId: result.delivered.id,
+        targetTrackingNumber: result.delivered.trackingNumber,
+      };
     },
   );
   done();

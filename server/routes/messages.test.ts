@@ -118,7 +118,8 @@ describe('GET /api/v1/messages', () => {
   });
 
   it.each([
-    ['new', ['viewed', 'new']],
+    // A direct message received is worked as a dispatch is; a sent one shows as completed.
+    ['new', ['message to me', 'viewed', 'new']],
     ['inprocess', ['in process']],
     ['completed', ['message from me', 'completed']],
     [
@@ -192,17 +193,15 @@ describe('GET /api/v1/messages', () => {
 });
 
 describe('GET /api/v1/notes', () => {
-  it('holds the notes and direct messages sent or received, newest first, dismissed ones left out', async () => {
+  it('holds the notes sent or received, newest first, dismissed ones and direct messages left out', async () => {
     const server = await openServer();
     fillInboxes(server);
     const notes = (await get(server, await server.tokenFor('jvoss'), '/api/v1/notes')).json<Answer[]>();
     expect(notes.map((note) => [note.subject, note.isSentByMe, note.isNote])).toEqual([
-      ['message from me', true, true],
-      ['message to me', false, true],
       ['note from me', true, true],
       ['note to me', false, true],
     ]);
-    expect(notes.map((note) => note.trackingNumber)).toEqual(['MSG-000002', 'MSG-000001', 'NT-000002', 'NT-000001']);
+    expect(notes.map((note) => note.trackingNumber)).toEqual(['NT-000002', 'NT-000001']);
   });
 
   it('gives a note its sharing mode', async () => {

@@ -1,5 +1,10 @@
 // Repository of clinician groups: colleagues on a shared group see each other in the
 // directory and can hand dispatches over to one another.
+//
+// Only active clinicians count as members of a roster or as colleagues. The users table has
+// no flag for a closed account: an active clinician is an account of the clinician role in the
+// group's organisation (operators and administrators may sit in a group, but are never handed a
+// dispatch or a note through it). ACTIVE_CLINICIAN is the one place that says so.
 import type { SqliteDatabase } from './db.ts';
 
 export interface Group {
@@ -15,13 +20,35 @@ export interface NewGroup {
   readonly createdAt: number;
 }
 
+/** An active clinician of a group, as the roster lists them. */
+export interface GroupMember {
+  readonly userId: number;
+  readonly clientId: string;
+  readonly fullName: string;
+}
+
+export interface GroupWithMembers extends Group {
+  /** Active clinicians, by name then client id; the asking user included. */
+  readonly members: readonly GroupMember[];
+}
+
 export interface GroupRepository {
   create(group: NewGroup): Group;
   /** Adding a member twice is harmless. */
   addMember(groupId: number, userId: number): void;
   listForUser(userId: number): Group[];
   memberIds(groupId: number): number[];
+  /** The groups of `orgId` that `userId` belongs to, by name, each with its active clinicians. */
+  rosterFor(orgId: number, userId: number): GroupWithMembers[];
+  /**
+   * Of `candidateIds`, those that are active clinicians of `orgId` sharing at least one group
+   * with `userId` (never `userId` itself).
+   */
+  colleaguesAmong(orgId: number, userId: number, candidateIds: readonly number[]): Set<number>;
 }
+
+// `u` is the member's row in users; `g` the group's.
+const ACTIVE_CLINICIAN = `u.role = 'clinician' AND u.org_id = g.org_id`;
 
 interface GroupRow {
   id: number;
@@ -45,6 +72,29 @@ export function createGroupRepository(db: SqliteDatabase): GroupRepository {
   );
   const members = db.prepare<[number], { user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id');
 
+  const rosterRows = db.prepare<
+    [number, number],
+    GroupRow & { user_id: number | null; client_id: string | null; full_name: string | null }
+  >(
+    `SELECT g.*, u.id AS user_id, u.client_id, u.full_name
+     FROM groups g
+     JOIN group_members mine ON mine.group_id = g.id AND mine.user_id = ?
+     LEFT JOIN group_members gm ON gm.group_id = g.id
+     LEFT JOIN users u ON u.id = gm.user_id AND ${ACTIVE_CLINICIAN}
+     WHERE g.org_id = ?
+     ORDER BY g.name, g.id, u.full_name COLLATE NOCASE, u.client_id_key, u.id`,
+  );
+  const colleagueRows = db
+    .prepare<[number, number, string], number>(
+      `SELECT DISTINCT u.id
+       FROM group_members mine
+       JOIN groups g ON g.id = mine.group_id AND g.org_id = ?
+       JOIN group_members gm ON gm.group_id = g.id
+       JOIN users u ON u.id = gm.user_id AND ${ACTIVE_CLINICIAN}
+       WHERE mine.user_id = ? AND u.id <> mine.user_id AND u.id IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck();
+
   return {
     create(group) {
       const row = insert.get(group.orgId, group.name, group.createdAt);
@@ -59,6 +109,23 @@ export function createGroupRepository(db: SqliteDatabase): GroupRepository {
     },
     memberIds(groupId) {
       return members.all(groupId).map((row) => row.user_id);
+    },
+    rosterFor(orgId, userId) {
+      const groups = new Map<number, { group: Group; members: GroupMember[] }>();
+      for (const row of rosterRows.all(userId, orgId)) {
+        let entry = groups.get(row.id);
+        if (!entry) {
+          entry = { group: fromRow(row), members: [] };
+          groups.set(row.id, entry);
+        }
+        // A member who is no active clinician joins as nulls; the LEFT JOIN keeps the group.
+        if (row.user_id !== null) entry.members.push({ userId: row.user_id, clientId: row.client_id ?? '', fullName: row.full_name ?? '' });
+      }
+      return [...groups.values()].map(({ group, members: list }) => ({ ...group, members: list }));
+    },
+    colleaguesAmong(orgId, userId, candidateIds) {
+      if (candidateIds.length === 0) return new Set();
+      return new Set(colleagueRows.all(orgId, userId, JSON.stringify(candidateIds)));
     },
   };
 }

@@ -1,9 +1,11 @@
 // Repository of message events: who acknowledged, completed, dismissed or replied to a
-// message, and when. Written beside each change that took effect; read by the operator
-// console, which shows a dispatch's last status change and its replies.
+// message, and when, and who handed a dispatch over to whom. Written beside each change that
+// took effect; read by the operator console, which shows a dispatch's last status change, its
+// replies and its handover trail. Handovers have their own table (the messages repository reads
+// them with each message, for the record's handover keys); they are recorded here.
 import type { StatusEventKind } from '../../contract/console_dispatch.ts';
 import type { SqliteDatabase } from './db.ts';
-import type { Party } from './messages.ts';
+import type { HandoverKind, Party } from './messages.ts';
 
 export type MessageEventKind = StatusEventKind | 'replied';
 
@@ -14,6 +16,18 @@ export interface NewMessageEvent {
   readonly at: number;
   /** The reply's text; only for "replied". */
   readonly text?: string;
+}
+
+export interface NewHandoverEvent {
+  /** The dispatch handed on: after a transfer its new recipient is `toUserId`. */
+  readonly messageId: string;
+  readonly kind: HandoverKind;
+  readonly fromUserId: number;
+  readonly toUserId: number;
+  /** A forward's copy; null for a transfer. */
+  readonly copyId: string | null;
+  readonly note: string;
+  readonly at: number;
 }
 
 export interface StatusEvent {
@@ -38,6 +52,7 @@ export const NO_ACTIVITY: MessageActivity = { lastStatusEvent: null, replies: []
 
 export interface MessageEventRepository {
   record(event: NewMessageEvent): void;
+  recordHandover(event: NewHandoverEvent): void;
   /** The activity of each of `messageIds` that has any; read in two queries for the whole list. */
   activityOf(messageIds: readonly string[]): Map<string, MessageActivity>;
   countReplies(messageId: string): number;
@@ -66,6 +81,9 @@ export function createMessageEventRepository(db: SqliteDatabase): MessageEventRe
   const insert = db.prepare<[string, number, MessageEventKind, number, string | null]>(
     'INSERT INTO message_events (message_id, user_id, kind, at, text) VALUES (?, ?, ?, ?, ?)',
   );
+  const insertHandover = db.prepare<[string, HandoverKind, number, number, string | null, string, number]>(
+    'INSERT INTO message_handovers (message_id, mode, from_user_id, to_user_id, copy_id, note, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const lastStatusEvents = db.prepare<[string], EventRow>(
     `${SELECT_EVENTS}
      WHERE e.id IN (SELECT MAX(id) FROM message_events
@@ -84,6 +102,10 @@ export function createMessageEventRepository(db: SqliteDatabase): MessageEventRe
   return {
     record(event) {
       insert.run(event.messageId, event.userId, event.kind, event.at, event.kind === 'replied' ? (event.text ?? '') : null);
+    },
+    recordHandover(event) {
+      if ((event.kind === 'forward') !== (event.copyId !== null)) throw new Error('A forward, and only a forward, names its copy.');
+      insertHandover.run(event.messageId, event.kind, event.fromUserId, event.toUserId, event.copyId, event.note, event.at);
     },
     activityOf(messageIds) {
       const activity = new Map<string, { lastStatusEvent: StatusEvent | null; replies: ReplyEvent[] }>();

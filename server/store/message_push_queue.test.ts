@@ -273,7 +273,7 @@ function writes(): Write[] {
       store.messages.recordRead(first.id, ana.userId, clock);
       store.messages.updateStatus(first.id, 5, clock);
       store.messages.appendFormField(first.id, { label: 'Reply', value: 'On my way', isNotificationFilter: false });
-      store.messages.dismissCompletedFor(ana.orgId, ana.userId);
+      store.messages.dismissCompletedFor(ana.orgId, ana.userId, clock);
       expect(queued()).toBe(before);
     },
     // The recipient's tones and registrations as they are at each write.
@@ -299,6 +299,9 @@ function runWrites(db: SqliteDatabase): SqliteDatabase {
 describe('the pushes a new message queues', () => {
   it('are row for row the ones the trigger of schema version 10 queued, for every kind of write', () => {
     const before = databaseAt(TRIGGER_MIGRATIONS);
+    // The steps after 11 leave pushes alone; applied here so that this server's repositories
+    // run on the trigger's schema.
+    for (const later of MIGRATIONS.slice(messagePushesQueuedByTheStore.version)) before.exec(later.sql);
     const after = databaseAt();
     expect([hasTrigger(before), hasTrigger(after)]).toEqual([true, false]);
 

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from './db.ts';
 import { INBOX_LISTS, MESSAGE_STATUS, type InboxList, type MessageStatusCode } from '../../contract/message.ts';
-import { messagePushText } from './message_pushes.ts';
+import { messagePushText, type PushedMessage } from './message_pushes.ts';
 import type { PushOutboxRepository } from './push_outbox.ts';
 import type { UserRepository } from './users.ts';
 
@@ -35,6 +35,26 @@ export interface Party {
   readonly fullName: string;
 }
 
+export const HANDOVER_KINDS = ['transfer', 'forward'] as const;
+export type HandoverKind = (typeof HANDOVER_KINDS)[number];
+
+/**
+ * One transfer or forward of a dispatch between clinicians. A transfer moved `messageId` itself
+ * to `to`; a forward left it with `from` and gave `to` the copy `copyId`.
+ */
+export interface HandoverStep {
+  readonly id: number;
+  readonly kind: HandoverKind;
+  readonly messageId: string;
+  readonly messageTrackingNumber: string;
+  readonly copyId: string | null;
+  readonly copyTrackingNumber: string | null;
+  readonly from: Party;
+  readonly to: Party;
+  readonly note: string;
+  readonly at: number;
+}
+
 export interface Message {
   readonly id: string;
   readonly orgId: number;
@@ -60,6 +80,13 @@ export interface Message {
   readonly readAt: number | null;
   /** In form order. */
   readonly formFields: readonly FormField[];
+  /** Links the per-recipient rows of one shared note or direct message; null otherwise. */
+  readonly teamId: string | null;
+  /**
+   * The handovers this row took part in, oldest first: its own (as the dispatch handed on, or
+   * the copy a forward made) and, for a copy, none of the original's earlier ones.
+   */
+  readonly handovers: readonly HandoverStep[];
 }
 
 export interface NewMessage {
@@ -81,6 +108,7 @@ export interface NewMessage {
   /** A read receipt present from the start (imported or demo data). */
   readonly readAt?: number | null;
   readonly formFields?: readonly FormField[];
+  readonly teamId?: string | null;
 }
 
 /** What storing a message reads and writes beyond the messages' own tables. */
@@ -115,10 +143,21 @@ export interface MessageRepository {
   /** The sender dismissed a note or direct message for themselves; true when it was not yet. */
   dismissForSender(id: string, at: number): boolean;
   /**
-   * Dismisses every completed dispatch addressed to `recipientId`, and answers their ids.
-   * Dispatches the user sent on are left alone.
+   * Dismisses for `userId` every item their Completed list holds, by the list's own condition:
+   * what was addressed to them becomes status 8, what they sent on is hidden for them alone
+   * (the recipient keeps it). Answers the ids, each with the side it was dismissed on.
    */
-  dismissCompletedFor(orgId: number, recipientId: number): string[];
+  dismissCompletedFor(orgId: number, userId: number, at: number): { id: string; as: 'recipient' | 'sender' }[];
+  /**
+   * Moves a dispatch addressed to `fromId` to `toId` as new and unread for them, and queues
+   * its push to `toId`'s devices, in one transaction. False when it is not `fromId`'s dispatch.
+   */
+  transfer(id: string, fromId: number, toId: number, at: number): boolean;
+  /**
+   * The other rows of a shared team, not yet completed or dismissed, become completed at `at`;
+   * answers their ids.
+   */
+  completeTeamRows(teamId: string, exceptId: string, at: number): string[];
   /** Appends a field after the message's last one. */
   appendFormField(id: string, field: FormField): void;
   /**
@@ -162,14 +201,19 @@ export function trackingScope(kind: MessageKind, createdAt: number): { scope: st
 // user sent on (dispatches, direct messages); history shows everything, dismissed included.
 // A note or direct message is hidden from each party by their own dismissal: the recipient's
 // is status 8, the sender's `sender_dismissed_at`.
+// A direct message received moves through new, in process and completed as a dispatch does;
+// notes live in the notes list. A dispatch the user sent on (a forwarded copy) leaves their
+// Completed list when they dismiss it for themselves or its recipient dismisses it.
+// The Completed list's two halves are named apart: "Clear Completed" dismisses by them.
+const COMPLETED_AS_RECIPIENT = `m.kind IN ('dispatch', 'message') AND m.recipient_id = @user AND m.status = 5`;
+const COMPLETED_AS_SENDER = `m.sender_id = @user AND m.recipient_id <> @user AND m.sender_dismissed_at IS NULL
+              AND ((m.kind = 'dispatch' AND m.status <> 8) OR m.kind = 'message')`;
 const LIST_CONDITIONS: Readonly<Record<InboxList, string>> = {
-  new: `m.kind = 'dispatch' AND m.recipient_id = @user AND m.status NOT IN (4, 5, 8)`,
-  inprocess: `m.kind = 'dispatch' AND m.recipient_id = @user AND m.status = 4`,
-  completed: `(m.kind = 'dispatch' AND m.recipient_id = @user AND m.status = 5)
-              OR (m.kind = 'dispatch' AND m.sender_id = @user AND m.recipient_id <> @user AND m.status <> 8)
-              OR (m.kind = 'message' AND m.sender_id = @user AND m.recipient_id <> @user AND m.sender_dismissed_at IS NULL)`,
+  new: `m.kind IN ('dispatch', 'message') AND m.recipient_id = @user AND m.status NOT IN (4, 5, 8)`,
+  inprocess: `m.kind IN ('dispatch', 'message') AND m.recipient_id = @user AND m.status = 4`,
+  completed: `(${COMPLETED_AS_RECIPIENT}) OR (${COMPLETED_AS_SENDER})`,
   history: `m.recipient_id = @user OR m.sender_id = @user`,
-  notes: `m.kind IN ('note', 'message')
+  notes: `m.kind = 'note'
           AND ((m.recipient_id = @user AND m.status <> 8) OR (m.sender_id = @user AND m.sender_dismissed_at IS NULL))`,
 };
 
@@ -206,6 +250,7 @@ interface MessageRow {
   sender_dismissed_at: number | null;
   read_by: number | null;
   read_at: number | null;
+  team_id: string | null;
   sender_client_id: string;
   sender_name: string;
   recipient_client_id: string;
@@ -228,7 +273,51 @@ interface FormFieldRow {
   is_notification_filter: number;
 }
 
-function fromRow(row: MessageRow, formFields: readonly FormField[]): Message {
+interface HandoverRow {
+  id: number;
+  message_id: string;
+  message_tracking: string;
+  mode: HandoverKind;
+  copy_id: string | null;
+  copy_tracking: string | null;
+  note: string;
+  at: number;
+  from_user_id: number;
+  from_client_id: string;
+  from_name: string;
+  to_user_id: number;
+  to_client_id: string;
+  to_name: string;
+}
+
+function handoverOf(row: HandoverRow): HandoverStep {
+  return {
+    id: row.id,
+    kind: row.mode,
+    messageId: row.message_id,
+    messageTrackingNumber: row.message_tracking,
+    copyId: row.copy_id,
+    copyTrackingNumber: row.copy_tracking,
+    from: { userId: row.from_user_id, clientId: row.from_client_id, fullName: row.from_name },
+    to: { userId: row.to_user_id, clientId: row.to_client_id, fullName: row.to_name },
+    note: row.note,
+    at: row.at,
+  };
+}
+
+/** Handover rows with their parties and the tracking numbers of both messages. */
+const SELECT_HANDOVERS = `
+  SELECT h.id, h.message_id, o.tracking_number AS message_tracking, h.mode, h.copy_id, c.tracking_number AS copy_tracking,
+         h.note, h.at,
+         h.from_user_id, f.client_id AS from_client_id, f.full_name AS from_name,
+         h.to_user_id, t.client_id AS to_client_id, t.full_name AS to_name
+  FROM message_handovers h
+  JOIN messages o ON o.id = h.message_id
+  LEFT JOIN messages c ON c.id = h.copy_id
+  JOIN users f ON f.id = h.from_user_id
+  JOIN users t ON t.id = h.to_user_id`;
+
+function fromRow(row: MessageRow, formFields: readonly FormField[], handovers: readonly HandoverStep[]): Message {
   return {
     id: row.id,
     orgId: row.org_id,
@@ -251,6 +340,8 @@ function fromRow(row: MessageRow, formFields: readonly FormField[]): Message {
     readBy: row.read_by === null ? null : { userId: row.read_by, clientId: row.read_by_client_id ?? '', fullName: row.read_by_name ?? '' },
     readAt: row.read_at,
     formFields,
+    teamId: row.team_id,
+    handovers,
   };
 }
 
@@ -280,13 +371,14 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     completedAt: number | null;
     readBy: number | null;
     readAt: number | null;
+    teamId: string | null;
   }>(
     `INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, priority, notification_level,
                            status, account_number, callbacks, for_field, subject, body, group_mode, created_at,
-                           completed_at, read_by, read_at)
+                           completed_at, read_by, read_at, team_id)
      VALUES (@id, @orgId, @kind, @trackingNumber, @senderId, @recipientId, @priority, @notificationLevel,
              @status, @accountNumber, @callbacks, @forField, @subject, @body, @groupMode, @createdAt,
-             @completedAt, @readBy, @readAt)`,
+             @completedAt, @readBy, @readAt, @teamId)`,
   );
   const insertField = db.prepare<[string, number, string, string, number]>(
     'INSERT INTO message_form_fields (message_id, position, label, value, is_notification_filter) VALUES (?, ?, ?, ?, ?)',
@@ -325,8 +417,27 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
   const setSenderDismissed = db.prepare<[number, string]>(
     `UPDATE messages SET sender_dismissed_at = ? WHERE id = ? AND kind IN ('note', 'message') AND sender_dismissed_at IS NULL`,
   );
-  const dismissCompleted = db.prepare<[number, number], { id: string }>(
-    `UPDATE messages SET status = 8 WHERE org_id = ? AND recipient_id = ? AND kind = 'dispatch' AND status = 5 RETURNING id`,
+  const dismissCompletedAsRecipient = db.prepare<{ org: number; user: number }, { id: string }>(
+    `UPDATE messages AS m SET status = 8 WHERE m.org_id = @org AND (${COMPLETED_AS_RECIPIENT}) RETURNING id`,
+  );
+  const dismissCompletedAsSender = db.prepare<{ org: number; user: number; at: number }, { id: string }>(
+    `UPDATE messages AS m SET sender_dismissed_at = @at WHERE m.org_id = @org AND (${COMPLETED_AS_SENDER}) RETURNING id`,
+  );
+  const handoversOf = db.prepare<[string, string], HandoverRow>(
+    `${SELECT_HANDOVERS}
+     WHERE h.message_id IN (SELECT value FROM json_each(?)) OR h.copy_id IN (SELECT value FROM json_each(?))
+     ORDER BY h.id`,
+  );
+  const moveToRecipient = db.prepare<{ id: string; from: number; to: number }>(
+    `UPDATE messages SET recipient_id = @to, status = 0, completed_at = NULL, read_by = NULL, read_at = NULL
+     WHERE id = @id AND recipient_id = @from AND kind = 'dispatch' AND status <> 8`,
+  );
+  const pushedFieldsOf = db.prepare<[string], PushedMessage>(
+    'SELECT kind, tracking_number AS trackingNumber, priority, notification_level AS notificationLevel FROM messages WHERE id = ?',
+  );
+  const completeTeam = db.prepare<{ team: string; except: string; at: number }, { id: string }>(
+    `UPDATE messages SET status = 5, completed_at = @at
+     WHERE team_id = @team AND id <> @except AND status NOT IN (5, 8) RETURNING id`,
   );
   const appendField = db.prepare<[string, string, string, number, string]>(
     `INSERT INTO message_form_fields (message_id, position, label, value, is_notification_filter)
@@ -343,16 +454,28 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     'SELECT COUNT(*) AS count FROM messages WHERE recipient_id = ? OR sender_id = ?',
   );
 
-  /** Rows with their form fields, read in one query for the whole list. */
+  /** Rows with their form fields and handovers, read in one query each for the whole list. */
   function withFields(rows: MessageRow[]): Message[] {
     if (rows.length === 0) return [];
+    const ids = JSON.stringify(rows.map((row) => row.id));
     const fields = new Map<string, FormField[]>();
-    for (const field of fieldsOf.all(JSON.stringify(rows.map((row) => row.id)))) {
+    for (const field of fieldsOf.all(ids)) {
       const list = fields.get(field.message_id) ?? [];
       list.push({ label: field.label, value: field.value, isNotificationFilter: field.is_notification_filter === 1 });
       fields.set(field.message_id, list);
     }
-    return rows.map((row) => fromRow(row, fields.get(row.id) ?? []));
+    const handovers = new Map<string, HandoverStep[]>();
+    const addStep = (messageId: string, step: HandoverStep) => {
+      const list = handovers.get(messageId) ?? [];
+      list.push(step);
+      handovers.set(messageId, list);
+    };
+    for (const row of handoversOf.all(ids, ids)) {
+      const step = handoverOf(row);
+      addStep(step.messageId, step);
+      if (step.copyId !== null && step.copyId !== step.messageId) addStep(step.copyId, step);
+    }
+    return rows.map((row) => fromRow(row, fields.get(row.id) ?? [], handovers.get(row.id) ?? []));
   }
 
   function one(row: MessageRow | undefined): Message | undefined {
@@ -388,6 +511,7 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
       completedAt: message.completedAt ?? null,
       readBy: readAt === null ? null : message.recipientId,
       readAt,
+      teamId: message.teamId ?? null,
     });
     (message.formFields ?? []).forEach((field, position) => {
       insertField.run(id, position, field.label, field.value, field.isNotificationFilter ? 1 : 0);
@@ -397,6 +521,15 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     const recipient = users.findById(message.recipientId);
     if (recipient) pushOutbox.queueForMessage(id, recipient.id, messagePushText(stored, recipient), message.createdAt);
     return id;
+  });
+
+  const transferInTransaction = db.transaction((id: string, fromId: number, toId: number, at: number): boolean => {
+    if (moveToRecipient.run({ id, from: fromId, to: toId }).changes === 0) return false;
+    const moved = pushedFieldsOf.get(id);
+    const recipient = users.findById(toId);
+    // As for a new message: the new recipient's devices ring, dated at the handover.
+    if (moved && recipient) pushOutbox.queueForMessage(id, recipient.id, messagePushText(moved, recipient), at);
+    return true;
   });
 
   const recordReadInTransaction = db.transaction((id: string, readerId: number, at: number): boolean => {
@@ -436,8 +569,19 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     dismissForSender(id, at) {
       return setSenderDismissed.run(at, id).changes > 0;
     },
-    dismissCompletedFor(orgId, recipientId) {
-      return dismissCompleted.all(orgId, recipientId).map((row) => row.id);
+    dismissCompletedFor(orgId, userId, at) {
+      const asRecipient = dismissCompletedAsRecipient.all({ org: orgId, user: userId });
+      const asSender = dismissCompletedAsSender.all({ org: orgId, user: userId, at });
+      return [
+        ...asRecipient.map((row) => ({ id: row.id, as: 'recipient' as const })),
+        ...asSender.map((row) => ({ id: row.id, as: 'sender' as const })),
+      ];
+    },
+    transfer(id, fromId, toId, at) {
+      return transferInTransaction.immediate(id, fromId, toId, at);
+    },
+    completeTeamRows(teamId, exceptId, at) {
+      return completeTeam.all({ team: teamId, except: exceptId, at }).map((row) => row.id);
     },
     appendFormField(id, field) {
       appendField.run(id, field.label, field.value, field.isNotificationFilter ? 1 : 0, id);

@@ -67,6 +67,11 @@ export function createStore(db: SqliteDatabase): Store {
         pushesQueued();
         return created;
       },
+      transfer(id, fromId, toId, at) {
+        const moved = messages.transfer(id, fromId, toId, at);
+        if (moved) pushesQueued();
+        return moved;
+      },
     },
     messageEvents: createMessageEventRepository(db),
     testAlerts: createTestAlertRepository(db),
