@@ -320,6 +320,19 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await audit.view('reply sheet');
       expect(audit.findings).toEqual({});
     });
+
+    test(`on the transfer sheet with its colleague list, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await openFirstNewCard(page);
+      await page.locator('.detail-footer').getByRole('button', { name: '🔄 Transfer' }).click();
+      await expect(page.locator('#reassignModal')).toBeVisible();
+      await expect(page.locator('#reassignColleagueSelect optgroup')).toHaveCount(1);
+      await audit.view('transfer sheet');
+      expect(audit.findings).toEqual({});
+    });
   }
 });
 

@@ -5,32 +5,11 @@
 // roster that another account on this device was given.
 import { apiFetch } from '../../core/api_client.ts';
 import { currentAlertAccount } from '../../core/session.ts';
+import type { RosterGroup, RosterMember, SharedGroupRoster } from '../../../contract/colleagues.ts';
 
 export const SHARED_GROUP_ROSTER_PATH = '/api/v1/messages/colleagues';
 
-export interface SharedGroupMember {
-  clientId: string;
-  fullName: string;
-  /** Shown by the groups directory only. */
-  primaryAccount?: string;
-}
-
-export interface SharedGroup {
-  /** The group's code, shown as its name. */
-  groupId: string;
-  description?: string;
-  members: SharedGroupMember[];
-}
-
-export interface SharedColleague {
-  clientId: string;
-  fullName: string;
-}
-
-export interface SharedGroupRoster {
-  groups: SharedGroup[];
-  colleagues: SharedColleague[];
-}
+export type { RosterColleague, RosterGroup, RosterMember, SharedGroupRoster } from '../../../contract/colleagues.ts';
 
 /**
  * The last roster a 2xx answer brought, with the account it belongs to; replaced by the next
@@ -52,11 +31,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** People without a client id cannot be addressed and are left out. */
-function personOf(value: unknown): SharedGroupMember | null {
+function personOf(value: unknown): RosterMember | null {
   if (!isRecord(value)) return null;
   const clientId = textField(value, 'clientId');
   if (clientId.trim() === '') return null;
-  const person: SharedGroupMember = { clientId, fullName: textField(value, 'fullName') };
+  const person: RosterMember = { clientId, fullName: textField(value, 'fullName') };
   const primaryAccount = textField(value, 'primaryAccount');
   if (primaryAccount !== '') person.primaryAccount = primaryAccount;
   return person;
@@ -72,19 +51,18 @@ function listOf(value: unknown): unknown[] {
  */
 export function parseSharedGroupRoster(body: unknown): SharedGroupRoster | null {
   if (!isRecord(body)) return null;
-  const groups: SharedGroup[] = [];
+  const groups: RosterGroup[] = [];
   for (const entry of listOf(body.groups)) {
     if (!isRecord(entry)) continue;
     const groupId = textField(entry, 'groupId');
     if (groupId.trim() === '') continue;
-    const group: SharedGroup = {
+    const group: RosterGroup = {
       groupId,
+      description: textField(entry, 'description'),
       members: listOf(entry.members)
         .map(personOf)
         .filter((member) => member !== null),
     };
-    const description = textField(entry, 'description');
-    if (description !== '') group.description = description;
     groups.push(group);
   }
   const colleagues = listOf(body.colleagues)
@@ -98,8 +76,8 @@ export function parseSharedGroupRoster(body: unknown): SharedGroupRoster | null 
  * The description shown beside a group's id: only when it is there and says more than the id
  * (letter case ignored); otherwise empty text and the id stands alone.
  */
-export function shownGroupDescription(group: SharedGroup): string {
-  const description = (group.description ?? '').trim();
+export function shownGroupDescription(group: Pick<RosterGroup, 'groupId' | 'description'>): string {
+  const description = group.description.trim();
   if (description === '' || description.toLowerCase() === group.groupId.trim().toLowerCase()) return '';
   return description;
 }

@@ -129,8 +129,8 @@ describe('the shared group roster', () => {
       }),
     ).toEqual({
       groups: [
-        { groupId: 'G1', members: [] },
-        { groupId: 'G2', members: [{ clientId: 'a', fullName: 'A' }] },
+        { groupId: 'G1', description: '', members: [] },
+        { groupId: 'G2', description: '', members: [{ clientId: 'a', fullName: 'A' }] },
       ],
       colleagues: [],
     });
@@ -140,9 +140,9 @@ describe('the shared group roster', () => {
     ['Family Practice', 'Family Practice'],
     ['oncall', ''],
     ['  ', ''],
-    [undefined, ''],
+    ['', ''],
   ])('the description %j beside the id ONCALL shows as %j', (description, shown) => {
-    expect(shownGroupDescription({ groupId: 'ONCALL', description, members: [] })).toBe(shown);
+    expect(shownGroupDescription({ groupId: 'ONCALL', description })).toBe(shown);
   });
 });
 

@@ -1,0 +1,135 @@
+// Working with colleagues: a dispatch transferred or forwarded to a colleague from the shared
+// group, with what each side then sees and hears.
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from './fixtures/page_checks.ts';
+import { useTestServer } from './fixtures/server.ts';
+import { runNextPoll, signInAs } from './fixtures/client.ts';
+import { Operator } from './fixtures/operator.ts';
+import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
+import { getToneScore } from '../client/alerts/model/tone_scores.ts';
+import { DEMO_GROUP_NAME } from '../server/seed.ts';
+
+const server = useTestServer();
+
+const cardOf = (page: Page, id: string) => page.locator(`#messageListContainer .message-card[data-id="${id}"]`);
+
+/** Every alert the page raises, accepted at once. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
+/** A second clinician's page, with its clock held and its tones recorded. */
+async function colleaguePage(browser: Browser, clientId: string) {
+  const page = await (await browser.newContext()).newPage();
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  const probe = await installAudioProbe(page);
+  await page.goto(server.appUrl);
+  await signInAs(page, clientId);
+  await runNextPoll(page);
+  return { page, tones: () => startedNotes(probe) };
+}
+
+async function openTransferSheet(page: Page, id: string): Promise<void> {
+  await cardOf(page, id).locator('.envelope').click();
+  await expect(page.locator('#messageDetailModal')).toBeVisible();
+  await page.locator('.detail-footer').getByRole('button', { name: '🔄 Transfer' }).click();
+  await expect(page.getByRole('dialog', { name: '🔄 Transfer or Forward to Provider' })).toBeVisible();
+}
+
+test('a STAT transferred to a colleague leaves the sender’s lists and rings on the colleague’s page, with the handover on the card and in the console', async ({
+  page,
+  browser,
+}) => {
+  const drlee = await colleaguePage(browser, 'drlee');
+  const tonesBefore = (await drlee.tones()).length;
+  await page.goto(server.appUrl);
+  await signInAs(page, 'jvoss');
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, subject: 'Chest pain', forField: 'Maria Alvarez' });
+  await page.click('#refreshBtn');
+  await openTransferSheet(page, sent.id);
+  const alerts = collectAlerts(page);
+
+  // The colleagues of the shared group, under the group's name.
+  const list = page.locator('#reassignColleagueSelect');
+  await expect(list.locator('optgroup')).toHaveAttribute('label', `👥 Group: ${DEMO_GROUP_NAME}`);
+  await expect(list.locator('option', { hasText: 'Dr. Daniel Lee (@drlee)' })).toHaveCount(1);
+  await list.selectOption('drlee');
+  await expect(page.locator('#reassignTargetInput')).toHaveValue('drlee');
+  await page.getByRole('button', { name: 'Covering Call' }).click();
+  await expect(page.locator('#reassignReasonInput')).toHaveValue('Covering call — handing off patient follow-up.');
+
+  const request = page.waitForRequest(`**/api/v1/messages/${sent.id}/reassign`);
+  await page.getByRole('button', { name: '🔄 Send to Provider' }).click();
+  expect((await request).postDataJSON()).toEqual({
+    targetClientId: 'drlee',
+    reason: 'Covering call — handing off patient follow-up.',
+    keepCopyInMyQueue: false,
+  });
+  await expect.poll(() => alerts).toEqual(['🔀 Message transferred / handed off to drlee and moved out of your active queue!']);
+  await expect(page.locator('#reassignModal')).toBeHidden();
+  await expect(page.locator('#messageDetailModal')).toBeHidden();
+  await expect(cardOf(page, sent.id)).toHaveCount(0);
+
+  // The colleague's next poll brings it, with the STAT tone and the handover on its card.
+  await runNextPoll(drlee.page);
+  await expect(cardOf(drlee.page, sent.id).locator('.badge-handover')).toHaveText('📥 Transferred to You • from Dr. Julia Voss');
+  const stat = getToneScore('icu_critical_alarm').map((note) => ({ frequency: note.frequency, type: note.waveform, live: true }));
+  await expect.poll(async () => (await drlee.tones()).slice(tonesBefore)).toEqual(stat);
+  await cardOf(drlee.page, sent.id).locator('.envelope').click();
+  await expect(drlee.page.locator('#messageDetailModal')).toContainText('Covering call — handing off patient follow-up.');
+
+  // The operator's sent list keeps the trail.
+  const row = (await operator.sentDispatches()).find((candidate) => candidate.id === sent.id);
+  expect(row?.handovers).toEqual([
+    expect.objectContaining({
+      mode: 'Transferred',
+      fromClientId: 'jvoss',
+      toClientId: 'drlee',
+      note: 'Covering call — handing off patient follow-up.',
+    }),
+  ]);
+  await drlee.page.context().close();
+});
+
+test('a forward keeps the dispatch in the sender’s queue and gives the colleague a copy; a refused target keeps the sheet open', async ({
+  page,
+  browser,
+}) => {
+  const drlee = await colleaguePage(browser, 'drlee');
+  await page.goto(server.appUrl);
+  await signInAs(page, 'jvoss');
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({ recipientClientId: 'jvoss', priority: 2, subject: 'Rash', forField: 'Ana Ruiz' });
+  await page.click('#refreshBtn');
+  await openTransferSheet(page, sent.id);
+  const alerts = collectAlerts(page);
+
+  // Someone outside the shared groups: the server's words, and the sheet stays as it was.
+  await page.locator('#reassignTargetInput').fill('  nobody ');
+  await page.getByRole('radio', { name: /Forward a Copy/ }).check();
+  await page.getByRole('button', { name: '🔄 Send to Provider' }).click();
+  await expect.poll(() => alerts).toEqual(['nobody is not an active clinician in one of your shared groups.']);
+  await expect(page.locator('#reassignModal')).toBeVisible();
+  await expect(page.locator('#reassignTargetInput')).toHaveValue('  nobody ');
+
+  await page.locator('#reassignTargetInput').fill('drlee');
+  await page.locator('#reassignReasonInput').fill('Please review the rash photos');
+  await page.getByRole('button', { name: '🔄 Send to Provider' }).click();
+  await expect.poll(() => alerts.at(-1)).toBe('📤 Copy forwarded to drlee! This message remains in your active queue.');
+  await expect(page.locator('#messageDetailModal')).toBeHidden();
+  await expect(cardOf(page, sent.id).locator('.badge-handover')).toHaveText('📤 Forwarded by You → Dr. Daniel Lee');
+
+  await runNextPoll(drlee.page);
+  const copy = drlee.page.locator('#messageListContainer .message-card', { hasText: 'Forwarded to You' });
+  await expect(copy).toHaveCount(1);
+  await expect(copy.locator('.badge-handover')).toHaveText('📥 Forwarded to You • from Dr. Julia Voss');
+  await expect(cardOf(drlee.page, sent.id)).toHaveCount(0);
+  await drlee.page.context().close();
+});
