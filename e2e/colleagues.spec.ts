@@ -133,3 +133,64 @@ test('a forward keeps the dispatch in the sender’s queue and gives the colleag
   await expect(cardOf(drlee.page, sent.id)).toHaveCount(0);
   await drlee.page.context().close();
 });
+
+/** A 1×1 PNG, as a phone's camera would hand over a (much larger) one. */
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+test('a note composed to the whole shared group, with a file, is read by a member', async ({ page, browser }) => {
+  const drlee = await colleaguePage(browser, 'drlee');
+  await page.goto(server.appUrl);
+  await signInAs(page, 'jvoss');
+  await page.click('#tabNotes');
+  await page.click('#createNoteFab');
+  const form = page.getByRole('dialog', { name: 'Compose Secure Note' });
+  await expect(form).toBeVisible();
+  const alerts = collectAlerts(page);
+
+  // The whole group from the quick-add list; the list goes back to its first entry.
+  const quickAdd = page.locator('#noteQuickAddSelect');
+  const wholeGroup = quickAdd.locator('option', { hasText: `👥 Entire Group: ${DEMO_GROUP_NAME}` });
+  await expect(wholeGroup).toHaveCount(1);
+  await quickAdd.selectOption({ label: (await wholeGroup.textContent()) ?? '' });
+  await expect(quickAdd).toHaveValue('');
+  const recipients = (await page.locator('#noteRecipientsInput').inputValue()).split(', ');
+  expect(recipients).toEqual(expect.arrayContaining(['jvoss', 'drlee', 'doc101']));
+
+  await page.locator('#noteSubjectInput').fill('Coverage tonight');
+  await page.locator('#noteBodyInput').fill('I am covering the 7 PM to 7 AM shift.');
+  const uploaded = page.waitForResponse('**/api/v1/attachments/upload-base64');
+  await page.locator('#noteFileInput').setInputFiles({ name: 'rota.png', mimeType: 'image/png', buffer: TINY_PNG });
+  expect((await uploaded).ok()).toBe(true);
+  await expect(page.locator('#noteQueuedAttachments li')).toContainText('🩻 rota.png');
+  await expect(page.locator('#noteQueuedAttachments li')).toContainText('1 KB • AES-256-GCM • SHA256:');
+
+  const created = page.waitForRequest((request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/v1/notes');
+  const linked = page.waitForRequest('**/api/v1/attachments/link');
+  await page.getByRole('button', { name: '📝 Send Note' }).click();
+  expect((await created).postDataJSON()).toEqual({
+    recipientClientIds: recipients,
+    subject: 'Coverage tonight',
+    body: 'I am covering the 7 PM to 7 AM shift.',
+    groupMode: 'Shared',
+    isNote: true,
+  });
+  expect((await linked).postDataJSON()).toMatchObject({ attachmentIds: [expect.any(String)] });
+  await expect.poll(() => alerts).toEqual(['Note sent successfully!']);
+  await expect(form).toBeHidden();
+  await expect(page.locator('#tabHeaderTitle')).toHaveText('Secure Notes & Memos');
+
+  // A member finds it in the Notes tab, with its file.
+  await drlee.page.click('#tabNotes');
+  const note = drlee.page.locator('#messageListContainer .note-card', { hasText: 'Coverage tonight' });
+  await expect(note).toHaveCount(1);
+  await expect(note).toContainText('I am covering the 7 PM to 7 AM shift.');
+  // The file went with it: the member may open it from the note.
+  const noteId = (await note.getAttribute('data-id')) ?? '';
+  const token = await drlee.page.evaluate(() => localStorage.getItem('tv_token'));
+  const files = await drlee.page.request.get(`${server.url}/api/v1/attachments/message/${noteId}`, {
+    headers: { Authorization: `Bearer ${token ?? ''}` },
+  });
+  expect(files.ok()).toBe(true);
+  expect(((await files.json()) as { originalFileName: string }[]).map((file) => file.originalFileName)).toEqual(['rota.png']);
+  await drlee.page.context().close();
+});

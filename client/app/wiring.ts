@@ -24,7 +24,15 @@ import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
-import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReassignSheet, loadReplySheet, whenLoaded } from './on_demand.ts';
+import {
+  loadAlertSettings,
+  loadComposeForm,
+  loadDetailView,
+  loadPasswordSheets,
+  loadReassignSheet,
+  loadReplySheet,
+  whenLoaded,
+} from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
   const key = savedProfileKey(clientId, serverBase);
@@ -83,5 +91,8 @@ export function wireSubsystems(): void {
     transfer: (record) => whenLoaded(loadReassignSheet, (sheet) => sheet.openReassignModal(textOf(record, 'id')), 'transfer sheet'),
     renderClinicalPanel: renderClinicalNotesSection,
   });
-  contributeToolbarOperations({ clearCompleted: clearCompletedMessages });
+  contributeToolbarOperations({
+    clearCompleted: clearCompletedMessages,
+    composeNote: () => whenLoaded(loadComposeForm, (form) => form.openCreateNoteModal(), 'compose form'),
+  });
 }
