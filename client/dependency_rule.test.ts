@@ -54,6 +54,7 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'actions/reply': ['inbox/poll', 'inbox/detail'],
   'actions/transfer': ['inbox/poll', 'inbox/detail'],
   'actions/compose': ['inbox/tabs', 'actions/transfer'],
+  'actions/groups': ['actions/transfer', 'actions/compose'],
   'actions/attachments': ['inbox/poll', 'inbox/detail', 'actions/compose'],
   'actions/chart_export': ['sign_in/privacy_shield', 'alerts/settings', 'version'],
   'alerts/tones': ['sign_in/login'],

@@ -352,6 +352,20 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await audit.view('compose form');
       expect(audit.findings).toEqual({});
     });
+
+    test(`on the groups directory, whole and searched, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await page.click('#groupsBtn');
+      await expect(page.locator('#groupsModal .group-member').first()).toBeVisible();
+      await audit.view('groups directory');
+      await page.fill('#groupsSearchInput', 'nobody-matches');
+      await expect(page.locator('#groupsDirectoryList')).toHaveText('No matching group members found.');
+      await audit.view('groups directory, no match');
+      expect(audit.findings).toEqual({});
+    });
   }
 });
 

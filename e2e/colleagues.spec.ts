@@ -194,3 +194,60 @@ test('a note composed to the whole shared group, with a file, is read by a membe
   expect(((await files.json()) as { originalFileName: string }[]).map((file) => file.originalFileName)).toEqual(['rota.png']);
   await drlee.page.context().close();
 });
+
+test('the groups directory: a search, a checked colleague and a direct message they find in New; over the compose form it readdresses the form', async ({
+  page,
+  browser,
+}) => {
+  const drlee = await colleaguePage(browser, 'drlee');
+  await page.goto(server.appUrl);
+  await signInAs(page, 'jvoss');
+  const alerts = collectAlerts(page);
+
+  await page.getByRole('button', { name: '👥 Groups' }).click();
+  const directory = page.getByRole('dialog', { name: '👥 My Shared Groups & Colleagues' });
+  await expect(directory).toBeVisible();
+  const group = directory.getByRole('region', { name: DEMO_GROUP_NAME });
+  await expect(group.locator('.group-member', { hasText: 'Dr. Daniel Lee' })).toHaveCount(1);
+
+  // Nothing checked: the directory says so and stays.
+  await directory.getByRole('button', { name: '📨 Msg Selected' }).click();
+  await expect.poll(() => alerts).toEqual(['Please check at least one colleague from your groups, or tap a Group button.']);
+  await expect(directory).toBeVisible();
+
+  await page.getByRole('searchbox', { name: 'Search groups or colleague names' }).fill('daniel');
+  await expect(group.locator('.group-member')).toHaveCount(1);
+  await group.getByRole('checkbox', { name: /Dr\. Daniel Lee/ }).check();
+  await directory.getByRole('button', { name: '📨 Msg Selected' }).click();
+  await expect(directory).toBeHidden();
+  const form = page.getByRole('dialog', { name: 'Compose Direct Message' });
+  await expect(form).toBeVisible();
+  await expect(page.locator('#noteRecipientsInput')).toHaveValue('drlee');
+  await page.locator('#noteBodyInput').fill('Can you cover bed 4 at 9?');
+  await page.getByRole('button', { name: '📨 Send Message' }).click();
+  await expect.poll(() => alerts.at(-1)).toBe('Message sent successfully!');
+  await expect(page.locator('#tabHeaderTitle')).toHaveText('New Messages');
+
+  await runNextPoll(drlee.page);
+  await expect(drlee.page.locator('#messageListContainer .message-card', { hasText: 'Can you cover bed 4 at 9?' })).toHaveCount(1);
+  await drlee.page.context().close();
+
+  // From the compose form, the directory opens on top; Esc closes only it, and a group's
+  // button readdresses the form, emptying what was typed.
+  await page.click('#tabNotes');
+  await page.click('#createNoteFab');
+  await page.locator('#noteSubjectInput').fill('Draft');
+  await page.getByRole('button', { name: '👥 View Groups' }).click();
+  await expect(directory).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(directory).toBeHidden();
+  await expect(page.locator('#createNoteModal')).toBeVisible();
+  await page.getByRole('button', { name: '👥 View Groups' }).click();
+  await directory.getByRole('region', { name: DEMO_GROUP_NAME }).getByRole('button', { name: '📝 Note Group' }).click();
+  await expect(directory).toBeHidden();
+  await expect(page.getByRole('dialog', { name: 'Compose Secure Note' })).toBeVisible();
+  expect((await page.locator('#noteRecipientsInput').inputValue()).split(',')).toEqual(
+    expect.arrayContaining(['jvoss', 'drlee', 'doc101']),
+  );
+  await expect(page.locator('#noteSubjectInput')).toHaveValue('');
+});

@@ -3,7 +3,7 @@
 // toolbars). This is the one place that knows which subsystem answers which call.
 import { setHooks } from '../core/hooks.ts';
 import { fillPort } from '../core/ports.ts';
-import { contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
+import { contributeHeaderOperations, contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
 import { clearSavedBiometricCredentials, loginPort } from '../sign_in/login/login.ts';
 import { isPrivacyShieldOnScreen } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { applyOrganisationSuffix } from '../sign_in/org_lookup/server_labels.ts';
@@ -18,6 +18,7 @@ import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { alertSettingsPort } from '../alerts/settings/alert_settings_port.ts';
 import { dndBypassStatusPort } from '../alerts/settings/dnd_bypass_status_port.ts';
+import { composePort } from '../actions/compose/compose_port.ts';
 import { testAlertVerdictFor } from '../alerts/settings/test_alert_verdicts.ts';
 import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push/web_push_browser.ts';
 import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
@@ -28,6 +29,7 @@ import {
   loadAlertSettings,
   loadComposeForm,
   loadDetailView,
+  loadGroupsDirectory,
   loadPasswordSheets,
   loadReassignSheet,
   loadReplySheet,
@@ -76,6 +78,9 @@ export function wireSubsystems(): void {
     openPlatformSoundSettings: () => whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
   });
 
+  const openGroupsDirectory = (): void => whenLoaded(loadGroupsDirectory, (groups) => groups.openGroupsModal(), 'groups directory');
+  fillPort(composePort, { offersGroupsDirectory: () => true, openGroupsDirectory });
+
   onAlertRungRecorded(shareRingWithWorker);
 
   contributeRecordOperations({
@@ -95,4 +100,5 @@ export function wireSubsystems(): void {
     clearCompleted: clearCompletedMessages,
     composeNote: () => whenLoaded(loadComposeForm, (form) => form.openCreateNoteModal(), 'compose form'),
   });
+  contributeHeaderOperations({ openGroups: openGroupsDirectory });
 }
