@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts';
 import { makeRoster } from '../../test_support/roster.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
-import { resetModalsForTests } from '../../core/modals.ts';
+import { closeAllModals, resetModalsForTests } from '../../core/modals.ts';
 import { resetSharedGroupRosterForTests, type SharedGroupRoster } from '../transfer/shared_group_roster.ts';
 import { composeState } from '../compose/compose.ts';
 import { checkedMemberIds, composeFromSelectedGroupMembers, openGroupsModal, renderGroupsDirectory } from './groups.ts';
@@ -228,4 +228,12 @@ describe('composing from the directory', () => {
     expect([field('noteSubjectInput').value, field('noteBodyInput').value]).toEqual(['', '']);
     expect(composeState.queuedNoteAttachments).toEqual([]);
   });
+});
+
+it('an ended session closes the directory and the compose form with every other sheet', () => {
+  button(field('groupsDirectoryList'), '📝 Note Group').click();
+  openGroupsModal();
+  expect([field('groupsModal').hidden, field('createNoteModal').hidden]).toEqual([false, false]);
+  closeAllModals();
+  expect([field('groupsModal').hidden, field('createNoteModal').hidden]).toEqual([true, true]);
 });
