@@ -239,8 +239,7 @@ test('"Change My Account Password" closes the settings and changes the password,
   await expect(page.locator('#soundSettingsModal')).toBeHidden();
   const sheet = page.getByRole('dialog', { name: '🔑 Change Account Password' });
   await expect(sheet).toBeVisible();
-  // The sheet moves the focus into its first field once it has slid in: typing before that
-  // could land in the field the focus then leaves.
+  // Opening the sheet puts the focus into its first field.
   await expect(page.locator('#currentPasswordInput')).toBeFocused();
 
   // A wrong current password: the server's message, and nothing changes.

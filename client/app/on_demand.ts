@@ -1,8 +1,8 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
 // sheet, the reply sheet, the transfer sheet, the compose form, the groups directory, the
-// password sheets and the alert settings load when they are first opened, and the setup link
-// handling when a setup link arrives, so that the first load stays small. Each loads once and
-// sets itself up then; later opens reuse it.
+// password sheets and the alert settings load when they are first opened, the status actions
+// at their first tap, and the setup link handling when a setup link arrives, so that the first
+// load stays small. Each loads once and sets itself up then; later opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
@@ -13,6 +13,7 @@ import type * as PasswordChangeModule from '../sign_in/passwords/password_change
 import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
 import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts';
 import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
+import type * as StatusActionsModule from '../actions/status_actions/status_actions.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -122,13 +123,36 @@ export function loadSetupLinks(): Promise<SetupLinks> {
   return setupLinks;
 }
 
-/** Runs an action of a part loaded on demand; a failed load says so, as the action would. */
+type StatusActions = typeof StatusActionsModule;
+let statusActions: Promise<StatusActions> | null = null;
+
+/** Acknowledge, complete, dismiss and "Clear Completed": nothing to set up, only the requests. */
+export function loadStatusActions(): Promise<StatusActions> {
+  statusActions ??= import('../actions/status_actions/status_actions.ts');
+  statusActions.catch(() => (statusActions = null));
+  return statusActions;
+}
+
+/**
+ * Runs an action of a part loaded on demand; a failed load says so, as the action would. Settles
+ * when the action has, and never fails.
+ */
+export function afterLoading<T>(load: () => Promise<T>, action: (module: T) => unknown, what: string): Promise<void> {
+  return (
+    load()
+      .then(action, (error: unknown) => {
+        reportBackgroundFailure(`Loading the ${what} failed`, error);
+        window.alert(`The ${what} could not be loaded. Check your connection and try again.`);
+      })
+      // The action reports its own failures; whatever still escapes is logged, never left unhandled.
+      .then(
+        () => undefined,
+        (error: unknown) => reportBackgroundFailure(`The ${what} failed`, error),
+      )
+  );
+}
+
+/** `afterLoading` for a control that does not wait for the action. */
 export function whenLoaded<T>(load: () => Promise<T>, action: (module: T) => unknown, what: string): void {
-  load()
-    .then(action, (error: unknown) => {
-      reportBackgroundFailure(`Loading the ${what} failed`, error);
-      window.alert(`The ${what} could not be loaded. Check your connection and try again.`);
-    })
-    // The action reports its own failures; whatever still escapes is logged, never left unhandled.
-    .catch((error: unknown) => reportBackgroundFailure(`The ${what} failed`, error));
+  void afterLoading(load, action, what);
 }

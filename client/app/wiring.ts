@@ -13,7 +13,6 @@ import { pollPort } from '../inbox/poll/poll.ts';
 import { messageListPort } from '../inbox/cards/message_list_ui.ts';
 import { detailViewPort } from '../inbox/detail/detail_view_port.ts';
 import { renderClinicalNotesSection } from '../inbox/clinical_notes/clinical_notes.ts';
-import { clearCompletedMessages, dismissMessage, markCompleted, markInProcess } from '../actions/status_actions/status_actions.ts';
 import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { alertSettingsPort } from '../alerts/settings/alert_settings_port.ts';
@@ -26,6 +25,7 @@ import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProf
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
 import {
+  afterLoading,
   loadAlertSettings,
   loadComposeForm,
   loadDetailView,
@@ -33,6 +33,7 @@ import {
   loadPasswordSheets,
   loadReassignSheet,
   loadReplySheet,
+  loadStatusActions,
   whenLoaded,
 } from './on_demand.ts';
 
@@ -84,9 +85,24 @@ export function wireSubsystems(): void {
   onAlertRungRecorded(shareRingWithWorker);
 
   contributeRecordOperations({
-    acknowledge: (record) => markInProcess(textOf(record, 'id'), textOf(record, 'trackingNumber')),
-    complete: (record) => markCompleted(textOf(record, 'id'), textOf(record, 'trackingNumber')),
-    dismiss: (record) => dismissMessage(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+    acknowledge: (record) =>
+      afterLoading(
+        loadStatusActions,
+        (actions) => actions.markInProcess(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+        'status actions',
+      ),
+    complete: (record) =>
+      afterLoading(
+        loadStatusActions,
+        (actions) => actions.markCompleted(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+        'status actions',
+      ),
+    dismiss: (record) =>
+      afterLoading(
+        loadStatusActions,
+        (actions) => actions.dismissMessage(textOf(record, 'id'), textOf(record, 'trackingNumber')),
+        'status actions',
+      ),
     reply: (record, target) =>
       whenLoaded(
         loadReplySheet,
@@ -97,7 +113,7 @@ export function wireSubsystems(): void {
     renderClinicalPanel: renderClinicalNotesSection,
   });
   contributeToolbarOperations({
-    clearCompleted: clearCompletedMessages,
+    clearCompleted: () => afterLoading(loadStatusActions, (actions) => actions.clearCompletedMessages(), 'status actions'),
     composeNote: () => whenLoaded(loadComposeForm, (form) => form.openCreateNoteModal(), 'compose form'),
   });
   contributeHeaderOperations({ openGroups: openGroupsDirectory });

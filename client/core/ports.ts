@@ -3,12 +3,13 @@
 // (nothing, or a neutral answer) until the composition root (app/wiring.ts) fills the port in
 // at start-up. Calls the kernel itself makes, or that several areas make, are hooks
 // (core/hooks.ts) instead. Tests fill the ports they need instead of mocking modules.
+/** Each port's defaults, for the tests' reset alone: a production build keeps none. */
 const defaultsByPort = new Map<object, object>();
 
 /** A port with its defaults. Read an entry at the moment of the call, never keep it. */
 export function createPort<Calls extends object>(defaults: Calls): Calls {
   const port = { ...defaults };
-  defaultsByPort.set(port, defaults);
+  if (!import.meta.env.PROD) defaultsByPort.set(port, defaults);
   return port;
 }
 

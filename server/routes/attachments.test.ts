@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../contract/attachment.ts';
+import type { Message } from '../store/messages.ts';
 import { jpegImageSegments, jpegWithGps, pdfFile, pngWithText, uploadBody } from '../test_support/attachment_files.ts';
 import { makeDispatch, makeNote } from '../test_support/stored_messages.ts';
 import { bearer, getAs, postAs, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
@@ -142,6 +143,35 @@ describe('metadata removal', () => {
   });
 });
 
+describe('accepted types', () => {
+  const heic = Buffer.concat([Buffer.from('0000001866747970686569630000000068656963', 'hex'), Buffer.alloc(64)]);
+  const dicom = Buffer.concat([Buffer.alloc(128), Buffer.from('DICM', 'latin1'), Buffer.alloc(64, 2)]);
+  it.each<[string, Buffer, string, string, boolean]>([
+    ['a HEIC photo declared as HEIF', heic, 'image/heif', 'image/heic', false],
+    ['a DICOM file declared as unknown', dicom, 'application/octet-stream', 'application/dicom', false],
+    ['a JPEG declared as image/jpg', jpegWithGps(), 'image/jpg', 'image/jpeg', true],
+    ['a PDF declared with a parameter', pdfFile(), 'Application/PDF; name=scan.pdf', 'application/pdf', false],
+    ['UTF-8 text', Buffer.from('Tension pneumothorax ausgeschlossen — Röntgen ok'), 'text/plain;charset=utf-8', 'text/plain', false],
+  ])('takes %s', async (_case, bytes, declared, stored, stripped) => {
+    const server = await makeServer();
+    const record = await upload(server, 'jvoss', uploadBody(bytes, declared));
+    expect(record).toMatchObject({ contentType: stored, exifStripped: stripped });
+    const read = await getAs(server, 'jvoss', `/api/v1/attachments/${record.id}`);
+    const inline = stored.startsWith('image/') || stored === 'application/pdf';
+    expect(read.headers['content-disposition']).toMatch(inline ? /^inline;/ : /^attachment;/);
+    expect(read.headers['content-security-policy']).toBe(FILE_CONTENT_SECURITY_POLICY);
+  });
+
+  it('uses the vault key of the settings, makes no key file and never logs it', async () => {
+    const key = Buffer.alloc(32, 7).toString('base64url');
+    const server = await makeServer({ env: { TAVREL_VAULT_KEY: key } });
+    const record = await upload(server, 'jvoss', uploadBody(pdfFile(), 'application/pdf'));
+    expect((await getAs(server, 'jvoss', `/api/v1/attachments/${record.id}`)).statusCode).toBe(200);
+    expect(readdirSync(join(server.dataDir, 'vault'))).not.toContain('vault.key');
+    expect(server.logText()).not.toContain(key);
+  });
+});
+
 describe('refused uploads', () => {
   const oneMegabyte = { TAVREL_ATTACHMENT_MAX_FILE_MB: '1', TAVREL_ATTACHMENT_MAX_MESSAGE_MB: '2' };
   const big = Buffer.alloc(1024 * 1024 + 1, 'a');
@@ -214,25 +244,32 @@ describe("who sees a message's files", () => {
     return server.app.sessions.issue(user.id, '127.0.0.1').token;
   }
 
-  it('shows them to the sender, the recipient and the operators, and to no one else', async () => {
+  it.each<[string, (server: TestServer) => Message, string, Record<string, number>]>([
+    [
+      'a dispatch',
+      (server) => makeDispatch(server, { from: 'operator1', to: 'jvoss' }),
+      'jvoss',
+      { jvoss: 200, operator1: 200, drlee: 404, admin: 404 },
+    ],
+    [
+      'a note',
+      (server) => makeNote(server, { from: 'drlee', to: 'jvoss' }),
+      'drlee',
+      { drlee: 200, jvoss: 200, operator1: 404, doc101: 404, admin: 404 },
+    ],
+  ])("shows %s's files to its parties (and a dispatch's to operators), to no one else", async (_kind, makeMessage, uploader, statuses) => {
     const server = await makeServer();
-    const note = makeNote(server, { from: 'drlee', to: 'jvoss' });
-    const record = await upload(server, 'drlee', { ...uploadBody(pdfFile(), 'application/pdf'), messageId: note.id });
-    const expectations: [string, number][] = [
-      ['drlee', 200],
-      ['jvoss', 200],
-      ['operator1', 200],
-      ['doc101', 404],
-      ['admin', 404],
-    ];
-    for (const [clientId, status] of expectations) {
+    const message = makeMessage(server);
+    const record = await upload(server, uploader, { ...uploadBody(pdfFile(), 'application/pdf'), messageId: message.id });
+    for (const [clientId, status] of Object.entries(statuses)) {
       expect((await getAs(server, clientId, `/api/v1/attachments/${record.id}`)).statusCode, clientId).toBe(status);
-      expect((await getAs(server, clientId, `/api/v1/attachments/message/${note.id}`)).statusCode, clientId).toBe(status);
+      expect((await getAs(server, clientId, `/api/v1/attachments/message/${message.id}`)).statusCode, clientId).toBe(status);
     }
     const outsider = bearer(otherOrganisationOperator(server));
-    for (const url of [`/api/v1/attachments/${record.id}`, `/api/v1/attachments/message/${note.id}`]) {
+    for (const url of [`/api/v1/attachments/${record.id}`, `/api/v1/attachments/message/${message.id}`]) {
       const response = await server.inject({ method: 'GET', url, headers: outsider });
       expect(response.statusCode, url).toBe(404);
+      expect(response.json()).toEqual({ message: url.includes('/message/') ? 'Message not found' : 'Attachment not found' });
     }
   });
 
@@ -309,6 +346,27 @@ describe('linking', () => {
     expect(response.json<{ message: string }>().message).not.toBe('');
     const messageId = (body as { messageId: string }).messageId;
     expect(server.store.attachments.listForMessage(messageId)).toEqual([]);
+  });
+});
+
+describe("a message's file count", () => {
+  it('shows in the inbox lists of both parties at their next load', async () => {
+    const server = await makeServer();
+    const dispatch = makeDispatch(server, { from: 'operator1', to: 'jvoss' });
+    const countIn = async (clientId: string, url: string) =>
+      (await getAs(server, clientId, url)).json<{ id: string; attachmentCount: number }[]>().find((item) => item.id === dispatch.id)
+        ?.attachmentCount;
+    expect(await countIn('jvoss', '/api/v1/messages?status=new')).toBe(0);
+    await upload(server, 'jvoss', { ...uploadBody(pdfFile(), 'application/pdf'), messageId: dispatch.id });
+    const queued = await upload(server, 'jvoss', uploadBody(jpegWithGps(), 'image/jpeg'));
+    expect(await countIn('jvoss', '/api/v1/messages?status=new')).toBe(1);
+    await postAs(server, 'jvoss', '/api/v1/attachments/link', {
+      messageId: dispatch.id,
+      trackingNumber: dispatch.trackingNumber,
+      attachmentIds: [queued.id],
+    });
+    expect(await countIn('jvoss', '/api/v1/messages?status=new')).toBe(2);
+    expect(await countIn('operator1', '/api/v1/messages?status=completed')).toBe(2);
   });
 });
 

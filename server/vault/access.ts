@@ -1,6 +1,7 @@
 // Who may see and add to a message's files. A message's files are seen by its parties (the
-// sender and the recipient) and by the operators of its organisation; an upload not yet
-// linked is seen by its uploader alone. Files are added to a message only by its parties.
+// sender and the recipient), and a dispatch's also by the operators of its organisation, who
+// handle the calls; notes and direct messages between clinicians stay between them. An upload
+// not yet linked is seen by its uploader alone. Files are added to a message only by its parties.
 // Everyone else is told that nothing is there, so that no one learns which ids exist.
 import type { StoredAttachment } from '../store/attachments.ts';
 import type { Message } from '../store/messages.ts';
@@ -12,7 +13,7 @@ export function messageWhoseFilesUserSees(store: Store, user: User, messageId: s
   const message = store.messages.findById(user.orgId, messageId);
   if (!message) return undefined;
   if (message.sender.userId === user.id || message.recipient.userId === user.id) return message;
-  return user.role === 'operator' ? message : undefined;
+  return user.role === 'operator' && message.kind === 'dispatch' ? message : undefined;
 }
 
 /** The message when `user` may add files to it (sent or received it, and the tracking number, when not blank, is its own). */

@@ -149,8 +149,9 @@ export class UploadBodyScanner {
         }
         case 'file-string': {
           // The fast path: Base64 holds neither quotes nor backslashes.
-          let end = at;
-          while (end < chunk.length && chunk[end] !== QUOTE && chunk[end] !== BACKSLASH) end += 1;
+          const quote = chunk.indexOf(QUOTE, at);
+          const backslash = chunk.indexOf(BACKSLASH, at);
+          const end = Math.min(quote === -1 ? chunk.length : quote, backslash === -1 ? chunk.length : backslash);
           if (end > at) {
             const decoded = this.decoder.write(chunk.toString('latin1', at, end));
             if (decoded.length > 0) out.push(decoded);

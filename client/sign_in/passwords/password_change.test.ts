@@ -157,6 +157,17 @@ describe('openForcePasswordChangeModal', () => {
     expect(document.activeElement?.id).toBe('newPasswordInput');
   });
 
+  it.each([
+    ['typing into the first field', (input: HTMLInputElement) => (input.value = 'Not-The-Password-1'), 'currentPasswordInput'],
+    ['going on to the confirmation', () => field('confirmPasswordInput').focus(), 'confirmPasswordInput'],
+  ])('leaves the focus with a user who moved on before the sheet settled: %s', (_case, moveOn, focused) => {
+    vi.useFakeTimers();
+    openForcePasswordChangeModal(false);
+    moveOn(field('currentPasswordInput'));
+    vi.advanceTimersByTime(80);
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
   it('keeps Tab inside itself even under a raised privacy shield, which it lies above', () => {
     initModalBehaviour();
     setHooks({ isPrivacyShieldUp: () => true });

@@ -86,8 +86,12 @@ export function openForcePasswordChangeModal(mandatory = true, temporaryPassword
 
   openModal(MODAL_ID);
   cancelPendingFocus();
+  const focusedAtOpen = document.activeElement;
   pendingFocus = setTimeout(() => {
     pendingFocus = null;
+    // The user has moved on meanwhile (into another field, or typing, or a password manager
+    // filled the field): the focus stays where they are.
+    if (document.activeElement !== focusedAtOpen || (current !== null && current.value !== temporaryPassword)) return;
     const target = isCurrentPasswordShown() && current?.value === '' ? current : byId<HTMLInputElement>('newPasswordInput');
     target?.focus();
   }, FOCUS_DELAY_MS);
