@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { fillSignIn, runNextPoll, signInAs } from './fixtures/client.ts';
-import { replyAs } from './fixtures/clinician_api.ts';
+import { reassignAs, replyAs } from './fixtures/clinician_api.ts';
 import { Operator, signInThroughApi, type DispatchFields, type SentDispatch } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
@@ -153,7 +153,7 @@ test.describe('axe-core finds no serious or critical fault', () => {
       }
     });
 
-    test(`on the operator console with a sent dispatch listed, ${theme} theme`, async ({ page }) => {
+    test(`on the operator console with a sent dispatch and its handover trail listed, ${theme} theme`, async ({ page }) => {
       // The console follows the system's colour scheme.
       await page.emulateMedia({ colorScheme: theme });
       const operator = await Operator.signIn(server);
@@ -164,6 +164,11 @@ test.describe('axe-core finds no serious or critical fault', () => {
         forField: 'Ana Ruiz (DOB 01/02/1950)',
         subject: 'Shortness of breath',
         formFields: [{ label: 'Reason for Call', value: 'Short of breath at rest', isNotificationFilter: true }],
+      });
+      await reassignAs(server, 'drlee', sent.id, {
+        targetClientId: 'jvoss',
+        reason: 'FYI / Please review and co-sign.',
+        keepCopyInMyQueue: true,
       });
       const audit = new Audit(page);
       await page.goto(`${server.url}/console/`);
@@ -178,7 +183,7 @@ test.describe('axe-core finds no serious or critical fault', () => {
       });
       expect(asked.status).toBe(200);
       await signInToConsole(page);
-      await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"]`)).toBeVisible();
+      await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"] .handover`)).toBeVisible();
       await expect(page.locator('#outboxCodesNote')).toBeVisible();
       await page.click('#dispatchAddField');
       await audit.view('console signed in');

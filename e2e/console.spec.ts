@@ -1,8 +1,10 @@
 // The operator console: an operator composes a dispatch, the clinician receives and opens
-// it, and the console shows the read receipt.
+// it, and the console shows the read receipt; a dispatch handed between clinicians shows its
+// handover trail.
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
+import { reassignAs } from './fixtures/clinician_api.ts';
 import { Operator } from './fixtures/operator.ts';
 
 const server = useTestServer();
@@ -105,5 +107,60 @@ test("the console refuses a callback that is no phone number with the server's m
   await expect(sentRows).toHaveCount(sentBefore + 1);
   const [newest] = await (await Operator.signIn(server)).sentDispatches();
   expect(newest?.callbacks).toBe('+12025550142;ext=12|Daughter');
+  await context.close();
+});
+
+test('the console shows the handover trail of a dispatch forwarded and then transferred, on the dispatch and on its copy', async ({
+  browser,
+}) => {
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({
+    recipientClientId: 'jvoss',
+    priority: 2,
+    forField: 'Lena Ortiz (DOB 05/09/1988)',
+    subject: 'Rash after antibiotic',
+  });
+  const copy = await reassignAs(server, 'jvoss', sent.id, {
+    targetClientId: 'doc101',
+    reason: 'FYI / Please review and co-sign.',
+    keepCopyInMyQueue: true,
+  });
+  await reassignAs(server, 'jvoss', sent.id, {
+    targetClientId: 'drlee',
+    reason: 'Shift ended — please follow up with patient.',
+    keepCopyInMyQueue: false,
+  });
+
+  const context = await browser.newContext();
+  const consolePage = await context.newPage();
+  await consolePage.goto(`${server.url}/console/`);
+  await consolePage.fill('#consoleClientId', 'operator1');
+  await consolePage.fill('#consolePassword', DEMO_PASSWORD);
+  await consolePage.locator('#consoleLoginForm').getByRole('button').click();
+  await expect(consolePage.locator('#consoleMain')).toBeVisible();
+
+  const row = consolePage.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"]`);
+  await expect(row.locator('.recipient')).toHaveText('Dr. Daniel Lee (drlee)');
+  const steps = row.locator('.handover');
+  await expect(steps).toHaveCount(2);
+  await expect(steps.nth(0)).toHaveText(
+    new RegExp(
+      `^📤 Forwarded by Dr\\. Julia Voss to Dr\\. Priya Raman at .+ as ${copy.targetTrackingNumber}: FYI / Please review and co-sign\\.$`,
+    ),
+  );
+  await expect(steps.nth(1)).toHaveText(
+    /^🔀 Transferred by Dr\. Julia Voss to Dr\. Daniel Lee at .+: Shift ended — please follow up with patient\.$/,
+  );
+
+  const copyRow = consolePage.locator(`#sentDispatches [data-tracking="${copy.targetTrackingNumber}"]`);
+  await expect(copyRow.locator('.recipient')).toHaveText('Dr. Priya Raman (doc101)');
+  await expect(copyRow.locator('.handover')).toHaveText(
+    new RegExp(`^📤 Copy of ${sent.trackingNumber} forwarded by Dr\\. Julia Voss to Dr\\. Priya Raman at `),
+  );
+  // A dispatch never handed over says so.
+  const plain = await operator.dispatch({ recipientClientId: 'jvoss', subject: 'Refill request' });
+  await expect(consolePage.locator(`#sentDispatches [data-tracking="${plain.trackingNumber}"] .replies`)).toHaveText('—', {
+    timeout: 10_000,
+  });
   await context.close();
 });

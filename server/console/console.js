@@ -1,6 +1,7 @@
 // @ts-check
 // The operator console: sign in as an operator or administrator, send dispatches to the
-// organisation's clinicians, watch their read receipts, status changes and replies, and arm
+// organisation's clinicians, watch their read receipts, status changes, replies and handovers
+// (transfers and forwards between clinicians), and arm
 // test alerts for a clinician's device. A browser module, no build step: it imports the staff
 // pages' shared modules (server/staff/); `npm run typecheck` checks it through its JSDoc types
 // (tsconfig.console.json). Text from the server only ever enters the page through textContent.
@@ -8,7 +9,7 @@
 import { buttonById, byId, isRecord, messageOf, textOf } from '../staff/staff_page.js';
 import { api, initialize, isSessionEnd, isSignedIn, loginProblem, restoreSession, userOf } from '../staff/staff_session.js';
 
-/** @import { ConsoleDispatch, ConsoleReply } from '../../contract/console_dispatch.ts' */
+/** @import { ConsoleDispatch, ConsoleHandover, ConsoleReply } from '../../contract/console_dispatch.ts' */
 /** @import { StaffUser } from '../staff/staff_session.js' */
 
 /**
@@ -149,6 +150,29 @@ function lastEventText(dispatch) {
  */
 function replyText(reply) {
   return '💬 ' + (reply.byName || reply.byClientId || 'Someone') + ' at ' + shortTime(reply.atUtc) + ': ' + String(reply.text || '');
+}
+
+/**
+ * "🔀 Transferred by Dr. Julia Voss to Dr. Daniel Lee at 14:05:40: Shift ended.", and for a
+ * forward "📤 Forwarded … as T20260105-0002" on the dispatch kept, "📤 Copy of T20260105-0001
+ * forwarded …" on the copy.
+ * @param {ConsoleHandover} step
+ * @param {string} rowTrackingNumber
+ * @returns {string}
+ */
+function handoverText(step, rowTrackingNumber) {
+  const from = step.fromName || step.fromClientId || 'a clinician';
+  const to = step.toName || step.toClientId || 'a colleague';
+  const when = ' at ' + shortTime(step.atUtc);
+  let text;
+  if (step.mode !== 'Forwarded') {
+    text = '🔀 Transferred by ' + from + ' to ' + to + when;
+  } else if (step.copyTrackingNumber && step.copyTrackingNumber === rowTrackingNumber) {
+    text = '📤 Copy of ' + step.originalTrackingNumber + ' forwarded by ' + from + ' to ' + to + when;
+  } else {
+    text = '📤 Forwarded by ' + from + ' to ' + to + when + (step.copyTrackingNumber ? ' as ' + step.copyTrackingNumber : '');
+  }
+  return step.note ? text + ': ' + step.note : text;
 }
 
 // ---------------------------------------------------------------- session
@@ -407,25 +431,38 @@ function cell(className, label, text, title) {
 }
 
 /**
- * One list item per reply, oldest first; "—" when there is none.
+ * The replies and the handovers, one list item each, oldest first (a reply given before the
+ * dispatch was transferred reads above the transfer); "—" when there is neither.
  * @param {ConsoleDispatch} dispatch
  */
-function repliesCell(dispatch) {
+function activityCell(dispatch) {
   const td = document.createElement('td');
   td.className = 'replies';
-  td.dataset.label = 'Replies';
+  td.dataset.label = 'Replies and handovers';
   const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
-  if (replies.length === 0) {
+  const handovers = Array.isArray(dispatch.handovers) ? dispatch.handovers : [];
+  /** @type {{ atUtc: string, className: string, text: string }[]} */
+  const entries = [
+    ...replies.map((reply) => ({ atUtc: String(reply.atUtc || ''), className: 'reply', text: replyText(reply) })),
+    ...handovers.map((step) => ({
+      atUtc: String(step.atUtc || ''),
+      className: 'handover',
+      text: handoverText(step, dispatch.trackingNumber),
+    })),
+  ];
+  if (entries.length === 0) {
     td.textContent = '—';
     return td;
   }
+  // ISO times in UTC sort as text; the sort is stable, so equal times keep replies first.
+  entries.sort((a, b) => (a.atUtc < b.atUtc ? -1 : a.atUtc > b.atUtc ? 1 : 0));
   const list = document.createElement('ul');
   list.className = 'reply-list';
-  for (const reply of replies) {
+  for (const entry of entries) {
     const item = document.createElement('li');
-    item.className = 'reply';
-    item.textContent = replyText(reply);
-    item.title = reply.atUtc || '';
+    item.className = entry.className;
+    item.textContent = entry.text;
+    item.title = entry.atUtc;
     list.append(item);
   }
   td.append(list);
@@ -450,7 +487,7 @@ function renderSentDispatches(dispatches) {
       cell('status', 'Status', dispatch.statusName ?? ''),
       cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', 'Read receipt', readReceiptText(dispatch), dispatch.readAtUtc),
       cell('last-event', 'Last action', lastEventText(dispatch), dispatch.lastEvent && dispatch.lastEvent.atUtc),
-      repliesCell(dispatch),
+      activityCell(dispatch),
     );
     return row;
   });

@@ -6,9 +6,11 @@
 // Who may act:
 // - acknowledge and complete: the recipient only. A dismissed item is refused (409); a
 //   completed one acknowledged goes back to in process and loses its completion time.
-// - dismiss: the recipient, and the sender of a note or direct message. Each party dismisses
-//   for themselves: the recipient's dismissal is status 8, the sender's is kept apart, so
-//   hiding a note from one's own feed never hides it from the colleague's.
+// - dismiss: the recipient, the sender of a note or direct message, and the clinician who sent
+//   a dispatch on to a colleague (a forwarded copy). Each party dismisses for themselves: the
+//   recipient's dismissal is status 8, the sender's is kept apart, so hiding an item from one's
+//   own feed never hides it from the colleague's. Only the recipient's dismissal is an event:
+//   it is the item's status that the console shows.
 // - complete on a row of a shared note or direct message (one row per recipient, one team):
 //   the other recipients' rows are completed too, by the same user (first to resolve handles it).
 // - reply: the recipient, and the sender of a note or direct message (a follow-up); an
@@ -118,15 +120,21 @@ export function applyStatusAction(context: ActionContext, rawId: string, action:
     const isRecipient = message.recipient.userId === user.id;
     const isSender = message.sender.userId === user.id;
     const at = now();
-    let changed = false;
+    let changed: boolean;
     if (action === 'dismiss') {
-      const senderMayDismiss = isSender && message.kind !== 'dispatch';
+      // The sender side of an operator's dispatch is the console's, not a feed to hide it from.
+      const isCopySentOn = message.kind === 'dispatch' && message.handovers.some((step) => step.copyId === message.id);
+      const senderMayDismiss = isSender && (message.kind !== 'dispatch' || (isCopySentOn && !isRecipient));
       if (!isRecipient && !senderMayDismiss) throw notFound();
+      let statusChanged = false;
       if (isRecipient && message.status !== MessageStatus.dismissed) {
-        changed = store.messages.updateStatus(message.id, MessageStatus.dismissed, message.completedAt);
+        statusChanged = store.messages.updateStatus(message.id, MessageStatus.dismissed, message.completedAt);
       }
-      if (senderMayDismiss && store.messages.dismissForSender(message.id, at)) changed = true;
-      if (changed) store.messageEvents.record({ messageId: message.id, userId: user.id, kind: 'dismissed', at });
+      const hidden = senderMayDismiss && store.messages.dismissForSender(message.id, at);
+      changed = statusChanged || hidden;
+      if (statusChanged || (hidden && message.kind !== 'dispatch')) {
+        store.messageEvents.record({ messageId: message.id, userId: user.id, kind: 'dismissed', at });
+      }
     } else {
       if (!isRecipient) throw notFound();
       const target = targetOf(action, message, at);

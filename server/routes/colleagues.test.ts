@@ -52,11 +52,12 @@ describe('GET /api/v1/messages/colleagues', () => {
   });
 
   it.each([
-    ['an operator, who is in no group', 'operator1'],
+    ['an operator, even one placed in a group', 'operator1'],
     ['a clinician in no group', 'loner'],
   ])('answers an empty roster to %s', async (_case, clientId) => {
     const server = await openServer();
-    if (clientId === 'loner') addAccount(server, 'loner');
+    addAccount(server, 'loner');
+    addGroup(server, 'Front Desk', ['operator1', 'jvoss']);
     expect(await rosterOf(server, clientId)).toEqual({ groups: [], colleagues: [] });
   });
 

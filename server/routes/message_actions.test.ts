@@ -299,6 +299,32 @@ describe('dismissing a note or direct message', () => {
   });
 });
 
+describe('dismissing a dispatch sent on to a colleague (a forwarded copy)', () => {
+  it("by the clinician who sent it hides it from their Completed list only, with no event on the console's record", async () => {
+    const server = await openServer();
+    const original = makeDispatch(server);
+    const forward = await postAs(server, 'jvoss', actionUrl(original.id, 'reassign'), { targetClientId: 'drlee', keepCopyInMyQueue: true });
+    const copy = { id: forward.json<{ targetMessageId: string }>().targetMessageId };
+    expect(await listsHolding(server, 'jvoss', copy.id)).toEqual(['/api/v1/messages?status=completed']);
+
+    const response = await postAs(server, 'jvoss', actionUrl(copy.id, 'dismiss'));
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ status: 8, isSentByMe: true });
+    expect(await listsHolding(server, 'jvoss', copy.id)).toEqual([]);
+    expect(await listsHolding(server, 'drlee', copy.id)).toEqual(['/api/v1/messages?status=new']);
+    expect(storedState(server, copy.id).row).toMatchObject({ status: 0 });
+    expect(eventsOf(server, copy.id)).toEqual([]);
+  });
+
+  it('leaves the dispatch handed on alone when its copy is dismissed', async () => {
+    const server = await openServer();
+    const original = makeDispatch(server, { status: MessageStatus.inProcess });
+    const forward = await postAs(server, 'jvoss', actionUrl(original.id, 'reassign'), { targetClientId: 'drlee', keepCopyInMyQueue: true });
+    await postAs(server, 'jvoss', actionUrl(forward.json<{ targetMessageId: string }>().targetMessageId, 'dismiss'));
+    expect(await listsHolding(server, 'jvoss', original.id)).toEqual(['/api/v1/messages?status=inprocess']);
+  });
+});
+
 describe('POST /api/v1/messages/<id>/reply', () => {
   const reply = (server: TestServer, clientId: string, id: string, replyText: unknown) =>
     postAs(server, clientId, actionUrl(id, 'reply'), { replyText });

@@ -4,7 +4,7 @@
 // Only active clinicians count as members of a roster or as colleagues. The users table has
 // no flag for a closed account: an active clinician is an account of the clinician role in the
 // group's organisation (operators and administrators may sit in a group, but are never handed a
-// dispatch or a note through it). ACTIVE_CLINICIAN is the one place that says so.
+// dispatch or a note through it). `activeClinician` is the one place that says so.
 import type { SqliteDatabase } from './db.ts';
 
 export interface Group {
@@ -47,8 +47,9 @@ export interface GroupRepository {
   colleaguesAmong(orgId: number, userId: number, candidateIds: readonly number[]): Set<number>;
 }
 
-// `u` is the member's row in users; `g` the group's.
-const ACTIVE_CLINICIAN = `u.role = 'clinician' AND u.org_id = g.org_id`;
+// `u` is a member's row in users; `g` the group's. The asking user must be one too: an
+// operator placed in a group has no colleagues through it.
+const activeClinician = (u: string) => `${u}.role = 'clinician' AND ${u}.org_id = g.org_id`;
 
 interface GroupRow {
   id: number;
@@ -79,8 +80,9 @@ export function createGroupRepository(db: SqliteDatabase): GroupRepository {
     `SELECT g.*, u.id AS user_id, u.client_id, u.full_name
      FROM groups g
      JOIN group_members mine ON mine.group_id = g.id AND mine.user_id = ?
+     JOIN users me ON me.id = mine.user_id AND ${activeClinician('me')}
      LEFT JOIN group_members gm ON gm.group_id = g.id
-     LEFT JOIN users u ON u.id = gm.user_id AND ${ACTIVE_CLINICIAN}
+     LEFT JOIN users u ON u.id = gm.user_id AND ${activeClinician('u')}
      WHERE g.org_id = ?
      ORDER BY g.name, g.id, u.full_name COLLATE NOCASE, u.client_id_key, u.id`,
   );
@@ -89,8 +91,9 @@ export function createGroupRepository(db: SqliteDatabase): GroupRepository {
       `SELECT DISTINCT u.id
        FROM group_members mine
        JOIN groups g ON g.id = mine.group_id AND g.org_id = ?
+       JOIN users me ON me.id = mine.user_id AND ${activeClinician('me')}
        JOIN group_members gm ON gm.group_id = g.id
-       JOIN users u ON u.id = gm.user_id AND ${ACTIVE_CLINICIAN}
+       JOIN users u ON u.id = gm.user_id AND ${activeClinician('u')}
        WHERE mine.user_id = ? AND u.id <> mine.user_id AND u.id IN (SELECT value FROM json_each(?))`,
     )
     .pluck();

@@ -140,7 +140,10 @@ export interface MessageRepository {
   recordRead(id: string, readerId: number, at: number): boolean;
   /** Sets the status and the completion time as they are to be; true when anything changed. */
   updateStatus(id: string, status: MessageStatusCode, completedAt: number | null): boolean;
-  /** The sender dismissed a note or direct message for themselves; true when it was not yet. */
+  /**
+   * The sender dismissed a message they sent to someone else for themselves; true when it was
+   * not yet.
+   */
   dismissForSender(id: string, at: number): boolean;
   /**
    * Dismisses for `userId` every item their Completed list holds, by the list's own condition:
@@ -415,7 +418,8 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     'UPDATE messages SET status = ?, completed_at = ? WHERE id = ? AND (status <> ? OR completed_at IS NOT ?)',
   );
   const setSenderDismissed = db.prepare<[number, string]>(
-    `UPDATE messages SET sender_dismissed_at = ? WHERE id = ? AND kind IN ('note', 'message') AND sender_dismissed_at IS NULL`,
+    `UPDATE messages SET sender_dismissed_at = ?
+     WHERE id = ? AND sender_dismissed_at IS NULL AND (kind IN ('note', 'message') OR sender_id <> recipient_id)`,
   );
   const dismissCompletedAsRecipient = db.prepare<{ org: number; user: number }, { id: string }>(
     `UPDATE messages AS m SET status = 8 WHERE m.org_id = @org AND (${COMPLETED_AS_RECIPIENT}) RETURNING id`,
