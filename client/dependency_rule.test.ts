@@ -54,6 +54,7 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'actions/reply': ['inbox/poll', 'inbox/detail'],
   'actions/transfer': ['inbox/poll', 'inbox/detail'],
   'actions/compose': ['inbox/tabs', 'actions/transfer'],
+  'actions/groups': ['actions/transfer', 'actions/compose'],
   'actions/attachments': ['inbox/poll', 'inbox/detail', 'actions/compose'],
   'actions/chart_export': ['sign_in/privacy_shield', 'alerts/settings', 'version'],
   'alerts/tones': ['sign_in/login'],
@@ -337,9 +338,11 @@ describe('page-wide state', () => {
   it('is the kernel state and each feature state object found in the tree', () => {
     expect(owned.map((entry) => `${entry.object.name} in ${entry.object.module}`).sort()).toEqual([
       'appState in client/core/state.ts',
+      'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
       'replyState in client/actions/reply/reply.ts',
+      'transferState in client/actions/transfer/transfer.ts',
     ]);
   });
 

@@ -325,6 +325,52 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await audit.view('reply sheet');
       expect(audit.findings).toEqual({});
     });
+
+    test(`on the transfer sheet with its colleague list, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await openFirstNewCard(page);
+      await page.locator('.detail-footer').getByRole('button', { name: '🔄 Transfer' }).click();
+      await expect(page.locator('#reassignModal')).toBeVisible();
+      await expect(page.locator('#reassignColleagueSelect optgroup')).toHaveCount(1);
+      await audit.view('transfer sheet');
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the compose form with its colleagues and a queued file, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await page.click('#tabNotes');
+      await page.click('#createNoteFab');
+      await expect(page.locator('#createNoteModal')).toBeVisible();
+      await expect(page.locator('#noteColleagueButtons button').first()).toBeVisible();
+      await page.locator('#noteFileInput').setInputFiles({
+        name: 'rota.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+      });
+      await expect(page.locator('#noteQueuedAttachments li')).toHaveCount(1);
+      await audit.view('compose form');
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the groups directory, whole and searched, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await page.click('#groupsBtn');
+      await expect(page.locator('#groupsModal .group-member').first()).toBeVisible();
+      await audit.view('groups directory');
+      await page.fill('#groupsSearchInput', 'nobody-matches');
+      await expect(page.locator('#groupsDirectoryList')).toHaveText('No matching group members found.');
+      await audit.view('groups directory, no match');
+      expect(audit.findings).toEqual({});
+    });
   }
 });
 

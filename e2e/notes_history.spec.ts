@@ -58,8 +58,8 @@ test('the Notes tab shows whole notes with received and sent counts and filters'
   await page.click('#tabNotes');
   await expect(page.locator('#tabHeaderTitle')).toHaveText('Secure Notes & Memos');
   await expect(page.locator('#notesFilterToolbar')).toBeVisible();
-  // No composer is offered yet, so the tab shows no button that would do nothing.
-  await expect(page.locator('#createNoteFab')).toBeHidden();
+  // The composer's button belongs to the Notes tab alone.
+  await expect(page.locator('#createNoteFab')).toBeVisible();
   await expect(page.locator('#notesFilterBtn-all')).toHaveText('All Notes (2)');
   await expect(page.locator('#notesFilterBtn-received')).toHaveText('📥 Received (1)');
   await expect(page.locator('#notesFilterBtn-sent')).toHaveText('📤 Sent by Me (1)');

@@ -1,10 +1,14 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
-// sheet, the reply sheet, the password sheets and the alert settings load when they are first opened, the status actions
-// at their first tap, and the setup link handling when a setup link arrives, so that the first load stays small. Each loads once and sets itself up then; later
-// opens reuse it.
+// sheet, the reply sheet, the transfer sheet, the compose form, the groups directory, the
+// password sheets and the alert settings load when they are first opened, the status actions
+// at their first tap, and the setup link handling when a setup link arrives, so that the first
+// load stays small. Each loads once and sets itself up then; later opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
+import type * as ReassignSheetModule from '../actions/transfer/transfer.ts';
+import type * as ComposeFormModule from '../actions/compose/compose.ts';
+import type * as GroupsDirectoryModule from '../actions/groups/groups.ts';
 import type * as PasswordChangeModule from '../sign_in/passwords/password_change.ts';
 import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
 import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts';
@@ -22,6 +26,45 @@ export interface PasswordSheets {
   reset: typeof PasscodeResetModule;
 }
 let passwordSheets: Promise<PasswordSheets> | null = null;
+
+type ReassignSheet = typeof ReassignSheetModule;
+let reassignSheet: Promise<ReassignSheet> | null = null;
+
+/** The transfer and forward sheet, drawn into the page and registered when it loads. */
+export function loadReassignSheet(): Promise<ReassignSheet> {
+  reassignSheet ??= import('../actions/transfer/transfer.ts').then((module) => {
+    module.initReassignModal();
+    return module;
+  });
+  reassignSheet.catch(() => (reassignSheet = null));
+  return reassignSheet;
+}
+
+type ComposeForm = typeof ComposeFormModule;
+let composeForm: Promise<ComposeForm> | null = null;
+
+/** The compose form for notes and direct messages, drawn into the page and registered when it loads. */
+export function loadComposeForm(): Promise<ComposeForm> {
+  composeForm ??= import('../actions/compose/compose.ts').then((module) => {
+    module.initCreateNoteModal();
+    return module;
+  });
+  composeForm.catch(() => (composeForm = null));
+  return composeForm;
+}
+
+type GroupsDirectory = typeof GroupsDirectoryModule;
+let groupsDirectory: Promise<GroupsDirectory> | null = null;
+
+/** The groups directory, with the compose form it hands its choices to. */
+export function loadGroupsDirectory(): Promise<GroupsDirectory> {
+  groupsDirectory ??= import('../actions/groups/groups.ts').then((module) => {
+    module.initGroupsModal();
+    return module;
+  });
+  groupsDirectory.catch(() => (groupsDirectory = null));
+  return groupsDirectory;
+}
 
 type AlertSettings = typeof AlertSettingsModule;
 let alertSettings: Promise<AlertSettings> | null = null;

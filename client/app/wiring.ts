@@ -3,7 +3,7 @@
 // toolbars). This is the one place that knows which subsystem answers which call.
 import { setHooks } from '../core/hooks.ts';
 import { fillPort } from '../core/ports.ts';
-import { contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
+import { contributeHeaderOperations, contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
 import { clearSavedBiometricCredentials, loginPort } from '../sign_in/login/login.ts';
 import { isPrivacyShieldOnScreen } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { applyOrganisationSuffix } from '../sign_in/org_lookup/server_labels.ts';
@@ -17,6 +17,7 @@ import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { alertSettingsPort } from '../alerts/settings/alert_settings_port.ts';
 import { dndBypassStatusPort } from '../alerts/settings/dnd_bypass_status_port.ts';
+import { composePort } from '../actions/compose/compose_port.ts';
 import { testAlertVerdictFor } from '../alerts/settings/test_alert_verdicts.ts';
 import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push/web_push_browser.ts';
 import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
@@ -24,10 +25,13 @@ import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProf
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
 import {
-  loadAlertSettings,
-  loadDetailView,
-  loadPasswordSheets,
   afterLoading,
+  loadAlertSettings,
+  loadComposeForm,
+  loadDetailView,
+  loadGroupsDirectory,
+  loadPasswordSheets,
+  loadReassignSheet,
   loadReplySheet,
   loadStatusActions,
   whenLoaded,
@@ -75,6 +79,9 @@ export function wireSubsystems(): void {
     openPlatformSoundSettings: () => whenLoaded(loadAlertSettings, (settings) => settings.openAndroidSystemSoundPicker(), 'alert settings'),
   });
 
+  const openGroupsDirectory = (): void => whenLoaded(loadGroupsDirectory, (groups) => groups.openGroupsModal(), 'groups directory');
+  fillPort(composePort, { offersGroupsDirectory: () => true, openGroupsDirectory });
+
   onAlertRungRecorded(shareRingWithWorker);
 
   contributeRecordOperations({
@@ -102,9 +109,12 @@ export function wireSubsystems(): void {
         (sheet) => sheet.openReplyModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), target),
         'reply sheet',
       ),
+    transfer: (record) => whenLoaded(loadReassignSheet, (sheet) => sheet.openReassignModal(textOf(record, 'id')), 'transfer sheet'),
     renderClinicalPanel: renderClinicalNotesSection,
   });
   contributeToolbarOperations({
     clearCompleted: () => afterLoading(loadStatusActions, (actions) => actions.clearCompletedMessages(), 'status actions'),
+    composeNote: () => whenLoaded(loadComposeForm, (form) => form.openCreateNoteModal(), 'compose form'),
   });
+  contributeHeaderOperations({ openGroups: openGroupsDirectory });
 }
