@@ -1,10 +1,9 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
-// sheet with the attachments of its record, the reply sheet, the password sheets and the alert settings load when they are first opened, and the setup link
+// sheet (with its record's attachments), the reply sheet, the password sheets and the alert settings load when they are first opened, and the setup link
 // handling when a setup link arrives, so that the first load stays small. Each loads once and sets itself up then; later
 // opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
-import type * as AttachmentsModule from '../actions/attachments/attachments.ts';
+import type * as DetailViewModule from './detail.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
 import type * as PasswordChangeModule from '../sign_in/passwords/password_change.ts';
 import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.ts';
@@ -26,29 +25,15 @@ let passwordSheets: Promise<PasswordSheets> | null = null;
 type AlertSettings = typeof AlertSettingsModule;
 let alertSettings: Promise<AlertSettings> | null = null;
 
-type Attachments = typeof AttachmentsModule;
-let attachments: Promise<Attachments> | null = null;
-
-/**
- * The detail sheet, and with it the attachments of the record it shows: both load at the
- * sheet's first opening, side by side, so the sheet never asks for a file list that is still
- * on its way.
- */
 export function loadDetailView(): Promise<DetailView> {
-  detailView ??= Promise.all([import('../inbox/detail/detail_view.ts'), loadAttachments()]).then(([module]) => {
+  // The sheet with the attachments of the record it shows (app/detail.ts).
+  detailView ??= import('./detail.ts').then((module) => {
     module.initDetailView();
     return module;
   });
   // A failed load (offline on the first open) may be tried again by the next tap.
   detailView.catch(() => (detailView = null));
   return detailView;
-}
-
-/** The list and upload of the open dispatch's files (see `loadDetailView`). */
-export function loadAttachments(): Promise<Attachments> {
-  attachments ??= import('../actions/attachments/attachments.ts');
-  attachments.catch(() => (attachments = null));
-  return attachments;
 }
 
 export function loadReplySheet(): Promise<ReplySheet> {

@@ -24,7 +24,7 @@ import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
-import { loadAlertSettings, loadAttachments, loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
+import { loadAlertSettings, loadDetailView, loadPasswordSheets, loadReplySheet, whenLoaded } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
   const key = savedProfileKey(clientId, serverBase);
@@ -81,10 +81,6 @@ export function wireSubsystems(): void {
         'reply sheet',
       ),
     renderClinicalPanel: renderClinicalNotesSection,
-    // Loaded with the detail sheet, so these find the module there.
-    uploadAttachment: async (record, file) =>
-      (await loadAttachments()).uploadAttachmentDirectlyToMessage(textOf(record, 'id'), textOf(record, 'trackingNumber'), file),
-    loadAttachments: async (record) => (await loadAttachments()).loadMessageAttachmentsIntoDetail(textOf(record, 'id')),
   });
   contributeToolbarOperations({ clearCompleted: clearCompletedMessages });
 }

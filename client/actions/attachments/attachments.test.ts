@@ -5,11 +5,10 @@ import { makeDispatch, makeField } from '../../test_support/inbox_records.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { contributeRecordOperations, resetHostsForTests } from '../../core/hosts.ts';
 import { closeModal, resetModalsForTests } from '../../core/modals.ts';
-import { fillPort, resetPortsForTests } from '../../core/ports.ts';
+import { resetPortsForTests } from '../../core/ports.ts';
 import { textOf, type MessageRecord } from '../../inbox/model/message_record.ts';
 import { initDetailView, renderDetailModal } from '../../inbox/detail/detail_view.ts';
 import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } from './attachments.ts';
-import { attachmentsPort } from './attachments_port.ts';
 
 function makeFile(overrides: Partial<AttachmentRecord> = {}): AttachmentRecord {
   return {
@@ -168,19 +167,11 @@ describe('the file list of the open dispatch', () => {
     );
   });
 
-  it('draws no open button until a viewer is wired in, and none for a purged file', async () => {
+  it('offers no control on a row: files open in the imaging viewer, which is not part of the list', async () => {
     openSheet(makeDispatch({ id: 'a' }));
-    await answer(LIST_A, jsonResponse(200, [makeFile()]));
+    await answer(LIST_A, jsonResponse(200, [makeFile(), makeFile({ id: 'p', isPurged: true })]));
+    expect(document.querySelectorAll('#detailAttachmentsContainer .attachment-row')).toHaveLength(2);
     expect(document.querySelector('#detailAttachmentsContainer button')).toBeNull();
-
-    const opened: AttachmentRecord[] = [];
-    fillPort(attachmentsPort, { openAttachmentViewer: (file) => void opened.push(file) });
-    openSheet(makeDispatch({ id: 'a' }));
-    await answer(LIST_A, jsonResponse(200, [makeFile({ originalFileName: '', contentType: '' }), makeFile({ id: 'p', isPurged: true })]));
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#detailAttachmentsContainer button')];
-    expect(buttons.map((button) => button.textContent?.trim())).toEqual(['👁️ Open in X-Ray Viewer']);
-    buttons[0]?.click();
-    expect(opened).toEqual([makeFile({ originalFileName: 'clinical-file', contentType: 'image/jpeg' })]);
   });
 
   it.each<[string, () => Response | Error, string]>([

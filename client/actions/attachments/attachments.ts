@@ -1,12 +1,14 @@
 // The files of the dispatch open in the detail sheet: their list in the media tab, with the
 // tab's count, and the upload of a picked file onto that dispatch with its states (uploading,
 // attached, failed with the server's words and a retry). Loads with the detail sheet; the
-// sheet's host calls reach it through the operations the composition root contributes.
+// sheet's host calls reach it through the operations the composition root contributes. Rows
+// carry no open button: opening a file is the imaging viewer's, and a control without its
+// operation is not drawn.
 //
 // IMPORTANT: every answer is drawn only into the sheet opening it was asked for, and only while
 // that opening still shows the same record in the same session. A slow list for a dispatch the
 // clinician has closed, or replaced by another, must never show its files under the other one.
-import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { AttachmentRecord } from '../../../contract/attachment.ts';
 import { apiFetch } from '../../core/api_client.ts';
 import { isModalOpen } from '../../core/modals.ts';
@@ -17,7 +19,6 @@ import { textOf } from '../../inbox/model/message_record.ts';
 import { loadMessages } from '../../inbox/poll/poll.ts';
 import { ATTACHMENTS_CONTAINER_ID, DETAIL_MODAL_ID, MEDIA_TAB_BADGE_ID, detailState } from '../../inbox/detail/detail_view.ts';
 import { readAttachmentRecord, uploadAttachmentFile } from '../compose/file_upload.ts';
-import { attachmentsPort } from './attachments_port.ts';
 import '../../styles/attachments.css';
 
 export const UPLOAD_REFUSED_TEXT = 'Failed to upload clinical attachment';
@@ -92,29 +93,12 @@ function fileRow(file: AttachmentRecord): TemplateResult {
       <div class="attachment-meta">Purged per HIPAA retention policy • SHA-256: <code>${shortDigest}</code>...</div>
     </li>`;
   }
-  const openViewer = attachmentsPort.openAttachmentViewer;
   return html`<li class="attachment-row">
     <div class="attachment-name">🩻 ${file.originalFileName}</div>
     <div class="attachment-meta">
       ${file.contentType} • ${sizeInKilobytes(file.fileSizeBytes)} KB •
       ${file.exifStripped ? '✓ EXIF/GPS Stripped' : '✓ Magic-Byte Verified'} • SHA256: <code>${shortDigest}</code>...
     </div>
-    ${
-      openViewer
-        ? html`<button
-            type="button"
-            class="btn btn-secondary btn-small"
-            @click=${() =>
-              openViewer({
-                ...file,
-                originalFileName: file.originalFileName || 'clinical-file',
-                contentType: file.contentType || 'image/jpeg',
-              })}
-          >
-            👁️ Open in X-Ray Viewer
-          </button>`
-        : nothing
-    }
   </li>`;
 }
 
