@@ -15,6 +15,7 @@ import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { measureToneLatency } from './tone_latency.ts';
 import { measurePushLatency } from './push_latency.ts';
 import { median, type Distribution } from './stats.ts';
+import { measureVault, ratio } from './vault.ts';
 import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
@@ -412,6 +413,35 @@ async function pushFigures(): Promise<void> {
   latencyRow("  the operator's answer to the same dispatches (baseline)", push.answer, null);
 }
 
+async function vaultFigures(): Promise<void> {
+  const vault = await measureVault();
+  const mbps = (value: number) => `${value.toFixed(1)} MiB/s`;
+  console.log('\nAttachment vault: a 5 MiB JPEG, one request at a time, 12 each');
+  row(
+    'Upload (Base64 JSON, stripped, hashed, encrypted, fsynced)',
+    mbps(vault.uploadMiBps),
+    `${ratio(vault.uploadMiBps, vault.plainMiBps).toFixed(3)} × plain file`,
+  );
+  row(
+    'Read (decrypted, authenticated, SHA-256 checked)',
+    mbps(vault.readMiBps),
+    `${ratio(vault.readMiBps, vault.plainMiBps).toFixed(3)} × plain file`,
+  );
+  row('  the same bytes as a plain file of the data folder (baseline)', mbps(vault.plainMiBps));
+  row(
+    'Server RSS, peak, four 20 MiB uploads at once',
+    `${vault.peakRssMiB.toFixed(0)} MiB`,
+    `${ratio(vault.peakRssMiB, vault.idleRssMiB).toFixed(2)} × idle`,
+  );
+  row('  the same server idle (baseline)', `${vault.idleRssMiB.toFixed(0)} MiB`);
+  row(
+    `GET ${FEATURES} during those uploads`,
+    ms(vault.busyFeaturesMs),
+    `${ratio(vault.busyFeaturesMs, vault.idleFeaturesMs).toFixed(2)} × idle at the median; worst ${ms(vault.busyFeaturesWorstMs)}`,
+  );
+  row('  the same route idle (baseline)', ms(vault.idleFeaturesMs));
+}
+
 /** The benchmark, in order; each step prints its own figures. */
 const STEPS: readonly BenchStep[] = [
   { name: 'first load', run: firstLoadFigures },
@@ -423,6 +453,7 @@ const STEPS: readonly BenchStep[] = [
   { name: 'inbox rendering', run: inboxRenderFigures },
   { name: 'dispatch to tone', run: toneFigures },
   { name: 'dispatch to push', run: pushFigures },
+  { name: 'vault', run: vaultFigures },
 ];
 
 async function main(): Promise<void> {
@@ -434,7 +465,9 @@ async function main(): Promise<void> {
   const timings: string[] = [];
   try {
     console.log('Tavrel Clinician benchmarks\n');
-    for (const step of STEPS) {
+    // `tsx bench/run.ts vault` runs the steps named; no names, every step.
+    const named = process.argv.slice(2);
+    for (const step of named.length === 0 ? STEPS : STEPS.filter((candidate) => named.includes(candidate.name))) {
       const stepStarted = performance.now();
       await step.run({ server, origin: server.origin });
       timings.push(`${step.name} ${((performance.now() - stepStarted) / 1000).toFixed(0)} s`);

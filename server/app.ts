@@ -32,6 +32,9 @@ import outboxRoutes from './routes/outbox.ts';
 import pageRoutes from './routes/pages.ts';
 import passwordRoutes from './routes/passwords.ts';
 import systemRoutes from './routes/system.ts';
+import attachmentRoutes from './routes/attachments.ts';
+import { createPurgeJob } from './vault/purge.ts';
+import { createVault } from './vault/vault.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
 
@@ -102,6 +105,24 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('preClose', async () => {
     await pushWorker.stop();
   });
+  const vault = createVault({ store, settings, now });
+  app.decorate('vault', vault);
+  // Unlinked uploads and files past their retention are deleted hourly, from the first pass at ready.
+  const purgeJob = createPurgeJob({
+    store,
+    filesFolder: vault.filesFolder,
+    incomingFolder: vault.incomingFolder,
+    retentionDays: settings.attachmentRetentionDays,
+    now,
+    log: app.log.child({ component: 'vault' }),
+  });
+  app.addHook('onReady', (next) => {
+    purgeJob.start();
+    next();
+  });
+  app.addHook('preClose', async () => {
+    await purgeJob.stop();
+  });
 
   // The API speaks JSON only; a text/plain body is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
@@ -119,6 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(messageRoutes);
   await app.register(messageActionRoutes);
   await app.register(noteRoutes);
+  await app.register(attachmentRoutes);
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);
   await app.register(deviceRoutes);

@@ -7,6 +7,7 @@ import type { PushWorker } from './push/push_worker.ts';
 import type { Settings } from './settings.ts';
 import type { Organisation } from './store/organisations.ts';
 import type { Store } from './store/store.ts';
+import type { Vault } from './vault/vault.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     readonly vapidPublicKey: string;
     /** The opaque tag of an account that its web pushes carry and its user record names. */
     readonly pushAccountTagOf: AccountTagOf;
+    /** The attachment vault: encrypted, checked storage of clinical files. */
+    readonly vault: Vault;
   }
 }
 

@@ -309,6 +309,10 @@ describe('describeSettings', () => {
       'TAVREL_DEMO_DISPATCHES',
       'TAVREL_DEMO_SHOW_RESET_CODES',
       'TAVREL_LIST_CACHE_MB',
+      'TAVREL_VAULT_KEY',
+      'TAVREL_ATTACHMENT_MAX_FILE_MB',
+      'TAVREL_ATTACHMENT_MAX_MESSAGE_MB',
+      'TAVREL_ATTACHMENT_RETENTION_DAYS',
       'TAVREL_ANDROID_LATEST_BUILD_CODE',
       'TAVREL_ANDROID_LATEST_VERSION_NAME',
       'TAVREL_ANDROID_APP_URL',
@@ -386,6 +390,7 @@ describe('refusals of secret settings', () => {
    */
   const BAD_SECRETS: Record<string, { value: string; env?: Record<string, string> }[]> = {
     TAVREL_DEMO_PASSWORD: [{ value: `Ward-Round-SECRET-4711-${'x'.repeat(1024)}` }],
+    TAVREL_VAULT_KEY: [{ value: 'SECRET-4711+not/base64url=' }, { value: `SECRET4711${Buffer.alloc(16, 1).toString('base64url')}` }],
     TAVREL_SMTP_PASSWORD: [{ value: `smtp-SECRET-4711-${'y'.repeat(1024)}`, env: { TAVREL_SMTP_HOST: 'smtp.example.org' } }],
     TAVREL_VAPID_PRIVATE_KEY: [
       { value: 'SECRET-4711+not/base64url=', env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
@@ -400,7 +405,7 @@ describe('refusals of secret settings', () => {
     expect(Object.keys(BAD_SECRETS).sort()).toEqual([...secretVariables].sort());
     const namedSecret = definitions
       .map((definition) => definition.variable)
-      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN/.test(variable));
+      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN|(?<!PUBLIC)_KEY$/.test(variable));
     expect(namedSecret.sort()).toEqual([...secretVariables].sort());
   });
 

@@ -57,6 +57,14 @@ export interface Settings {
   readonly demoShowResetCodes: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
+  /** The attachment vault's AES-256 key (base64url); empty: the key file in the data folder. */
+  readonly vaultKey: string;
+  /** Largest attachment, in MiB, as uploaded. */
+  readonly attachmentMaxFileMegabytes: number;
+  /** Most attachment MiB one message may carry. */
+  readonly attachmentMaxMessageMegabytes: number;
+  /** Days a linked attachment's content is kept; 0 for ever. */
+  readonly attachmentRetentionDays: number;
   /** Build code of the newest Android package; Android clients below it are asked to update. */
   readonly androidLatestBuildCode: number;
   /** Version name of the newest Android package. */

@@ -23,6 +23,8 @@ interface AuthenticatedRoute {
   request(messageId: string): InjectOptions;
   /** A valid request ends the account's sessions (a password change): left out of runs that need them. */
   readonly endsSessions?: true;
+  /** Its answer with a live session when it names nothing stored (no file of that id); 2xx otherwise. */
+  readonly liveStatus?: number;
 }
 
 const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
@@ -120,6 +122,35 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     as: 'jvoss',
     request: () => ({ method: 'POST', url: '/api/v1/devices/web-registration/withdraw', payload: { deviceIdentifier: 'pwa_tab' } }),
   },
+  {
+    route: 'POST /api/v1/attachments/upload-base64',
+    as: 'jvoss',
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/attachments/upload-base64',
+      payload: { fileName: 'a.txt', contentType: 'text/plain', base64Data: 'aGk=' },
+    }),
+  },
+  {
+    route: 'POST /api/v1/attachments/link',
+    as: 'jvoss',
+    request: (id) => ({
+      method: 'POST',
+      url: '/api/v1/attachments/link',
+      payload: { messageId: id, trackingNumber: '', attachmentIds: [] },
+    }),
+  },
+  {
+    route: 'GET /api/v1/attachments/message/:id',
+    as: 'jvoss',
+    request: (id) => ({ method: 'GET', url: `/api/v1/attachments/message/${id}` }),
+  },
+  {
+    route: 'GET /api/v1/attachments/:attachmentId',
+    as: 'jvoss',
+    request: () => ({ method: 'GET', url: `/api/v1/attachments/${'a'.repeat(32)}` }),
+    liveStatus: 404,
+  },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];
@@ -172,7 +203,8 @@ describe('signing out', () => {
     const otherDevice = await server.tokenFor('jvoss');
     for (const route of AUTHENTICATED_ROUTES.filter((entry) => !entry.endsSessions)) {
       const before = await call(server, route, tokens[route.as], dispatch.id);
-      expect([route.route, before.statusCode < 300]).toEqual([route.route, true]);
+      const live = route.liveStatus === undefined ? before.statusCode < 300 : before.statusCode === route.liveStatus;
+      expect([route.route, live]).toEqual([route.route, true]);
     }
     for (const token of [tokens.operator1, tokens.admin]) {
       expect((await server.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) })).statusCode).toBe(204);

@@ -216,6 +216,13 @@ export function base64UrlBytes(text: string, bytes: number, what: string): Buffe
   return decoded;
 }
 
+/** An AES-256 key: 32 bytes in base64url; empty means unset. */
+export function vaultKey(text: string): string {
+  if (text === '') return '';
+  base64UrlBytes(text, 32, 'an AES-256 key');
+  return text;
+}
+
 export function vapidPublicKey(text: string): string {
   if (text === '') return '';
   const point = base64UrlBytes(text, 65, 'an uncompressed P-256 public key');

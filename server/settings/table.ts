@@ -33,6 +33,7 @@ import {
   trustProxy,
   vapidPrivateKey,
   vapidPublicKey,
+  vaultKey,
   wholeNumber,
 } from './parsers.ts';
 
@@ -242,6 +243,35 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     meaning:
       "Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user's lists are unchanged in the database. 0 reads every list afresh.",
     parse: wholeNumber(0, 4096),
+  },
+  vaultKey: {
+    variable: 'TAVREL_VAULT_KEY',
+    defaultValue: '',
+    defaultText: '(made at first start in <data folder>/vault/vault.key)',
+    meaning:
+      "The attachment vault's key (AES-256, 32 bytes in base64url), which wraps every stored file's own key. Unset, one is made at the first start into vault/vault.key in the data folder (mode 0600); it is never kept in the database. Without the key that stored them, the files cannot be read. Never logged.",
+    secret: true,
+    parse: vaultKey,
+  },
+  attachmentMaxFileMegabytes: {
+    variable: 'TAVREL_ATTACHMENT_MAX_FILE_MB',
+    defaultValue: '20',
+    meaning: 'Largest clinical file (MiB, 1 to 100) a clinician may attach, as uploaded; larger uploads are refused with 413.',
+    parse: wholeNumber(1, 100),
+  },
+  attachmentMaxMessageMegabytes: {
+    variable: 'TAVREL_ATTACHMENT_MAX_MESSAGE_MB',
+    defaultValue: '50',
+    meaning:
+      'Most file bytes (MiB, 1 to 1000) one message may carry, all its files together; an upload or link beyond it is refused with 413.',
+    parse: wholeNumber(1, 1000),
+  },
+  attachmentRetentionDays: {
+    variable: 'TAVREL_ATTACHMENT_RETENTION_DAYS',
+    defaultValue: '2190',
+    meaning:
+      "Days a linked file's content is kept after its upload (2190: six years); then it is deleted and its record stays, marked purged. 0 keeps files for ever. Uploads never linked to a message are deleted after a day.",
+    parse: wholeNumber(0, 36500),
   },
   androidLatestBuildCode: {
     variable: 'TAVREL_ANDROID_LATEST_BUILD_CODE',

@@ -1,5 +1,6 @@
 // The store: every repository over one database connection. Routes and services use these
 // interfaces only; no SQL lives outside server/store/.
+import { createAttachmentRepository, type AttachmentRepository } from './attachments.ts';
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
@@ -29,6 +30,7 @@ export interface Store {
   readonly outbox: OutboxRepository;
   readonly devices: DeviceRepository;
   readonly pushOutbox: PushOutboxRepository;
+  readonly attachments: AttachmentRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -75,6 +77,7 @@ export function createStore(db: SqliteDatabase): Store {
     resetCodes: createResetCodeRepository(db),
     outbox: createOutboxRepository(db),
     devices: createDeviceRepository(db),
+    attachments: createAttachmentRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

@@ -15,6 +15,7 @@ import { webPushesInPushOutbox } from './008_web_pushes_in_push_outbox.ts';
 import { ownTonesInMessagePushes } from './009_own_tones_in_message_pushes.ts';
 import { priorityClassInMessagePushes } from './010_priority_class_in_message_pushes.ts';
 import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_the_store.ts';
+import { attachments } from './012_attachments.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ownTonesInMessagePushes,
   priorityClassInMessagePushes,
   messagePushesQueuedByTheStore,
+  attachments,
 ];

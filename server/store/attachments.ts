@@ -1,0 +1,232 @@
+// Repository of the attachment vault's records: one row per stored file, holding what the
+// file is (checked type, size, SHA-256), whom it came from, the message it is linked to and
+// the wrapped key, iv and tag that open it. The encrypted bytes live in the vault's folder
+// (server/vault/), never here; the vault key is never stored in the database.
+import type { SqliteDatabase } from './db.ts';
+
+export interface StoredAttachment {
+  readonly id: string;
+  readonly orgId: number;
+  readonly uploaderId: number;
+  readonly messageId: string | null;
+  readonly originalName: string;
+  readonly contentType: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+  readonly exifStripped: boolean;
+  readonly wrappedKey: Buffer;
+  readonly iv: Buffer;
+  readonly tag: Buffer;
+  readonly createdAt: number;
+  readonly purgedAt: number | null;
+}
+
+export interface NewAttachment {
+  readonly id: string;
+  readonly orgId: number;
+  readonly uploaderId: number;
+  readonly originalName: string;
+  readonly contentType: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+  readonly exifStripped: boolean;
+  readonly wrappedKey: Buffer;
+  readonly iv: Buffer;
+  readonly tag: Buffer;
+  readonly createdAt: number;
+}
+
+/** Why linking was refused; nothing is linked then. */
+export type LinkRefusal =
+  | { readonly refused: 'not-found'; readonly attachmentId: string }
+  | { readonly refused: 'linked-elsewhere'; readonly attachmentId: string }
+  | { readonly refused: 'too-large'; readonly totalBytes: number };
+
+export interface AttachmentRepository {
+  /** Stores a record, linked to `messageId` at once when given. */
+  insert(attachment: NewAttachment, messageId: string | null, linkedAt: number): StoredAttachment;
+  findById(orgId: number, id: string): StoredAttachment | undefined;
+  /** The message's files in the order they were linked. */
+  listForMessage(messageId: string): StoredAttachment[];
+  /** Bytes of the message's files that are not purged. */
+  bytesOnMessage(messageId: string): number;
+  /**
+   * Links `ids` (in that order) to the message, in one transaction: each must be the
+   * uploader's and either unlinked or linked to this message already; the message's bytes
+   * may not pass `maxMessageBytes`. Refused: nothing changes.
+   */
+  link(
+    orgId: number,
+    uploaderId: number,
+    ids: readonly string[],
+    messageId: string,
+    at: number,
+    maxMessageBytes: number,
+  ): LinkRefusal | null;
+  /** Unlinked uploads made before `before`. */
+  listUnlinkedBefore(before: number): StoredAttachment[];
+  /** Deletes the record while it is still unlinked and made before `before`; true when it did. */
+  deleteUnlinkedBefore(id: string, before: number): boolean;
+  /** Linked files made before `before` whose content is not purged yet. */
+  listRetentionDue(before: number): StoredAttachment[];
+  /** Marks the content purged; true when it was not yet. */
+  markPurged(id: string, at: number): boolean;
+  /** Whether the record exists with its content not purged: its file is to be kept. */
+  holdsContent(id: string): boolean;
+}
+
+interface AttachmentRow {
+  id: string;
+  org_id: number;
+  uploader_id: number;
+  message_id: string | null;
+  original_name: string;
+  content_type: string;
+  size_bytes: number;
+  sha256: string;
+  exif_stripped: number;
+  wrapped_key: Buffer;
+  iv: Buffer;
+  tag: Buffer;
+  created_at: number;
+  purged_at: number | null;
+}
+
+function fromRow(row: AttachmentRow): StoredAttachment {
+  return {
+    id: row.id,
+    orgId: row.org_id,
+    uploaderId: row.uploader_id,
+    messageId: row.message_id,
+    originalName: row.original_name,
+    contentType: row.content_type,
+    sizeBytes: row.size_bytes,
+    sha256: row.sha256,
+    exifStripped: row.exif_stripped === 1,
+    wrappedKey: row.wrapped_key,
+    iv: row.iv,
+    tag: row.tag,
+    createdAt: row.created_at,
+    purgedAt: row.purged_at,
+  };
+}
+
+function prepareStatements(db: SqliteDatabase) {
+  const insertRow = db.prepare(
+    `INSERT INTO attachments (id, org_id, uploader_id, message_id, link_position, linked_at, original_name, content_type,
+       size_bytes, sha256, exif_stripped, wrapped_key, iv, tag, created_at)
+     VALUES (@id, @orgId, @uploaderId, @messageId, @linkPosition, @linkedAt, @originalName, @contentType,
+       @sizeBytes, @sha256, @exifStripped, @wrappedKey, @iv, @tag, @createdAt)`,
+  );
+  const byId = db.prepare<[number, string], AttachmentRow>('SELECT * FROM attachments WHERE org_id = ? AND id = ?');
+  const byIdAnyOrg = db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE id = ?');
+  const byMessage = db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE message_id = ? ORDER BY link_position');
+  const bytesOf = db
+    .prepare<[string], number>('SELECT COALESCE(SUM(size_bytes), 0) FROM attachments WHERE message_id = ? AND purged_at IS NULL')
+    .pluck();
+  const nextPosition = db
+    .prepare<[string], number>('SELECT COALESCE(MAX(link_position), 0) + 1 FROM attachments WHERE message_id = ?')
+    .pluck();
+  const linkRow = db.prepare<[string, number, number, string]>(
+    'UPDATE attachments SET message_id = ?, link_position = ?, linked_at = ? WHERE id = ? AND message_id IS NULL',
+  );
+  const unlinkedBefore = db.prepare<[number], AttachmentRow>('SELECT * FROM attachments WHERE message_id IS NULL AND created_at < ?');
+  const deleteUnlinked = db.prepare<[string, number]>('DELETE FROM attachments WHERE id = ? AND message_id IS NULL AND created_at < ?');
+  const retentionDue = db.prepare<[number], AttachmentRow>(
+    'SELECT * FROM attachments WHERE message_id IS NOT NULL AND purged_at IS NULL AND created_at < ?',
+  );
+  const purge = db.prepare<[number, string]>('UPDATE attachments SET purged_at = ? WHERE id = ? AND purged_at IS NULL');
+  const withContent = db.prepare<[string], number>('SELECT 1 FROM attachments WHERE id = ? AND purged_at IS NULL').pluck();
+
+  return {
+    insertRow,
+    byId,
+    byIdAnyOrg,
+    byMessage,
+    bytesOf,
+    nextPosition,
+    linkRow,
+    unlinkedBefore,
+    deleteUnlinked,
+    retentionDue,
+    purge,
+    withContent,
+  };
+}
+
+export function createAttachmentRepository(db: SqliteDatabase): AttachmentRepository {
+  // Prepared at first use, so that a store opened on a database older than the table still opens.
+  let prepared: ReturnType<typeof prepareStatements> | null = null;
+  const q = (): ReturnType<typeof prepareStatements> => (prepared ??= prepareStatements(db));
+
+  const linkAll = db.transaction(
+    (
+      orgId: number,
+      uploaderId: number,
+      ids: readonly string[],
+      messageId: string,
+      at: number,
+      maxMessageBytes: number,
+    ): LinkRefusal | null => {
+      let added = 0;
+      const toLink: string[] = [];
+      for (const id of new Set(ids)) {
+        const row = q().byId.get(orgId, id);
+        // Another user's upload reads as missing: its existence is not theirs to learn.
+        if (!row || row.uploader_id !== uploaderId) return { refused: 'not-found', attachmentId: id };
+        if (row.message_id === messageId) continue;
+        if (row.message_id !== null) return { refused: 'linked-elsewhere', attachmentId: id };
+        added += row.size_bytes;
+        toLink.push(id);
+      }
+      const totalBytes = q().bytesOf.get(messageId)! + added;
+      if (added > 0 && totalBytes > maxMessageBytes) return { refused: 'too-large', totalBytes };
+      for (const id of toLink) q().linkRow.run(messageId, q().nextPosition.get(messageId)!, at, id);
+      return null;
+    },
+  );
+
+  return {
+    insert(attachment, messageId, linkedAt) {
+      const store = db.transaction(() => {
+        q().insertRow.run({
+          ...attachment,
+          exifStripped: attachment.exifStripped ? 1 : 0,
+          messageId,
+          linkPosition: messageId === null ? null : q().nextPosition.get(messageId)!,
+          linkedAt: messageId === null ? null : linkedAt,
+        });
+        return fromRow(q().byIdAnyOrg.get(attachment.id)!);
+      });
+      return store.immediate();
+    },
+    findById(orgId, id) {
+      const row = q().byId.get(orgId, id);
+      return row ? fromRow(row) : undefined;
+    },
+    listForMessage(messageId) {
+      return q().byMessage.all(messageId).map(fromRow);
+    },
+    bytesOnMessage(messageId) {
+      return q().bytesOf.get(messageId)!;
+    },
+    link(orgId, uploaderId, ids, messageId, at, maxMessageBytes) {
+      return linkAll.immediate(orgId, uploaderId, ids, messageId, at, maxMessageBytes);
+    },
+    listUnlinkedBefore(before) {
+      return q().unlinkedBefore.all(before).map(fromRow);
+    },
+    deleteUnlinkedBefore(id, before) {
+      return q().deleteUnlinked.run(id, before).changes > 0;
+    },
+    listRetentionDue(before) {
+      return q().retentionDue.all(before).map(fromRow);
+    },
+    markPurged(id, at) {
+      return q().purge.run(at, id).changes > 0;
+    },
+    holdsContent(id) {
+      return q().withContent.get(id) !== undefined;
+    },
+  };
+}
