@@ -140,7 +140,7 @@ function uploadView(sheet: SheetFiles, entry: UploadEntry): TemplateResult {
           <button type="button" class="btn btn-secondary btn-small" @click=${() => void retryUpload(sheet, entry)}>↻ Retry</button>
           <button
             type="button"
-            class="btn btn-secondary btn-small"
+            class="btn btn-secondary btn-small attachment-upload-dismiss"
             aria-label="Dismiss the failed upload of ${name}"
             @click=${() => dismissUpload(sheet, entry)}
           >
@@ -154,9 +154,15 @@ function uploadView(sheet: SheetFiles, entry: UploadEntry): TemplateResult {
 function draw(sheet: SheetFiles): void {
   if (!isStillShown(sheet)) return;
   render(
-    html`<ul class="attachment-uploads" role="status" aria-live="polite">
-        ${sheet.uploads.map((entry) => uploadView(sheet, entry))}
-      </ul>
+    html`<div role="status" aria-live="polite">
+        ${
+          sheet.uploads.length > 0
+            ? html`<ul class="attachment-uploads">
+                ${sheet.uploads.map((entry) => uploadView(sheet, entry))}
+              </ul>`
+            : ''
+        }
+      </div>
       ${listingView(sheet)}`,
     sheet.container,
   );
