@@ -52,12 +52,16 @@ function stubServer(): void {
         pending.push({
           method: init.method ?? 'GET',
           path,
-          body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined,
+          body: init.body,
           answer: (response) => (response instanceof Error ? reject(response) : resolve(response)),
         });
       });
     }),
   );
+}
+
+async function bodyOf(request: Pending | undefined): Promise<unknown> {
+  return request?.body instanceof Blob ? (JSON.parse(await request.body.text()) as unknown) : undefined;
 }
 
 async function settle(): Promise<void> {
@@ -275,7 +279,12 @@ describe('uploading onto the open dispatch', () => {
     void uploadAttachmentDirectlyToMessage('a', 'HVN-7', photo());
     await settle();
     expect(listText()).toContain('⏳ Encrypting and uploading wound.jpg...');
-    expect(pending[0]?.body).toMatchObject({ fileName: 'wound.jpg', contentType: 'image/jpeg', messageId: 'a', trackingNumber: 'HVN-7' });
+    expect(await bodyOf(pending[0])).toMatchObject({
+      fileName: 'wound.jpg',
+      contentType: 'image/jpeg',
+      messageId: 'a',
+      trackingNumber: 'HVN-7',
+    });
 
     await answer(UPLOAD, jsonResponse(200, makeFile()));
     expect(listText()).toContain('✓ wound.jpg was encrypted and attached to this ticket.');
@@ -302,7 +311,7 @@ describe('uploading onto the open dispatch', () => {
     retry?.click();
     await settle();
     expect(listText()).toContain('⏳ Encrypting and uploading note.jpg...');
-    expect(pending[0]?.body).toMatchObject({ fileName: 'note.jpg', messageId: 'a' });
+    expect(await bodyOf(pending[0])).toMatchObject({ fileName: 'note.jpg', messageId: 'a' });
     await answer(UPLOAD, jsonResponse(200, makeFile({ originalFileName: 'note.jpg' })));
     expect(listText()).toContain('✓ note.jpg was encrypted and attached');
     expect(listText()).not.toContain('was not attached');
