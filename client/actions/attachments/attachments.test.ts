@@ -6,9 +6,10 @@ import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { contributeRecordOperations, resetHostsForTests } from '../../core/hosts.ts';
 import { closeModal, resetModalsForTests } from '../../core/modals.ts';
 import { resetPortsForTests } from '../../core/ports.ts';
+import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
 import { textOf, type MessageRecord } from '../../inbox/model/message_record.ts';
 import { initDetailView, renderDetailModal } from '../../inbox/detail/detail_view.ts';
-import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } from './attachments.ts';
+import { loadMessageAttachmentsIntoDetail, resetAttachmentUploadsForTests, uploadAttachmentDirectlyToMessage } from './attachments.ts';
 
 function makeFile(overrides: Partial<AttachmentRecord> = {}): AttachmentRecord {
   return {
@@ -105,6 +106,8 @@ beforeEach(() => {
   resetHostsForTests();
   resetModalsForTests();
   resetPortsForTests();
+  resetAttachmentUploadsForTests();
+  resetHooksForTests();
   (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: 'https://hvn.example.test' };
   localStorage.setItem('tv_token', 'tok');
   appState.currentUser = { token: 'tok', clientId: 'jvoss' };
@@ -335,12 +338,44 @@ describe('uploading onto the open dispatch', () => {
     expect(listText()).not.toContain('Too large');
   });
 
-  it('a failure after the sheet was closed is still told, by alert', async () => {
+  it('a failure after the sheet was closed is told by alert, and shows again with its retry when the dispatch opens again', async () => {
     await openWithList();
     void uploadAttachmentDirectlyToMessage('a', 'HVN-7', photo());
     closeModal('messageDetailModal');
     await answer(UPLOAD, jsonResponse(415, { message: 'Not an image' }));
     expect(alerts).toEqual(['wound.jpg was not attached to ticket HVN-7: Not an image']);
+
+    openSheet(makeDispatch({ id: 'b' }));
+    expect(listText()).not.toContain('wound.jpg');
+    openSheet(makeDispatch({ id: 'a', trackingNumber: 'HVN-7' }));
+    expect(listText()).toContain('⚠️ wound.jpg was not attached: Not an image');
+    expect(field('detailAttachmentsContainer').textContent).toContain('↻ Retry');
+  });
+
+  it('an upload still running when the dispatch opens again shows there, and its outcome is drawn there', async () => {
+    await openWithList();
+    void uploadAttachmentDirectlyToMessage('a', 'HVN-7', photo());
+    await settle();
+    closeModal('messageDetailModal');
+    openSheet(makeDispatch({ id: 'a', trackingNumber: 'HVN-7' }));
+    expect(listText()).toContain('⏳ Encrypting and uploading wound.jpg...');
+    await answer(UPLOAD, jsonResponse(200, makeFile()));
+    expect(listText()).toContain('✓ wound.jpg was encrypted and attached');
+    // The two list requests: the reopened sheet's own, and the one after the upload.
+    await answer(LIST_A, jsonResponse(200, []));
+    await answer(LIST_A, jsonResponse(200, [makeFile()]));
+    expect(listText()).toContain('🩻 wound.jpg');
+    openSheet(makeDispatch({ id: 'a', trackingNumber: 'HVN-7' }));
+    expect(listText()).not.toContain('was encrypted and attached');
+  });
+
+  it('a failure while the privacy shield is up raises no alert over it', async () => {
+    setHooks({ isPrivacyShieldUp: () => true });
+    await openWithList();
+    void uploadAttachmentDirectlyToMessage('a', 'HVN-7', photo());
+    closeModal('messageDetailModal');
+    await answer(UPLOAD, jsonResponse(415, { message: 'Not an image' }));
+    expect(alerts).toEqual([]);
   });
 
   it('a failure after the session ended is dropped with it', async () => {

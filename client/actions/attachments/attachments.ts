@@ -11,6 +11,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { AttachmentRecord } from '../../../contract/attachment.ts';
 import { apiFetch } from '../../core/api_client.ts';
+import { hooks } from '../../core/hooks.ts';
 import { isModalOpen } from '../../core/modals.ts';
 import { currentSession, isSessionCurrent, type SessionRef } from '../../core/session.ts';
 import { failureText, serverMessageOf } from '../../shared/errors.ts';
@@ -30,6 +31,7 @@ type UploadPhase = 'uploading' | 'attached' | 'failed';
 
 interface UploadEntry {
   file: File;
+  trackingNumber: string;
   phase: UploadPhase;
   /** The failure's text while failed. */
   failure: string;
@@ -46,12 +48,40 @@ interface SheetFiles {
   listing: Listing;
   /** Counts list requests; only the latest one's answer is drawn. */
   listRequests: number;
-  uploads: UploadEntry[];
 }
 
 // Keyed by the opening's list element: the sheet draws a new one at every opening, so what
 // belonged to an earlier opening is never found again once it is gone.
 const sheetFilesByContainer = new WeakMap<HTMLElement, SheetFiles>();
+
+// Uploads belong to their dispatch, not to one opening of the sheet: one still running, or one
+// that failed, shows again when the dispatch is opened again, so a file that did not reach the
+// ticket is never lost from view by closing the sheet. They last as long as the session.
+const uploadsByRecord = new Map<string, UploadEntry[]>();
+let uploadsSession: SessionRef | null = null;
+
+/** Test seam: no uploads of any dispatch. */
+export function resetAttachmentUploadsForTests(): void {
+  uploadsByRecord.clear();
+  uploadsSession = null;
+}
+
+function uploadsOf(recordId: string): UploadEntry[] {
+  if (!uploadsSession || !isSessionCurrent(uploadsSession)) {
+    uploadsByRecord.clear();
+    uploadsSession = currentSession();
+  }
+  return uploadsByRecord.get(recordId) ?? [];
+}
+
+function setUploadsOf(recordId: string, entries: UploadEntry[]): void {
+  uploadsOf(recordId);
+  if (entries.length > 0) {
+    uploadsByRecord.set(recordId, entries);
+  } else {
+    uploadsByRecord.delete(recordId);
+  }
+}
 
 /** The files state of the sheet open now, when it shows the record of that id in this session. */
 function openSheetFiles(recordId: string): SheetFiles | null {
@@ -67,9 +97,13 @@ function openSheetFiles(recordId: string): SheetFiles | null {
       session: currentSession(),
       listing: { kind: 'loading' },
       listRequests: 0,
-      uploads: [],
     };
     sheetFilesByContainer.set(container, sheet);
+    // What was attached was said in the opening that attached it; the list shows it from now on.
+    setUploadsOf(
+      recordId,
+      uploadsOf(recordId).filter((entry) => entry.phase !== 'attached'),
+    );
     // The sheet drew a placeholder text; from here on this module draws the whole element.
     container.textContent = '';
     draw(sheet);
@@ -126,7 +160,7 @@ function listingView(sheet: SheetFiles): TemplateResult {
   }
 }
 
-function uploadView(sheet: SheetFiles, entry: UploadEntry): TemplateResult {
+function uploadView(entry: UploadEntry): TemplateResult {
   const name = entry.file.name;
   switch (entry.phase) {
     case 'uploading':
@@ -137,12 +171,12 @@ function uploadView(sheet: SheetFiles, entry: UploadEntry): TemplateResult {
       return html`<li class="attachment-upload is-failed banner banner-danger">
         <span>⚠️ ${name} was not attached: ${entry.failure}</span>
         <span class="attachment-upload-actions">
-          <button type="button" class="btn btn-secondary btn-small" @click=${() => void retryUpload(sheet, entry)}>↻ Retry</button>
+          <button type="button" class="btn btn-secondary btn-small" @click=${() => void retryUpload(entry)}>↻ Retry</button>
           <button
             type="button"
             class="btn btn-secondary btn-small attachment-upload-dismiss"
             aria-label="Dismiss the failed upload of ${name}"
-            @click=${() => dismissUpload(sheet, entry)}
+            @click=${() => dismissUpload(entry)}
           >
             ✕
           </button>
@@ -153,12 +187,13 @@ function uploadView(sheet: SheetFiles, entry: UploadEntry): TemplateResult {
 
 function draw(sheet: SheetFiles): void {
   if (!isStillShown(sheet)) return;
+  const uploads = uploadsOf(sheet.recordId);
   render(
     html`<div role="status" aria-live="polite">
         ${
-          sheet.uploads.length > 0
+          uploads.length > 0
             ? html`<ul class="attachment-uploads">
-                ${sheet.uploads.map((entry) => uploadView(sheet, entry))}
+                ${uploads.map(uploadView)}
               </ul>`
             : ''
         }
@@ -229,42 +264,60 @@ export async function loadMessageAttachmentsIntoDetail(id: string): Promise<void
 // ---------------------------------------------------------------------------------------
 // Uploading
 
-async function runUpload(sheet: SheetFiles, entry: UploadEntry): Promise<void> {
+/** Redraws the record's sheet, when one shows it now; says whether one did. */
+function redrawSheetOf(recordId: string): boolean {
+  const sheet = openSheetFiles(recordId);
+  if (sheet) draw(sheet);
+  return sheet !== null;
+}
+
+async function runUpload(recordId: string, entry: UploadEntry): Promise<void> {
   entry.phase = 'uploading';
-  draw(sheet);
-  const { session, recordId, trackingNumber } = sheet;
+  redrawSheetOf(recordId);
+  const session = currentSession();
+  const target = { messageId: recordId, trackingNumber: entry.trackingNumber };
   try {
-    await uploadAttachmentFile(entry.file, { target: { messageId: recordId, trackingNumber }, refusalText: UPLOAD_REFUSED_TEXT });
+    await uploadAttachmentFile(entry.file, { target, refusalText: UPLOAD_REFUSED_TEXT });
   } catch (error) {
     // A late answer of an ended session is dropped with it.
     if (!isSessionCurrent(session)) return;
     entry.phase = 'failed';
     entry.failure = failureText(error, UPLOAD_FAILED_TEXT);
-    if (isStillShown(sheet)) {
-      draw(sheet);
-    } else {
-      // The sheet was closed meanwhile: the clinician must still learn that the file is not on
-      // the ticket, so it is said the blocking way.
-      window.alert(`${entry.file.name} was not attached to ticket ${trackingNumber || recordId}: ${entry.failure}`);
+    // With the sheet closed meanwhile the clinician must still learn that the file is not on the
+    // ticket: it is said the blocking way, and shows again at the next opening. Never over the
+    // privacy shield, which shows nothing of the inbox.
+    if (!redrawSheetOf(recordId) && !hooks.isPrivacyShieldUp()) {
+      window.alert(`${entry.file.name} was not attached to ticket ${entry.trackingNumber || recordId}: ${entry.failure}`);
     }
     return;
   }
   if (!isSessionCurrent(session)) return;
   entry.phase = 'attached';
-  draw(sheet);
+  redrawSheetOf(recordId);
   await loadMessageAttachmentsIntoDetail(recordId);
   // The card's file count follows with the lists.
   if (isSessionCurrent(session)) void loadMessages();
 }
 
-function retryUpload(sheet: SheetFiles, entry: UploadEntry): Promise<void> {
-  if (entry.phase !== 'failed') return Promise.resolve();
-  return runUpload(sheet, entry);
+function recordOfUpload(entry: UploadEntry): string | null {
+  for (const [recordId, entries] of uploadsByRecord) if (entries.includes(entry)) return recordId;
+  return null;
 }
 
-function dismissUpload(sheet: SheetFiles, entry: UploadEntry): void {
-  sheet.uploads = sheet.uploads.filter((candidate) => candidate !== entry);
-  draw(sheet);
+function retryUpload(entry: UploadEntry): Promise<void> {
+  const recordId = recordOfUpload(entry);
+  if (recordId === null || entry.phase !== 'failed') return Promise.resolve();
+  return runUpload(recordId, entry);
+}
+
+function dismissUpload(entry: UploadEntry): void {
+  const recordId = recordOfUpload(entry);
+  if (recordId === null) return;
+  setUploadsOf(
+    recordId,
+    uploadsOf(recordId).filter((candidate) => candidate !== entry),
+  );
+  redrawSheetOf(recordId);
 }
 
 /**
@@ -280,7 +333,7 @@ export async function uploadAttachmentDirectlyToMessage(id: string, trackingNumb
     window.alert(`${file.name} was not attached: ticket ${trackingNumber || id} is no longer open.`);
     return;
   }
-  const entry: UploadEntry = { file, phase: 'uploading', failure: '' };
-  sheet.uploads = [...sheet.uploads, entry];
-  await runUpload(sheet, entry);
+  const entry: UploadEntry = { file, trackingNumber: trackingNumber || sheet.trackingNumber, phase: 'uploading', failure: '' };
+  setUploadsOf(id, [...uploadsOf(id), entry]);
+  await runUpload(id, entry);
 }
