@@ -328,9 +328,9 @@ function dismissUpload(entry: UploadEntry): void {
 export async function uploadAttachmentDirectlyToMessage(id: string, trackingNumber: string, file: File): Promise<void> {
   const sheet = openSheetFiles(id);
   if (!sheet) {
-    // No sheet shows that dispatch any longer (closed while the picker was up): nothing is sent
-    // without the clinician seeing where it goes.
-    window.alert(`${file.name} was not attached: ticket ${trackingNumber || id} is no longer open.`);
+    // No sheet shows that dispatch any longer (closed while the picker was up, by the privacy
+    // shield say): nothing is sent without the clinician seeing where it goes.
+    if (!hooks.isPrivacyShieldUp()) window.alert(`${file.name} was not attached: ticket ${trackingNumber || id} is no longer open.`);
     return;
   }
   const entry: UploadEntry = { file, trackingNumber: trackingNumber || sheet.trackingNumber, phase: 'uploading', failure: '' };
