@@ -61,9 +61,9 @@ export interface ListAnswerOptions {
 
 /** The list read and serialised afresh, as every answer would be without kept ones. */
 export function freshListJson(store: Store, viewer: ListViewer, list: InboxList): string {
-  const records = store.messages
-    .listFor(viewer.orgId, viewer.id, list, MAX_LIST_ITEMS)
-    .map((message) => toMessageRecord(message, viewer.id));
+  const messages = store.messages.listFor(viewer.orgId, viewer.id, list, MAX_LIST_ITEMS);
+  const fileCounts = store.attachments.countsForMessages(messages.map((message) => message.id));
+  const records = messages.map((message) => toMessageRecord(message, viewer.id, fileCounts.get(message.id) ?? 0));
   return JSON.stringify(records);
 }
 

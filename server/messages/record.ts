@@ -66,8 +66,8 @@ function statusSeenBy(message: Message, viewerId: number): MessageStatusCode {
   return message.status === MessageStatus.dismissed ? MessageStatus.new : message.status;
 }
 
-/** `message` as `viewerId` (its sender or its recipient) sees it. */
-export function toMessageRecord(message: Message, viewerId: number): MessageRecord {
+/** `message` as `viewerId` (its sender or its recipient) sees it, with its number of files when known. */
+export function toMessageRecord(message: Message, viewerId: number, attachmentCount = 0): MessageRecord {
   const readAt = utcText(message.readAt);
   const status = statusSeenBy(message, viewerId);
   return {
@@ -93,7 +93,7 @@ export function toMessageRecord(message: Message, viewerId: number): MessageReco
     recipientClientId: message.recipient.clientId,
     accountNumber: message.accountNumber,
     callbacks: message.callbacks,
-    attachmentCount: 0,
+    attachmentCount,
     groupMode: message.groupMode,
     formFields: message.formFields.map((field) => ({ ...field })),
     handoverDirection: '',

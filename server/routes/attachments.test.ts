@@ -349,6 +349,27 @@ describe('linking', () => {
   });
 });
 
+describe("a message's file count", () => {
+  it('shows in the inbox lists of both parties at their next load', async () => {
+    const server = await makeServer();
+    const dispatch = makeDispatch(server, { from: 'operator1', to: 'jvoss' });
+    const countIn = async (clientId: string, url: string) =>
+      (await getAs(server, clientId, url)).json<{ id: string; attachmentCount: number }[]>().find((item) => item.id === dispatch.id)
+        ?.attachmentCount;
+    expect(await countIn('jvoss', '/api/v1/messages?status=new')).toBe(0);
+    await upload(server, 'jvoss', { ...uploadBody(pdfFile(), 'application/pdf'), messageId: dispatch.id });
+    const queued = await upload(server, 'jvoss', uploadBody(jpegWithGps(), 'image/jpeg'));
+    expect(await countIn('jvoss', '/api/v1/messages?status=new')).toBe(1);
+    await postAs(server, 'jvoss', '/api/v1/attachments/link', {
+      messageId: dispatch.id,
+      trackingNumber: dispatch.trackingNumber,
+      attachmentIds: [queued.id],
+    });
+    expect(await countIn('jvoss', '/api/v1/messages?status=new')).toBe(2);
+    expect(await countIn('operator1', '/api/v1/messages?status=completed')).toBe(2);
+  });
+});
+
 describe('purging', () => {
   it('deletes unlinked uploads after a day, and the content of files past retention', async () => {
     const server = await makeServer({ env: { TAVREL_ATTACHMENT_RETENTION_DAYS: '30' } });

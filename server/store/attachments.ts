@@ -71,6 +71,8 @@ export interface AttachmentRepository {
   listRetentionDue(before: number): StoredAttachment[];
   /** Marks the content purged; true when it was not yet. */
   markPurged(id: string, at: number): boolean;
+  /** How many files each of the messages has (purged ones too: they stay listed); messages without any are left out. */
+  countsForMessages(messageIds: readonly string[]): Map<string, number>;
   /** Whether the record exists with its content not purged: its file is to be kept. */
   holdsContent(id: string): boolean;
 }
@@ -137,8 +139,12 @@ function prepareStatements(db: SqliteDatabase) {
   );
   const purge = db.prepare<[number, string]>('UPDATE attachments SET purged_at = ? WHERE id = ? AND purged_at IS NULL');
   const withContent = db.prepare<[string], number>('SELECT 1 FROM attachments WHERE id = ? AND purged_at IS NULL').pluck();
+  const countsOf = db.prepare<[string], { message_id: string; count: number }>(
+    'SELECT message_id, COUNT(*) AS count FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id',
+  );
 
   return {
+    countsOf,
     insertRow,
     byId,
     byIdAnyOrg,
@@ -224,6 +230,14 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
     },
     markPurged(id, at) {
       return q().purge.run(at, id).changes > 0;
+    },
+    countsForMessages(messageIds) {
+      if (messageIds.length === 0) return new Map();
+      return new Map(
+        q()
+          .countsOf.all(JSON.stringify(messageIds))
+          .map((row) => [row.message_id, row.count]),
+      );
     },
     holdsContent(id) {
       return q().withContent.get(id) !== undefined;

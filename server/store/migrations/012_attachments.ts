@@ -38,5 +38,23 @@ export const attachments: Migration = {
       CREATE UNIQUE INDEX attachments_by_message ON attachments (message_id, link_position) WHERE message_id IS NOT NULL;
       CREATE INDEX attachments_unlinked ON attachments (created_at) WHERE message_id IS NULL;
       CREATE INDEX attachments_by_age ON attachments (created_at) WHERE purged_at IS NULL;
+
+      -- A message's file count is part of its list item: a file linked to it moves its
+      -- parties' list versions on, as its form fields do.
+      CREATE TRIGGER list_versions_after_attachment_insert AFTER INSERT ON attachments WHEN NEW.message_id IS NOT NULL
+      BEGIN
+        INSERT INTO list_versions (user_id, version)
+          SELECT sender_id, 1 FROM messages WHERE id = NEW.message_id
+          UNION ALL SELECT recipient_id, 1 FROM messages WHERE id = NEW.message_id
+          ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+      END;
+
+      CREATE TRIGGER list_versions_after_attachment_link AFTER UPDATE OF message_id ON attachments
+      BEGIN
+        INSERT INTO list_versions (user_id, version)
+          SELECT sender_id, 1 FROM messages WHERE id IN (OLD.message_id, NEW.message_id)
+          UNION ALL SELECT recipient_id, 1 FROM messages WHERE id IN (OLD.message_id, NEW.message_id)
+          ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+      END;
     `,
 };
