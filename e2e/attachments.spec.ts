@@ -33,7 +33,7 @@ async function apiGet(clientId: string, path: string): Promise<Response> {
   return fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
 }
 
-test('a photo uploaded onto the open dispatch shows in its list, reads back without its GPS data, and is listed again at the next opening', async ({
+test('a photo uploaded onto the open dispatch shows in its list, reads back without its GPS data, and counts on its card', async ({
   page,
 }) => {
   await page.goto(server.appUrl);
@@ -67,8 +67,10 @@ test('a photo uploaded onto the open dispatch shows in its list, reads back with
   expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   expect(bytes.toString('latin1')).not.toContain('GPSLatitude');
 
+  // The card's file count follows with the lists, and the next opening lists the file again.
   await closeSheet(page);
   await runNextPoll(page);
+  await expect(page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .badge-files`)).toContainText('1');
   await openDispatch(page, sent.id);
   await expect(fileList(page).locator('.attachment-row')).toHaveCount(1);
 });
