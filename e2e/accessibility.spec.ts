@@ -17,6 +17,7 @@ import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
+import { jpegWithGps } from '../server/test_support/attachment_files.ts';
 import { startApnsStandIn, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
 
 // A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
@@ -369,6 +370,54 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await page.fill('#groupsSearchInput', 'nobody-matches');
       await expect(page.locator('#groupsDirectoryList')).toHaveText('No matching group members found.');
       await audit.view('groups directory, no match');
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the files of an open dispatch: uploading, refused with a retry, attached and listed, and a list that failed, ${theme} theme`, async ({
+      page,
+    }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({ recipientClientId: 'doc101', subject: 'Wound photo', forField: 'Leah Park' });
+      await page.goto(server.appUrl);
+      await signInAs(page, 'doc101');
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await showDetailTab(page, 'media');
+      const files = page.locator('#detailAttachmentsContainer');
+      await expect(files).toContainText('No clinical attachments on this ticket.');
+
+      // The upload held until the uploading state has been audited.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/v1/attachments/upload-base64', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.setInputFiles('#detailAttachFileInput', {
+        name: 'not-a-photo.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('plain text'),
+      });
+      await expect(files.locator('.attachment-upload.is-uploading')).toBeVisible();
+      await audit.view('files: uploading');
+      release();
+      await expect(files.locator('.attachment-upload.is-failed')).toContainText('was not attached');
+      await audit.view('files: upload refused');
+
+      await page.setInputFiles('#detailSnapPhotoInput', { name: 'wound.jpg', mimeType: 'image/jpeg', buffer: jpegWithGps() });
+      await expect(files.locator('.attachment-row')).toContainText('🩻 wound.jpg');
+      await expect(files.locator('.attachment-upload.is-attached')).toBeVisible();
+      await audit.view('files: attached and listed');
+
+      await page.locator('#messageDetailModal .modal-close').click();
+      await page.route(`**/api/v1/attachments/message/${sent.id}`, (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'The vault is not reachable.' }) }),
+      );
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await showDetailTab(page, 'media');
+      await expect(files.locator('.attachment-list-failure')).toContainText('The vault is not reachable.');
+      await audit.view('files: list failed');
       expect(audit.findings).toEqual({});
     });
   }

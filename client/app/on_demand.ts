@@ -1,10 +1,11 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
-// sheet, the reply sheet, the transfer sheet, the compose form, the groups directory, the
-// password sheets and the alert settings load when they are first opened, the status actions
-// at their first tap, and the setup link handling when a setup link arrives, so that the first
-// load stays small. Each loads once and sets itself up then; later opens reuse it.
+// sheet (with its record's attachments), the reply sheet, the transfer sheet, the compose form,
+// the groups directory, the password sheets and the alert settings load when they are first
+// opened, the status actions at their first tap, and the setup link handling when a setup link
+// arrives, so that the first load stays small. Each loads once and sets itself up then; later
+// opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
-import type * as DetailViewModule from '../inbox/detail/detail_view.ts';
+import type * as DetailViewModule from './detail.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
 import type * as ReassignSheetModule from '../actions/transfer/transfer.ts';
 import type * as ComposeFormModule from '../actions/compose/compose.ts';
@@ -70,7 +71,8 @@ type AlertSettings = typeof AlertSettingsModule;
 let alertSettings: Promise<AlertSettings> | null = null;
 
 export function loadDetailView(): Promise<DetailView> {
-  detailView ??= import('../inbox/detail/detail_view.ts').then((module) => {
+  // The sheet with the attachments of the record it shows (app/detail.ts).
+  detailView ??= import('./detail.ts').then((module) => {
     module.initDetailView();
     return module;
   });

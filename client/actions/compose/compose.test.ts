@@ -54,7 +54,17 @@ function serve(posts: Record<string, Answer[]>, roster: Answer = jsonResponse(20
       if ((init.method ?? 'GET') === 'GET') {
         return path === '/api/v1/messages/colleagues' ? answer(roster) : Promise.resolve(jsonResponse(200, []));
       }
-      sent.push({ path, body: JSON.parse(typeof init.body === 'string' ? init.body : '{}') as Record<string, unknown> });
+      const entry = { path, body: {} as Record<string, unknown> };
+      sent.push(entry);
+      // An upload's body is a Blob built around the file's Base64; the other requests send text.
+      const body = init.body;
+      if (body instanceof Blob) {
+        return body.text().then((text) => {
+          entry.body = JSON.parse(text) as Record<string, unknown>;
+          return answer(posts[path]?.shift());
+        });
+      }
+      entry.body = JSON.parse(typeof body === 'string' ? body : '{}') as Record<string, unknown>;
       return answer(posts[path]?.shift());
     }),
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../test_support/page.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
-import { readAttachmentRecord, readFileAsDataUrl, uploadAttachmentFile } from './file_upload.ts';
+import { readAttachmentRecord, readFileAsDataUrl, uploadAttachmentFile, uploadRequestBlob } from './file_upload.ts';
 
 const RECORD = {
   id: '0123456789abcdef0123456789abcdef',
@@ -33,9 +33,9 @@ function answer(response: () => Promise<Response>): void {
   );
 }
 
-function sentBody(): unknown {
+async function sentBody(): Promise<unknown> {
   const body = sent[0]?.init.body;
-  return typeof body === 'string' ? (JSON.parse(body) as unknown) : undefined;
+  return body instanceof Blob ? (JSON.parse(await body.text()) as unknown) : undefined;
 }
 
 beforeEach(() => {
@@ -77,13 +77,13 @@ describe('uploading one file', () => {
     expect(sent[0]?.url).toBe('https://hvn.example.test/api/v1/attachments/upload-base64');
     expect(sent[0]?.init.method).toBe('POST');
     expect(new Headers(sent[0]?.init.headers).get('Authorization')).toBe('Bearer tok');
-    expect(sentBody()).toEqual({ fileName: 'wound.png', base64Data: 'data:image/png;base64,AQID', contentType: 'image/png' });
+    expect(await sentBody()).toEqual({ fileName: 'wound.png', base64Data: 'data:image/png;base64,AQID', contentType: 'image/png' });
   });
 
   it('names the dispatch when uploading onto one', async () => {
     answer(() => Promise.resolve(jsonResponse(200, RECORD)));
     await uploadAttachmentFile(smallFile('scan.dcm', ''), { target: { messageId: 'm1', trackingNumber: 'HVN-7' } });
-    expect(sentBody()).toEqual({
+    expect(await sentBody()).toEqual({
       fileName: 'scan.dcm',
       base64Data: 'data:application/octet-stream;base64,AQID',
       contentType: 'application/octet-stream',
@@ -142,6 +142,27 @@ describe('uploading one file', () => {
     });
     await expect(uploadAttachmentFile(smallFile())).rejects.toThrow('Failed to read selected file');
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('the request body', () => {
+  it.each([
+    ['a plain file', { fileName: 'a.png', base64Data: 'data:image/png;base64,AQID', contentType: 'image/png' }],
+    [
+      'names and types that need escaping, onto a dispatch',
+      {
+        fileName: 'Wound "left" \\ heel\n.jpg',
+        base64Data: 'data:image/jpeg;x="1";base64,/9j/',
+        contentType: 'image/jpeg',
+        messageId: 'm"1',
+        trackingNumber: 'HVN-7',
+      },
+    ],
+    ['bare Base64', { fileName: 'a.bin', base64Data: 'AQID', contentType: 'application/octet-stream' }],
+  ])('is the JSON of the fields, file last: %s', async (_case, body) => {
+    const text = await uploadRequestBlob(body).text();
+    expect(JSON.parse(text)).toEqual(body);
+    expect(Object.keys(JSON.parse(text) as object).at(-1)).toBe('base64Data');
   });
 });
 

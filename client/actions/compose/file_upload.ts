@@ -96,6 +96,22 @@ export function uploadRequestBody(file: File, dataUrl: string, target?: UploadTa
 }
 
 /**
+ * The request body as JSON, built around the file's Base64 rather than through one
+ * `JSON.stringify` of it all: a photo's data URL runs to tens of megabytes on a phone, and
+ * Base64 needs no JSON escaping, so only the short fields and the data URL's head are encoded.
+ * The file comes last, after the fields the server checks it against.
+ */
+export function uploadRequestBlob(body: AttachmentUploadRequest): Blob {
+  const { base64Data, ...fields } = body;
+  const comma = base64Data.indexOf(',');
+  const head = base64Data.slice(0, comma + 1);
+  const base64 = base64Data.slice(comma + 1);
+  const shortFields = JSON.stringify(fields).slice(0, -1);
+  const quotedHead = JSON.stringify(head).slice(0, -1);
+  return new Blob([`${shortFields},"base64Data":${quotedHead}`, base64, '"}'], { type: 'application/json' });
+}
+
+/**
  * Uploads one file and answers the stored file's record. Fails with the text to show: "Failed
  * to read selected file" when the file cannot be read, the server's `message` (else the
  * refusal text) when the server refuses it, the transport's error when no answer came, and a
@@ -106,7 +122,7 @@ export async function uploadAttachmentFile(file: File, options: UploadOptions = 
   const dataUrl = await readFileAsDataUrl(file);
   const response = await apiFetch(UPLOAD_PATH, {
     method: 'POST',
-    body: JSON.stringify(uploadRequestBody(file, dataUrl, options.target)),
+    body: uploadRequestBlob(uploadRequestBody(file, dataUrl, options.target)),
   });
   if (!response.ok) throw new Error(await serverMessageOf(response, options.refusalText ?? `Could not encrypt & upload ${file.name}`));
   let answer: unknown = null;

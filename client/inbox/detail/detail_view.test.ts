@@ -48,7 +48,7 @@ describe('the detail sheet shows only the record that was opened', () => {
     contributeRecordOperations({
       maskedCallback: () => Promise.resolve(),
       loadAttachments: (record) => {
-        const list = document.getElementById('detailAttachmentList');
+        const list = document.getElementById('detailAttachmentsContainer');
         if (list && record.id === 'a') list.textContent = 'wound-photo-of-patient-A.jpg';
         return Promise.resolve();
       },
@@ -57,11 +57,11 @@ describe('the detail sheet shows only the record that was opened', () => {
     const status = field('maskedCallStatusBanner');
     status.textContent = '📲 Ringing Your Mobile Phone (555-0101)...';
     status.hidden = false;
-    expect(field('detailAttachmentList').textContent).toBe('wound-photo-of-patient-A.jpg');
+    expect(field('detailAttachmentsContainer').textContent).toBe('wound-photo-of-patient-A.jpg');
 
     renderDetailModal(makeDispatch({ id: 'b', callbacks: '555-0202' }));
 
-    expect(field('detailAttachmentList').textContent).toBe('Loading encrypted vault attachments...');
+    expect(field('detailAttachmentsContainer').textContent).toBe('Loading encrypted vault attachments...');
     expect(field('maskedCallStatusBanner').hidden).toBe(true);
     expect(field('messageDetailBody').textContent).not.toContain('555-0101');
     expect(field('messageDetailBody').textContent).not.toContain('patient-A');

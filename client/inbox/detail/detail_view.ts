@@ -31,6 +31,12 @@ export const DETAIL_MODAL_ID = 'messageDetailModal';
 export type DetailTab = 'message' | 'clinical' | 'media';
 const DETAIL_TABS: readonly DetailTab[] = ['message', 'clinical', 'media'];
 const ACCEPTED_FILES = 'image/jpeg,image/png,image/webp,image/gif,application/pdf,.dcm';
+const SNAP_PHOTO_INPUT_ID = 'detailSnapPhotoInput';
+const ATTACH_FILE_INPUT_ID = 'detailAttachFileInput';
+/** The file list of the media tab, filled by the attachments of the record shown. */
+export const ATTACHMENTS_CONTAINER_ID = 'detailAttachmentsContainer';
+/** The media tab's count; `data-reply-count` holds the replies counted when the sheet was drawn. */
+export const MEDIA_TAB_BADGE_ID = 'detailMediaTabBadge';
 
 /** The sheet's state; each field names its one writer (checked by the dependency-rule test). */
 export const detailState = {
@@ -122,16 +128,30 @@ function replyButtonLabel(record: MessageRecord): string {
   return flagOf(record, 'isSentByMe') ? `💬 Follow Up to ${replyTargetName(record)}` : `💬 Reply to ${replyTargetName(record)}`;
 }
 
-function pickFile(record: MessageRecord, capture: boolean, upload: (record: MessageRecord, file: File) => Promise<void>): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = capture ? 'image/*' : ACCEPTED_FILES;
-  if (capture) input.setAttribute('capture', 'environment');
-  input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    if (file) upload(record, file).catch((error: unknown) => reportBackgroundFailure('Upload failed', error));
-  });
-  input.click();
+/**
+ * The section's two pickers: hidden file inputs behind the buttons. Each hands its one file to
+ * the upload and is then cleared, so that the same file can be picked again.
+ */
+function filePicker(id: string, record: MessageRecord, capture: boolean, upload: (record: MessageRecord, file: File) => Promise<void>) {
+  return html`<input
+    type="file"
+    id=${id}
+    class="file-picker"
+    accept=${capture ? 'image/*' : ACCEPTED_FILES}
+    capture=${capture ? 'environment' : nothing}
+    hidden
+    tabindex="-1"
+    @change=${(event: Event) => {
+      const input = event.currentTarget as HTMLInputElement;
+      const file = input.files?.[0];
+      input.value = '';
+      if (file) upload(record, file).catch((error: unknown) => reportBackgroundFailure('Upload failed', error));
+    }}
+  />`;
+}
+
+function openPicker(id: string): void {
+  document.getElementById(id)?.click();
 }
 
 /** Caller triage for the record, with its first callback number; null when not offered. */
@@ -238,23 +258,30 @@ function attachmentsSection(record: MessageRecord): TemplateResult | typeof noth
   const listsFiles = recordOperation('loadAttachments') !== undefined;
   const triage = triageAction(record);
   if (!upload && !listsFiles && !triage) return nothing;
-  return html`<section class="detail-section">
+  return html`<section id="detailAttachmentsSection" class="detail-section">
     <h3 class="detail-section-title">🩻 Encrypted Clinical Imaging &amp; Files</h3>
     <p class="muted">AES-256-GCM Per-File Envelope Vault • Zero Camera-Roll Leak</p>
     <div class="attachment-buttons">
       ${
         upload
-          ? html`<button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, true, upload)}>
+          ? html`<button
+                type="button"
+                id="detailSnapPhotoBtn"
+                class="btn btn-secondary btn-small"
+                @click=${() => openPicker(SNAP_PHOTO_INPUT_ID)}
+              >
                 📷 Snap Photo
               </button>
-              <button type="button" class="btn btn-secondary btn-small" @click=${() => pickFile(record, false, upload)}>
+              ${filePicker(SNAP_PHOTO_INPUT_ID, record, true, upload)}
+              <button type="button" class="btn btn-secondary btn-small" @click=${() => openPicker(ATTACH_FILE_INPUT_ID)}>
                 📎 + Attach File
-              </button>`
+              </button>
+              ${filePicker(ATTACH_FILE_INPUT_ID, record, false, upload)}`
           : nothing
       }
       ${triage ? html`<button type="button" class="btn btn-secondary btn-small" @click=${triage}>📲 Caller Upload / 📹 Video</button>` : nothing}
     </div>
-    ${listsFiles ? html`<div id="detailAttachmentList" class="attachment-list">Loading encrypted vault attachments...</div>` : nothing}
+    ${listsFiles ? html`<div id=${ATTACHMENTS_CONTAINER_ID} class="attachment-list">Loading encrypted vault attachments...</div>` : nothing}
   </section>`;
 }
 
@@ -282,6 +309,14 @@ function mediaPanel(record: MessageRecord): TemplateResult {
     </section>
     ${attachmentsSection(record)}
   `;
+}
+
+/** Selects the media tab and brings its files into view, the focus on "📷 Snap Photo" where it is offered. */
+function showVaultFiles(): void {
+  switchDetailModalTab('media');
+  const section = document.getElementById('detailAttachmentsSection');
+  section?.scrollIntoView?.({ block: 'nearest' });
+  document.getElementById('detailSnapPhotoBtn')?.focus();
 }
 
 function moreMenuEntry(label: string, action: () => void, danger = false): TemplateResult {
@@ -328,7 +363,7 @@ function footer(record: MessageRecord): TemplateResult {
             })
           : nothing
       }
-      ${moreMenuEntry('📷 Snap Photo / Vault Files', () => switchDetailModalTab('media'))}
+      ${moreMenuEntry('📷 Snap Photo / Vault Files', showVaultFiles)}
       ${triage ? moreMenuEntry('📲 Caller Upload / 📹 Video Link', triage) : nothing}
       ${
         acknowledge && status !== STATUS_IN_PROCESS && status !== STATUS_COMPLETED
@@ -408,7 +443,7 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
           ${tabButton(
             'media',
             html`📷 Chat &amp; Pics
-              <span id="detailMediaCountPill" class="count-pill ${mediaCount > 0 ? 'is-blue' : ''}" data-reply-count=${replyCount}
+              <span id=${MEDIA_TAB_BADGE_ID} class="count-pill ${mediaCount > 0 ? 'is-blue' : ''}" data-reply-count=${replyCount}
                 >${mediaCount}</span
               >`,
           )}
