@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
-import { Operator } from './fixtures/operator.ts';
+import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 import { DEMO_GROUP_NAME } from '../server/seed.ts';
@@ -193,6 +193,21 @@ test('a note composed to the whole shared group, with a file, is read by a membe
   expect(files.ok()).toBe(true);
   expect(((await files.json()) as { originalFileName: string }[]).map((file) => file.originalFileName)).toEqual(['rota.png']);
   await drlee.page.context().close();
+
+  // A second member has the same file on their own row of the note, counted in their list.
+  const doc101 = { Authorization: `Bearer ${await signInThroughApi(server, 'doc101')}` };
+  const theirNotes = await page.request.get(`${server.url}/api/v1/notes`, { headers: doc101 });
+  expect(theirNotes.ok()).toBe(true);
+  const theirNote = ((await theirNotes.json()) as { id: string; subject: string; attachmentCount: number }[]).find(
+    (item) => item.subject === 'Coverage tonight',
+  );
+  expect(theirNote).toMatchObject({ attachmentCount: 1 });
+  expect(theirNote?.id).not.toBe(noteId);
+  const theirFiles = await page.request.get(`${server.url}/api/v1/attachments/message/${theirNote?.id ?? ''}`, { headers: doc101 });
+  expect(theirFiles.ok()).toBe(true);
+  const [theirFile] = (await theirFiles.json()) as { id: string; originalFileName: string }[];
+  expect(theirFile?.originalFileName).toBe('rota.png');
+  expect((await page.request.get(`${server.url}/api/v1/attachments/${theirFile?.id ?? ''}`, { headers: doc101 })).ok()).toBe(true);
 });
 
 test('the groups directory: a search, a checked colleague and a direct message they find in New; over the compose form it readdresses the form', async ({

@@ -79,6 +79,7 @@ export function createNote(context: ActionContext, input: NoteRequest): Message[
   return store.transaction(() => {
     const recipients = recipientsOf(context, input.recipientClientIds);
     const teamId = groupMode === 'Shared' && recipients.length > 1 ? randomBytes(16).toString('hex') : null;
+    const sentTogetherId = recipients.length > 1 ? randomBytes(16).toString('hex') : null;
     const createdAt = now();
     return recipients.map((recipient) =>
       store.messages.create({
@@ -91,6 +92,7 @@ export function createNote(context: ActionContext, input: NoteRequest): Message[
         body,
         groupMode,
         teamId,
+        sentTogetherId,
       }),
     );
   });

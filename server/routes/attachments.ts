@@ -13,7 +13,7 @@ import type { AttachmentLinkRequest, AttachmentRecord } from '../../contract/att
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import type { StoredAttachment } from '../store/attachments.ts';
-import { messageUserAddsFilesTo, messageWhoseFilesUserSees, userSeesAttachment } from '../vault/access.ts';
+import { messagesOfLink, messageUserAddsFilesTo, messageWhoseFilesUserSees, userSeesAttachment } from '../vault/access.ts';
 import { VaultIntegrityError } from '../vault/file_cipher.ts';
 import { contentDisposition } from '../vault/file_name.ts';
 import { isShownInline, PLAIN_TEXT_TYPE } from '../vault/media_types.ts';
@@ -121,7 +121,8 @@ const attachmentRoutes: FastifyPluginAsync = async (app) => {
       const { messageId, trackingNumber, attachmentIds } = request.body;
       const message = messageUserAddsFilesTo(store, user, messageId.trim(), trackingNumber);
       if (!message) throw new HttpError(404, MESSAGE_NOT_FOUND_MESSAGE);
-      const refusal = store.attachments.link(user.orgId, user.id, attachmentIds, message.id, now(), vault.limits.maxMessageBytes);
+      const messageIds = messagesOfLink(store, user, message);
+      const refusal = store.attachments.link(user.orgId, user.id, attachmentIds, messageIds, now(), vault.limits.maxMessageBytes);
       if (refusal?.refused === 'not-found') throw new HttpError(404, ATTACHMENT_NOT_FOUND_MESSAGE);
       if (refusal?.refused === 'linked-elsewhere') throw new HttpError(409, 'An attachment is linked to another message already.');
       if (refusal?.refused === 'too-large') {
@@ -130,7 +131,8 @@ const attachmentRoutes: FastifyPluginAsync = async (app) => {
           `The message's files would be larger than the limit of ${Math.round(vault.limits.maxMessageBytes / (1024 * 1024))} MB per message.`,
         );
       }
-      if (attachmentIds.length > 0) request.log.info({ messageId: message.id, attachments: attachmentIds.length }, 'attachments linked');
+      if (attachmentIds.length > 0)
+        request.log.info({ messageId: message.id, messages: messageIds.length, attachments: attachmentIds.length }, 'attachments linked');
       return store.attachments.listForMessage(message.id).map(toAttachmentRecord);
     },
   );

@@ -1,6 +1,8 @@
 // Repository of the attachment vault's records: one row per stored file, holding what the
-// file is (checked type, size, SHA-256), whom it came from, the message it is linked to and
-// the wrapped key, iv and tag that open it. The encrypted bytes live in the vault's folder
+// file is (checked type, size, SHA-256), whom it came from, the messages it is linked to and
+// the wrapped key, iv and tag that open it. A file is linked to one message, or to every row of
+// a note or direct message sent to several recipients at once (attachment_links, one row per
+// message; attachments.message_id names the first, and is NULL while the upload is unlinked). The encrypted bytes live in the vault's folder
 // (server/vault/), never here; the vault key is never stored in the database.
 import type { SqliteDatabase } from './db.ts';
 
@@ -8,6 +10,7 @@ export interface StoredAttachment {
   readonly id: string;
   readonly orgId: number;
   readonly uploaderId: number;
+  /** The message it was read through (listed for), else the first it was linked to; null while unlinked. */
   readonly messageId: string | null;
   readonly originalName: string;
   readonly contentType: string;
@@ -50,16 +53,19 @@ export interface AttachmentRepository {
   listForMessage(messageId: string): StoredAttachment[];
   /** Bytes of the message's files that are not purged. */
   bytesOnMessage(messageId: string): number;
+  /** The messages the file is linked to, the first first; none while it is unlinked. */
+  messagesLinkedTo(id: string): string[];
   /**
-   * Links `ids` (in that order) to the message, in one transaction: each must be the
-   * uploader's and either unlinked or linked to this message already; the message's bytes
-   * may not pass `maxMessageBytes`. Refused: nothing changes.
+   * Links `ids` (in that order) to every one of `messageIds` (the rows of one send), in one
+   * transaction: each must be the uploader's and either unlinked or linked to one of these
+   * messages already (then it is linked to the rest of them); no message's bytes may pass
+   * `maxMessageBytes`. Refused: nothing changes.
    */
   link(
     orgId: number,
     uploaderId: number,
     ids: readonly string[],
-    messageId: string,
+    messageIds: readonly string[],
     at: number,
     maxMessageBytes: number,
   ): LinkRefusal | null;
@@ -95,11 +101,16 @@ interface AttachmentRow {
 }
 
 function fromRow(row: AttachmentRow): StoredAttachment {
+  return fromRowAs(row, row.message_id);
+}
+
+/** The record as read through `messageId`, one of the messages it is linked to. */
+function fromRowAs(row: AttachmentRow, messageId: string | null): StoredAttachment {
   return {
     id: row.id,
     orgId: row.org_id,
     uploaderId: row.uploader_id,
-    messageId: row.message_id,
+    messageId,
     originalName: row.original_name,
     contentType: row.content_type,
     sizeBytes: row.size_bytes,
@@ -122,16 +133,28 @@ function prepareStatements(db: SqliteDatabase) {
   );
   const byId = db.prepare<[number, string], AttachmentRow>('SELECT * FROM attachments WHERE org_id = ? AND id = ?');
   const byIdAnyOrg = db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE id = ?');
-  const byMessage = db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE message_id = ? ORDER BY link_position');
+  const byMessage = db.prepare<[string], AttachmentRow>(
+    `SELECT a.* FROM attachment_links l JOIN attachments a ON a.id = l.attachment_id
+     WHERE l.message_id = ? ORDER BY l.link_position`,
+  );
   const bytesOf = db
-    .prepare<[string], number>('SELECT COALESCE(SUM(size_bytes), 0) FROM attachments WHERE message_id = ? AND purged_at IS NULL')
+    .prepare<[string], number>(
+      `SELECT COALESCE(SUM(a.size_bytes), 0) FROM attachment_links l JOIN attachments a ON a.id = l.attachment_id
+       WHERE l.message_id = ? AND a.purged_at IS NULL`,
+    )
     .pluck();
   const nextPosition = db
-    .prepare<[string], number>('SELECT COALESCE(MAX(link_position), 0) + 1 FROM attachments WHERE message_id = ?')
+    .prepare<[string], number>('SELECT COALESCE(MAX(link_position), 0) + 1 FROM attachment_links WHERE message_id = ?')
     .pluck();
   const linkRow = db.prepare<[string, number, number, string]>(
     'UPDATE attachments SET message_id = ?, link_position = ?, linked_at = ? WHERE id = ? AND message_id IS NULL',
   );
+  const insertLink = db.prepare<[string, string, number, number]>(
+    'INSERT INTO attachment_links (attachment_id, message_id, link_position, linked_at) VALUES (?, ?, ?, ?)',
+  );
+  const linksOf = db
+    .prepare<[string], string>('SELECT message_id FROM attachment_links WHERE attachment_id = ? ORDER BY linked_at, link_position')
+    .pluck();
   const unlinkedBefore = db.prepare<[number], AttachmentRow>('SELECT * FROM attachments WHERE message_id IS NULL AND created_at < ?');
   const deleteUnlinked = db.prepare<[string, number]>('DELETE FROM attachments WHERE id = ? AND message_id IS NULL AND created_at < ?');
   const retentionDue = db.prepare<[number], AttachmentRow>(
@@ -140,7 +163,7 @@ function prepareStatements(db: SqliteDatabase) {
   const purge = db.prepare<[number, string]>('UPDATE attachments SET purged_at = ? WHERE id = ? AND purged_at IS NULL');
   const withContent = db.prepare<[string], number>('SELECT 1 FROM attachments WHERE id = ? AND purged_at IS NULL').pluck();
   const countsOf = db.prepare<[string], { message_id: string; count: number }>(
-    'SELECT message_id, COUNT(*) AS count FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id',
+    'SELECT message_id, COUNT(*) AS count FROM attachment_links WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id',
   );
 
   return {
@@ -152,6 +175,8 @@ function prepareStatements(db: SqliteDatabase) {
     bytesOf,
     nextPosition,
     linkRow,
+    insertLink,
+    linksOf,
     unlinkedBefore,
     deleteUnlinked,
     retentionDue,
@@ -170,24 +195,36 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
       orgId: number,
       uploaderId: number,
       ids: readonly string[],
-      messageId: string,
+      messageIds: readonly string[],
       at: number,
       maxMessageBytes: number,
     ): LinkRefusal | null => {
-      let added = 0;
-      const toLink: string[] = [];
+      const targets = [...new Set(messageIds)];
+      const added = new Map<string, number>();
+      const toLink: { id: string; firstLink: boolean; messageIds: string[] }[] = [];
       for (const id of new Set(ids)) {
         const row = q().byId.get(orgId, id);
         // Another user's upload reads as missing: its existence is not theirs to learn.
         if (!row || row.uploader_id !== uploaderId) return { refused: 'not-found', attachmentId: id };
-        if (row.message_id === messageId) continue;
-        if (row.message_id !== null) return { refused: 'linked-elsewhere', attachmentId: id };
-        added += row.size_bytes;
-        toLink.push(id);
+        const linked = new Set(row.message_id === null ? [] : q().linksOf.all(id));
+        if (row.message_id !== null && !targets.some((messageId) => linked.has(messageId)))
+          return { refused: 'linked-elsewhere', attachmentId: id };
+        const missing = targets.filter((messageId) => !linked.has(messageId));
+        if (missing.length === 0) continue;
+        for (const messageId of missing) added.set(messageId, (added.get(messageId) ?? 0) + row.size_bytes);
+        toLink.push({ id, firstLink: row.message_id === null, messageIds: missing });
       }
-      const totalBytes = q().bytesOf.get(messageId)! + added;
-      if (added > 0 && totalBytes > maxMessageBytes) return { refused: 'too-large', totalBytes };
-      for (const id of toLink) q().linkRow.run(messageId, q().nextPosition.get(messageId)!, at, id);
+      for (const [messageId, bytes] of added) {
+        const totalBytes = q().bytesOf.get(messageId)! + bytes;
+        if (totalBytes > maxMessageBytes) return { refused: 'too-large', totalBytes };
+      }
+      for (const { id, firstLink, messageIds: missing } of toLink) {
+        missing.forEach((messageId, index) => {
+          const position = q().nextPosition.get(messageId)!;
+          if (firstLink && index === 0) q().linkRow.run(messageId, position, at, id);
+          q().insertLink.run(id, messageId, position, at);
+        });
+      }
       return null;
     },
   );
@@ -195,13 +232,15 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
   return {
     insert(attachment, messageId, linkedAt) {
       const store = db.transaction(() => {
+        const linkPosition = messageId === null ? null : q().nextPosition.get(messageId)!;
         q().insertRow.run({
           ...attachment,
           exifStripped: attachment.exifStripped ? 1 : 0,
           messageId,
-          linkPosition: messageId === null ? null : q().nextPosition.get(messageId)!,
+          linkPosition,
           linkedAt: messageId === null ? null : linkedAt,
         });
+        if (messageId !== null) q().insertLink.run(attachment.id, messageId, linkPosition!, linkedAt);
         return fromRow(q().byIdAnyOrg.get(attachment.id)!);
       });
       return store.immediate();
@@ -211,13 +250,18 @@ export function createAttachmentRepository(db: SqliteDatabase): AttachmentReposi
       return row ? fromRow(row) : undefined;
     },
     listForMessage(messageId) {
-      return q().byMessage.all(messageId).map(fromRow);
+      return q()
+        .byMessage.all(messageId)
+        .map((row) => fromRowAs(row, messageId));
+    },
+    messagesLinkedTo(id) {
+      return q().linksOf.all(id);
     },
     bytesOnMessage(messageId) {
       return q().bytesOf.get(messageId)!;
     },
-    link(orgId, uploaderId, ids, messageId, at, maxMessageBytes) {
-      return linkAll.immediate(orgId, uploaderId, ids, messageId, at, maxMessageBytes);
+    link(orgId, uploaderId, ids, messageIds, at, maxMessageBytes) {
+      return linkAll.immediate(orgId, uploaderId, ids, messageIds, at, maxMessageBytes);
     },
     listUnlinkedBefore(before) {
       return q().unlinkedBefore.all(before).map(fromRow);

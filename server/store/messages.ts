@@ -109,6 +109,8 @@ export interface NewMessage {
   readonly readAt?: number | null;
   readonly formFields?: readonly FormField[];
   readonly teamId?: string | null;
+  /** Common to every row one send of a note or direct message made; null otherwise. */
+  readonly sentTogetherId?: string | null;
 }
 
 /** What storing a message reads and writes beyond the messages' own tables. */
@@ -161,6 +163,11 @@ export interface MessageRepository {
    * answers their ids.
    */
   completeTeamRows(teamId: string, exceptId: string, at: number): string[];
+  /**
+   * The ids of every row made by the send `id` was made by, in the order they were stored,
+   * `id` among them; just `id` when it stands alone, none when there is no such message.
+   */
+  idsSentTogetherWith(orgId: number, id: string): string[];
   /** Appends a field after the message's last one. */
   appendFormField(id: string, field: FormField): void;
   /**
@@ -375,18 +382,26 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     readBy: number | null;
     readAt: number | null;
     teamId: string | null;
+    sentTogetherId: string | null;
   }>(
     `INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, priority, notification_level,
                            status, account_number, callbacks, for_field, subject, body, group_mode, created_at,
-                           completed_at, read_by, read_at, team_id)
+                           completed_at, read_by, read_at, team_id, sent_together_id)
      VALUES (@id, @orgId, @kind, @trackingNumber, @senderId, @recipientId, @priority, @notificationLevel,
              @status, @accountNumber, @callbacks, @forField, @subject, @body, @groupMode, @createdAt,
-             @completedAt, @readBy, @readAt, @teamId)`,
+             @completedAt, @readBy, @readAt, @teamId, @sentTogetherId)`,
   );
   const insertField = db.prepare<[string, number, string, string, number]>(
     'INSERT INTO message_form_fields (message_id, position, label, value, is_notification_filter) VALUES (?, ?, ?, ?, ?)',
   );
   const byId = db.prepare<[number, string], MessageRow>(`${SELECT_MESSAGES} WHERE m.org_id = ? AND m.id = ?`);
+  const sentTogether = db
+    .prepare<[number, string], string>(
+      `SELECT o.id FROM messages m JOIN messages o ON o.org_id = m.org_id
+         AND (o.id = m.id OR (m.sent_together_id IS NOT NULL AND o.sent_together_id = m.sent_together_id))
+       WHERE m.org_id = ? AND m.id = ? ORDER BY o.rowid`,
+    )
+    .pluck();
   const visibleById = db.prepare<{ org: number; user: number; id: string }, MessageRow>(
     `${SELECT_MESSAGES} WHERE m.org_id = @org AND m.id = @id AND (m.recipient_id = @user OR m.sender_id = @user)`,
   );
@@ -516,6 +531,7 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
       readBy: readAt === null ? null : message.recipientId,
       readAt,
       teamId: message.teamId ?? null,
+      sentTogetherId: message.sentTogetherId ?? null,
     });
     (message.formFields ?? []).forEach((field, position) => {
       insertField.run(id, position, field.label, field.value, field.isNotificationFilter ? 1 : 0);
@@ -583,6 +599,9 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     },
     transfer(id, fromId, toId, at) {
       return transferInTransaction.immediate(id, fromId, toId, at);
+    },
+    idsSentTogetherWith(orgId, id) {
+      return sentTogether.all(orgId, id);
     },
     completeTeamRows(teamId, exceptId, at) {
       return completeTeam.all({ team: teamId, except: exceptId, at }).map((row) => row.id);

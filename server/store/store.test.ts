@@ -49,6 +49,7 @@ describe('openDatabase', () => {
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(tableNames(db)).toEqual([
+      'attachment_links',
       'attachments',
       'devices',
       'group_members',
@@ -120,7 +121,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;
@@ -146,6 +147,43 @@ describe('migrate', () => {
       senderDismissedAt: null,
     });
     expect(upgraded.messageEvents.activityOf(['0123456789abcdef0123456789abcdef'])).toEqual(new Map());
+  });
+
+  it('keeps the file linked to a message at schema 13 linked to it, listed and counted, after the step to 14', () => {
+    const db = bareDatabase();
+    migrate(db, MIGRATIONS.slice(0, 13));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'HVN', 'Halvorn Messaging', 1);
+      INSERT INTO users (id, org_id, client_id, client_id_key, role, password_hash, created_at)
+        VALUES (1, 1, 'drlee', 'drlee', 'clinician', 'x', 1), (2, 1, 'jvoss', 'jvoss', 'clinician', 'x', 1);
+      INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, status, created_at)
+        VALUES ('0123456789abcdef0123456789abcdef', 1, 'note', 'NT-000001', 1, 2, 0, 5);
+      INSERT INTO attachments (id, org_id, uploader_id, message_id, link_position, linked_at, original_name, content_type,
+          size_bytes, sha256, exif_stripped, wrapped_key, iv, tag, created_at)
+        VALUES ('aa000000000000000000000000000001', 1, 1, '0123456789abcdef0123456789abcdef', 1, 7, 'scan.pdf', 'application/pdf',
+          10, 'ff', 0, x'00', x'00', x'00', 6),
+          ('aa000000000000000000000000000002', 1, 1, NULL, NULL, NULL, 'queued.pdf', 'application/pdf', 10, 'ff', 0, x'00', x'00', x'00', 6);
+    `);
+    expect(migrate(db)).toEqual({ from: 13, to: MIGRATIONS.length });
+    expect(db.prepare('SELECT * FROM attachment_links').all()).toEqual([
+      {
+        attachment_id: 'aa000000000000000000000000000001',
+        message_id: '0123456789abcdef0123456789abcdef',
+        link_position: 1,
+        linked_at: 7,
+      },
+    ]);
+    expect(db.prepare('SELECT sent_together_id FROM messages').pluck().all()).toEqual([null]);
+    const upgraded = createStore(db);
+    expect(upgraded.attachments.listForMessage('0123456789abcdef0123456789abcdef').map((file) => file.id)).toEqual([
+      'aa000000000000000000000000000001',
+    ]);
+    expect(upgraded.attachments.countsForMessages(['0123456789abcdef0123456789abcdef'])).toEqual(
+      new Map([['0123456789abcdef0123456789abcdef', 1]]),
+    );
+    expect(upgraded.attachments.messagesLinkedTo('aa000000000000000000000000000001')).toEqual(['0123456789abcdef0123456789abcdef']);
+    expect(upgraded.attachments.listUnlinkedBefore(100).map((file) => file.id)).toEqual(['aa000000000000000000000000000002']);
+    expect(upgraded.messages.idsSentTogetherWith(1, '0123456789abcdef0123456789abcdef')).toEqual(['0123456789abcdef0123456789abcdef']);
   });
 
   it('lets the push outbox take web pushes, keeping the native rows, and queues message pushes to them by the hand-over rule', () => {

@@ -17,6 +17,7 @@ import { priorityClassInMessagePushes } from './010_priority_class_in_message_pu
 import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_the_store.ts';
 import { attachments } from './012_attachments.ts';
 import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
+import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   messagePushesQueuedByTheStore,
   attachments,
   handoversAndNoteTeams,
+  notesSentTogetherAndAttachmentLinks,
 ];
