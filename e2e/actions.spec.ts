@@ -115,16 +115,19 @@ test('“🧹 Clear Completed” asks first and then empties the Complete tab', 
   await expect(page.locator('#messageListContainer .message-card')).toHaveCount(2);
 
   const posts = recordPosts(page);
-  page.once('dialog', (dialog) => void dialog.dismiss());
+  // The question comes once the status actions have loaded, at the first tap.
+  const refused = page.waitForEvent('dialog').then((dialog) => dialog.dismiss());
   await page.click('#clearCompletedBtn');
+  await refused;
   await expect(page.locator('#messageListContainer .message-card')).toHaveCount(2);
   expect(posts).toEqual([]);
 
-  page.once('dialog', (dialog) => {
+  const accepted = page.waitForEvent('dialog').then(async (dialog) => {
     expect(dialog.message()).toBe('Dismiss and hide all Completed messages from your feed?');
-    void dialog.accept();
+    await dialog.accept();
   });
   await page.click('#clearCompletedBtn');
+  await accepted;
   await expect(page.locator('#messageListContainer')).toContainText('No completed messages');
   expect(posts).toEqual(['/api/v1/messages/dismiss-completed']);
 });
