@@ -2,7 +2,7 @@
 // keep to, and the text that names each rule it can break. The server checks every rule and
 // its answer is what counts; the client checks the same rules first (all but the longest
 // length, which only a paste could reach) so that most refusals need no round trip.
-// Constants only.
+// Constants only: the lengths, the rule texts and the default passcodes both sides refuse.
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Longer passwords are refused before any hashing, as at sign-in. */
@@ -16,3 +16,29 @@ export const PASSWORD_RULE_TEXTS = {
   clientId: 'Your password cannot be the same as your Client ID.',
   tooLong: `Your password must be at most ${MAX_PASSWORD_LENGTH} characters long.`,
 } as const;
+
+/** Default and system passcodes, refused on both sides (the server adds a corpus of common passwords). */
+export const DEFAULT_PASSCODES: readonly string[] = [
+  '1234',
+  '12345',
+  '123456',
+  '1234567',
+  '12345678',
+  '123456789',
+  '1234567890',
+  'password',
+  'password1',
+  'password123',
+  'pass1234',
+  'qwerty123',
+  'welcome1',
+  'welcome123',
+  'admin123',
+  'admin1234',
+  'tavrel',
+  'tavrel1',
+  'brimlow1',
+  'abcd1234',
+  '00000000',
+  '11111111',
+];

@@ -1,35 +1,11 @@
 // The deny-list of common passwords: the defaults every clinician has seen on a sticky note,
 // and the most used passwords of Mark Burnett's ten-million-password corpus (about 49,000
 // entries, shipped as data in @zxcvbn-ts/language-common; see that package's NOTICE.md).
-// Read once, on first use, into a set of lower-case entries.
+// The defaults come from the contract, which the client refuses too. Read once, on first use,
+// into a set of lower-case entries.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-
-/** Default and system passcodes, refused whatever the corpus holds. */
-export const DEFAULT_PASSCODES: readonly string[] = [
-  '1234',
-  '12345',
-  '123456',
-  '1234567',
-  '12345678',
-  '123456789',
-  '1234567890',
-  'password',
-  'password1',
-  'password123',
-  'pass1234',
-  'qwerty123',
-  'welcome1',
-  'welcome123',
-  'admin123',
-  'admin1234',
-  'tavrel',
-  'tavrel1',
-  'brimlow1',
-  'abcd1234',
-  '00000000',
-  '11111111',
-];
+import { DEFAULT_PASSCODES } from '../../contract/password_policy.ts';
 
 const CORPUS_MODULE = '@zxcvbn-ts/language-common/src/passwords.json';
 

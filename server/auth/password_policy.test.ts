@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commonPasswords, DEFAULT_PASSCODES, isCommonPassword } from './common_passwords.ts';
+import { commonPasswords, isCommonPassword } from './common_passwords.ts';
+import { DEFAULT_PASSCODES } from '../../contract/password_policy.ts';
 import { PASSWORD_RULE_TEXTS as M } from '../../contract/password_policy.ts';
 import { passwordPolicyFailure } from './password_policy.ts';
 

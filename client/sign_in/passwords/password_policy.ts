@@ -2,33 +2,10 @@
 // before it is sent (`validateClientSideHipaaPassword`), and the shown state of the fields
 // that take a new password (`initPasswordInputValidationSync`). The server applies the same
 // rules and a longer deny-list; its message is shown when it refuses.
-import { MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXTS } from '../../../contract/password_policy.ts';
+import { DEFAULT_PASSCODES, MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXTS } from '../../../contract/password_policy.ts';
 import '../../styles/password_screens.css';
 
-export const DENIED_PASSWORDS: ReadonlySet<string> = new Set([
-  '1234',
-  '12345',
-  '123456',
-  '1234567',
-  '12345678',
-  '123456789',
-  '1234567890',
-  'password',
-  'password1',
-  'password123',
-  'pass1234',
-  'qwerty123',
-  'welcome1',
-  'welcome123',
-  'admin123',
-  'admin1234',
-  'tavrel',
-  'tavrel1',
-  'brimlow1',
-  'abcd1234',
-  '00000000',
-  '11111111',
-]);
+export const DENIED_PASSWORDS: ReadonlySet<string> = new Set(DEFAULT_PASSCODES);
 
 /** The text of the first rule the password breaks, or empty text when it passes. */
 export function validateClientSideHipaaPassword(password: string, clientId: string): string {
