@@ -27,6 +27,7 @@ import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
 import {
   afterLoading,
   loadAlertSettings,
+  loadChartExport,
   loadComposeForm,
   loadDetailView,
   loadGroupsDirectory,
@@ -111,6 +112,9 @@ export function wireSubsystems(): void {
       ),
     transfer: (record) => whenLoaded(loadReassignSheet, (sheet) => sheet.openReassignModal(textOf(record, 'id')), 'transfer sheet'),
     renderClinicalPanel: renderClinicalNotesSection,
+    exportChart: (record) => whenLoaded(loadChartExport, (chart) => chart.exportMessageToEhrChart(textOf(record, 'id')), 'chart export'),
+    fileToHealthRecord: (record) =>
+      whenLoaded(loadChartExport, (chart) => chart.fileMessageDirectlyToEhr(textOf(record, 'id')), 'EHR filing'),
   });
   contributeToolbarOperations({
     clearCompleted: () => afterLoading(loadStatusActions, (actions) => actions.clearCompletedMessages(), 'status actions'),

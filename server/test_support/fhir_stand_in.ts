@@ -84,7 +84,7 @@ export async function startFhirStandIn(expectedAuth: { name: string; value: stri
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      let resource: Record<string, unknown> | null = null;
+      let resource: Record<string, unknown> | null;
       try {
         const parsed: unknown = JSON.parse(body);
         resource = isRecord(parsed) ? parsed : null;
