@@ -340,6 +340,7 @@ describe('page-wide state', () => {
       'appState in client/core/state.ts',
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
+      'ehrChartState in client/actions/chart_export/ehr_chart.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
       'replyState in client/actions/reply/reply.ts',
       'transferState in client/actions/transfer/transfer.ts',

@@ -44,9 +44,9 @@ export const PREVIEW_CLOSING_LINE = '🔒 Rendered inside encrypted app containe
 
 /** The chart being previewed. Each field names its one writer. */
 export const ehrChartState = {
-  /** owner: client/actions/chart_export/ehr_chart.ts — the chart sheet's text; empty when none is held. */
+  /** owner: actions/chart_export/ehr_chart.ts — the chart sheet's text; empty when none is held. */
   activeEhrChartHtml: '',
-  /** owner: client/actions/chart_export/ehr_chart.ts — kept when the preview closes. */
+  /** owner: actions/chart_export/ehr_chart.ts — kept when the preview closes. */
   activeEhrChartJobName: DEFAULT_CHART_JOB_NAME,
 };
 
