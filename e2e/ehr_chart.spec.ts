@@ -6,7 +6,7 @@
 // set up, as a valid DocumentReference, and the alert shows the server's report.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
-import { useTestServer } from './fixtures/server.ts';
+import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
 import { runNextPoll, signInAs } from './fixtures/client.ts';
 import { Operator, signInThroughApi } from './fixtures/operator.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
@@ -138,4 +138,41 @@ test('filing reaches the FHIR endpoint of the EHR profile as a valid DocumentRef
   } finally {
     await fhir.close();
   }
+});
+
+test('an administrator sets up an EHR profile on the administration page, never sees its auth header again, and follows a filing in the EHR outbox', async ({
+  page,
+}) => {
+  await page.goto(`${server.url}/admin/`);
+  await page.fill('#adminClientId', 'admin');
+  await page.fill('#adminPassword', DEMO_PASSWORD);
+  await page.click('#adminLoginSubmit');
+  await expect(page.locator('#adminMain')).toBeVisible();
+
+  await page.fill('#ehrProfileAccount', '8802');
+  await page.fill('#ehrProfileName', 'Cerner — Hillside');
+  await page.fill('#ehrProfileUrl', 'http://127.0.0.1:9/fhir/DocumentReference');
+  await page.fill('#ehrProfileHeaderValue', 'Bearer admin-page-secret');
+  await page.click('#ehrProfileSubmit');
+  await expect(page.locator('#ehrProfileStatus')).toHaveText('Saved EHR profile Cerner — Hillside.');
+  const row = page.locator('#ehrProfileRows tr', { hasText: 'Cerner — Hillside' });
+  await expect(row).toContainText('Authorization: set');
+  await expect(page.locator('#adminMain')).not.toContainText('admin-page-secret');
+  await expect(page.locator('#ehrProfileHeaderValue')).toHaveValue('');
+
+  // A filing to a webhook nobody answers: kept in the outbox, to retry.
+  const operator = await Operator.signIn(server);
+  const sent = await operator.dispatch({ recipientClientId: 'jvoss', subject: 'Rash', accountNumber: '8802' });
+  const filed = await fetch(`${server.url}/api/v1/ehr/file-to-chart/${sent.id}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await signInThroughApi(server, 'jvoss')}` },
+    body: '{}',
+  });
+  expect(filed.status).toBe(202);
+  await page.click('#ehrOutboxRefresh');
+  const filing = page.locator('#ehrOutboxRows tr', { hasText: sent.trackingNumber });
+  await expect(filing).toContainText('Cerner — Hillside');
+  await expect(filing).toContainText('to retry at');
+  await expect(filing).toContainText('jvoss');
+  await expect(page.locator('#adminMain')).not.toContainText('admin-page-secret');
 });
