@@ -3,7 +3,9 @@
 // injected, nothing run, no dialog) and the sheet's own style sheet applies under the page's
 // content policy; printing goes to the Android shell with the page and its job name; closing
 // wipes the frame. Filing reaches a FHIR stand-in through the EHR profile an administrator
-// set up, as a valid DocumentReference, and the alert shows the server's report.
+// set up, as a valid DocumentReference, and the alert shows the server's report. The
+// administration page keeps the profiles (their auth header never shown again) and shows the
+// EHR outbox; a note card's "📄 EHR Chart" button opens the chart of its note.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer } from './fixtures/server.ts';
@@ -175,4 +177,24 @@ test('an administrator sets up an EHR profile on the administration page, never 
   await expect(filing).toContainText('to retry at');
   await expect(filing).toContainText('jvoss');
   await expect(page.locator('#adminMain')).not.toContainText('admin-page-secret');
+});
+
+test('the "📄 EHR Chart" button of a note card opens the chart of that note, and Esc closes and wipes it', async ({ page }) => {
+  const note = server.storeItem({
+    kind: 'note',
+    from: 'drlee',
+    to: 'jvoss',
+    fields: { subject: 'Weekend cover plan', body: 'Bed 4 needs a recheck.' },
+  });
+  await page.goto(server.appUrl);
+  await signInAs(page, 'jvoss');
+  await page.click('#tabNotes');
+  const card = page.locator(`#messageListContainer .message-card[data-id="${note.id}"]`);
+  await card.getByRole('button', { name: '📄 EHR Chart' }).click();
+  const preview = page.getByRole('dialog', { name: `📄 HIPAA Clinical Chart Export (${note.id.slice(0, 8).toUpperCase()})` });
+  await expect(preview).toBeVisible();
+  await expect(page.frameLocator('#ehrChartFrame').locator('body')).toContainText('Bed 4 needs a recheck.');
+  await page.keyboard.press('Escape');
+  await expect(preview).toBeHidden();
+  await expect(page.locator('#ehrChartFrame')).not.toHaveAttribute('srcdoc');
 });
