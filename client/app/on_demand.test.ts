@@ -1,3 +1,5 @@
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
+// The chart preview, loaded here, has a frame that loads its about:blank page as a browser does.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterLoading } from './on_demand.ts';
 
