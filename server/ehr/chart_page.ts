@@ -123,16 +123,21 @@ function kilobytes(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-function factRows(rows: readonly (readonly [string, string])[]): string {
+function tableRows(rows: readonly (readonly [string, string])[]): string {
   return rows
-    .filter(([, value]) => value.trim() !== '')
     .map(([label, value]) => `<tr><th scope="row">${escapeHtml(label)}</th><td class="value">${escapeHtml(value)}</td></tr>`)
     .join('\n');
 }
 
+/** The facts that have a value, as rows. */
+function factRows(rows: readonly (readonly [string, string])[]): string {
+  return tableRows(rows.filter(([, value]) => value.trim() !== ''));
+}
+
+/** Every field, blank ones too (a tagged field's label says who and when); `emptyText` without any. */
 function fieldTable(fields: readonly FormField[], emptyText: string): string {
   if (fields.length === 0) return `<p class="none">${escapeHtml(emptyText)}</p>`;
-  return `<table>\n${factRows(fields.map((field) => [field.label, field.value] as const)) || ''}\n</table>`;
+  return `<table>\n${tableRows(fields.map((field) => [field.label, field.value] as const))}\n</table>`;
 }
 
 function fileTable(files: readonly StoredAttachment[]): string {
