@@ -105,6 +105,33 @@ describe('exporting', () => {
     expect(ehrChartState.activeEhrChartHtml).toBe('');
   });
 
+  it('saves the sheet as an HTML file named after the job where the frame cannot show it, and releases it 5 s later', async () => {
+    const srcdoc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'srcdoc');
+    Reflect.deleteProperty(HTMLIFrameElement.prototype, 'srcdoc');
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:chart');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const saved: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(`${this.download} ${this.href}`);
+    });
+    try {
+      vi.useFakeTimers();
+      await openChart();
+      expect(saved).toEqual(['EHR-Chart-Record-3f9a2c7e.html blob:chart']);
+      expect((created.mock.calls[0]?.[0] as Blob | undefined)?.type).toBe('text/html');
+      expect(isModalOpen(EHR_CHART_MODAL_ID)).toBe(false);
+      vi.advanceTimersByTime(4999);
+      expect(revoked).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(revoked).toHaveBeenCalledWith('blob:chart');
+    } finally {
+      click.mockRestore();
+      created.mockRestore();
+      revoked.mockRestore();
+      if (srcdoc) Object.defineProperty(HTMLIFrameElement.prototype, 'srcdoc', srcdoc);
+    }
+  });
+
   it('closing wipes the frame and the held text', async () => {
     await openChart();
     closeEhrChartModal();
