@@ -197,6 +197,19 @@ describe('opening a file', () => {
     expect(byId('clinicalLightboxCanvas').hidden).toBe(true);
   });
 
+  it('takes the focus back the first time the document view takes it, so that Esc stays the viewer’s', async () => {
+    serve('p1', fileAnswer('application/pdf'));
+    await openClinicalAttachmentLightbox('p1', 'report.pdf', 'application/pdf', DIGEST);
+    const frame = documentFrame();
+    frame?.focus();
+    window.dispatchEvent(new Event('blur'));
+    expect(document.activeElement).toBe(control('🔍 −'));
+    // A tap into the document after that keeps the focus there.
+    frame?.focus();
+    window.dispatchEvent(new Event('blur'));
+    expect(document.activeElement).toBe(frame);
+  });
+
   it.each(['application/dicom', 'text/plain'])('shows a line instead of a broken view for %s, and holds nothing', async (type) => {
     serve('d1', fileAnswer(type));
     await openClinicalAttachmentLightbox('d1', 'ct-head.dcm', type, DIGEST);

@@ -141,6 +141,7 @@ function clearViewSources(): void {
   }
   const canvas = byId(LIGHTBOX_CANVAS_ID);
   if (canvas) canvas.hidden = true;
+  stopGuardingFocus?.();
   const documentView = byId(LIGHTBOX_DOCUMENT_VIEW_ID);
   if (documentView) {
     documentView.replaceChildren();
@@ -180,6 +181,30 @@ function showUnsupported(mediaType: string): void {
   unsupported.hidden = false;
 }
 
+/** Stops watching the document view's frame for the focus it takes; set while a document shows. */
+let stopGuardingFocus: (() => void) | null = null;
+
+/**
+ * The browser's PDF viewer takes the focus into its frame once it has drawn the file, where
+ * the page sees no key: Esc would no longer close the viewer, nor Tab stay inside it. The
+ * first time the focus goes into the frame, it comes back to the viewer's first control; a
+ * tap into the document after that keeps it there.
+ */
+function guardFocusFrom(frame: HTMLIFrameElement): void {
+  stopGuardingFocus?.();
+  const onBlur = (): void => {
+    if (document.activeElement !== frame) return;
+    stopGuardingFocus?.();
+    if (!isModalOpen(CLINICAL_LIGHTBOX_MODAL_ID)) return;
+    byId(CLINICAL_LIGHTBOX_MODAL_ID)?.querySelector<HTMLElement>('.lightbox-controls button')?.focus();
+  };
+  window.addEventListener('blur', onBlur);
+  stopGuardingFocus = () => {
+    window.removeEventListener('blur', onBlur);
+    stopGuardingFocus = null;
+  };
+}
+
 function showDocument(url: string, fileName: string): void {
   const documentView = byId(LIGHTBOX_DOCUMENT_VIEW_ID);
   if (!documentView) return;
@@ -190,6 +215,7 @@ function showDocument(url: string, fileName: string): void {
   frame.src = url;
   documentView.replaceChildren(frame);
   documentView.hidden = false;
+  guardFocusFrom(frame);
 }
 
 function showImage(url: string, fileName: string): void {
