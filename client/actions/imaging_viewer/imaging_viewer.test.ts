@@ -184,9 +184,13 @@ describe('opening a file', () => {
     expect(byId('clinicalLightboxTitle').textContent).toBe('🩻 Clinical Attachment');
   });
 
-  it.each(['application/pdf', 'application/PDF'])('shows %s in the document view, held as a PDF, the image cleared', async (type) => {
+  it.each([
+    ['application/pdf', 'application/pdf'],
+    ['application/PDF', 'application/PDF'],
+    ['application/pdf', 'text/html'],
+  ])('shows %s (answered as %s) in the document view, held as a PDF, the image cleared', async (type, answeredType) => {
     await openJpeg('f0');
-    serve('f2', fileAnswer(type));
+    serve('f2', fileAnswer(answeredType));
     await openClinicalAttachmentLightbox('f2', 'discharge.pdf', type, DIGEST);
     const frame = documentFrame();
     expect(frame?.getAttribute('src')).toBe('blob:https://hvn.example.test/held-2');

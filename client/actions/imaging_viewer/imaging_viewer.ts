@@ -247,7 +247,9 @@ interface OpenedFile {
 }
 
 function showFile(file: OpenedFile): void {
-  // Only what can be drawn is held; a file that cannot be drawn is let go at once.
+  // The document view gets the bytes typed as a PDF whatever the answer said: a frame of this
+  // origin must never draw them as a page of its own. Only what can be drawn is held; a file
+  // that cannot be drawn is let go at once.
   const held = file.kind === 'document' ? new Blob([file.bytes], { type: 'application/pdf' }) : file.bytes;
   releaseHeldFile();
   clearViewSources();
