@@ -17,7 +17,7 @@ import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
-import { jpegWithGps } from '../server/test_support/attachment_files.ts';
+import { jpegWithGps, pdfFile, uploadBody } from '../server/test_support/attachment_files.ts';
 import { startApnsStandIn, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
 
 // A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
@@ -74,7 +74,8 @@ class Audit {
 }
 
 async function useClientTheme(page: Page, theme: Theme): Promise<void> {
-  await page.addInitScript((chosen) => localStorage.setItem('tv_theme', chosen), theme);
+  // Every frame runs it: the PDF viewer's frame has no storage.
+  await page.addInitScript((chosen) => window.localStorage?.setItem('tv_theme', chosen), theme);
 }
 
 /** Clicks an inbox tab and waits for its list from the server. */
@@ -418,6 +419,56 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await showDetailTab(page, 'media');
       await expect(files.locator('.attachment-list-failure')).toContainText('The vault is not reachable.');
       await audit.view('files: list failed');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+
+test.describe('axe-core finds no serious or critical fault on the imaging viewer', () => {
+  for (const theme of THEMES) {
+    test(`with an image, inverted, and with a PDF, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({ recipientClientId: 'doc101', subject: 'Ankle X-ray', forField: 'Leah Park' });
+      const token = await signInThroughApi(server, 'doc101');
+      for (const [bytes, contentType, fileName] of [
+        [jpegWithGps(), 'image/jpeg', 'ankle.jpg'],
+        [pdfFile(), 'application/pdf', 'radiology-report.pdf'],
+      ] as const) {
+        const uploaded = await fetch(`${server.url}/api/v1/attachments/upload-base64`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            ...uploadBody(bytes, contentType, { messageId: sent.id, trackingNumber: sent.trackingNumber }),
+            fileName,
+          }),
+        });
+        expect(uploaded.status).toBe(200);
+      }
+      await page.goto(server.appUrl);
+      await signInAs(page, 'doc101');
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await showDetailTab(page, 'media');
+      const viewer = page.getByRole('dialog', { name: '🩻 ankle.jpg' });
+      const openFile = (name: string) =>
+        page
+          .locator('#detailAttachmentsContainer .attachment-row', { hasText: name })
+          .getByRole('button', { name: '👁️ Open in X-Ray Viewer' })
+          .click();
+
+      await openFile('ankle.jpg');
+      await expect(viewer).toBeVisible();
+      await audit.view('imaging viewer, an image');
+      await viewer.getByRole('button', { name: '🩻 X-Ray Bone Invert' }).click();
+      await expect(viewer.getByRole('button', { name: '🩻 X-Ray Bone Invert' })).toHaveAttribute('aria-pressed', 'true');
+      await audit.view('imaging viewer, inverted');
+      await viewer.getByRole('button', { name: '✕ Close' }).click();
+      await expect(viewer).toBeHidden();
+
+      await openFile('radiology-report.pdf');
+      await expect(page.locator('#clinicalLightboxDocument')).toBeVisible();
+      await audit.view('imaging viewer, a PDF');
       expect(audit.findings).toEqual({});
     });
   }
