@@ -1,16 +1,25 @@
-// The detail sheet as it loads on first use: the sheet itself, and the attachments of the
-// record it shows, which contribute their operations to the sheet as it is set up. They are
-// contributed here rather than in wiring.ts so that the first load carries neither.
+// The detail sheet as it loads on first use: the sheet itself, the attachments of the record
+// it shows and its Clinical tab (the clinical notes and billing form), which contribute their
+// operations to the sheet as it is set up. They are contributed here rather than in wiring.ts
+// so that the first load carries none of them.
 import { contributeRecordOperations } from '../core/hosts.ts';
 import { textOf } from '../inbox/model/message_record.ts';
 import { initDetailView as registerDetailSheet } from '../inbox/detail/detail_view.ts';
 import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } from '../actions/attachments/attachments.ts';
+import {
+  focusDetailClinicalNoteInput,
+  loadAccountBillingOptionsIntoDetail,
+  renderClinicalPanel,
+} from '../inbox/clinical_notes/clinical_notes.ts';
 
 export * from '../inbox/detail/detail_view.ts';
 
-/** Contributes the attachments' operations to the sheet, then registers the sheet. */
+/** Contributes the attachments' and the Clinical tab's operations to the sheet, then registers the sheet. */
 export function initDetailView(): void {
   contributeRecordOperations({
+    renderClinicalPanel,
+    focusClinicalNoteField: focusDetailClinicalNoteInput,
+    loadBillingOptions: (record) => loadAccountBillingOptionsIntoDetail(textOf(record, 'accountNumber')),
     uploadAttachment: (record, file) => uploadAttachmentDirectlyToMessage(textOf(record, 'id'), textOf(record, 'trackingNumber'), file),
     loadAttachments: (record) => loadMessageAttachmentsIntoDetail(textOf(record, 'id')),
   });
