@@ -118,6 +118,27 @@ describe('the billing options of an account', () => {
     );
   });
 
+  it('passes over stored options that fail their checks, and the admin list says why', async () => {
+    const server = await openServer();
+    server.db
+      .prepare("INSERT INTO billing_options (org_id, account_number, options, updated_at) VALUES (?, 'HVN-9', ?, 0)")
+      .run(
+        server.app.organisation.id,
+        JSON.stringify({ presets: [{ cptCode: 'no', modality: 'x', defaultMinutes: 5 }], dispositions: ['A'] }),
+      );
+    const answer = (await getAs(server, 'jvoss', optionsUrl('HVN-9'))).json<Options>();
+    expect(answer.isCustom).toBe(false);
+    expect(answer.presets).toHaveLength(STANDARD_BILLING_OPTIONS.presets.length);
+    expect(server.logText()).toContain('stored billing options unreadable');
+    // A code of the organisation default is what the dispatch of that account may bill.
+    const dispatch = makeDispatch(server, { accountNumber: 'HVN-9' });
+    expect((await postAs(server, 'jvoss', noteUrl(dispatch.id), encounter())).statusCode).toBe(200);
+    const listed = (await adminCall(server, 'GET', '/api/v1/admin/billing-options')).json<{ accounts: { problem?: string }[] }>();
+    expect(listed.accounts[0]?.problem).toContain(
+      'These options are unreadable and not used (presets/0/cptCode "NO" is not a billing code',
+    );
+  });
+
   it('needs a session and refuses an account number with control characters', async () => {
     const server = await openServer();
     expect((await server.inject({ method: 'GET', url: optionsUrl('HVN-2041') })).statusCode).toBe(401);
