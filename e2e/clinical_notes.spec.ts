@@ -110,6 +110,13 @@ test("codes an administrator takes off an account are refused with the server's 
   });
   await signInClinician(page);
   await openClinicalTab(page, 'Omar Haddad', 'Acct #HVN-3310 Default Billing');
+  // The detail menu's entry brings the Clinical tab back with the cursor in the note.
+  await page.click('#detailTabBtn-message');
+  await page.click('#detailMoreActionsBtn');
+  await page.getByRole('menuitem', { name: '🩺 + Add Clinical / Billing Note' }).click();
+  await expect(page.locator('#detailTabBtn-clinical')).toHaveAttribute('aria-selected', 'true');
+  await page.clock.runFor(200);
+  await expect(page.locator('#detailClinicalNoteInput')).toBeFocused();
   await page.locator('#detailPanel-clinical').getByRole('button', { name: '📞 + Phone Visit (98013)' }).click();
   await page.fill('#detailClinicalNoteInput', 'Orthostatic symptoms; advised fluids and slow rising.');
 
