@@ -287,6 +287,9 @@ describe('saving a clinical note', () => {
       expect(refused.json<{ message: string }>().message).toBe(MESSAGE_NOT_FOUND_MESSAGE);
     }
     expect((await postAs(server, 'jvoss', noteUrl('not-an-id'), NOTE_ONLY)).statusCode).toBe(404);
+    // An id the dispatch no longer has is found by its tracking number, as the single-message GET finds it.
+    const byTracking = await postAs(server, 'jvoss', noteUrl('0'.repeat(32)), { ...NOTE_ONLY, trackingNumber: dispatch.trackingNumber });
+    expect(byTracking.json<{ trackingNumber: string }>().trackingNumber).toBe(dispatch.trackingNumber);
     const saved = await postAs(server, 'jvoss', noteUrl(note.id), NOTE_ONLY);
     expect(saved.statusCode).toBe(200);
     expect(storedFields(server, note.id).map((field) => field.label.split(' (')[0])).toEqual([FIELD_TAGS.clinicalNote]);
