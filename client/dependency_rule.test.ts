@@ -339,6 +339,7 @@ describe('page-wide state', () => {
   it('is the kernel state and each feature state object found in the tree', () => {
     expect(owned.map((entry) => `${entry.object.name} in ${entry.object.module}`).sort()).toEqual([
       'appState in client/core/state.ts',
+      'clinicalNotesState in client/inbox/clinical_notes/clinical_panel.ts',
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
       'imagingViewerState in client/actions/imaging_viewer/imaging_viewer.ts',

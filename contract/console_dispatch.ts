@@ -39,6 +39,8 @@ export interface ConsoleHandover {
   copyTrackingNumber: string | null;
 }
 
+import type { ConsoleClinicalNote } from './billing.ts';
+
 /**
  * A dispatch as the operator console lists it: who it went to, where it stands, who read it,
  * the last status change, the replies and the handovers, oldest first.
@@ -69,4 +71,6 @@ export interface ConsoleDispatch {
   lastEvent: ConsoleEvent | null;
   replies: ConsoleReply[];
   handovers: ConsoleHandover[];
+  /** The clinical notes and billed encounters its clinicians saved, oldest first. */
+  clinicalNotes: ConsoleClinicalNote[];
 }

@@ -122,6 +122,21 @@ test.describe('axe-core finds no serious or critical fault', () => {
         await showDetailTab(page, tab);
         await audit.view(`detail ${tab}`);
       }
+
+      // The Clinical tab's form with an encounter chosen, and with a save refused.
+      await showDetailTab(page, 'clinical');
+      const clinical = page.locator('#detailPanel-clinical');
+      await expect(clinical.locator('.account-badge')).toContainText('Billing');
+      await clinical.locator('.quick-note-btn.is-billing').first().click();
+      await expect(page.locator('#detailBillableMinutes')).toBeVisible();
+      await audit.view('detail clinical, an encounter chosen');
+      await page.selectOption('#detailBillingPresetSelect', '');
+      await page.fill('#detailClinicalNoteInput', '');
+      await page.click('#detailClinicalNoteSaveBtn');
+      await expect(page.locator('#detailClinicalNoteStatus')).toHaveText(
+        'Please enter a clinical note or select a billable encounter type.',
+      );
+      await audit.view('detail clinical, a save refused');
       expect(audit.findings).toEqual({});
     });
 
@@ -492,6 +507,8 @@ test.describe('axe-core finds no serious or critical fault on the administration
       await page.click('#adminLoginSubmit');
       await expect(page.locator('#adminMain')).toBeVisible();
       await expect(page.locator('#directoryRows tr').first()).toBeVisible();
+      // The billing codes' section, with the organisation's default listed.
+      await expect(page.locator('#billingPresetRows tr').first()).toBeVisible();
       await page.fill('#setupLinkClientId', 'jvoss');
       await page.click('#setupLinkSubmit');
       await expect(page.locator('#setupLinkResult')).toBeVisible();

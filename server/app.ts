@@ -13,6 +13,7 @@ import { registerValidation } from './http/validation.ts';
 import outbox from './messaging/plugin.ts';
 import adminPageRoutes from './routes/admin_page.ts';
 import authRoutes from './routes/auth.ts';
+import billingRoutes from './routes/billing.ts';
 import colleagueRoutes from './routes/colleagues.ts';
 import consoleRoutes from './routes/console.ts';
 import directoryRoutes from './routes/directory.ts';
@@ -140,6 +141,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(systemRoutes);
   await app.register(messageRoutes);
   await app.register(messageActionRoutes);
+  await app.register(billingRoutes);
   await app.register(colleagueRoutes);
   await app.register(noteRoutes);
   await app.register(attachmentRoutes);

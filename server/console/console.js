@@ -10,6 +10,7 @@ import { buttonById, byId, isRecord, messageOf, textOf } from '../staff/staff_pa
 import { api, initialize, isSessionEnd, isSignedIn, loginProblem, restoreSession, userOf } from '../staff/staff_session.js';
 
 /** @import { ConsoleDispatch, ConsoleHandover, ConsoleReply } from '../../contract/console_dispatch.ts' */
+/** @import { ConsoleClinicalNote } from '../../contract/billing.ts' */
 /** @import { StaffUser } from '../staff/staff_session.js' */
 
 /**
@@ -173,6 +174,33 @@ function handoverText(step, rowTrackingNumber) {
     text = '📤 Forwarded by ' + from + ' to ' + to + when + (step.copyTrackingNumber ? ' as ' + step.copyTrackingNumber : '');
   }
   return step.note ? text + ': ' + step.note : text;
+}
+
+/**
+ * A saved clinical note and its billed encounter, one entry each: "🩺 Clinical note by Dr. Julia
+ * Voss at 14:06:02: Advised fluids." and "💰 Billed 98005 by Dr. Julia Voss at 14:06:02 —
+ * Televisit / Video E/M, 20 min, Resolved by Phone/Video, verbal consent obtained".
+ * @param {ConsoleClinicalNote} note
+ * @returns {{ className: string, text: string }[]}
+ */
+function clinicalNoteEntries(note) {
+  const by = ' by ' + (note.byName || note.byClientId || 'the clinician') + ' at ' + shortTime(note.atUtc);
+  /** @type {{ className: string, text: string }[]} */
+  const entries = [];
+  if (note.noteText) entries.push({ className: 'clinical-note', text: '🩺 Clinical note' + by + ': ' + note.noteText });
+  if (note.billingCptCode) {
+    const details = [
+      note.encounterModality,
+      note.billableMinutes ? note.billableMinutes + ' min' : '',
+      note.clinicalDisposition,
+      note.verbalConsentObtained === true ? 'verbal consent obtained' : note.verbalConsentObtained === false ? 'no verbal consent' : '',
+    ].filter((part) => part);
+    entries.push({
+      className: 'billing',
+      text: '💰 Billed ' + note.billingCptCode + by + (details.length ? ' — ' + details.join(', ') : ''),
+    });
+  }
+  return entries;
 }
 
 // ---------------------------------------------------------------- session
@@ -431,16 +459,18 @@ function cell(className, label, text, title) {
 }
 
 /**
- * The replies and the handovers, one list item each, oldest first (a reply given before the
- * dispatch was transferred reads above the transfer); "—" when there is neither.
+ * The replies, the handovers and the clinical notes with their billing, one list item each,
+ * oldest first (a reply given before the dispatch was transferred reads above the transfer);
+ * "—" when there is none.
  * @param {ConsoleDispatch} dispatch
  */
 function activityCell(dispatch) {
   const td = document.createElement('td');
   td.className = 'replies';
-  td.dataset.label = 'Replies and handovers';
+  td.dataset.label = 'Replies, handovers and notes';
   const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
   const handovers = Array.isArray(dispatch.handovers) ? dispatch.handovers : [];
+  const clinicalNotes = Array.isArray(dispatch.clinicalNotes) ? dispatch.clinicalNotes.filter(isRecord) : [];
   /** @type {{ atUtc: string, className: string, text: string }[]} */
   const entries = [
     ...replies.map((reply) => ({ atUtc: String(reply.atUtc || ''), className: 'reply', text: replyText(reply) })),
@@ -449,6 +479,9 @@ function activityCell(dispatch) {
       className: 'handover',
       text: handoverText(step, dispatch.trackingNumber),
     })),
+    ...clinicalNotes.flatMap((note) =>
+      clinicalNoteEntries(/** @type {ConsoleClinicalNote} */ (note)).map((entry) => ({ ...entry, atUtc: String(note.atUtc || '') })),
+    ),
   ];
   if (entries.length === 0) {
     td.textContent = '—';

@@ -4,6 +4,7 @@
 // console's view of a dispatch, with its read receipt, last status change and replies, is
 // built here too.
 import type { MessageActivity } from '../store/message_events.ts';
+import type { ClinicalNoteEntry } from '../store/clinical_notes.ts';
 import { MessageStatus, type FormField, type HandoverStep, type Message, type MessageStatusCode } from '../store/messages.ts';
 import type { ConsoleDispatch, ConsoleHandover } from '../../contract/console_dispatch.ts';
 import { HANDOVER_MODES, type HandoverDirection } from '../../contract/colleagues.ts';
@@ -264,7 +265,11 @@ function toConsoleHandover(step: HandoverStep): ConsoleHandover {
   };
 }
 
-export function toConsoleDispatch(message: Message, activity: MessageActivity): ConsoleDispatch {
+export function toConsoleDispatch(
+  message: Message,
+  activity: MessageActivity,
+  clinicalNotes: readonly ClinicalNoteEntry[] = [],
+): ConsoleDispatch {
   const last = activity.lastStatusEvent;
   return {
     id: message.id,
@@ -300,6 +305,17 @@ export function toConsoleDispatch(message: Message, activity: MessageActivity): 
       text: reply.text,
     })),
     handovers: message.handovers.map(toConsoleHandover),
+    clinicalNotes: clinicalNotes.map((note) => ({
+      byClientId: note.by.clientId,
+      byName: note.by.fullName,
+      atUtc: new Date(note.at).toISOString(),
+      noteText: note.noteText,
+      billingCptCode: note.cptCode,
+      encounterModality: note.modality,
+      billableMinutes: note.minutes,
+      verbalConsentObtained: note.consent,
+      clinicalDisposition: note.disposition,
+    })),
   };
 }
 
@@ -330,6 +346,7 @@ export const consoleDispatchSchema = {
     'lastEvent',
     'replies',
     'handovers',
+    'clinicalNotes',
   ],
   properties: {
     id: text,
@@ -391,6 +408,34 @@ export const consoleDispatchSchema = {
           atUtc: text,
           originalTrackingNumber: text,
           copyTrackingNumber: nullableText,
+        },
+      },
+    },
+    clinicalNotes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'byClientId',
+          'byName',
+          'atUtc',
+          'noteText',
+          'billingCptCode',
+          'encounterModality',
+          'billableMinutes',
+          'verbalConsentObtained',
+          'clinicalDisposition',
+        ],
+        properties: {
+          byClientId: text,
+          byName: text,
+          atUtc: text,
+          noteText: nullableText,
+          billingCptCode: nullableText,
+          encounterModality: nullableText,
+          billableMinutes: { type: ['integer', 'null'] },
+          verbalConsentObtained: { type: ['boolean', 'null'] },
+          clinicalDisposition: nullableText,
         },
       },
     },

@@ -1,6 +1,8 @@
 // The store: every repository over one database connection. Routes and services use these
 // interfaces only; no SQL lives outside server/store/.
 import { createAttachmentRepository, type AttachmentRepository } from './attachments.ts';
+import { createBillingOptionsRepository, type BillingOptionsRepository } from './billing_options.ts';
+import { createClinicalNoteRepository, type ClinicalNoteRepository } from './clinical_notes.ts';
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
@@ -31,6 +33,8 @@ export interface Store {
   readonly devices: DeviceRepository;
   readonly pushOutbox: PushOutboxRepository;
   readonly attachments: AttachmentRepository;
+  readonly billingOptions: BillingOptionsRepository;
+  readonly clinicalNotes: ClinicalNoteRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -83,6 +87,8 @@ export function createStore(db: SqliteDatabase): Store {
     outbox: createOutboxRepository(db),
     devices: createDeviceRepository(db),
     attachments: createAttachmentRepository(db),
+    billingOptions: createBillingOptionsRepository(db),
+    clinicalNotes: createClinicalNoteRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {
