@@ -5,7 +5,8 @@
 // built here too.
 import type { MessageActivity } from '../store/message_events.ts';
 import { MessageStatus, type FormField, type HandoverStep, type Message, type MessageStatusCode } from '../store/messages.ts';
-import type { ConsoleDispatch, ConsoleHandover } from '../../contract/console_dispatch.ts';
+import type { ConsoleDispatch, ConsoleHandover, ConsoleMaskedCall } from '../../contract/console_dispatch.ts';
+import type { MaskedCall } from '../store/masked_calls.ts';
 import { HANDOVER_MODES, type HandoverDirection } from '../../contract/colleagues.ts';
 import { FIELD_TAGS, type WireMessageRecord } from '../../contract/message.ts';
 
@@ -264,7 +265,22 @@ function toConsoleHandover(step: HandoverStep): ConsoleHandover {
   };
 }
 
-export function toConsoleDispatch(message: Message, activity: MessageActivity): ConsoleDispatch {
+function toConsoleMaskedCall(call: MaskedCall): ConsoleMaskedCall {
+  return {
+    byClientId: call.by.clientId,
+    byName: call.by.fullName,
+    startedAtUtc: new Date(call.startedAt).toISOString(),
+    loggedAtUtc: new Date(call.loggedAt).toISOString(),
+    destinationNumber: call.destinationNumber,
+    strategy: call.strategy,
+    displayedCallerId: call.displayedCallerId,
+    bridged: call.bridged,
+    durationSeconds: call.durationSeconds,
+    billableMinutes: call.billableMinutes,
+  };
+}
+
+export function toConsoleDispatch(message: Message, activity: MessageActivity, maskedCalls: readonly MaskedCall[] = []): ConsoleDispatch {
   const last = activity.lastStatusEvent;
   return {
     id: message.id,
@@ -300,6 +316,7 @@ export function toConsoleDispatch(message: Message, activity: MessageActivity): 
       text: reply.text,
     })),
     handovers: message.handovers.map(toConsoleHandover),
+    maskedCalls: maskedCalls.map(toConsoleMaskedCall),
   };
 }
 
@@ -330,6 +347,7 @@ export const consoleDispatchSchema = {
     'lastEvent',
     'replies',
     'handovers',
+    'maskedCalls',
   ],
   properties: {
     id: text,
@@ -391,6 +409,36 @@ export const consoleDispatchSchema = {
           atUtc: text,
           originalTrackingNumber: text,
           copyTrackingNumber: nullableText,
+        },
+      },
+    },
+    maskedCalls: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'byClientId',
+          'byName',
+          'startedAtUtc',
+          'loggedAtUtc',
+          'destinationNumber',
+          'strategy',
+          'displayedCallerId',
+          'bridged',
+          'durationSeconds',
+          'billableMinutes',
+        ],
+        properties: {
+          byClientId: text,
+          byName: text,
+          startedAtUtc: text,
+          loggedAtUtc: text,
+          destinationNumber: text,
+          strategy: text,
+          displayedCallerId: text,
+          bridged: { type: 'boolean' },
+          durationSeconds: integer,
+          billableMinutes: integer,
         },
       },
     },

@@ -5,6 +5,7 @@ import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
+import { createMaskedCallRepository, type MaskedCallRepository } from './masked_calls.ts';
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
@@ -31,6 +32,7 @@ export interface Store {
   readonly devices: DeviceRepository;
   readonly pushOutbox: PushOutboxRepository;
   readonly attachments: AttachmentRepository;
+  readonly maskedCalls: MaskedCallRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -83,6 +85,7 @@ export function createStore(db: SqliteDatabase): Store {
     outbox: createOutboxRepository(db),
     devices: createDeviceRepository(db),
     attachments: createAttachmentRepository(db),
+    maskedCalls: createMaskedCallRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

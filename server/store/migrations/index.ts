@@ -18,6 +18,13 @@ import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_th
 import { attachments } from './012_attachments.ts';
 import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
+import { maskedCalls } from './016_masked_calls.ts';
+
+/**
+ * Version 15 is the clinical notes step, developed beside the masked calls; this branch holds its
+ * place so that the masked calls keep their number. The merge replaces it with that step.
+ */
+const clinicalNotesStepPlace: Migration = { version: 15, description: 'reserved for the clinical notes step', sql: '' };
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -34,4 +41,6 @@ export const MIGRATIONS: readonly Migration[] = [
   attachments,
   handoversAndNoteTeams,
   notesSentTogetherAndAttachmentLinks,
+  clinicalNotesStepPlace,
+  maskedCalls,
 ];
