@@ -341,6 +341,7 @@ describe('page-wide state', () => {
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
+      'maskedCallState in client/inbox/masked_callback/masked_callback.ts',
       'replyState in client/actions/reply/reply.ts',
       'transferState in client/actions/transfer/transfer.ts',
     ]);
