@@ -68,8 +68,11 @@ export function firstCallbackNumber(record: MessageRecord): string {
  * itself, showing its own number; the callback banner's masked call is the way that hides it.
  */
 function withPhoneLinks(text: string): (TemplateResult | string)[] {
-  return splitPhoneNumbers(text).map((part) =>
-    part.kind === 'number' ? html`<a class="phone-link" href=${part.uri}>${part.text}</a>` : part.text,
+  const parts = splitPhoneNumbers(text);
+  // A number standing alone is a control of its own, sized for a fingertip.
+  const alone = parts.filter((part) => part.kind === 'text' && part.text.trim() !== '').length === 0;
+  return parts.map((part) =>
+    part.kind === 'number' ? html`<a class="phone-link ${alone ? 'is-alone' : ''}" href=${part.uri}>${part.text}</a>` : part.text,
   );
 }
 
