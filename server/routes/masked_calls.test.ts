@@ -86,7 +86,7 @@ describe('starting a masked callback', () => {
     const response = await postAs(server, 'jvoss', callUrl(dispatch.id), { destinationNumber: '+12025550142' });
     expect(response.json()).toEqual({
       bridged: false,
-      clinicianPhone: '+12025550101',
+      clinicianPhone: '',
       destinationNumber: '+12025550142',
       displayedCallerId: 'Halvorn Clinic',
       strategy: 'DISA',
@@ -94,7 +94,7 @@ describe('starting a masked callback', () => {
     });
   });
 
-  it('bridges through the provider: rings the clinician, and logs the connected time the provider reports', async () => {
+  it('bridges through the provider: rings the clinician, and logs the connected time the provider reports, once', async () => {
     const bridge = makeCallBridgeStandIn();
     const server = await openServer({ callBridge: bridge, env: { TAVREL_PRACTICE_CALLER_ID: 'Halvorn Clinic' } });
     const dispatch = dispatchWithNumbers(server);
@@ -109,6 +109,7 @@ describe('starting a masked callback', () => {
     });
     expect(bridge.calls).toMatchObject([{ clinicianPhone: '+12025550101', destinationNumber: '+12025550142', callerId: 'Halvorn Clinic' }]);
 
+    bridge.hangUp(125);
     bridge.hangUp(125);
     expect(callLog(server, dispatch.id)).toEqual([
       {

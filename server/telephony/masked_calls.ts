@@ -176,13 +176,19 @@ export async function startMaskedCall(
   let fallbackNote = '';
   if (bridge && clinicianPhone && body.forceLocalDialer !== true) {
     const callerId = settings.practiceCallerId || DISA_CALLER_ID_FALLBACK;
+    let reported = false;
     try {
       await withTimeout(
         bridge.startBridgedCall({
           clinicianPhone,
           destinationNumber,
           callerId,
-          onEnded: (connectedSeconds) => logBridgedCall(context, message.id, destinationNumber, callerId, connectedSeconds),
+          onEnded: (connectedSeconds) => {
+            // A provider that reports one call twice must not bill it twice.
+            if (reported) return;
+            reported = true;
+            logBridgedCall(context, message.id, destinationNumber, callerId, connectedSeconds);
+          },
         }),
         BRIDGE_START_TIMEOUT_MS,
       );
@@ -195,7 +201,8 @@ export async function startMaskedCall(
   }
   const route = localRoute(destinationNumber, settings, fallbackNote);
   log.info({ messageId: message.id, strategy: route.strategy }, 'masked callback handed to the phone');
-  return { bridged: false, clinicianPhone: clinicianPhone ?? '', destinationNumber, ...route };
+  // No phone is rung by the server on this route.
+  return { bridged: false, clinicianPhone: '', destinationNumber, ...route };
 }
 
 /** The provider's report of a bridged call: logged like a call the client timed. */

@@ -24,7 +24,7 @@ interface Sent {
 const DISPATCH_ID = 'd 1';
 const LOCAL_ANSWER = {
   bridged: false,
-  clinicianPhone: '+12025550101',
+  clinicianPhone: '',
   destinationNumber: '+12025550142',
   displayedCallerId: 'Blocked (No Caller ID)',
   strategy: '*67 Caller-ID Block',
@@ -227,7 +227,14 @@ describe('a call dialled on the phone', () => {
 });
 
 describe('a bridged call', () => {
-  const BRIDGED = { ...LOCAL_ANSWER, bridged: true, displayedCallerId: 'Halvorn Clinic', strategy: 'Bridged Callback', dialString: '' };
+  const BRIDGED = {
+    ...LOCAL_ANSWER,
+    bridged: true,
+    clinicianPhone: '+12025550101',
+    displayedCallerId: 'Halvorn Clinic',
+    strategy: 'Bridged Callback',
+    dialString: '',
+  };
 
   it('shows the ringing in green, times nothing, and "Dial via Phone / DISA Instead" asks again with the local dialler forced', async () => {
     serve({ status: 200, body: BRIDGED });
