@@ -266,6 +266,11 @@ describe('a call that cannot be set up', () => {
       '⚠️ That number is not a callback number of this dispatch.',
     ],
     ['the fallback for an unreadable error body', { status: 502, body: '<html>Bad gateway' }, '⚠️ Could not initiate masked callback'],
+    [
+      'a dial string that is no telephone number',
+      { status: 200, body: { ...LOCAL_ANSWER, dialString: 'javascript:alert(1)' } },
+      '⚠️ The server answered a dial string that is not a telephone number.',
+    ],
   ])('shows %s in light red and dials nothing', async (_case, answer, text) => {
     serve(answer);
     await initiateMaskedCallback(DISPATCH_ID, '+12025550142');

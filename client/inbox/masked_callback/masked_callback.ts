@@ -7,7 +7,7 @@
 // completes a timed call when the app comes back to the foreground, through its port.
 import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch } from '../../core/api_client.ts';
-import { openTelephoneLink } from '../../boundary/telephone_link.ts';
+import { isTelephoneUri, openTelephoneLink } from '../../boundary/telephone_link.ts';
 import { isObjectRecord } from '../../boundary/native_shell.ts';
 import { failureText, reportBackgroundFailure } from '../../shared/errors.ts';
 import { detailState } from '../detail/detail_view.ts';
@@ -138,8 +138,11 @@ export async function initiateMaskedCallback(messageId: string, destinationNumbe
       return;
     }
 
+    const dialString = answer.dialString || `tel:${destinationNumber}`;
+    // Checked before the timer starts: a call that cannot be dialled is never timed.
+    if (!isTelephoneUri(dialString)) throw new Error('The server answered a dial string that is not a telephone number.');
     startLocalMaskedCallTimer(messageId, number, answer.displayedCallerId || '*67 Masked', answer.strategy || 'DISA');
-    openTelephoneLink(answer.dialString || `tel:${destinationNumber}`);
+    openTelephoneLink(dialString);
   } catch (error) {
     show(messageId, 'red', html`<p class="masked-call-headline" role="status">⚠️ ${failureText(error, 'Masked call setup failed')}</p>`);
   }
