@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
-import { NOT_ON_DISPATCH_MESSAGE } from '../telephony/masked_calls.ts';
+import { BRIDGE_START_TIMEOUT_MS, NOT_ON_DISPATCH_MESSAGE } from '../telephony/masked_calls.ts';
 import { makeCallBridgeStandIn } from '../test_support/call_bridge_stand_in.ts';
 import { eventsOf, makeDispatch } from '../test_support/stored_messages.ts';
-import { getAs, postAs, useTestServers, type TestServer } from '../test_support/test_server.ts';
+import { bearer, getAs, postAs, useTestServers, type TestServer } from '../test_support/test_server.ts';
 import type { ConsoleDispatch } from '../../contract/console_dispatch.ts';
 
 const openServer = useTestServers();
@@ -148,6 +148,28 @@ describe('starting a masked callback', () => {
       dialString: 'tel:*6712025550142',
     });
     expect(bridge.calls).toEqual([]);
+  });
+
+  it('takes the local route when the provider does not accept the call in time', async () => {
+    const bridge = makeCallBridgeStandIn();
+    const server = await openServer({ callBridge: bridge });
+    const dispatch = dispatchWithNumbers(server);
+    bridge.ignoreNext();
+    const headers = bearer(await server.tokenFor('jvoss'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answered = false;
+      const answer = server
+        .inject({ method: 'POST', url: callUrl(dispatch.id), headers, payload: { destinationNumber: '+12025550142' } })
+        .finally(() => (answered = true));
+      // The clinician waits for the provider as long as it may take, and no longer.
+      let waited = 0;
+      for (; !answered && waited <= BRIDGE_START_TIMEOUT_MS + 5000; waited += 500) await vi.advanceTimersByTimeAsync(500);
+      expect(waited).toBeGreaterThanOrEqual(BRIDGE_START_TIMEOUT_MS);
+      expect((await answer).json()).toMatchObject({ bridged: false, strategy: '*67 Caller-ID Block (bridge unavailable)' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the local route for a clinician with no mobile on file', async () => {

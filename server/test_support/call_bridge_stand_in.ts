@@ -9,6 +9,8 @@ export interface CallBridgeStandIn extends CallBridge {
   readonly calls: readonly BridgedCallRequest[];
   /** The next call is refused with this reason. */
   refuseNext(reason?: string): void;
+  /** The next call is never answered: the provider does not respond. */
+  ignoreNext(): void;
   /** Ends the last call (or the one at `index`), connected for `seconds`. */
   hangUp(seconds: number, index?: number): void;
 }
@@ -16,6 +18,7 @@ export interface CallBridgeStandIn extends CallBridge {
 export function makeCallBridgeStandIn(): CallBridgeStandIn {
   const calls: BridgedCallRequest[] = [];
   let refusal: string | null = null;
+  let ignoring = false;
   return {
     name: 'test stand-in',
     calls,
@@ -25,11 +28,18 @@ export function makeCallBridgeStandIn(): CallBridgeStandIn {
         refusal = null;
         return Promise.reject(new Error(reason));
       }
+      if (ignoring) {
+        ignoring = false;
+        return new Promise<void>(() => undefined);
+      }
       calls.push(request);
       return Promise.resolve();
     },
     refuseNext(reason = 'provider unavailable') {
       refusal = reason;
+    },
+    ignoreNext() {
+      ignoring = true;
     },
     hangUp(seconds, index = calls.length - 1) {
       const call = calls[index];
