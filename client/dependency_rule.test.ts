@@ -344,6 +344,7 @@ describe('page-wide state', () => {
       'detailState in client/inbox/detail/detail_view.ts',
       'imagingViewerState in client/actions/imaging_viewer/imaging_viewer.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
+      'maskedCallState in client/inbox/masked_callback/masked_callback.ts',
       'replyState in client/actions/reply/reply.ts',
       'transferState in client/actions/transfer/transfer.ts',
     ]);

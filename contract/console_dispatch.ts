@@ -42,6 +42,24 @@ export interface ConsoleHandover {
 import type { ConsoleClinicalNote } from './billing.ts';
 
 /**
+ * A masked callback logged on a dispatch: who called the patient back, when, by which route,
+ * showing which caller ID, for how long, and the minutes billed (whole minutes, rounded up).
+ */
+export interface ConsoleMaskedCall {
+  byClientId: string;
+  byName: string;
+  /** When the call began (the duration before it was logged) and when it was logged. */
+  startedAtUtc: string;
+  loggedAtUtc: string;
+  destinationNumber: string;
+  strategy: string;
+  displayedCallerId: string;
+  bridged: boolean;
+  durationSeconds: number;
+  billableMinutes: number;
+}
+
+/**
  * A dispatch as the operator console lists it: who it went to, where it stands, who read it,
  * the last status change, the replies and the handovers, oldest first.
  */
@@ -73,4 +91,6 @@ export interface ConsoleDispatch {
   handovers: ConsoleHandover[];
   /** The clinical notes and billed encounters its clinicians saved, oldest first. */
   clinicalNotes: ConsoleClinicalNote[];
+  /** The masked callbacks logged on it, oldest first. */
+  maskedCalls: ConsoleMaskedCall[];
 }

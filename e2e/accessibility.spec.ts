@@ -14,6 +14,7 @@ import { fillSignIn, runNextPoll, signInAs } from './fixtures/client.ts';
 import { reassignAs, replyAs } from './fixtures/clinician_api.ts';
 import { Operator, signInThroughApi, type DispatchFields, type SentDispatch } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
+import { installDialler } from './fixtures/dialler.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
@@ -386,6 +387,29 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await page.fill('#groupsSearchInput', 'nobody-matches');
       await expect(page.locator('#groupsDirectoryList')).toHaveText('No matching group members found.');
       await audit.view('groups directory, no match');
+      expect(audit.findings).toEqual({});
+    });
+
+    test(`on the callback banner while a masked call is timed, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      await page.clock.install();
+      await installDialler(page);
+      const audit = new Audit(page);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({
+        recipientClientId: 'doc101',
+        subject: 'Callback',
+        forField: 'Ana Ruiz',
+        callbacks: '(202) 555-0142',
+      });
+      await page.goto(server.appUrl);
+      await signInAs(page, 'doc101');
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await page.getByRole('button', { name: '📞 Call Now (Masked) →' }).click();
+      await expect(page.locator('#maskedCallStatusBanner')).toContainText('📞 Masked Call Active');
+      await page.clock.runFor(3000);
+      await expect(page.locator('#maskedCallStatusBanner')).toContainText('Timer: 00:0');
+      await audit.view('callback banner, call timed');
       expect(audit.findings).toEqual({});
     });
 

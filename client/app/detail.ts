@@ -1,9 +1,17 @@
 // The detail sheet as it loads on first use: the sheet itself, the attachments of the record
-// it shows and its Clinical tab (the clinical notes and billing form), which contribute their
-// operations to the sheet as it is set up. They are contributed here rather than in wiring.ts
-// so that the first load carries none of them.
+// it shows, its Clinical tab (the clinical notes and billing form) and the masked callback,
+// which contribute their operations to the sheet as it is set up. They are contributed here
+// rather than in wiring.ts so that the first load carries none of them. A masked call can only
+// run once this chunk is loaded, so the privacy shield's questions about it are answered from
+// here too.
 import { contributeRecordOperations } from '../core/hosts.ts';
 import { fillPort } from '../core/ports.ts';
+import { privacyShieldPort } from '../sign_in/privacy_shield/privacy_shield.ts';
+import {
+  activeMaskedCallStartedAt,
+  completeActiveMaskedCallTimer,
+  initiateMaskedCallback,
+} from '../inbox/masked_callback/masked_callback.ts';
 import { textOf } from '../inbox/model/message_record.ts';
 import { initDetailView as registerDetailSheet } from '../inbox/detail/detail_view.ts';
 import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } from '../actions/attachments/attachments.ts';
@@ -17,7 +25,7 @@ import {
 
 export * from '../inbox/detail/detail_view.ts';
 
-/** Contributes the attachments' and the Clinical tab's operations to the sheet, then registers the sheet. */
+/** Contributes the attachments', the Clinical tab's and the masked callback's operations to the sheet, then registers the sheet. */
 export function initDetailView(): void {
   contributeRecordOperations({
     renderClinicalPanel,
@@ -25,6 +33,7 @@ export function initDetailView(): void {
     loadBillingOptions: (record) => loadAccountBillingOptionsIntoDetail(textOf(record, 'accountNumber')),
     uploadAttachment: (record, file) => uploadAttachmentDirectlyToMessage(textOf(record, 'id'), textOf(record, 'trackingNumber'), file),
     loadAttachments: (record) => loadMessageAttachmentsIntoDetail(textOf(record, 'id')),
+    maskedCallback: (record, callbackNumber) => initiateMaskedCallback(textOf(record, 'id'), callbackNumber, false),
   });
   // The file rows open the imaging viewer, which loads at the first opening.
   fillPort(attachmentsPort, {
@@ -32,5 +41,6 @@ export function initDetailView(): void {
     openInViewer: (id, fileName, mediaType, digest) =>
       whenLoaded(loadImagingViewer, (viewer) => viewer.openClinicalAttachmentLightbox(id, fileName, mediaType, digest), 'imaging viewer'),
   });
+  fillPort(privacyShieldPort, { activeMaskedCallStartedAt, completeActiveMaskedCall: completeActiveMaskedCallTimer });
   registerDetailSheet();
 }

@@ -66,6 +66,23 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     as: 'jvoss',
     request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/clinical-note`, payload: { noteText: 'Advised fluids.' } }),
   },
+  // The dispatch carries no callback number: signed in, the number is refused.
+  {
+    route: 'POST /api/v1/messages/:id/masked-call',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/masked-call`, payload: { destinationNumber: '+12025550142' } }),
+    liveStatus: 400,
+  },
+  {
+    route: 'POST /api/v1/messages/:id/log-masked-call',
+    as: 'jvoss',
+    request: (id) => ({
+      method: 'POST',
+      url: `/api/v1/messages/${id}/log-masked-call`,
+      payload: { destinationNumber: '+12025550142', displayedCallerId: 'Practice', durationSeconds: 60, strategy: 'DISA' },
+    }),
+    liveStatus: 400,
+  },
   { route: 'GET /api/v1/notes', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/notes' }) },
   {
     route: 'POST /api/v1/notes',

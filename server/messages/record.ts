@@ -6,7 +6,8 @@
 import type { MessageActivity } from '../store/message_events.ts';
 import type { ClinicalNoteEntry } from '../store/clinical_notes.ts';
 import { MessageStatus, type FormField, type HandoverStep, type Message, type MessageStatusCode } from '../store/messages.ts';
-import type { ConsoleDispatch, ConsoleHandover } from '../../contract/console_dispatch.ts';
+import type { ConsoleDispatch, ConsoleHandover, ConsoleMaskedCall } from '../../contract/console_dispatch.ts';
+import type { MaskedCall } from '../store/masked_calls.ts';
 import { HANDOVER_MODES, type HandoverDirection } from '../../contract/colleagues.ts';
 import { FIELD_TAGS, type WireMessageRecord } from '../../contract/message.ts';
 
@@ -265,10 +266,26 @@ function toConsoleHandover(step: HandoverStep): ConsoleHandover {
   };
 }
 
+function toConsoleMaskedCall(call: MaskedCall): ConsoleMaskedCall {
+  return {
+    byClientId: call.by.clientId,
+    byName: call.by.fullName,
+    startedAtUtc: new Date(call.startedAt).toISOString(),
+    loggedAtUtc: new Date(call.loggedAt).toISOString(),
+    destinationNumber: call.destinationNumber,
+    strategy: call.strategy,
+    displayedCallerId: call.displayedCallerId,
+    bridged: call.bridged,
+    durationSeconds: call.durationSeconds,
+    billableMinutes: call.billableMinutes,
+  };
+}
+
 export function toConsoleDispatch(
   message: Message,
   activity: MessageActivity,
   clinicalNotes: readonly ClinicalNoteEntry[] = [],
+  maskedCalls: readonly MaskedCall[] = [],
 ): ConsoleDispatch {
   const last = activity.lastStatusEvent;
   return {
@@ -316,6 +333,7 @@ export function toConsoleDispatch(
       verbalConsentObtained: note.consent,
       clinicalDisposition: note.disposition,
     })),
+    maskedCalls: maskedCalls.map(toConsoleMaskedCall),
   };
 }
 
@@ -347,6 +365,7 @@ export const consoleDispatchSchema = {
     'replies',
     'handovers',
     'clinicalNotes',
+    'maskedCalls',
   ],
   properties: {
     id: text,
@@ -436,6 +455,36 @@ export const consoleDispatchSchema = {
           billableMinutes: { type: ['integer', 'null'] },
           verbalConsentObtained: { type: ['boolean', 'null'] },
           clinicalDisposition: nullableText,
+        },
+      },
+    },
+    maskedCalls: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'byClientId',
+          'byName',
+          'startedAtUtc',
+          'loggedAtUtc',
+          'destinationNumber',
+          'strategy',
+          'displayedCallerId',
+          'bridged',
+          'durationSeconds',
+          'billableMinutes',
+        ],
+        properties: {
+          byClientId: text,
+          byName: text,
+          startedAtUtc: text,
+          loggedAtUtc: text,
+          destinationNumber: text,
+          strategy: text,
+          displayedCallerId: text,
+          bridged: { type: 'boolean' },
+          durationSeconds: integer,
+          billableMinutes: integer,
         },
       },
     },

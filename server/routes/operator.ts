@@ -154,8 +154,14 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
       const ids = dispatches.map((dispatch) => dispatch.id);
       const activity = store.messageEvents.activityOf(ids);
       const clinicalNotes = store.clinicalNotes.notesOf(ids);
+      const maskedCalls = store.maskedCalls.callsOf(ids);
       return dispatches.map((dispatch) =>
-        toConsoleDispatch(dispatch, activity.get(dispatch.id) ?? NO_ACTIVITY, clinicalNotes.get(dispatch.id) ?? []),
+        toConsoleDispatch(
+          dispatch,
+          activity.get(dispatch.id) ?? NO_ACTIVITY,
+          clinicalNotes.get(dispatch.id) ?? [],
+          maskedCalls.get(dispatch.id),
+        ),
       );
     },
   );

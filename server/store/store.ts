@@ -7,6 +7,7 @@ import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
+import { createMaskedCallRepository, type MaskedCallRepository } from './masked_calls.ts';
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
@@ -35,6 +36,7 @@ export interface Store {
   readonly attachments: AttachmentRepository;
   readonly billingOptions: BillingOptionsRepository;
   readonly clinicalNotes: ClinicalNoteRepository;
+  readonly maskedCalls: MaskedCallRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -89,6 +91,7 @@ export function createStore(db: SqliteDatabase): Store {
     attachments: createAttachmentRepository(db),
     billingOptions: createBillingOptionsRepository(db),
     clinicalNotes: createClinicalNoteRepository(db),
+    maskedCalls: createMaskedCallRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

@@ -21,6 +21,7 @@ import { renderHandoverModalBanners } from '../cards/handover_banners.ts';
 import { levelSuffix, priorityClass, priorityName } from '../model/priority.ts';
 import { isCorruptBinaryOrBase64 } from '../model/body_check.ts';
 import { formatDateTime } from '../../shared/time.ts';
+import { splitPhoneNumbers } from '../model/phone_text.ts';
 import { loadMessages } from '../poll/poll.ts';
 import { detailViewPort } from './detail_view_port.ts';
 import '../../styles/sheets.css';
@@ -60,6 +61,19 @@ export function replyTargetName(record: MessageRecord): string {
 /** The first callback number: the text before the first vertical bar, trimmed. */
 export function firstCallbackNumber(record: MessageRecord): string {
   return (textOf(record, 'callbacks').split('|')[0] ?? '').trim();
+}
+
+/**
+ * Text with the phone numbers in it as links to the phone's dialler. A link dials from the phone
+ * itself, showing its own number; the callback banner's masked call is the way that hides it.
+ */
+function withPhoneLinks(text: string): (TemplateResult | string)[] {
+  const parts = splitPhoneNumbers(text);
+  // A number standing alone is a control of its own, sized for a fingertip.
+  const alone = parts.filter((part) => part.kind === 'text' && part.text.trim() !== '').length === 0;
+  return parts.map((part) =>
+    part.kind === 'number' ? html`<a class="phone-link ${alone ? 'is-alone' : ''}" href=${part.uri}>${part.text}</a>` : part.text,
+  );
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -240,7 +254,7 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
                   <div class="ticket-field-label">
                     ${(field.label ?? '').toUpperCase()}${field.isNotificationFilter === true ? ' (Notification Filter)' : ''}
                   </div>
-                  <div class="ticket-field-value preserve-lines">${field.value ?? ''}</div>
+                  <div class="ticket-field-value preserve-lines">${withPhoneLinks(field.value ?? '')}</div>
                 </div>`,
             )
           : html`<div class="ticket-field">

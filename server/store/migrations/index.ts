@@ -19,6 +19,7 @@ import { attachments } from './012_attachments.ts';
 import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
 import { billingOptionsAndClinicalNotes } from './015_billing_options_and_clinical_notes.ts';
+import { maskedCalls } from './016_masked_calls.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   handoversAndNoteTeams,
   notesSentTogetherAndAttachmentLinks,
   billingOptionsAndClinicalNotes,
+  maskedCalls,
 ];
