@@ -146,4 +146,21 @@ describe('phone numbers on the ticket', () => {
     ]);
     expect(values[1]?.querySelectorAll('a, b')).toHaveLength(0);
   });
+
+  it.each([
+    ['with the masked callback offered, a tap calls the number masked and follows no link', true],
+    ['without it, the link dials from the phone', false],
+  ])('%s', (_case, offered) => {
+    const calls: [string, string][] = [];
+    if (offered)
+      contributeRecordOperations({ maskedCallback: (record, number) => Promise.resolve(void calls.push([record.id as string, number])) });
+    renderDetailModal(makeDispatch({ id: 'd-1', formFields: [{ label: 'Pharmacy', value: 'Call (202) 555-0177' }] }));
+    const link = document.querySelector<HTMLAnchorElement>('#detailPanel-message .ticket-field-value a');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link?.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(offered);
+    expect(calls).toEqual(offered ? [['d-1', '(202) 555-0177']] : []);
+    // The call's progress has a place to show even on a ticket without a callback banner.
+    expect(document.getElementById('maskedCallStatusBanner') !== null).toBe(offered);
+  });
 });
