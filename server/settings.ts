@@ -25,6 +25,12 @@ export interface Settings {
   readonly orgName: string;
   /** Region of callback numbers written without "+" and a country code. */
   readonly phoneRegion: CountryCode;
+  /** The DISA access number of masked callbacks (E.164); empty: they are dialled behind the blocking prefix. */
+  readonly maskedCallDisaNumber: string;
+  /** The caller-ID-blocking prefix of masked callbacks dialled directly ("*67"). */
+  readonly maskedCallBlockPrefix: string;
+  /** The caller ID patients see on a call through the DISA line or the bridge; empty: a generic name. */
+  readonly practiceCallerId: string;
   readonly sessionTtlMinutes: number;
   /** Failed sign-ins per client ID from one address within LOGIN_CLIENT_ADDRESS_WINDOW_MS. */
   readonly loginMaxFailuresPerClientAndAddress: number;

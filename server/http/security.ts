@@ -34,6 +34,8 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
   'font-src': ["'self'"],
   // https: other organisations' servers, the DNS-over-HTTPS resolver and the directory service.
   'connect-src': ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*'],
+  // blob: for the imaging viewer's document view, a PDF held in memory and shown in a frame.
+  'frame-src': ["'self'", 'blob:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],

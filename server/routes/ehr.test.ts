@@ -5,7 +5,7 @@ import { EHR_RETRY_DELAYS_MS } from '../ehr/ehr_sender.ts';
 import { CONTENT_SECURITY_POLICY } from '../http/security.ts';
 import type { Message } from '../store/messages.ts';
 import { startFhirStandIn, type FhirStandIn } from '../test_support/fhir_stand_in.ts';
-import { makeDispatch, makeNote } from '../test_support/stored_messages.ts';
+import { eventsOf, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
 import { bearer, getAs, postAs, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 
 const makeServer = useTestServers();
@@ -201,6 +201,8 @@ describe('POST /api/v1/ehr/file-to-chart/<id>', () => {
       lastHttpStatus: 201,
       filedBy: userOf(server, 'jvoss').id,
     });
+    // The audit row of the filing.
+    expect(eventsOf(server, message.id)).toEqual(['ehr_filed by jvoss']);
   });
 
   it("prefers the account's profile and falls back to the organisation's", async () => {
@@ -283,9 +285,11 @@ describe('POST /api/v1/ehr/file-to-chart/<id>', () => {
 
   it("answers another clinician's dispatch with 404 and files nothing", async () => {
     const server = await makeServer();
-    const response = await fileOf(server, 'drlee', makeDispatch(server));
+    const message = makeDispatch(server);
+    const response = await fileOf(server, 'drlee', message);
     expect(response.statusCode).toBe(404);
     expect(server.store.ehr.listOutbox(server.app.organisation.id, 10)).toEqual([]);
+    expect(eventsOf(server, message.id)).toEqual([]);
   });
 });
 

@@ -6,7 +6,8 @@
 //   through the EHR profile of its account (else the organisation's): the first try is made
 //   here and reported; a failed one stays in the EHR outbox for the background sender, and
 //   without a profile the package waits in the outbox until one is set up. Each filing is a
-//   row of the outbox, which is also the record of who filed what, when and where.
+//   row of the outbox (what went where, and how its delivery stands) and an "ehr_filed"
+//   message event (the audit row of who filed it, and when).
 // - GET, POST /api/v1/admin/ehr-profiles, DELETE /api/v1/admin/ehr-profiles/<id> and
 //   GET /api/v1/admin/ehr-outbox: for administrators. An auth header is taken in, sealed, and
 //   never answered: answers say only whether a profile has one.
@@ -254,17 +255,21 @@ const ehrRoutes: FastifyPluginCallback = (app, _options, done) => {
         filedAt,
       });
       const profile = store.ehr.matchProfile(user.orgId, message.accountNumber) ?? null;
-      const entry: EhrOutboxEntry = store.ehr.addToOutbox({
-        orgId: user.orgId,
-        messageId: message.id,
-        trackingNumber: message.trackingNumber,
-        accountNumber: message.accountNumber,
-        filedBy: user.id,
-        filedAt,
-        profile,
-        // Held from the background passes while this request makes the first try.
-        nextAttemptAt: sender.firstTryHeldUntil(),
-        document: JSON.stringify(document),
+      // The filing and its audit row are stored together, before the first try goes out.
+      const entry: EhrOutboxEntry = store.transaction(() => {
+        store.messageEvents.record({ messageId: message.id, userId: user.id, kind: 'ehr_filed', at: filedAt });
+        return store.ehr.addToOutbox({
+          orgId: user.orgId,
+          messageId: message.id,
+          trackingNumber: message.trackingNumber,
+          accountNumber: message.accountNumber,
+          filedBy: user.id,
+          filedAt,
+          profile,
+          // Held from the background passes while this request makes the first try.
+          nextAttemptAt: sender.firstTryHeldUntil(),
+          document: JSON.stringify(document),
+        });
       });
       const report: EhrAttemptReport = profile ? await sender.attempt(entry) : { kind: 'unmatched' };
       request.log.info(

@@ -18,13 +18,9 @@ import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_th
 import { attachments } from './012_attachments.ts';
 import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
+import { billingOptionsAndClinicalNotes } from './015_billing_options_and_clinical_notes.ts';
+import { maskedCalls } from './016_masked_calls.ts';
 import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
-
-// Versions 15 and 16 are taken by steps of work merged beside the EHR filing; until they are
-// here, these stand in their places so that the versions count up without a gap. Remove them
-// when the real steps are listed.
-const awaitingStep15: Migration = { version: 15, description: 'reserved', sql: 'SELECT 1;' };
-const awaitingStep16: Migration = { version: 16, description: 'reserved', sql: 'SELECT 1;' };
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -41,7 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   attachments,
   handoversAndNoteTeams,
   notesSentTogetherAndAttachmentLinks,
-  awaitingStep15,
-  awaitingStep16,
+  billingOptionsAndClinicalNotes,
+  maskedCalls,
   ehrProfilesAndOutbox,
 ];
