@@ -342,6 +342,7 @@ describe('page-wide state', () => {
       'clinicalNotesState in client/inbox/clinical_notes/clinical_panel.ts',
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
+      'ehrChartState in client/actions/chart_export/ehr_chart.ts',
       'imagingViewerState in client/actions/imaging_viewer/imaging_viewer.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
       'maskedCallState in client/inbox/masked_callback/masked_callback.ts',

@@ -460,6 +460,24 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await audit.view('files: list failed');
       expect(audit.findings).toEqual({});
     });
+
+    test(`on the chart preview of a dispatch, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await openFirstNewCard(page);
+      await page.click('#detailMoreActionsBtn');
+      await page.getByRole('menuitem', { name: '📄 Export EHR Chart PDF' }).click();
+      await expect(page.locator('#ehrChartPreviewModal')).toBeVisible();
+      await expect(page.frameLocator('#ehrChartFrame').locator('h1')).toHaveText('Clinical Chart Record');
+      await audit.view('chart preview');
+      const sheet = await page.locator('#ehrChartFrame').getAttribute('srcdoc');
+      await page.setContent(sheet ?? '');
+      await expect(page.locator('h1')).toHaveText('Clinical Chart Record');
+      await audit.view('chart sheet');
+      expect(audit.findings).toEqual({});
+    });
   }
 });
 

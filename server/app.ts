@@ -36,6 +36,7 @@ import pageRoutes from './routes/pages.ts';
 import passwordRoutes from './routes/passwords.ts';
 import systemRoutes from './routes/system.ts';
 import attachmentRoutes from './routes/attachments.ts';
+import ehrRoutes from './routes/ehr.ts';
 import { createPurgeJob } from './vault/purge.ts';
 import { createVault } from './vault/vault.ts';
 import type { Settings } from './settings.ts';
@@ -150,6 +151,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(colleagueRoutes);
   await app.register(noteRoutes);
   await app.register(attachmentRoutes);
+  await app.register(ehrRoutes);
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);
   await app.register(deviceRoutes);

@@ -71,6 +71,8 @@ export interface Settings {
   readonly attachmentMaxMessageMegabytes: number;
   /** Days a linked attachment's content is kept; 0 for ever. */
   readonly attachmentRetentionDays: number;
+  /** How long one delivery to an EHR webhook may take, in seconds, before it counts as failed. */
+  readonly ehrDeliveryTimeoutSeconds: number;
   /** Build code of the newest Android package; Android clients below it are asked to update. */
   readonly androidLatestBuildCode: number;
   /** Version name of the newest Android package. */

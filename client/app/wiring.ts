@@ -26,6 +26,7 @@ import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
 import {
   afterLoading,
   loadAlertSettings,
+  loadChartExport,
   loadComposeForm,
   loadDetailView,
   loadGroupsDirectory,
@@ -109,6 +110,9 @@ export function wireSubsystems(): void {
         'reply sheet',
       ),
     transfer: (record) => whenLoaded(loadReassignSheet, (sheet) => sheet.openReassignModal(textOf(record, 'id')), 'transfer sheet'),
+    exportChart: (record) => whenLoaded(loadChartExport, (chart) => chart.exportMessageToEhrChart(textOf(record, 'id')), 'chart export'),
+    fileToHealthRecord: (record) =>
+      whenLoaded(loadChartExport, (chart) => chart.fileMessageDirectlyToEhr(textOf(record, 'id')), 'EHR filing'),
   });
   contributeToolbarOperations({
     clearCompleted: () => afterLoading(loadStatusActions, (actions) => actions.clearCompletedMessages(), 'status actions'),

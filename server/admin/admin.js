@@ -1,7 +1,8 @@
 // @ts-check
 // The administration page: sign in as an administrator, make a clinician's 1-tap setup link
-// with its QR code, keep the organisation directory, and keep the billing codes of the
-// organisation's default and of single accounts. A browser module, no build step: it
+// with its QR code, keep the organisation directory, keep the billing codes of the
+// organisation's default and of single accounts, keep the EHR profiles that filings go to, and
+// watch the EHR outbox. A browser module, no build step: it
 // imports the staff pages' shared modules (server/staff/); `npm run typecheck` checks it
 // through its JSDoc types (tsconfig.console.json). Text from the server only ever enters the
 // page through textContent and attributes.
@@ -105,7 +106,7 @@ async function showSignedIn(user) {
   byId('adminMain').hidden = false;
   byId('adminSignOut').hidden = false;
   showLine('adminSignedInAs', 'Signed in as ' + (user.fullName || user.clientId));
-  await Promise.all([refreshDirectory(), refreshBilling()]);
+  await Promise.all([refreshDirectory(), refreshBilling(), refreshEhrProfiles(), refreshEhrOutbox()]);
 }
 
 /** @param {SubmitEvent} event */
@@ -369,6 +370,168 @@ async function removeBilling() {
   }
 }
 
+/**
+ * An EHR profile as the administration API answers it (never with its auth header's value).
+ * @typedef {object} EhrProfile
+ * @property {number} id
+ * @property {string} accountNumber
+ * @property {string} name
+ * @property {string} endpointUrl
+ * @property {string} authHeaderName
+ * @property {boolean} hasAuthHeader
+ */
+
+/**
+ * @param {unknown} answer
+ * @returns {EhrProfile | null}
+ */
+function ehrProfileOf(answer) {
+  if (!isRecord(answer) || typeof answer.id !== 'number') return null;
+  return {
+    id: answer.id,
+    accountNumber: displayTextOf(answer.accountNumber),
+    name: displayTextOf(answer.name),
+    endpointUrl: displayTextOf(answer.endpointUrl),
+    authHeaderName: displayTextOf(answer.authHeaderName),
+    hasAuthHeader: answer.hasAuthHeader === true,
+  };
+}
+
+/**
+ * @param {string[]} texts
+ * @returns {HTMLTableRowElement}
+ */
+function textRow(texts) {
+  const row = document.createElement('tr');
+  for (const text of texts) {
+    const cell = document.createElement('td');
+    cell.textContent = text;
+    row.append(cell);
+  }
+  return row;
+}
+
+/** @param {EhrProfile} profile */
+function ehrProfileRow(profile) {
+  const row = textRow([
+    profile.accountNumber === '' ? '(organisation)' : profile.accountNumber,
+    profile.name,
+    profile.endpointUrl,
+    profile.hasAuthHeader ? profile.authHeaderName + ': set' : 'none',
+  ]);
+  const actions = document.createElement('td');
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'secondary';
+  remove.textContent = 'Remove';
+  remove.setAttribute('aria-label', 'Remove EHR profile ' + profile.name);
+  remove.addEventListener('click', () => void removeEhrProfile(profile));
+  actions.append(remove);
+  row.append(actions);
+  return row;
+}
+
+async function refreshEhrProfiles() {
+  try {
+    const answer = await api('GET', '/api/v1/admin/ehr-profiles');
+    const profiles = Array.isArray(answer) ? answer.map(ehrProfileOf).filter((profile) => profile !== null) : [];
+    byId('ehrProfileRows').replaceChildren(...profiles.map(ehrProfileRow));
+  } catch (error) {
+    showLine('ehrProfileStatus', messageOf(error), 'error');
+  }
+}
+
+/** @param {SubmitEvent} event */
+async function submitEhrProfile(event) {
+  event.preventDefault();
+  const submit = buttonById('ehrProfileSubmit');
+  submit.disabled = true;
+  const headerValue = inputById('ehrProfileHeaderValue').value;
+  /** @type {Record<string, string>} */
+  const body = {
+    accountNumber: inputById('ehrProfileAccount').value,
+    name: inputById('ehrProfileName').value,
+    endpointUrl: inputById('ehrProfileUrl').value,
+    authHeaderName: inputById('ehrProfileHeaderName').value,
+  };
+  // An empty field keeps the saved header; the box removes it.
+  if (inputById('ehrProfileClearHeader').checked) body.authHeaderValue = '';
+  else if (headerValue.trim() !== '') body.authHeaderValue = headerValue;
+  try {
+    const saved = ehrProfileOf(await api('POST', '/api/v1/admin/ehr-profiles', body));
+    showLine('ehrProfileStatus', saved ? 'Saved EHR profile ' + saved.name + '.' : 'Saved.', 'success');
+    /** @type {HTMLFormElement} */ (byId('ehrProfileForm')).reset();
+    await refreshEhrProfiles();
+    await refreshEhrOutbox();
+  } catch (error) {
+    showLine('ehrProfileStatus', messageOf(error), 'error');
+  } finally {
+    submit.disabled = false;
+  }
+}
+
+/** @param {EhrProfile} profile */
+async function removeEhrProfile(profile) {
+  if (
+    !window.confirm(
+      'Remove the EHR profile ' + profile.name + "? Filings of its account then go to the organisation's profile, or wait in the outbox.",
+    )
+  )
+    return;
+  try {
+    await api('DELETE', '/api/v1/admin/ehr-profiles/' + String(profile.id));
+    showLine('ehrProfileStatus', 'Removed ' + profile.name + '.', 'success');
+    await refreshEhrProfiles();
+  } catch (error) {
+    showLine('ehrProfileStatus', messageOf(error), 'error');
+  }
+}
+
+const EHR_STATUS_TEXTS = /** @type {Record<string, string>} */ ({
+  unmatched: 'waiting for a profile',
+  pending: 'to retry',
+  delivered: 'delivered',
+  failed: 'failed',
+});
+
+/**
+ * @param {unknown} value
+ * @returns {string}
+ */
+function timeText(value) {
+  const text = textOf(value);
+  return text === '' ? '' : new Date(text).toLocaleString();
+}
+
+/** @param {unknown} entry */
+function ehrOutboxRow(entry) {
+  if (!isRecord(entry)) return null;
+  const status = textOf(entry.status);
+  let statusText = EHR_STATUS_TEXTS[status] ?? status;
+  if (status === 'pending' && textOf(entry.nextAttemptAtUtc) !== '') statusText += ' at ' + timeText(entry.nextAttemptAtUtc);
+  if (status === 'delivered') statusText += ' ' + timeText(entry.deliveredAtUtc) + ' (HTTP ' + String(entry.lastHttpStatus) + ')';
+  return textRow([
+    timeText(entry.filedAtUtc),
+    displayTextOf(entry.trackingNumber) + (textOf(entry.accountNumber) === '' ? '' : ' • Acct ' + displayTextOf(entry.accountNumber)),
+    displayTextOf(entry.filedBy),
+    textOf(entry.profileName) === '' ? '—' : displayTextOf(entry.profileName) + ' (' + displayTextOf(entry.endpointUrl) + ')',
+    statusText,
+    String(typeof entry.attempts === 'number' ? entry.attempts : 0),
+    displayTextOf(entry.lastError),
+  ]);
+}
+
+async function refreshEhrOutbox() {
+  try {
+    const answer = await api('GET', '/api/v1/admin/ehr-outbox');
+    const rows = Array.isArray(answer) ? answer.map(ehrOutboxRow).filter((row) => row !== null) : [];
+    byId('ehrOutboxRows').replaceChildren(...rows);
+    showLine('ehrOutboxStatus', rows.length === 0 ? 'Nothing has been filed yet.' : '');
+  } catch (error) {
+    showLine('ehrOutboxStatus', messageOf(error), 'error');
+  }
+}
+
 initialize({
   tokenKey: 'tv_admin_token',
   mayUsePage: (user) => user.role === 'administrator',
@@ -388,6 +551,8 @@ initialize({
 byId('setupLinkForm').addEventListener('submit', (event) => void submitSetupLink(event));
 byId('directoryForm').addEventListener('submit', (event) => void submitDirectoryEntry(event));
 byId('billingForm').addEventListener('submit', (event) => void submitBilling(event));
+byId('ehrProfileForm').addEventListener('submit', (event) => void submitEhrProfile(event));
+byId('ehrOutboxRefresh').addEventListener('click', () => void refreshEhrOutbox());
 byId('billingAccount').addEventListener('change', showChosenBilling);
 byId('billingRemove').addEventListener('click', () => void removeBilling());
 void restoreSession();

@@ -299,6 +299,13 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
       "Days a linked file's content is kept after its upload (2190: six years); then it is deleted and its record stays, marked purged. 0 keeps files for ever. Uploads never linked to a message are deleted after a day.",
     parse: wholeNumber(0, 36500),
   },
+  ehrDeliveryTimeoutSeconds: {
+    variable: 'TAVREL_EHR_TIMEOUT_SECONDS',
+    defaultValue: '10',
+    meaning:
+      "Seconds (1 to 120) one delivery of a filing to an EHR profile's webhook may take; a slower one counts as failed, stays in the EHR outbox and is tried again later.",
+    parse: wholeNumber(1, 120),
+  },
   androidLatestBuildCode: {
     variable: 'TAVREL_ANDROID_LATEST_BUILD_CODE',
     defaultValue: '17',

@@ -8,7 +8,7 @@ import type { SqliteDatabase } from './db.ts';
 import type { HandoverKind, Party } from './messages.ts';
 
 /** A status change, a reply, or a masked callback logged (its details are in the call log). */
-export type MessageEventKind = StatusEventKind | 'replied' | 'masked_call';
+export type MessageEventKind = StatusEventKind | 'replied' | 'masked_call' | 'ehr_filed';
 
 export interface NewMessageEvent {
   readonly messageId: string;

@@ -5,6 +5,7 @@ import { createBillingOptionsRepository, type BillingOptionsRepository } from '.
 import { createClinicalNoteRepository, type ClinicalNoteRepository } from './clinical_notes.ts';
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
+import { createEhrRepository, type EhrRepository } from './ehr.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
 import { createMaskedCallRepository, type MaskedCallRepository } from './masked_calls.ts';
@@ -37,6 +38,7 @@ export interface Store {
   readonly billingOptions: BillingOptionsRepository;
   readonly clinicalNotes: ClinicalNoteRepository;
   readonly maskedCalls: MaskedCallRepository;
+  readonly ehr: EhrRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -92,6 +94,7 @@ export function createStore(db: SqliteDatabase): Store {
     billingOptions: createBillingOptionsRepository(db),
     clinicalNotes: createClinicalNoteRepository(db),
     maskedCalls: createMaskedCallRepository(db),
+    ehr: createEhrRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

@@ -20,6 +20,7 @@ import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
 import { billingOptionsAndClinicalNotes } from './015_billing_options_and_clinical_notes.ts';
 import { maskedCalls } from './016_masked_calls.ts';
+import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly Migration[] = [
   notesSentTogetherAndAttachmentLinks,
   billingOptionsAndClinicalNotes,
   maskedCalls,
+  ehrProfilesAndOutbox,
 ];
