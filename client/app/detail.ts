@@ -16,7 +16,8 @@ import { textOf } from '../inbox/model/message_record.ts';
 import { initDetailView as registerDetailSheet } from '../inbox/detail/detail_view.ts';
 import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } from '../actions/attachments/attachments.ts';
 import { attachmentsPort } from '../actions/attachments/attachments_port.ts';
-import { loadImagingViewer, whenLoaded } from './on_demand.ts';
+import { whenLoaded } from './on_demand.ts';
+import { loadImagingViewer } from './imaging_viewer_loader.ts';
 import {
   focusDetailClinicalNoteInput,
   loadAccountBillingOptionsIntoDetail,

@@ -15,7 +15,6 @@ import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.t
 import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts';
 import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
 import type * as StatusActionsModule from '../actions/status_actions/status_actions.ts';
-import type * as ImagingViewerModule from '../actions/imaging_viewer/imaging_viewer.ts';
 import type * as ChartExportModule from '../actions/chart_export/ehr_chart.ts';
 
 type DetailView = typeof DetailViewModule;
@@ -135,19 +134,6 @@ export function loadStatusActions(): Promise<StatusActions> {
   statusActions ??= import('../actions/status_actions/status_actions.ts');
   statusActions.catch(() => (statusActions = null));
   return statusActions;
-}
-
-type ImagingViewer = typeof ImagingViewerModule;
-let imagingViewer: Promise<ImagingViewer> | null = null;
-
-/** The imaging viewer, opened from the file rows of the detail sheet; drawn and registered when it loads. */
-export function loadImagingViewer(): Promise<ImagingViewer> {
-  imagingViewer ??= import('../actions/imaging_viewer/imaging_viewer.ts').then((module) => {
-    module.initImagingViewer();
-    return module;
-  });
-  imagingViewer.catch(() => (imagingViewer = null));
-  return imagingViewer;
 }
 
 type ChartExport = typeof ChartExportModule;
