@@ -7,9 +7,11 @@ import { chartTitle, groupFormFields, partyText } from './chart_page.ts';
 
 /**
  * Ticket-field labels that name the patient, the first found first; compared without letter
- * case, surrounding blanks, a trailing colon or doubled blanks.
+ * case, surrounding blanks, a trailing colon or doubled blanks. The caller's name is not among
+ * them: a daughter calling for her mother is not the patient, and a filing under her name would
+ * land in the wrong chart.
  */
-export const PATIENT_NAME_LABELS: readonly string[] = ['patient name', 'patient full name', 'patient', 'name', 'caller name'];
+export const PATIENT_NAME_LABELS: readonly string[] = ['patient name', 'patient full name', 'patient', 'name'];
 /** Ticket-field labels that carry the medical record number, as above. */
 export const PATIENT_MRN_LABELS: readonly string[] = [
   'mrn',
