@@ -340,6 +340,10 @@ describe('describeSettings', () => {
       'TAVREL_VAPID_PRIVATE_KEY',
       'TAVREL_VAPID_SUBJECT',
       'TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP',
+      'TAVREL_TRIAGE_STUN_URLS',
+      'TAVREL_TRIAGE_TURN_URLS',
+      'TAVREL_TRIAGE_TURN_USERNAME',
+      'TAVREL_TRIAGE_TURN_CREDENTIAL',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');
@@ -399,13 +403,19 @@ describe('refusals of secret settings', () => {
       { value: otherVapid.privateKey, env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
       { value: vapid.privateKey },
     ],
+    TAVREL_TRIAGE_TURN_CREDENTIAL: [
+      {
+        value: `turn-SECRET-4711-${'c'.repeat(512)}`,
+        env: { TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org', TAVREL_TRIAGE_TURN_USERNAME: 'tavrel' },
+      },
+    ],
   };
 
   it('covers every setting marked secret, and every setting named as a secret is marked so', () => {
     expect(Object.keys(BAD_SECRETS).sort()).toEqual([...secretVariables].sort());
     const namedSecret = definitions
       .map((definition) => definition.variable)
-      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN|(?<!PUBLIC)_KEY$/.test(variable));
+      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN|CREDENTIAL|(?<!PUBLIC)_KEY$/.test(variable));
     expect(namedSecret.sort()).toEqual([...secretVariables].sort());
   });
 

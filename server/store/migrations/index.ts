@@ -18,6 +18,7 @@ import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_th
 import { attachments } from './012_attachments.ts';
 import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
+import { triageRooms } from './018_triage_rooms.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   attachments,
   handoversAndNoteTeams,
   notesSentTogetherAndAttachmentLinks,
+  triageRooms,
 ];
