@@ -6,6 +6,7 @@
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { jpegWithGps } from '../server/test_support/attachment_files.ts';
 import { ROOM_EXPIRED_MESSAGE, WRONG_CODE_MESSAGE } from '../server/triage/rooms.ts';
+import { blockingFindings } from './fixtures/axe.ts';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
 import { attachmentNamesOf, expireAllRooms, framesDecodedBy, openRoomAs, startClinicianPeer } from './fixtures/triage.ts';
@@ -98,6 +99,9 @@ test('joining the video call connects to the clinician over loopback, and each s
       .toBeGreaterThan(0);
     const decoded = await framesDecodedBy(clinician);
     await expect.poll(() => framesDecodedBy(clinician)).toBeGreaterThan(decoded);
+
+    // The call screen, audited here where the browser has a camera (accessibility.spec.ts audits the others).
+    expect(await blockingFindings(page)).toEqual([]);
 
     await page.getByRole('button', { name: '📞 Hang Up' }).click();
     await expect(page.getByRole('status')).toHaveText('📞 Call ended.');

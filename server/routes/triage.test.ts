@@ -317,6 +317,8 @@ describe('invitations', () => {
       expect(JSON.stringify(row)).not.toMatch(/555.?0101/);
     }
 
+    expect(opened.server.logText()).not.toContain(opened.room.token);
+    expect(opened.server.logText()).not.toContain('2025550177');
     const consoleRows = await getAs(opened.server, 'operator1', '/api/v1/operator/outbox');
     expect(consoleRows.body).not.toContain(opened.room.token);
     expect(consoleRows.body).not.toContain(opened.room.formattedPin);
