@@ -2,14 +2,14 @@
 // room and a wrong code each show their text; a code opens the room, the consent comes first,
 // and a photo uploaded with its progress lands in the dispatch's files; joining the video call
 // connects to a clinician's peer over loopback, with Chromium's fake camera, and each side
-// receives frames.
+// receives frames, also after an ICE restart.
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { jpegWithGps } from '../server/test_support/attachment_files.ts';
 import { ROOM_EXPIRED_MESSAGE, WRONG_CODE_MESSAGE } from '../server/triage/rooms.ts';
 import { blockingFindings } from './fixtures/axe.ts';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
-import { attachmentNamesOf, expireAllRooms, framesDecodedBy, openRoomAs, startClinicianPeer } from './fixtures/triage.ts';
+import { attachmentNamesOf, expireAllRooms, framesDecodedBy, openRoomAs, restartIceOf, startClinicianPeer } from './fixtures/triage.ts';
 
 // No STUN: the call runs on this machine's own addresses, and nothing leaves it.
 const server = useTestServer({ TAVREL_TRIAGE_STUN_URLS: 'none' });
@@ -99,6 +99,20 @@ test('joining the video call connects to the clinician over loopback, and each s
       .toBeGreaterThan(0);
     const decoded = await framesDecodedBy(clinician);
     await expect.poll(() => framesDecodedBy(clinician)).toBeGreaterThan(decoded);
+
+    // An ICE restart, as after a network change, is answered on the same connection: the
+    // pictures keep coming on both sides.
+    const markStream = () => remote.evaluate((video: HTMLVideoElement) => Object.assign(video.srcObject as object, { tvMarked: true }));
+    const sameStream = () =>
+      remote.evaluate((video: HTMLVideoElement) => (video.srcObject as { tvMarked?: boolean } | null)?.tvMarked === true);
+    await markStream();
+    await restartIceOf(clinician);
+    expect(await sameStream()).toBe(true);
+    const afterRestart = await shown();
+    await expect.poll(shown).toBeGreaterThan(afterRestart);
+    const decodedAfterRestart = await framesDecodedBy(clinician);
+    await expect.poll(() => framesDecodedBy(clinician)).toBeGreaterThan(decodedAfterRestart);
+    await expect(page.getByRole('status')).toHaveText('🔒 Connected');
 
     // The call screen, audited here where the browser has a camera (accessibility.spec.ts audits the others).
     expect(await blockingFindings(page)).toEqual([]);

@@ -2,7 +2,8 @@
 // joins), the WebRTC peer connection, and the signal poll. The clinician's client offers and
 // the caller answers: on joining, the caller posts "ready" (which also drops what the
 // clinician sent before the caller was there), and the clinician offers on it, or on pressing
-// its own join; a later offer (a renegotiation, an ICE restart) is answered the same way.
+// its own join; a later offer (a new connection, or an ICE restart of the same one) is answered
+// the same way.
 // Candidates that arrive before the offer's description wait in arrival order. Polls run one
 // after another, each 1500 ms after the last ended, so signals are handled in order. Used by
 // caller_page.ts, which shows what `onChange` reports.
@@ -32,6 +33,11 @@ export interface CallerCall {
   hangUp(): Promise<void>;
   /** The page is closing: a beacon tells the clinician. */
   leave(): void;
+}
+
+/** The DTLS fingerprint of a session description: the same for every offer of one peer connection. */
+export function fingerprintOf(sdp: string | undefined): string | null {
+  return /^a=fingerprint:(\S+ \S+)/m.exec(sdp ?? '')?.[1] ?? null;
 }
 
 export function createCallerCall(token: string, events: CallEvents): CallerCall {
@@ -111,9 +117,15 @@ export function createCallerCall(token: string, events: CallEvents): CallerCall 
     switch (signal.type) {
       case 'offer': {
         if (!payload) return;
-        report('connecting');
-        const connection = newPeerConnection();
-        await connection.setRemoteDescription(payload as RTCSessionDescriptionInit);
+        const offer = payload as RTCSessionDescriptionInit;
+        // The same peer connection of the clinician's (an ICE restart after a network change)
+        // keeps its DTLS fingerprint and is answered on this side's connection; a fresh one
+        // of the clinician's (a new call, the watchdog's new offer) gets a fresh one here too.
+        const fingerprint = fingerprintOf(offer.sdp);
+        const sameClinicianConnection = pc !== null && fingerprint !== null && fingerprintOf(pc.remoteDescription?.sdp) === fingerprint;
+        if (!sameClinicianConnection) report('connecting');
+        const connection = sameClinicianConnection && pc ? pc : newPeerConnection();
+        await connection.setRemoteDescription(offer);
         await flushCandidates(connection);
         const answer = await connection.createAnswer();
         await connection.setLocalDescription(answer);
@@ -144,7 +156,7 @@ export function createCallerCall(token: string, events: CallEvents): CallerCall 
   async function pollOnce(): Promise<void> {
     try {
       const answer = await pollSignals(token);
-      if (answer.iceServers.length > 0 || iceServers.length === 0) iceServers = answer.iceServers;
+      iceServers = answer.iceServers;
       clinicianOnline = answer.peerOnline;
       if (state === 'waiting' && clinicianOnline) report('waiting');
       for (const signal of answer.signals) {
