@@ -41,6 +41,41 @@ test('the link of an expired room says it has expired', async ({ page }) => {
   await expect(page.getByRole('alert')).toHaveText(ROOM_EXPIRED_MESSAGE);
 });
 
+test('a room that expires while the caller has it open says it has expired', async ({ page }) => {
+  const dispatch = dispatchFor('jvoss');
+  const room = await openRoomAs(server, 'jvoss', dispatch.id);
+  await page.goto(`${server.url}/triage/?token=${room.token}`);
+  await page.getByRole('button', { name: '✅ I Agree — Continue' }).click();
+  await expect(page.getByRole('button', { name: '📷 Upload Photos' })).toBeVisible();
+  expireAllRooms(server);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('⏱️ This link has expired');
+  await expect(page.getByRole('button', { name: '📷 Upload Photos' })).toHaveCount(0);
+});
+
+test("the clinician hanging up ends the call on the caller's page and stops its camera", async ({ page }) => {
+  const dispatch = dispatchFor('jvoss');
+  const room = await openRoomAs(server, 'jvoss', dispatch.id);
+  await page.goto(`${server.url}/triage/?token=${room.token}`);
+  await page.getByRole('button', { name: '✅ I Agree — Continue' }).click();
+  await page.getByRole('button', { name: '📹 Join Video Call' }).click();
+  await expect(page.getByRole('status')).toHaveText('Waiting for your clinician to join…');
+  const camera = page.getByLabel('You', { exact: true });
+  await expect
+    .poll(() => camera.evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.active ?? false))
+    .toBe(true);
+  const stream = await camera.evaluateHandle((video: HTMLVideoElement) => video.srcObject as MediaStream);
+
+  const hangup = await fetch(`${server.url}/api/v1/triage/${room.token}/signal`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${room.clinicianToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ role: 'clinician', type: 'hangup', payload: null }),
+  });
+  expect(hangup.status).toBe(200);
+  await expect(page.getByRole('status')).toHaveText('📞 The clinician ended the call.');
+  expect(await stream.evaluate((media) => media.getTracks().every((track) => track.readyState === 'ended'))).toBe(true);
+  await expect(page.getByRole('button', { name: '📹 Join Video Call' })).toBeVisible();
+});
+
 test('a wrong code says so and lets the caller try again', async ({ page }) => {
   const dispatch = dispatchFor('jvoss');
   const room = await openRoomAs(server, 'jvoss', dispatch.id);

@@ -5,7 +5,7 @@
 // routes/triage.ts, on this origin, so its content policy is stricter than the client's: it
 // connects nowhere else and loads nothing from anywhere else.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -39,9 +39,10 @@ export default async function callerPageRoutes(app: FastifyInstance): Promise<vo
         index: false,
         cacheControl: false,
         preCompressed: true,
-        setHeaders(reply) {
-          // Vite names every asset by its content hash.
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        setHeaders(reply, path) {
+          // Vite names every asset by its content hash. The page (sent by the same plugin) is
+          // not one: it keeps its no-store.
+          if (!relative(join(dir, 'assets'), path).startsWith('..')) reply.header('cache-control', 'public, max-age=31536000, immutable');
         },
       });
       const page = (_request: unknown, reply: FastifyReply) => {
