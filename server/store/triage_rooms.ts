@@ -54,6 +54,8 @@ export interface TriageRoomRepository {
   findOpenFor(messageId: string, clinicianId: number, now: number): TriageRoom | undefined;
   /** The clinician's open rooms, newest first. */
   listOpenFor(clinicianId: number, now: number): TriageRoom[];
+  /** Ends the room at `at` (it then counts as expired). */
+  expire(id: string, at: number): void;
   recordConsent(id: string, at: number): void;
   /** The clinician polled the room. */
   touchClinician(id: string, at: number): void;
@@ -132,6 +134,7 @@ export function createTriageRoomRepository(db: SqliteDatabase): TriageRoomReposi
     `SELECT * FROM triage_rooms WHERE clinician_id = ? AND expires_at > ? AND sealed_secrets IS NOT NULL
      ORDER BY created_at DESC, id LIMIT 50`,
   );
+  const expire = db.prepare<[number, string]>('UPDATE triage_rooms SET expires_at = MIN(expires_at, ?) WHERE id = ?');
   const consent = db.prepare<[number, string]>('UPDATE triage_rooms SET consent_at = COALESCE(consent_at, ?) WHERE id = ?');
   const clinicianSeen = db.prepare<[number, string]>('UPDATE triage_rooms SET clinician_seen_at = ? WHERE id = ?');
   const callerSeen = db.prepare<[number, number, string]>('UPDATE triage_rooms SET caller_seen_at = ?, caller_in_video = ? WHERE id = ?');
@@ -200,6 +203,9 @@ export function createTriageRoomRepository(db: SqliteDatabase): TriageRoomReposi
     },
     listOpenFor(clinicianId, now) {
       return openOf.all(clinicianId, now).map(fromRow);
+    },
+    expire(id, at) {
+      expire.run(at, id);
     },
     recordConsent(id, at) {
       consent.run(at, id);

@@ -28,6 +28,23 @@ describe('room secrets', () => {
 });
 
 describe('opening rooms', () => {
+  it('replaces an open room whose secrets no longer open (the vault key changed) with a new one', async () => {
+    const server = await makeServer();
+    const jvoss = userOf(server, 'jvoss');
+    const messageId = makeDispatch(server).id;
+    const context = (key: Buffer): TriageContext => ({
+      store: server.store,
+      settings: server.settings,
+      secrets: createRoomSecretKeeper(key),
+      now: server.clock.now,
+    });
+    const before = openRoom(context(randomBytes(32)), jvoss, messageId);
+    const after = openRoom(context(randomBytes(32)), jvoss, messageId);
+    expect(after.created).toBe(true);
+    expect(after.answer.token).not.toBe(before.answer.token);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM triage_rooms WHERE expires_at > ?').get(server.clock.now())).toEqual({ n: 1 });
+  });
+
   it('draws another code while the one drawn belongs to a room still kept', async () => {
     const server = await makeServer();
     const real = createRoomSecretKeeper(randomBytes(32));

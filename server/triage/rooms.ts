@@ -219,7 +219,12 @@ export function openRoom(
     const at = now();
     store.triageRooms.purgeExpired(at, at - EXPIRED_ROOM_KEPT_MS);
     const open = store.triageRooms.findOpenFor(message.id, user.id, at);
-    if (open) return { answer: clinicianAnswer(context, open, message), created: false, roomId: open.id };
+    if (open?.sealedSecrets && secrets.unseal(open.id, open.sealedSecrets)) {
+      return { answer: clinicianAnswer(context, open, message), created: false, roomId: open.id };
+    }
+    // A room whose secrets no longer open (sealed under an earlier vault key) cannot be shown
+    // again: it ends, and a new one takes its place.
+    if (open) store.triageRooms.expire(open.id, at);
     let fresh: RoomSecrets | null = null;
     for (let attempt = 0; attempt < CODE_ATTEMPTS && fresh === null; attempt += 1) {
       const candidate = secrets.generate();
