@@ -20,6 +20,7 @@ interface RoomAnswer {
   messageId: string;
   trackingNumber: string;
   callbackPhone: string;
+  patientEmail: string;
   allowVideoCall: boolean;
 }
 
@@ -34,7 +35,10 @@ async function openRoom(options: TestServerOptions = {}): Promise<Room> {
   const server = await makeServer({ ...options, env: { TAVREL_PUBLIC_URL: PUBLIC_URL, ...options.env } });
   const dispatch = makeDispatch(server, {
     callbacks: '+12025550142|Mother',
-    formFields: [{ label: 'Caller Name', value: 'Rosa Diaz' }],
+    formFields: [
+      { label: 'Caller Name', value: 'Rosa Diaz' },
+      { label: 'Caller E-mail', value: 'rosa@example.org' },
+    ],
   });
   const clinician = bearer(await server.tokenFor('jvoss'));
   const response = await server.inject({ method: 'POST', url: `/api/v1/triage/create-session/${dispatch.id}`, headers: clinician });
@@ -80,6 +84,7 @@ describe('opening a room', () => {
       formattedPin: `${room.pinCode.slice(0, 3)} ${room.pinCode.slice(3)}`,
       messageId,
       callbackPhone: '+12025550142',
+      patientEmail: 'rosa@example.org',
       allowVideoCall: true,
     });
     server.clock.advance(29 * 60 * 1000);

@@ -144,6 +144,15 @@ export function patientNameOf(message: Message): string {
   return field?.value.trim().slice(0, 200) ?? '';
 }
 
+const EMAIL_LABEL = /e-?mail/i;
+const EMAIL_VALUE = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]{2,}$/;
+
+/** The caller's e-mail address from the dispatch's form, to fill the invitation in; empty when none. */
+export function patientEmailOf(message: Message): string {
+  const field = message.formFields.find((each) => EMAIL_LABEL.test(each.label) && EMAIL_VALUE.test(each.value.trim()));
+  return field?.value.trim().slice(0, 254) ?? '';
+}
+
 function secondsLeft(room: TriageRoom, now: number): number {
   return Math.max(0, Math.ceil((room.expiresAt - now) / 1000));
 }
@@ -183,7 +192,7 @@ function clinicianAnswer(context: TriageContext, room: TriageRoom, message: Mess
     callbackPhone: firstCallbackNumber(message.callbacks),
     formattedPin: formatRoomCode(code),
     pinCode: code,
-    patientEmail: '',
+    patientEmail: patientEmailOf(message),
     trackingNumber: message.trackingNumber,
     messageId: message.id,
     allowVideoCall: room.allowVideo,
