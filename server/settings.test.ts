@@ -436,3 +436,40 @@ describe('refusals of secret settings', () => {
     },
   );
 });
+
+describe('the video triage relays', () => {
+  it.each([
+    [
+      'relays without credentials',
+      { TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org:3478' },
+      ['TAVREL_TRIAGE_TURN_USERNAME', 'TAVREL_TRIAGE_TURN_CREDENTIAL'],
+    ],
+    [
+      'credentials without relays',
+      { TAVREL_TRIAGE_TURN_USERNAME: 'tavrel', TAVREL_TRIAGE_TURN_CREDENTIAL: 'x' },
+      ['TAVREL_TRIAGE_TURN_URLS'],
+    ],
+    ['a STUN address of another scheme', { TAVREL_TRIAGE_STUN_URLS: 'https://stun.example.org' }, ['TAVREL_TRIAGE_STUN_URLS']],
+    [
+      'a relay with a path',
+      { TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org/x', TAVREL_TRIAGE_TURN_USERNAME: 'a', TAVREL_TRIAGE_TURN_CREDENTIAL: 'b' },
+      ['TAVREL_TRIAGE_TURN_URLS'],
+    ],
+  ])('refuses %s, naming the variables', (_case, env, variables) => {
+    expect(problemsOf(env).map((problem) => problem.variable)).toEqual(variables);
+  });
+
+  it('reads STUN by default, "none" as none, and relays with their credentials', () => {
+    expect(loadSettings({}).triageStunUrls).toEqual(['stun:stun.cloudflare.com:3478', 'stun:stun.l.google.com:19302']);
+    const settings = loadSettings({
+      TAVREL_TRIAGE_STUN_URLS: 'none',
+      TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org:3478?transport=tcp, turns:relay.example.org:5349',
+      TAVREL_TRIAGE_TURN_USERNAME: 'tavrel',
+      TAVREL_TRIAGE_TURN_CREDENTIAL: 'relay-secret',
+    });
+    expect([settings.triageStunUrls, settings.triageTurnUrls]).toEqual([
+      [],
+      ['turn:relay.example.org:3478?transport=tcp', 'turns:relay.example.org:5349'],
+    ]);
+  });
+});
