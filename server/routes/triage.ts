@@ -25,7 +25,7 @@ import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import type { TriageRole, TriageRoom } from '../store/triage_rooms.ts';
 import type { User } from '../store/users.ts';
 import { createCodeThrottle } from '../triage/code_throttle.ts';
-import { MAX_INVITES_PER_ROOM, sendInvite, type InviteRequest } from '../triage/invites.ts';
+import { sendInvite, type InviteRequest } from '../triage/invites.ts';
 import { formatRoomCode, isRoomCode, type RoomSecretKeeper } from '../triage/room_secrets.ts';
 import {
   activeRoomsOf,
@@ -193,7 +193,7 @@ const triageRoutes: FastifyPluginAsync = async (app) => {
       const roads = [sent.texts > 0 ? 'text' : '', sent.emails > 0 ? 'e-mail' : ''].filter((road) => road !== '').join(' and ');
       const how = outbox.sends ? `by ${roads}` : `by ${roads} (recorded in the server's outbox; no mail server is set up to deliver it)`;
       return {
-        message: `✓ Sent Code ${formatRoomCode(sent.code)} via Server ${how}. At most ${MAX_INVITES_PER_ROOM} invitations per room.`,
+        message: `✓ Sent Code ${formatRoomCode(sent.code)} via Server ${how}.`,
       };
     },
   );
