@@ -244,6 +244,20 @@ describe('signalling', () => {
     });
   });
 
+  it("hands the caller only the clinician's latest offer and what followed it", async () => {
+    const opened = await openRoom();
+    await consent(opened);
+    const offer = (sdp: string) => JSON.stringify({ type: 'offer', sdp });
+    await signal(opened, 'clinician', 'offer', offer('first'));
+    await signal(opened, 'clinician', 'candidate', candidate(1));
+    await signal(opened, 'clinician', 'offer', offer('second'));
+    await signal(opened, 'clinician', 'candidate', candidate(2));
+    expect((await poll(opened, 'caller')).json<{ signals: unknown[] }>().signals).toEqual([
+      { type: 'offer', payload: offer('second') },
+      { type: 'candidate', payload: candidate(2) },
+    ]);
+  });
+
   it('takes the hang-up beacon with the session token in its body', async () => {
     const opened = await openRoom();
     await consent(opened);

@@ -361,6 +361,11 @@ export function postSignal(context: TriageContext, room: TriageRoom, from: Triag
       if (signal.type === 'ready') store.triageRooms.clearSignals(room.id, 'caller');
       store.triageRooms.touchCaller(room.id, at, signal.type !== 'hangup');
     } else {
+      // A fresh offer supersedes whatever of the clinician's the caller has not yet taken
+      // (an earlier offer and its candidates): the caller answers the latest. The clinician's
+      // watchdog offers every 5 s while the caller's page is open, so without this the
+      // caller's queue would fill up before they join the call.
+      if (signal.type === 'offer') store.triageRooms.clearSignals(room.id, 'caller');
       store.triageRooms.touchClinician(room.id, at);
     }
     if (store.triageRooms.pendingSignalCount(room.id, to) >= MAX_WAITING_SIGNALS) {
