@@ -76,6 +76,9 @@ const BUILDS_ON: Record<Area, Area[]> = {
   offline: [],
   version: ['sign_in/screens'],
   triage: ['inbox/poll', 'inbox/detail', 'alerts/tones', 'alerts/banners', 'version'],
+  'triage/sessions': ['inbox/poll', 'inbox/detail', 'alerts/tones', 'alerts/banners', 'version'],
+  'triage/video': ['triage/sessions'],
+  'triage/call_controls': ['actions/attachments', 'triage/sessions', 'triage/video'],
 };
 
 /** Imports that break the rule today and are allowed for now. This list may only shrink. */

@@ -1,0 +1,10 @@
+// The triage room the clinician has open (or last had open): the record the server answered
+// when the room was created or fetched, completed with the links and the callback number. The
+// triage screen writes it; the video call reads its token for every signal it sends.
+import type { TriageRoom } from '../model/triage_room.ts';
+
+/** The room state; each field names its one writer (checked by the dependency-rule test). */
+export const triageState = {
+  /** owner: triage/sessions/caller_triage.ts. At most one room; it stays after the screen closes. */
+  activeTriageSession: null as TriageRoom | null,
+};
