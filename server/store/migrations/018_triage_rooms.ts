@@ -2,7 +2,7 @@
 import type { Migration } from './migration.ts';
 
 export const triageRooms: Migration = {
-  version: 15,
+  version: 18,
   description: 'video triage rooms and their signals',
   sql: `
       -- One room of a dispatch for its caller, opened by the dispatch's recipient. The room's
