@@ -342,6 +342,7 @@ describe('page-wide state', () => {
   it('is the kernel state and each feature state object found in the tree', () => {
     expect(owned.map((entry) => `${entry.object.name} in ${entry.object.module}`).sort()).toEqual([
       'appState in client/core/state.ts',
+      'callControlsState in client/triage/call_controls/call_controls.ts',
       'clinicalNotesState in client/inbox/clinical_notes/clinical_panel.ts',
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
@@ -351,6 +352,8 @@ describe('page-wide state', () => {
       'maskedCallState in client/inbox/masked_callback/masked_callback.ts',
       'replyState in client/actions/reply/reply.ts',
       'transferState in client/actions/transfer/transfer.ts',
+      'triageState in client/triage/sessions/triage_state.ts',
+      'videoCallState in client/triage/video/video_call.ts',
     ]);
   });
 
