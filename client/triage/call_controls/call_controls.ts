@@ -7,8 +7,9 @@
 // composition root (app/triage_video.ts) fills both ports in when the triage code loads.
 //
 // The panel is drawn into a host element of its own, so the triage screen's redraws never
-// touch it. Two lines in it are written by the triage screen too, by id, and carry no binding:
-// the snapshot status line (`triageSnapshotStatus`) and the consent badge.
+// touch it. One line in it is written by the triage screen too (the caller's uploads), by id,
+// and so carries no binding: the snapshot status line (`triageSnapshotStatus`). The consent
+// badge is the triage screen's, beside the caller's status.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -122,7 +123,6 @@ function videoPanelView(): TemplateResult {
     <div id="clinicianVideoHeaderBar" class="tv-video-header" ?hidden=${maximized}>
       <div class="tv-video-header-text">
         <h3 id="clinicianVideoTitle" class="tv-video-title">📹 Live 2-Way Encrypted Video Triage</h3>
-        <span id="clinicianPatientConsentBadge" class="tv-video-consent" hidden>✓ Patient Consent Logged</span>
         <p class="tv-video-subtitle">Direct WebRTC DTLS-SRTP + TURN Relay • Snap clinical frames directly to chart</p>
       </div>
       <button

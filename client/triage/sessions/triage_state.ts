@@ -7,4 +7,6 @@ import type { TriageRoom } from '../model/triage_room.ts';
 export const triageState = {
   /** owner: triage/sessions/caller_triage.ts. At most one room; it stays after the screen closes. */
   activeTriageSession: null as TriageRoom | null,
+  /** owner: triage/sessions/caller_triage.ts. The last room poll's `peerOnline`: the caller's page is connected (the video watchdog reads it). */
+  callerPeerOnline: false,
 };

@@ -11,12 +11,8 @@ export interface TriageVideoPort {
   showVideoPanel(): void;
   /** "📹 Join Live Video", and the automatic start of an answered waiting caller. */
   startVideo(): void;
-  /**
-   * A room poll's ICE servers and signals, in that order; the signals are handled one after another.
-   * `peerOnline` is the answer's own: with no signals, the call's watchdog offers afresh only
-   * while the caller is online.
-   */
-  takeRoomPollAnswer(iceServers: unknown, signals: readonly unknown[], peerOnline?: boolean): Promise<void>;
+  /** A room poll's ICE servers and signals, in that order; the signals are handled one after another. */
+  takeRoomPollAnswer(iceServers: unknown, signals: readonly unknown[]): Promise<void>;
   /** True while the call has local media or a peer connection. */
   hasCallInProgress(): boolean;
   /** Ends the call with a hang-up to the caller. */

@@ -404,8 +404,8 @@ export function isClinicianCallUp(): boolean {
  * The watchdog, for a room poll that brought no signals: while the clinician has joined and the
  * caller is online, a call not up 5 s after its last exchange began is offered afresh.
  */
-export async function runClinicianCallWatchdog(peerOnline: boolean): Promise<void> {
-  if (!videoCallState.clinicianLocalStream || !peerOnline) return;
+export async function runClinicianCallWatchdog(): Promise<void> {
+  if (!videoCallState.clinicianLocalStream || !triageState.callerPeerOnline) return;
   if (isClinicianCallUp()) return;
   if (Date.now() - videoCallState.clinicianLastNegotiationTime <= CLINICIAN_WATCHDOG_MS) return;
   await offerOnFreshConnection();
@@ -421,12 +421,13 @@ function readSignal(value: unknown): ClinicianIncomingSignal | null {
 /**
  * A room poll's ICE servers and signals, in that order; the signals one after another, each
  * finished before the next. A signal that fails ends this poll's handling (the next poll goes
- * on). With no signals, the watchdog runs; it needs to know whether the caller is online.
+ * on). With no signals, the watchdog runs, with the same answer's `peerOnline` (the room
+ * state's `callerPeerOnline`, noted by the poll before it hands the signals on).
  */
-export async function takeClinicianRoomPollAnswer(iceServers: unknown, signals: readonly unknown[], peerOnline = false): Promise<void> {
+export async function takeClinicianRoomPollAnswer(iceServers: unknown, signals: readonly unknown[]): Promise<void> {
   takeClinicianIceServers(iceServers);
   if (signals.length === 0) {
-    await runClinicianCallWatchdog(peerOnline).catch(() => undefined);
+    await runClinicianCallWatchdog().catch(() => undefined);
     return;
   }
   for (const value of signals) {
