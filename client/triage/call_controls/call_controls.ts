@@ -103,7 +103,9 @@ export function renderVideoPanel(): TemplateResult {
 
 /** Redraws the panel from the state (only what changed). */
 export function drawVideoPanel(): void {
-  if (panelHost?.isConnected) render(videoPanelView(), panelHost as HTMLElement);
+  // IMPORTANT: the host is drawn into when the triage screen's template mounts it, before that
+  // template reaches the page; so no check that it is connected.
+  if (panelHost) render(videoPanelView(), panelHost as HTMLElement);
 }
 
 /** Translucent form of the default green, for the badge's border when no colour is given. */
