@@ -78,7 +78,7 @@ beforeEach(() => {
     allowVideoCall: true,
   };
   wireTriageVideo();
-  document.body.innerHTML = '<div id="slot"></div>';
+  document.body.innerHTML = '<div id="slot"></div><p id="triageSnapshotStatus" role="status" hidden></p>';
   render(html`${triageVideoPort.renderVideoPanel()}`, byId('slot'));
 });
 

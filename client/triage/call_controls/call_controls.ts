@@ -7,9 +7,9 @@
 // composition root (app/triage_video.ts) fills both ports in when the triage code loads.
 //
 // The panel is drawn into a host element of its own, so the triage screen's redraws never
-// touch it. One line in it is written by the triage screen too (the caller's uploads), by id,
-// and so carries no binding: the snapshot status line (`triageSnapshotStatus`). The consent
-// badge is the triage screen's, beside the caller's status.
+// touch it. The snapshot status line (`triageSnapshotStatus`) is the triage screen's, below the
+// panel, shared with its notice of the caller's uploads (shown also for a room without video);
+// the notices here write it by id. The consent badge is the triage screen's too.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -198,7 +198,6 @@ function videoPanelView(): TemplateResult {
       </button>
       <button id="btnClinicianEndVideo" type="button" class="tv-video-end" @click=${() => void endClinicianWebRtcVideo()}>⏹ End</button>
     </div>
-    <p id="triageSnapshotStatus" class="tv-video-snapshot-status" role="status" hidden></p>
   </section>`;
 }
 
