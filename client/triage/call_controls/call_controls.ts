@@ -12,7 +12,6 @@
 // the notices here write it by id. The consent badge is the triage screen's too.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { apiFetch } from '../../core/api_client.ts';
 import { getApiBase, getStoredAuthToken } from '../../core/session_store.ts';
 import { failureText, serverMessageOf } from '../../shared/errors.ts';
@@ -105,7 +104,24 @@ export function renderVideoPanel(): TemplateResult {
 export function drawVideoPanel(): void {
   // IMPORTANT: the host is drawn into when the triage screen's template mounts it, before that
   // template reaches the page; so no check that it is connected.
-  if (panelHost) render(videoPanelView(), panelHost as HTMLElement);
+  if (!panelHost) return;
+  render(videoPanelView(), panelHost as HTMLElement);
+  applyPanelStyles(panelHost);
+}
+
+/**
+ * The styles that follow the state, set through the style object: the page's content policy
+ * refuses style attributes, which a template's style binding would write on its first draw.
+ */
+function applyPanelStyles(host: Element): void {
+  const state = callControlsState;
+  const remote = host.querySelector<HTMLElement>('#clinicianRemoteVideo');
+  remote?.style.setProperty('object-fit', state.clinicianVideoFitMode);
+  const local = host.querySelector<HTMLElement>('#clinicianLocalVideo');
+  local?.style.setProperty('opacity', videoCallState.clinicianAudioOnly ? '0.25' : '1');
+  const badge = host.querySelector<HTMLElement>('#clinicianConnStateBadge');
+  badge?.style.setProperty('color', state.clinicianConnBadge.color || CONNECTION_GREEN);
+  badge?.style.setProperty('border-color', state.clinicianConnBadge.color || DEFAULT_BADGE_BORDER);
 }
 
 /** Translucent form of the default green, for the badge's border when no colour is given. */
@@ -138,31 +154,10 @@ function videoPanelView(): TemplateResult {
       </button>
     </div>
     <div id="clinicianVideoStage" class="tv-video-stage ${maximized ? 'clinician-video-fullscreen' : ''}" ?hidden=${!inCall}>
-      <video
-        id="clinicianRemoteVideo"
-        class="tv-video-remote"
-        style=${styleMap({ objectFit: state.clinicianVideoFitMode })}
-        autoplay
-        playsinline
-        aria-label="Caller's video"
-      ></video>
-      <video
-        id="clinicianLocalVideo"
-        class="tv-video-local"
-        style=${styleMap({ opacity: audioOnly ? '0.25' : '1' })}
-        autoplay
-        playsinline
-        muted
-        aria-label="Your camera"
-      ></video>
+      <video id="clinicianRemoteVideo" class="tv-video-remote" autoplay playsinline aria-label="Caller's video"></video>
+      <video id="clinicianLocalVideo" class="tv-video-local" autoplay playsinline muted aria-label="Your camera"></video>
       <div class="tv-video-overlay-left">
-        <span
-          id="clinicianConnStateBadge"
-          class="tv-video-badge"
-          role="status"
-          style=${styleMap({ color: badge.color || CONNECTION_GREEN, borderColor: badge.color || DEFAULT_BADGE_BORDER })}
-          >${badge.label}</span
-        >
+        <span id="clinicianConnStateBadge" class="tv-video-badge" role="status">${badge.label}</span>
         <span id="clinicianCallTimerBadge" class="tv-video-badge tv-video-clock" role="timer" aria-label="Call time"
           >${state.clinicianCallClockText}</span
         >

@@ -1,0 +1,186 @@
+// The clinician's video call in the triage screen, in real Chromium pages against the real
+// server: the signed-in client opens the dispatch's triage room and joins the video, the
+// caller's page joins from its link, and the two connect over loopback through the server's
+// signalling with Chromium's fake camera and microphone; each side receives frames (the
+// picture's size, and the decoded inbound frames of the connection's statistics growing).
+// Mute and audio only act on what the clinician sends, a snapshot lands in the dispatch's
+// files, "⏹ End" ends the caller's call, and a clinician's page that closes during a call
+// tells the caller by its beacon.
+import type { BrowserContext, Page } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { blockingFindings } from './fixtures/axe.ts';
+import { signInAs } from './fixtures/client.ts';
+import { test, expect } from './fixtures/page_checks.ts';
+import { useTestServer } from './fixtures/server.ts';
+import { attachmentNamesOf } from './fixtures/triage.ts';
+import { signInThroughApi } from './fixtures/operator.ts';
+
+// No STUN from the server: the call runs on this machine's own addresses.
+const server = useTestServer({ TAVREL_TRIAGE_STUN_URLS: 'none' });
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      // A camera and microphone that exist and are granted without a prompt.
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+/**
+ * Keeps each peer connection the page makes, so the test can read its statistics: the page's
+ * own code holds its connection privately.
+ */
+async function recordPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { tvPeerConnections: RTCPeerConnection[] }).tvPeerConnections = made;
+    window.RTCPeerConnection = class extends Original {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/** Decoded inbound video frames of the page's latest peer connection. */
+function framesDecoded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { tvPeerConnections: RTCPeerConnection[] }).tvPeerConnections;
+    const pc = made.at(-1);
+    let frames = 0;
+    (await pc?.getStats())?.forEach((report: { type?: string; kind?: string; framesDecoded?: number }) => {
+      if (report.type === 'inbound-rtp' && report.kind === 'video') frames += report.framesDecoded ?? 0;
+    });
+    return frames;
+  });
+}
+
+/** Whether the clinician's latest connection sends its track of that kind enabled. */
+function sendsEnabled(page: Page, kind: 'audio' | 'video'): Promise<boolean | null> {
+  return page.evaluate((wanted) => {
+    const pc = (window as unknown as { tvPeerConnections: RTCPeerConnection[] }).tvPeerConnections.at(-1);
+    const track = pc?.getSenders().find((sender) => sender.track?.kind === wanted)?.track;
+    return track ? track.enabled : null;
+  }, kind);
+}
+
+async function expectFramesGrowing(page: Page): Promise<void> {
+  const before = await framesDecoded(page);
+  await expect.poll(() => framesDecoded(page)).toBeGreaterThan(before);
+}
+
+interface Call {
+  clinician: Page;
+  caller: Page;
+  dispatchId: string;
+  close(): Promise<void>;
+}
+
+/** The clinician opens the dispatch's triage room and joins; the caller joins from the room's link. */
+async function startCall(browser: import('@playwright/test').Browser, clinician: Page): Promise<Call> {
+  const dispatch = server.storeItem({ kind: 'dispatch', from: 'operator1', to: 'jvoss' });
+  await recordPeerConnections(clinician.context());
+  await clinician.goto(server.appUrl);
+  await signInAs(clinician, 'jvoss');
+  await clinician.locator(`#messageListContainer .message-card[data-id="${dispatch.id}"] .envelope`).click();
+  await clinician.click('#detailTabBtn-media');
+  await clinician.getByRole('button', { name: '📲 Caller Upload / 📹 Video' }).click();
+  const link = clinician.locator('#triageLinkInput');
+  await expect(link).toHaveValue(/\/triage\/\?token=/);
+  const token = new URL(await link.inputValue()).searchParams.get('token') ?? '';
+
+  const callerContext = await browser.newContext();
+  await recordPeerConnections(callerContext);
+  const caller = await callerContext.newPage();
+  await caller.goto(`${server.url}/triage/?token=${token}`);
+  await caller.getByRole('button', { name: '✅ I Agree — Continue' }).click();
+
+  await clinician.getByRole('button', { name: '📹 Join Live Video' }).click();
+  await expect(clinician.locator('#clinicianVideoStage')).toBeVisible();
+  await caller.getByRole('button', { name: '📹 Join Video Call' }).click();
+  await expect(caller.getByRole('status')).toHaveText('🔒 Connected');
+  await expect(clinician.locator('#clinicianConnStateBadge')).toHaveText('🔒 DTLS-SRTP HD');
+  return { clinician, caller, dispatchId: dispatch.id, close: () => callerContext.close() };
+}
+
+test('a real call: each side receives frames; mute, audio only and a snapshot; "⏹ End" ends the caller\'s call', async ({
+  page,
+  browser,
+}) => {
+  const call = await startCall(browser, page);
+  const { clinician, caller } = call;
+  try {
+    // The clinician sees the caller, and the frames keep coming; the caller sees the clinician.
+    const remote = clinician.locator('#clinicianRemoteVideo');
+    await expect.poll(() => remote.evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    await expectFramesGrowing(clinician);
+    const callersView = caller.getByLabel('Your clinician');
+    await expect.poll(() => callersView.evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    await expectFramesGrowing(caller);
+    await expect(clinician.locator('#clinicianCallTimerBadge')).not.toHaveText('00:00');
+
+    // The panel in a call, audited where the browser has a camera.
+    expect(await blockingFindings(clinician)).toEqual([]);
+
+    // Mute: the microphone sends nothing; the picture goes on.
+    await clinician.getByRole('button', { name: '🎤 Mute' }).click();
+    await expect(clinician.getByRole('button', { name: '🔇 Unmute' })).toBeVisible();
+    expect(await sendsEnabled(clinician, 'audio')).toBe(false);
+    expect(await sendsEnabled(clinician, 'video')).toBe(true);
+    await clinician.getByRole('button', { name: '🔇 Unmute' }).click();
+    expect(await sendsEnabled(clinician, 'audio')).toBe(true);
+
+    // Audio only: the camera sends nothing, on the same connection, which keeps receiving.
+    const connections = await clinician.evaluate(() => (window as unknown as { tvPeerConnections: unknown[] }).tvPeerConnections.length);
+    await clinician.getByRole('button', { name: '🔊 Audio Only' }).click();
+    await expect(clinician.locator('#clinicianConnStateBadge')).toHaveText('🔊 Audio-Only Encrypted');
+    await expect(clinician.locator('#clinicianLocalVideo')).toHaveCSS('opacity', '0.25');
+    expect(await sendsEnabled(clinician, 'video')).toBe(false);
+    expect(await sendsEnabled(clinician, 'audio')).toBe(true);
+    await expectFramesGrowing(clinician);
+    await clinician.getByRole('button', { name: '📹 Video On' }).click();
+    await expect(clinician.locator('#clinicianConnStateBadge')).toHaveText('🔒 DTLS-SRTP HD');
+    expect(await sendsEnabled(clinician, 'video')).toBe(true);
+    expect(await clinician.evaluate(() => (window as unknown as { tvPeerConnections: unknown[] }).tvPeerConnections.length)).toBe(
+      connections,
+    );
+
+    // A snapshot of the caller's picture lands in the dispatch's files, and in its open list.
+    await clinician.getByRole('button', { name: '📸 Snap Frame' }).click();
+    const status = clinician.locator('#triageSnapshotStatus');
+    await expect(status).toHaveText(/^✓ Saved "Telehealth_Snapshot_.+\.jpg" to Encrypted Vault!$/);
+    const clinicianToken = await signInThroughApi(server, 'jvoss');
+    const names = await attachmentNamesOf(server, clinicianToken, call.dispatchId);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^Telehealth_Snapshot_.+_\d{13}\.jpg$/);
+
+    // "⏹ End": the caller's call ends and its camera stops; the clinician can join again.
+    await clinician.getByRole('button', { name: '⏹ End' }).click();
+    await expect(caller.getByRole('status')).toHaveText('📞 The clinician ended the call.');
+    await expect(clinician.getByRole('button', { name: '📹 Join Live Video' })).toBeVisible();
+    await expect(clinician.locator('#clinicianVideoStage')).toBeHidden();
+    expect(await clinician.locator('#clinicianLocalVideo').evaluate((video: HTMLVideoElement) => video.srcObject)).toBeNull();
+  } finally {
+    await call.close();
+  }
+});
+
+test("closing the clinician's page during a call tells the caller by its beacon", async ({ page, browser }) => {
+  const call = await startCall(browser, page);
+  try {
+    await page.close({ runBeforeUnload: true });
+    await expect(call.caller.getByRole('status')).toHaveText('📞 The clinician ended the call.');
+  } finally {
+    await call.close();
+  }
+});
