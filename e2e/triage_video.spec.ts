@@ -6,7 +6,7 @@
 // Mute and audio only act on what the clinician sends, a snapshot lands in the dispatch's
 // files, "⏹ End" ends the caller's call, and a clinician's page that closes during a call
 // tells the caller by its beacon.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { blockingFindings } from './fixtures/axe.ts';
 import { signInAs } from './fixtures/client.ts';
@@ -87,7 +87,7 @@ interface Call {
 }
 
 /** The clinician opens the dispatch's triage room and joins; the caller joins from the room's link. */
-async function startCall(browser: import('@playwright/test').Browser, clinician: Page): Promise<Call> {
+async function startCall(browser: Browser, clinician: Page): Promise<Call> {
   const dispatch = server.storeItem({ kind: 'dispatch', from: 'operator1', to: 'jvoss' });
   await recordPeerConnections(clinician.context());
   await clinician.goto(server.appUrl);
