@@ -4,8 +4,8 @@
 // signalling with Chromium's fake camera and microphone; each side receives frames (the
 // picture's size, and the decoded inbound frames of the connection's statistics growing).
 // Mute and audio only act on what the clinician sends, a snapshot lands in the dispatch's
-// files, "⏹ End" ends the caller's call, and a clinician's page that closes during a call
-// tells the caller by its beacon.
+// files, "⏹ End" ends the caller's call; on a phone the call fills the screen, and a
+// clinician's page that closes during a call tells the caller by its beacon.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { blockingFindings } from './fixtures/axe.ts';
@@ -14,6 +14,7 @@ import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
 import { attachmentNamesOf } from './fixtures/triage.ts';
 import { signInThroughApi } from './fixtures/operator.ts';
+import { PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 
 // No STUN from the server: the call runs on this machine's own addresses.
 const server = useTestServer({ TAVREL_TRIAGE_STUN_URLS: 'none' });
@@ -175,9 +176,19 @@ test('a real call: each side receives frames; mute, audio only and a snapshot; "
   }
 });
 
-test("closing the clinician's page during a call tells the caller by its beacon", async ({ page, browser }) => {
+test("on a phone the call starts maximised; closing the clinician's page during a call tells the caller by its beacon", async ({
+  page,
+  browser,
+}) => {
+  await page.setViewportSize(PHONE_VIEWPORT);
   const call = await startCall(browser, page);
   try {
+    await expect(page.locator('#clinicianVideoStage')).toHaveClass(/clinician-video-fullscreen/);
+    await expect(page.locator('#clinicianVideoHeaderBar')).toBeHidden();
+    await expect(page.getByRole('button', { name: '🗗 Minimize' })).toBeVisible();
+    expect(await smallTapTargets(page)).toEqual([]);
+    expect(await blockingFindings(page)).toEqual([]);
+
     await page.close({ runBeforeUnload: true });
     await expect(call.caller.getByRole('status')).toHaveText('📞 The clinician ended the call.');
   } finally {
