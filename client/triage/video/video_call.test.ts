@@ -132,6 +132,30 @@ describe('joining the call', () => {
     expect(JSON.parse(posted[1]?.payload ?? '')).toEqual({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
   });
 
+  it('a second tap while the browser asks for the camera opens it once', async () => {
+    await Promise.all([startClinicianWebRtcVideo(), startClinicianWebRtcVideo()]);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('a camera granted after the call was reset (the screen closed meanwhile) is stopped at once, and nothing is offered', async () => {
+    let grant: (stream: FakeMediaStream) => void = () => undefined;
+    getUserMedia.mockReturnValueOnce(
+      new Promise<FakeMediaStream>((resolve) => {
+        grant = resolve;
+      }),
+    );
+    const started = startClinicianWebRtcVideo();
+    triageVideoPort.resetVideoPanel();
+    const late = new FakeMediaStream([new FakeTrack('audio'), new FakeTrack('video')]);
+    grant(late);
+    await started;
+    expect(late.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+    expect(videoCallState.clinicianLocalStream).toBeNull();
+    expect(callControlsState.clinicianCallStageShown).toBe(false);
+    expect(FakePeerConnection.created).toEqual([]);
+    expect(posted).toEqual([]);
+  });
+
   it('without an active room posts nothing', async () => {
     triageState.activeTriageSession = null;
     await join();

@@ -75,6 +75,7 @@ export function resetVideoCallForTests(): void {
   videoCallState.clinicianVideoFacingMode = 'user';
   videoCallState.clinicianBeaconSent = false;
   signalQueue = Promise.resolve();
+  localMediaRequest = null;
 }
 
 export function setClinicianAudioOnly(audioOnly: boolean): void {
@@ -295,14 +296,34 @@ async function offerOnFreshConnection(): Promise<void> {
 /** What a browser without camera access says (an insecure page, an old web view). */
 const NO_MEDIA_DEVICES_TEXT = 'this browser offers no camera or microphone here (a secure https:// address is needed)';
 
-/** The clinician's camera and microphone, shown in the own picture, with the call's stage. */
-async function obtainClinicianLocalMedia(): Promise<MediaStream> {
+// Counts the resets of the call: media granted after the call was reset (the screen closed
+// while the browser asked for the camera) is stopped at once, never left running unseen.
+let callGeneration = 0;
+// The request for camera and microphone under way, so a second tap on "📹 Join Live Video"
+// while the browser asks waits for the same media instead of opening the camera twice.
+let localMediaRequest: Promise<MediaStream | null> | null = null;
+
+/**
+ * The clinician's camera and microphone, shown in the own picture, with the call's stage; none
+ * when the call was reset while they were asked for.
+ */
+function obtainClinicianLocalMedia(): Promise<MediaStream | null> {
+  localMediaRequest ??= requestClinicianLocalMedia().finally(() => (localMediaRequest = null));
+  return localMediaRequest;
+}
+
+async function requestClinicianLocalMedia(): Promise<MediaStream | null> {
   const devices = (navigator as Partial<Navigator>).mediaDevices;
   if (!devices || typeof devices.getUserMedia !== 'function') throw new Error(NO_MEDIA_DEVICES_TEXT);
+  const generation = callGeneration;
   const stream = await devices.getUserMedia({
     audio: true,
     video: videoCallState.clinicianAudioOnly ? false : { facingMode: videoCallState.clinicianVideoFacingMode },
   });
+  if (generation !== callGeneration) {
+    for (const track of stream.getTracks()) track.stop();
+    return null;
+  }
   videoCallState.clinicianLocalStream = stream;
   showClinicianLocalStream(stream);
   videoCallUiPort.showClinicianCallStage();
@@ -327,7 +348,7 @@ function failureText(error: unknown): string {
 export async function startClinicianWebRtcVideo(): Promise<void> {
   videoCallState.clinicianBeaconSent = false;
   try {
-    if (!videoCallState.clinicianLocalStream) await obtainClinicianLocalMedia();
+    if (!videoCallState.clinicianLocalStream && !(await obtainClinicianLocalMedia())) return;
     await offerOnFreshConnection();
   } catch (error) {
     window.alert(MEDIA_REQUIRED_TEXT + failureText(error));
@@ -446,6 +467,7 @@ export async function takeClinicianRoomPollAnswer(iceServers: unknown, signals: 
  * the peer connection (failures ignored), every local track; audio-only off. The facing mode stays.
  */
 export function endClinicianCallMedia(): void {
+  callGeneration += 1;
   cancelDisconnectGrace();
   const pc = videoCallState.clinicianPc;
   videoCallState.clinicianPc = null;
