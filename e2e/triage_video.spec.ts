@@ -4,7 +4,7 @@
 // signalling with Chromium's fake camera and microphone; each side receives frames (the
 // picture's size, and the decoded inbound frames of the connection's statistics growing).
 // Mute and audio only act on what the clinician sends, a snapshot lands in the dispatch's
-// files, "⏹ End" ends the caller's call; on a phone the call fills the screen, and a
+// files, "⏹ End" ends the caller's call and the caller's hang-up the clinician's; on a phone the call fills the screen, and a
 // clinician's page that closes during a call tells the caller by its beacon.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -114,7 +114,7 @@ async function startCall(browser: Browser, clinician: Page): Promise<Call> {
   return { clinician, caller, dispatchId: dispatch.id, close: () => callerContext.close() };
 }
 
-test('a real call: each side receives frames; mute, audio only and a snapshot; "⏹ End" ends the caller\'s call', async ({
+test("a real call: each side receives frames; mute, audio only and a snapshot; \"⏹ End\" ends the caller's call, and the caller's hang-up the clinician's", async ({
   page,
   browser,
 }) => {
@@ -171,6 +171,17 @@ test('a real call: each side receives frames; mute, audio only and a snapshot; "
     await expect(clinician.getByRole('button', { name: '📹 Join Live Video' })).toBeVisible();
     await expect(clinician.locator('#clinicianVideoStage')).toBeHidden();
     expect(await clinician.locator('#clinicianLocalVideo').evaluate((video: HTMLVideoElement) => video.srcObject)).toBeNull();
+
+    // A second call in the same room, which the caller ends: the clinician's panel goes back to idle.
+    await clinician.getByRole('button', { name: '📹 Join Live Video' }).click();
+    await caller.getByRole('button', { name: '📹 Join Video Call' }).click();
+    await expect(caller.getByRole('status')).toHaveText('🔒 Connected');
+    await expect(clinician.locator('#clinicianConnStateBadge')).toHaveText('🔒 DTLS-SRTP HD');
+    await expectFramesGrowing(clinician);
+    await caller.getByRole('button', { name: '📞 Hang Up' }).click();
+    await expect(clinician.locator('#triageSnapshotStatus')).toHaveText('📞 The caller ended the call.');
+    await expect(clinician.getByRole('button', { name: '📹 Join Live Video' })).toBeVisible();
+    await expect(clinician.locator('#clinicianVideoStage')).toBeHidden();
   } finally {
     await call.close();
   }

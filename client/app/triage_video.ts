@@ -13,6 +13,7 @@ import {
   renderVideoPanel,
   setClinicianVideoFullscreen,
   showClinicianCallStage,
+  showClinicianVideoToast,
   showVideoPanel,
   startClinicianCallTimer,
   updateClinicianConnBadge,
@@ -29,6 +30,7 @@ export function wireTriageVideo(): void {
     startClinicianCallTimer,
     cleanupClinicianVideoUI,
     showClinicianCallStage,
+    showClinicianVideoToast,
   });
   fillPort(triageVideoPort, {
     renderVideoPanel,

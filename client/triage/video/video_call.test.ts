@@ -75,7 +75,7 @@ beforeEach(() => {
     allowVideoCall: true,
   };
   wireTriageVideo();
-  document.body.innerHTML = '<div id="slot"></div>';
+  document.body.innerHTML = '<div id="slot"></div><p id="triageSnapshotStatus" role="status" hidden></p>';
   render(html`${triageVideoPort.renderVideoPanel()}`, document.getElementById('slot') as HTMLElement);
 });
 
@@ -243,6 +243,12 @@ describe('the signals of a room poll', () => {
     expect(videoCallState.clinicianPc).toBeNull();
     expect(videoCallState.clinicianLocalStream).toBeNull();
     expect(postedTypes()).toEqual(['offer']);
+    expect(document.getElementById('triageSnapshotStatus')?.textContent).toBe('📞 The caller ended the call.');
+  });
+
+  it('a hang-up with no call running resets the panel and says nothing', async () => {
+    await poll([{ type: 'hangup', payload: '' }]);
+    expect(document.getElementById('triageSnapshotStatus')?.hidden).toBe(true);
   });
 
   it('a caller offer clears the hang-up mark of the last call', async () => {

@@ -30,6 +30,7 @@ export const CONNECTION_AMBER = '#fbbf24';
 export const CONNECTION_RED = '#f87171';
 
 export const MEDIA_REQUIRED_TEXT = 'Camera & Microphone access is required for live WebRTC video triage: ';
+export const CALLER_HUNG_UP_TEXT = '📞 The caller ended the call.';
 
 export type ClinicianFacingMode = 'user' | 'environment';
 
@@ -404,10 +405,14 @@ export async function handleClinicianIncomingSignal(signal: ClinicianIncomingSig
       else videoCallState.clinicianPendingCandidates.push(payload);
       return;
     }
-    case 'hangup':
-      // The caller ended the call; nothing goes back.
+    case 'hangup': {
+      // The caller ended the call; nothing goes back. An old hang-up with no call running
+      // (the caller's page left a call before the clinician joined) changes nothing to say.
+      const wasInCall = hasClinicianCallInProgress();
       videoCallUiPort.cleanupClinicianVideoUI();
+      if (wasInCall) videoCallUiPort.showClinicianVideoToast(CALLER_HUNG_UP_TEXT);
       return;
+    }
     default:
       return;
   }

@@ -14,6 +14,8 @@ export interface VideoCallUiPort {
   cleanupClinicianVideoUI(): void;
   /** Shows the stage and the control bar for a call that holds local media, hiding the join button. */
   showClinicianCallStage(): void;
+  /** A notice in the panel's status line. */
+  showClinicianVideoToast(text: string): void;
 }
 
 export const videoCallUiPort = createPort<VideoCallUiPort>({
@@ -22,4 +24,5 @@ export const videoCallUiPort = createPort<VideoCallUiPort>({
   startClinicianCallTimer: () => undefined,
   cleanupClinicianVideoUI: () => undefined,
   showClinicianCallStage: () => undefined,
+  showClinicianVideoToast: () => undefined,
 });
