@@ -4,7 +4,8 @@
 // signalling with Chromium's fake camera and microphone; each side receives frames (the
 // picture's size, and the decoded inbound frames of the connection's statistics growing).
 // Mute and audio only act on what the clinician sends, a snapshot lands in the dispatch's
-// files, "⏹ End" ends the caller's call and the caller's hang-up the clinician's; on a phone the call fills the screen, and a
+// files (and the open file list), "⏹ End" or closing the triage screen ends the caller's call and
+// the caller's hang-up the clinician's; on a phone the call fills the screen, and a
 // clinician's page that closes during a call tells the caller by its beacon.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -182,6 +183,26 @@ test("a real call: each side receives frames; mute, audio only and a snapshot; \
     await expect(clinician.locator('#triageSnapshotStatus')).toHaveText('📞 The caller ended the call.');
     await expect(clinician.getByRole('button', { name: '📹 Join Live Video' })).toBeVisible();
     await expect(clinician.locator('#clinicianVideoStage')).toBeHidden();
+
+    // Under the triage screen, the dispatch's open file list was reloaded with the snapshot.
+    await clinician.locator('#callerTriageModal .modal-actions').getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(clinician.locator('#callerTriageModal')).toBeHidden();
+    await expect(clinician.locator('#detailAttachmentsContainer .attachment-row')).toContainText(names[0] ?? 'no snapshot');
+  } finally {
+    await call.close();
+  }
+});
+
+test("closing the triage screen during a call hangs up: the caller's call ends and the clinician's camera stops", async ({
+  page,
+  browser,
+}) => {
+  const call = await startCall(browser, page);
+  try {
+    const camera = await page.locator('#clinicianLocalVideo').evaluateHandle((video: HTMLVideoElement) => video.srcObject as MediaStream);
+    await page.locator('#callerTriageModal .modal-actions').getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(call.caller.getByRole('status')).toHaveText('📞 The clinician ended the call.');
+    expect(await camera.evaluate((stream) => stream.getTracks().every((track) => track.readyState === 'ended'))).toBe(true);
   } finally {
     await call.close();
   }
