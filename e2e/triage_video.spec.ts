@@ -3,7 +3,7 @@
 // caller's page joins from its link, and the two connect over loopback through the server's
 // signalling with Chromium's fake camera and microphone; each side receives frames (the
 // picture's size, and the decoded inbound frames of the connection's statistics growing).
-// Mute and audio only act on what the clinician sends, a snapshot lands in the dispatch's
+// Mute, audio only and the camera flip act on what the clinician sends, a snapshot lands in the dispatch's
 // files (and the open file list), "⏹ End" or closing the triage screen ends the caller's call and
 // the caller's hang-up the clinician's; on a phone the call fills the screen, and a
 // clinician's page that closes during a call tells the caller by its beacon.
@@ -76,6 +76,14 @@ function sendsEnabled(page: Page, kind: 'audio' | 'video'): Promise<boolean | nu
   }, kind);
 }
 
+/** The id of the track the clinician's latest connection sends of that kind. */
+function sentTrackId(page: Page, kind: 'audio' | 'video'): Promise<string | null> {
+  return page.evaluate((wanted) => {
+    const pc = (window as unknown as { tvPeerConnections: RTCPeerConnection[] }).tvPeerConnections.at(-1);
+    return pc?.getSenders().find((sender) => sender.track?.kind === wanted)?.track?.id ?? null;
+  }, kind);
+}
+
 async function expectFramesGrowing(page: Page): Promise<void> {
   const before = await framesDecoded(page);
   await expect.poll(() => framesDecoded(page)).toBeGreaterThan(before);
@@ -115,7 +123,7 @@ async function startCall(browser: Browser, clinician: Page): Promise<Call> {
   return { clinician, caller, dispatchId: dispatch.id, close: () => callerContext.close() };
 }
 
-test("a real call: each side receives frames; mute, audio only and a snapshot; \"⏹ End\" ends the caller's call, and the caller's hang-up the clinician's", async ({
+test("a real call: each side receives frames; mute, audio only, a camera flip and a snapshot; \"⏹ End\" ends the caller's call, and the caller's hang-up the clinician's", async ({
   page,
   browser,
 }) => {
@@ -156,6 +164,17 @@ test("a real call: each side receives frames; mute, audio only and a snapshot; \
     expect(await clinician.evaluate(() => (window as unknown as { tvPeerConnections: unknown[] }).tvPeerConnections.length)).toBe(
       connections,
     );
+
+    // A camera flip, muted: the new camera's picture reaches the caller on the same connection,
+    // and the clinician stays muted.
+    await clinician.getByRole('button', { name: '🎤 Mute' }).click();
+    const cameraBefore = await sentTrackId(clinician, 'video');
+    await clinician.getByRole('button', { name: '🔄 Flip Cam' }).click();
+    await expect.poll(() => sentTrackId(clinician, 'video')).not.toBe(cameraBefore);
+    expect(await sendsEnabled(clinician, 'audio')).toBe(false);
+    await expectFramesGrowing(caller);
+    await clinician.getByRole('button', { name: '🔇 Unmute' }).click();
+    expect(await sendsEnabled(clinician, 'audio')).toBe(true);
 
     // A snapshot of the caller's picture lands in the dispatch's files, and in its open list.
     await clinician.getByRole('button', { name: '📸 Snap Frame' }).click();
