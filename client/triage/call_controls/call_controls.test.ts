@@ -348,13 +348,24 @@ describe('the hang-up', () => {
     expect(sendBeacon).not.toHaveBeenCalled();
   });
 
-  it('a beacon the browser refuses to queue is ignored', async () => {
-    sendBeacon.mockImplementation(() => {
-      throw new TypeError('refused');
-    });
+  it.each([
+    ['refuses to queue it', () => false],
+    [
+      'throws',
+      () => {
+        throw new TypeError('refused');
+      },
+    ],
+  ])('a browser that %s gets the hang-up as a request kept alive, once', async (_case, refusal) => {
     await joinCall();
-    expect(() => window.dispatchEvent(new Event('pagehide'))).not.toThrow();
-    expect(videoCallState.clinicianBeaconSent).toBe(true);
+    sendBeacon.mockImplementation(refusal);
+    requests = [];
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('beforeunload'));
+    expect(requests).toEqual([{ path: `/api/v1/triage/${ROOM_TOKEN}/signal`, body: { role: 'clinician', type: 'hangup', payload: null } }]);
+    const init = vi.mocked(fetch).mock.calls.at(-1)?.[1];
+    expect(init?.keepalive).toBe(true);
+    expect(new Headers(init?.headers).get('Authorization')).toBe(`Bearer ${SESSION_TOKEN}`);
   });
 });
 

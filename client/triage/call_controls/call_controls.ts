@@ -428,16 +428,33 @@ export async function endClinicianWebRtcVideo(): Promise<void> {
 /**
  * The page is going away during a call: one hang-up to the caller, by beacon (a request that
  * outlives the page). A beacon carries no headers, so the session token travels in the body,
- * where the server reads it in place of the Authorization header.
+ * where the server reads it in place of the Authorization header. A browser that refuses to
+ * queue the beacon (none offered, or its body refused) gets the same hang-up as a request
+ * kept alive past the page, with the header.
  */
 export function fireClinicianHangupBeacon(): void {
   const room = triageState.activeTriageSession;
   if (videoCallState.clinicianBeaconSent || !room || !hasClinicianCallInProgress()) return;
   markClinicianHangupSent();
+  const token = getStoredAuthToken() ?? '';
+  const url = `${getApiBase()}/api/v1/triage/${encodeURIComponent(room.token)}/signal`;
+  let queued = false;
   try {
-    const body = JSON.stringify({ role: 'clinician', type: 'hangup', authToken: getStoredAuthToken() ?? '' });
-    const url = `${getApiBase()}/api/v1/triage/${encodeURIComponent(room.token)}/signal`;
-    navigator.sendBeacon(url, new Blob([body], { type: 'application/json' }));
+    const body = JSON.stringify({ role: 'clinician', type: 'hangup', authToken: token });
+    queued = typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(url, new Blob([body], { type: 'application/json' }));
+  } catch {
+    // Refused: the request below instead.
+  }
+  if (queued) return;
+  try {
+    void globalThis
+      .fetch(url, {
+        method: 'POST',
+        keepalive: true,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ role: 'clinician', type: 'hangup', payload: null }),
+      })
+      .catch(() => undefined);
   } catch {
     // Nothing more can be done for a page that is closing.
   }
