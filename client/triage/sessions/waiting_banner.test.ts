@@ -18,8 +18,8 @@ import {
 vi.mock('../../alerts/banners/in_app_banner.ts', () => ({ triggerDeviceNotificationBanner: vi.fn() }));
 vi.mock('../../alerts/tones/tone_player.ts', () => ({ playClinicalAlertSound: vi.fn() }));
 
-const TOKEN_A = 'a'.repeat(64);
-const TOKEN_B = 'b'.repeat(64);
+const TOKEN_A = 'a'.repeat(43);
+const TOKEN_B = 'b'.repeat(43);
 
 function room(token: string, fields: Record<string, unknown> = {}) {
   return {
