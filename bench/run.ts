@@ -17,6 +17,7 @@ import { measurePushLatency } from './push_latency.ts';
 import { median, type Distribution } from './stats.ts';
 import { measureVault, ratio } from './vault.ts';
 import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
+import { CHART_FIELD_COUNT, chartPageBytes, makeChartDispatch } from './chart_export.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
 
@@ -442,6 +443,30 @@ async function vaultFigures(): Promise<void> {
   row('  the same route idle (baseline)', ms(vault.idleFeaturesMs));
 }
 
+/** The chart sheet of a dispatch with 50 form fields against the single-message GET of it. */
+async function chartExportFigures({ server, origin }: BenchContext): Promise<void> {
+  const dispatch = await makeChartDispatch(origin, await signInToken(origin, 'operator1'), 'jvoss');
+  const token = await signInToken(origin, 'jvoss');
+  const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER_ACCEPT_ENCODING };
+  // Opened once first, so that the baseline records no read receipt during the runs.
+  await timedGet(`${origin}/api/v1/messages/${dispatch.id}`, headers);
+  loadHeading(
+    `Chart export of a dispatch with ${CHART_FIELD_COUNT} form fields, 4 connections, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`,
+  );
+  await compareUnderLoad(server, [
+    {
+      label: 'GET /api/v1/messages/<id>, the same dispatch',
+      load: { url: `${origin}/api/v1/messages/${dispatch.id}`, connections: 4, headers },
+    },
+    {
+      label: 'GET /api/v1/ehr/chart-export/<id>',
+      load: { url: `${origin}/api/v1/ehr/chart-export/${dispatch.id}`, connections: 4, headers: { ...headers, Accept: 'text/html' } },
+    },
+  ]);
+  const bytes = await chartPageBytes(origin, token, dispatch.id, BROWSER_ACCEPT_ENCODING);
+  row('  chart sheet over the wire', `${bytes.wire} B`, `${bytes.encoding}; ${bytes.raw} B as text`);
+}
+
 /** The benchmark, in order; each step prints its own figures. */
 const STEPS: readonly BenchStep[] = [
   { name: 'first load', run: firstLoadFigures },
@@ -454,6 +479,7 @@ const STEPS: readonly BenchStep[] = [
   { name: 'dispatch to tone', run: toneFigures },
   { name: 'dispatch to push', run: pushFigures },
   { name: 'vault', run: vaultFigures },
+  { name: 'chart export', run: chartExportFigures },
 ];
 
 async function main(): Promise<void> {

@@ -56,6 +56,7 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'actions/compose': ['inbox/tabs', 'actions/transfer'],
   'actions/groups': ['actions/transfer', 'actions/compose'],
   'actions/attachments': ['inbox/poll', 'inbox/detail', 'actions/compose'],
+  'actions/imaging_viewer': [],
   'actions/chart_export': ['sign_in/privacy_shield', 'alerts/settings', 'version'],
   'alerts/tones': ['sign_in/login'],
   'alerts/settings': ['sign_in/login', 'sign_in/privacy_shield', 'inbox/poll', 'alerts/tones', 'version', 'alerts/web_push'],
@@ -338,9 +339,13 @@ describe('page-wide state', () => {
   it('is the kernel state and each feature state object found in the tree', () => {
     expect(owned.map((entry) => `${entry.object.name} in ${entry.object.module}`).sort()).toEqual([
       'appState in client/core/state.ts',
+      'clinicalNotesState in client/inbox/clinical_notes/clinical_panel.ts',
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
+      'ehrChartState in client/actions/chart_export/ehr_chart.ts',
+      'imagingViewerState in client/actions/imaging_viewer/imaging_viewer.ts',
       'inboxState in client/inbox/tabs/inbox_state.ts',
+      'maskedCallState in client/inbox/masked_callback/masked_callback.ts',
       'replyState in client/actions/reply/reply.ts',
       'transferState in client/actions/transfer/transfer.ts',
     ]);

@@ -39,6 +39,26 @@ export interface ConsoleHandover {
   copyTrackingNumber: string | null;
 }
 
+import type { ConsoleClinicalNote } from './billing.ts';
+
+/**
+ * A masked callback logged on a dispatch: who called the patient back, when, by which route,
+ * showing which caller ID, for how long, and the minutes billed (whole minutes, rounded up).
+ */
+export interface ConsoleMaskedCall {
+  byClientId: string;
+  byName: string;
+  /** When the call began (the duration before it was logged) and when it was logged. */
+  startedAtUtc: string;
+  loggedAtUtc: string;
+  destinationNumber: string;
+  strategy: string;
+  displayedCallerId: string;
+  bridged: boolean;
+  durationSeconds: number;
+  billableMinutes: number;
+}
+
 /**
  * A dispatch as the operator console lists it: who it went to, where it stands, who read it,
  * the last status change, the replies and the handovers, oldest first.
@@ -69,4 +89,8 @@ export interface ConsoleDispatch {
   lastEvent: ConsoleEvent | null;
   replies: ConsoleReply[];
   handovers: ConsoleHandover[];
+  /** The clinical notes and billed encounters its clinicians saved, oldest first. */
+  clinicalNotes: ConsoleClinicalNote[];
+  /** The masked callbacks logged on it, oldest first. */
+  maskedCalls: ConsoleMaskedCall[];
 }

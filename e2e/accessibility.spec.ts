@@ -14,10 +14,11 @@ import { fillSignIn, runNextPoll, signInAs } from './fixtures/client.ts';
 import { reassignAs, replyAs } from './fixtures/clinician_api.ts';
 import { Operator, signInThroughApi, type DispatchFields, type SentDispatch } from './fixtures/operator.ts';
 import { blockingFindings, type AuditFinding } from './fixtures/axe.ts';
+import { installDialler } from './fixtures/dialler.ts';
 import { MIN_TAP_TARGET_PX, PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/passwords.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
-import { jpegWithGps } from '../server/test_support/attachment_files.ts';
+import { jpegWithGps, pdfFile, uploadBody } from '../server/test_support/attachment_files.ts';
 import { startApnsStandIn, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
 import { expireAllRooms, openRoomAs } from './fixtures/triage.ts';
 
@@ -76,7 +77,8 @@ class Audit {
 }
 
 async function useClientTheme(page: Page, theme: Theme): Promise<void> {
-  await page.addInitScript((chosen) => localStorage.setItem('tv_theme', chosen), theme);
+  // Every frame runs it: the PDF viewer's frame has no storage.
+  await page.addInitScript((chosen) => window.localStorage?.setItem('tv_theme', chosen), theme);
 }
 
 /** Clicks an inbox tab and waits for its list from the server. */
@@ -123,6 +125,21 @@ test.describe('axe-core finds no serious or critical fault', () => {
         await showDetailTab(page, tab);
         await audit.view(`detail ${tab}`);
       }
+
+      // The Clinical tab's form with an encounter chosen, and with a save refused.
+      await showDetailTab(page, 'clinical');
+      const clinical = page.locator('#detailPanel-clinical');
+      await expect(clinical.locator('.account-badge')).toContainText('Billing');
+      await clinical.locator('.quick-note-btn.is-billing').first().click();
+      await expect(page.locator('#detailBillableMinutes')).toBeVisible();
+      await audit.view('detail clinical, an encounter chosen');
+      await page.selectOption('#detailBillingPresetSelect', '');
+      await page.fill('#detailClinicalNoteInput', '');
+      await page.click('#detailClinicalNoteSaveBtn');
+      await expect(page.locator('#detailClinicalNoteStatus')).toHaveText(
+        'Please enter a clinical note or select a billable encounter type.',
+      );
+      await audit.view('detail clinical, a save refused');
       expect(audit.findings).toEqual({});
     });
 
@@ -375,6 +392,29 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       expect(audit.findings).toEqual({});
     });
 
+    test(`on the callback banner while a masked call is timed, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      await page.clock.install();
+      await installDialler(page);
+      const audit = new Audit(page);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({
+        recipientClientId: 'doc101',
+        subject: 'Callback',
+        forField: 'Ana Ruiz',
+        callbacks: '(202) 555-0142',
+      });
+      await page.goto(server.appUrl);
+      await signInAs(page, 'doc101');
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await page.getByRole('button', { name: '📞 Call Now (Masked) →' }).click();
+      await expect(page.locator('#maskedCallStatusBanner')).toContainText('📞 Masked Call Active');
+      await page.clock.runFor(3000);
+      await expect(page.locator('#maskedCallStatusBanner')).toContainText('Timer: 00:0');
+      await audit.view('callback banner, call timed');
+      expect(audit.findings).toEqual({});
+    });
+
     test(`on the files of an open dispatch: uploading, refused with a retry, attached and listed, and a list that failed, ${theme} theme`, async ({
       page,
     }) => {
@@ -422,6 +462,74 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       await audit.view('files: list failed');
       expect(audit.findings).toEqual({});
     });
+
+    test(`on the chart preview of a dispatch, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await openFirstNewCard(page);
+      await page.click('#detailMoreActionsBtn');
+      await page.getByRole('menuitem', { name: '📄 Export EHR Chart PDF' }).click();
+      await expect(page.locator('#ehrChartPreviewModal')).toBeVisible();
+      await expect(page.frameLocator('#ehrChartFrame').locator('h1')).toHaveText('Clinical Chart Record');
+      await audit.view('chart preview');
+      const sheet = await page.locator('#ehrChartFrame').getAttribute('srcdoc');
+      await page.setContent(sheet ?? '');
+      await expect(page.locator('h1')).toHaveText('Clinical Chart Record');
+      await audit.view('chart sheet');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+
+test.describe('axe-core finds no serious or critical fault on the imaging viewer', () => {
+  for (const theme of THEMES) {
+    test(`with an image, inverted, and with a PDF, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({ recipientClientId: 'doc101', subject: 'Ankle X-ray', forField: 'Leah Park' });
+      const token = await signInThroughApi(server, 'doc101');
+      for (const [bytes, contentType, fileName] of [
+        [jpegWithGps(), 'image/jpeg', 'ankle.jpg'],
+        [pdfFile(), 'application/pdf', 'radiology-report.pdf'],
+      ] as const) {
+        const uploaded = await fetch(`${server.url}/api/v1/attachments/upload-base64`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            ...uploadBody(bytes, contentType, { messageId: sent.id, trackingNumber: sent.trackingNumber }),
+            fileName,
+          }),
+        });
+        expect(uploaded.status).toBe(200);
+      }
+      await page.goto(server.appUrl);
+      await signInAs(page, 'doc101');
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await showDetailTab(page, 'media');
+      const viewer = page.getByRole('dialog', { name: '🩻 ankle.jpg' });
+      const openFile = (name: string) =>
+        page
+          .locator('#detailAttachmentsContainer .attachment-row', { hasText: name })
+          .getByRole('button', { name: '👁️ Open in X-Ray Viewer' })
+          .click();
+
+      await openFile('ankle.jpg');
+      await expect(viewer).toBeVisible();
+      await audit.view('imaging viewer, an image');
+      await viewer.getByRole('button', { name: '🩻 X-Ray Bone Invert' }).click();
+      await expect(viewer.getByRole('button', { name: '🩻 X-Ray Bone Invert' })).toHaveAttribute('aria-pressed', 'true');
+      await audit.view('imaging viewer, inverted');
+      await viewer.getByRole('button', { name: '✕ Close' }).click();
+      await expect(viewer).toBeHidden();
+
+      await openFile('radiology-report.pdf');
+      await expect(page.locator('#clinicalLightboxDocument')).toBeVisible();
+      await audit.view('imaging viewer, a PDF');
+      expect(audit.findings).toEqual({});
+    });
   }
 });
 
@@ -443,6 +551,8 @@ test.describe('axe-core finds no serious or critical fault on the administration
       await page.click('#adminLoginSubmit');
       await expect(page.locator('#adminMain')).toBeVisible();
       await expect(page.locator('#directoryRows tr').first()).toBeVisible();
+      // The billing codes' section, with the organisation's default listed.
+      await expect(page.locator('#billingPresetRows tr').first()).toBeVisible();
       await page.fill('#setupLinkClientId', 'jvoss');
       await page.click('#setupLinkSubmit');
       await expect(page.locator('#setupLinkResult')).toBeVisible();

@@ -52,7 +52,10 @@ test('a dispatch appears sealed on the New tab within one poll, and opening it l
   const opened: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/v1/messages/') && request.method() === 'GET') opened.push(path);
+    // The dispatch itself (the sheet's Clinical tab asks for the account's billing codes besides).
+    if (path.startsWith('/api/v1/messages/') && path !== '/api/v1/messages/account-billing-options' && request.method() === 'GET') {
+      opened.push(path);
+    }
   });
   await dispatchCard.locator('.envelope').click();
   const detail = page.locator('#messageDetailModal');

@@ -13,10 +13,12 @@ import { registerValidation } from './http/validation.ts';
 import outbox from './messaging/plugin.ts';
 import adminPageRoutes from './routes/admin_page.ts';
 import authRoutes from './routes/auth.ts';
+import billingRoutes from './routes/billing.ts';
 import colleagueRoutes from './routes/colleagues.ts';
 import consoleRoutes from './routes/console.ts';
 import directoryRoutes from './routes/directory.ts';
 import messageActionRoutes from './routes/message_actions.ts';
+import maskedCallRoutes from './routes/masked_calls.ts';
 import { createListAnswers } from './messages/list_answers.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
@@ -34,6 +36,7 @@ import pageRoutes from './routes/pages.ts';
 import passwordRoutes from './routes/passwords.ts';
 import systemRoutes from './routes/system.ts';
 import attachmentRoutes from './routes/attachments.ts';
+import ehrRoutes from './routes/ehr.ts';
 import triageRoutes from './routes/triage.ts';
 import callerPageRoutes from './routes/caller_pages.ts';
 import { createTriagePurgeJob } from './triage/purge.ts';
@@ -43,6 +46,7 @@ import { createPurgeJob } from './vault/purge.ts';
 import { createVault } from './vault/vault.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
+import type { CallBridge } from './telephony/call_bridge.ts';
 
 /**
  * Request bodies above this size are refused with 413. Routes that take more (a dispatch, a
@@ -60,6 +64,8 @@ export interface BuildAppOptions {
   readonly logger?: LoggerChoice;
   /** The push senders; by default those the settings call for. */
   readonly pushSenders?: PushSenders;
+  /** The telephony provider that bridges masked callbacks; none by default (the phone dials). */
+  readonly callBridge?: CallBridge;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -158,9 +164,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(systemRoutes);
   await app.register(messageRoutes);
   await app.register(messageActionRoutes);
+  await app.register(billingRoutes);
+  await app.register(maskedCallRoutes, { bridge: options.callBridge ?? null });
   await app.register(colleagueRoutes);
   await app.register(noteRoutes);
   await app.register(attachmentRoutes);
+  await app.register(ehrRoutes);
   await app.register(triageRoutes);
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);

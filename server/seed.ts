@@ -1,9 +1,11 @@
 // The demo organisation, created at the first start (when the database has no organisation):
 // this server's organisation from the settings, four clinicians sharing an on-call group, an
-// operator and an administrator. Their password is TAVREL_DEMO_PASSWORD, or one generated
+// operator and an administrator, and the organisation's billing default (the standard telehealth
+// code set). The accounts' password is TAVREL_DEMO_PASSWORD, or one generated
 // here and handed back once in the report, for the start-up banner; only hashes are stored.
 import { randomInt } from 'node:crypto';
 import { hashPassword } from './auth/passwords.ts';
+import { STANDARD_BILLING_OPTIONS } from './billing/billing_options.ts';
 import type { Settings } from './settings.ts';
 import type { Organisation } from './store/organisations.ts';
 import type { Store } from './store/store.ts';
@@ -174,6 +176,8 @@ export async function seedDemoOrganisation(store: Store, settings: Settings, now
       });
       if (account.inGroup) store.groups.addMember(group.id, user.id);
     });
+    // The organisation's billing default, which administrators adjust on the admin page.
+    store.billingOptions.save(created.id, '', STANDARD_BILLING_OPTIONS, createdAt, null);
     return created;
   });
   if (!organisation) return seedDemoOrganisation(store, settings, now);

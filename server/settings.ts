@@ -25,6 +25,12 @@ export interface Settings {
   readonly orgName: string;
   /** Region of callback numbers written without "+" and a country code. */
   readonly phoneRegion: CountryCode;
+  /** The DISA access number of masked callbacks (E.164); empty: they are dialled behind the blocking prefix. */
+  readonly maskedCallDisaNumber: string;
+  /** The caller-ID-blocking prefix of masked callbacks dialled directly ("*67"). */
+  readonly maskedCallBlockPrefix: string;
+  /** The caller ID patients see on a call through the DISA line or the bridge; empty: a generic name. */
+  readonly practiceCallerId: string;
   readonly sessionTtlMinutes: number;
   /** Failed sign-ins per client ID from one address within LOGIN_CLIENT_ADDRESS_WINDOW_MS. */
   readonly loginMaxFailuresPerClientAndAddress: number;
@@ -65,6 +71,8 @@ export interface Settings {
   readonly attachmentMaxMessageMegabytes: number;
   /** Days a linked attachment's content is kept; 0 for ever. */
   readonly attachmentRetentionDays: number;
+  /** How long one delivery to an EHR webhook may take, in seconds, before it counts as failed. */
+  readonly ehrDeliveryTimeoutSeconds: number;
   /** Build code of the newest Android package; Android clients below it are asked to update. */
   readonly androidLatestBuildCode: number;
   /** Version name of the newest Android package. */

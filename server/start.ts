@@ -11,6 +11,7 @@ import { DEMO_CLINICIANS, seedDemoDispatches, type DemoDispatchReport } from './
 import type { LoggerChoice } from './http/logging.ts';
 import { seedDemoOrganisation, type SeedReport } from './seed.ts';
 import type { Settings } from './settings.ts';
+import type { CallBridge } from './telephony/call_bridge.ts';
 import { dataFolderAccessWarning } from './store/data_folder.ts';
 import { openStore, type Store } from './store/store.ts';
 
@@ -24,6 +25,8 @@ export interface StartServerOptions {
   readonly logger?: LoggerChoice;
   /** No log at all (browser tests, benchmarks). Overrides `logger`. */
   readonly quiet?: boolean;
+  /** The telephony provider that bridges masked callbacks; none by default. */
+  readonly callBridge?: CallBridge;
 }
 
 export interface RunningServer {
@@ -63,7 +66,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   try {
     const seedReport = await seedDemoOrganisation(store, settings, now);
     const demoDispatchReport = seedDemoContentIfAsked(store, settings, now);
-    app = await buildApp({ settings, store, now, logger: options.quiet ? false : (options.logger ?? true) });
+    app = await buildApp({
+      settings,
+      store,
+      now,
+      logger: options.quiet ? false : (options.logger ?? true),
+      ...(options.callBridge ? { callBridge: options.callBridge } : {}),
+    });
     const started = app;
     const accessWarning = dataFolderAccessWarning(settings.dataDir);
     if (accessWarning) started.log.warn({ dataDir: settings.dataDir }, accessWarning);

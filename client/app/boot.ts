@@ -23,7 +23,7 @@ import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 import { bindViewControls } from './controls.ts';
 import { initApp } from './startup.ts';
-import { loadSetupLinks, whenLoaded } from './on_demand.ts';
+import { ifChartExportLoaded, loadSetupLinks, whenLoaded } from './on_demand.ts';
 
 export function boot(): void {
   // 1. The iOS adapter first, so that every later shell call finds the same interface.
@@ -49,6 +49,9 @@ export function boot(): void {
     onNativeFcmToken,
     onNativePushReceived,
     onNativePushOpened,
+    // Nothing of the chart export can be open before it has loaded.
+    printActiveEhrChart: () => ifChartExportLoaded((chart) => chart.printActiveEhrChart()),
+    closeEhrChartModal: () => ifChartExportLoaded((chart) => chart.closeEhrChartModal()),
   });
 
   // 4. Back navigation.

@@ -1,3 +1,5 @@
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
+// The chart preview, loaded here, has a frame that loads its about:blank page as a browser does.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterLoading } from './on_demand.ts';
 
@@ -51,5 +53,18 @@ describe('an action of a part loaded on demand', () => {
       ),
     ).resolves.toBeUndefined();
     expect([...warn.mock.calls, ...error.mock.calls].flat().join(' ')).toContain('The status actions failed');
+  });
+});
+
+describe('the chart export behind the page functions the shells call', () => {
+  it('does nothing before the chart export has loaded, and reaches it once it has', async () => {
+    const { ifChartExportLoaded, loadChartExport } = await import('./on_demand.ts');
+    const action = vi.fn();
+    ifChartExportLoaded(action);
+    expect(action).not.toHaveBeenCalled();
+    const chart = await loadChartExport();
+    ifChartExportLoaded(action);
+    expect(action).toHaveBeenCalledWith(chart);
+    expect(document.getElementById('ehrChartPreviewModal')).not.toBeNull();
   });
 });

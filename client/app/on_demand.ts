@@ -1,9 +1,9 @@
 // The parts of the client that the sign-in and inbox views do not need at first: the detail
 // sheet (with its record's attachments), the reply sheet, the transfer sheet, the compose form,
 // the groups directory, the password sheets and the alert settings load when they are first
-// opened, the status actions at their first tap, and the setup link handling when a setup link
-// arrives, so that the first load stays small. Each loads once and sets itself up then; later
-// opens reuse it.
+// opened, the status actions at their first tap, the chart export at its first use, and the
+// setup link handling when a setup link arrives, so that the first load stays small. Each loads
+// once and sets itself up then; later opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from './detail.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
@@ -15,6 +15,7 @@ import type * as PasscodeResetModule from '../sign_in/passwords/passcode_reset.t
 import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts';
 import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
 import type * as StatusActionsModule from '../actions/status_actions/status_actions.ts';
+import type * as ChartExportModule from '../actions/chart_export/ehr_chart.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -133,6 +134,26 @@ export function loadStatusActions(): Promise<StatusActions> {
   statusActions ??= import('../actions/status_actions/status_actions.ts');
   statusActions.catch(() => (statusActions = null));
   return statusActions;
+}
+
+type ChartExport = typeof ChartExportModule;
+let chartExport: Promise<ChartExport> | null = null;
+let loadedChartExport: ChartExport | null = null;
+
+/** The chart export and filing, with the chart preview drawn into the page and registered. */
+export function loadChartExport(): Promise<ChartExport> {
+  chartExport ??= import('../actions/chart_export/ehr_chart.ts').then((module) => {
+    module.initEhrChartPreview();
+    loadedChartExport = module;
+    return module;
+  });
+  chartExport.catch(() => (chartExport = null));
+  return chartExport;
+}
+
+/** Runs `action` with the chart export when it has loaded; before that no chart can be open or held. */
+export function ifChartExportLoaded(action: (module: ChartExport) => void): void {
+  if (loadedChartExport) action(loadedChartExport);
 }
 
 /**

@@ -12,7 +12,6 @@ import { textOf } from '../inbox/model/message_record.ts';
 import { pollPort } from '../inbox/poll/poll.ts';
 import { messageListPort } from '../inbox/cards/message_list_ui.ts';
 import { detailViewPort } from '../inbox/detail/detail_view_port.ts';
-import { renderClinicalNotesSection } from '../inbox/clinical_notes/clinical_notes.ts';
 import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { alertSettingsPort } from '../alerts/settings/alert_settings_port.ts';
@@ -27,6 +26,7 @@ import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
 import {
   afterLoading,
   loadAlertSettings,
+  loadChartExport,
   loadComposeForm,
   loadDetailView,
   loadGroupsDirectory,
@@ -110,7 +110,9 @@ export function wireSubsystems(): void {
         'reply sheet',
       ),
     transfer: (record) => whenLoaded(loadReassignSheet, (sheet) => sheet.openReassignModal(textOf(record, 'id')), 'transfer sheet'),
-    renderClinicalPanel: renderClinicalNotesSection,
+    exportChart: (record) => whenLoaded(loadChartExport, (chart) => chart.exportMessageToEhrChart(textOf(record, 'id')), 'chart export'),
+    fileToHealthRecord: (record) =>
+      whenLoaded(loadChartExport, (chart) => chart.fileMessageDirectlyToEhr(textOf(record, 'id')), 'EHR filing'),
   });
   contributeToolbarOperations({
     clearCompleted: () => afterLoading(loadStatusActions, (actions) => actions.clearCompletedMessages(), 'status actions'),

@@ -64,6 +64,33 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     as: 'jvoss',
     request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/reply`, payload: { replyText: 'On my way.' } }),
   },
+  {
+    route: 'GET /api/v1/messages/account-billing-options',
+    as: 'jvoss',
+    request: () => ({ method: 'GET', url: '/api/v1/messages/account-billing-options?accountNumber=HVN-2041' }),
+  },
+  {
+    route: 'POST /api/v1/messages/:id/clinical-note',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/clinical-note`, payload: { noteText: 'Advised fluids.' } }),
+  },
+  // The dispatch carries no callback number: signed in, the number is refused.
+  {
+    route: 'POST /api/v1/messages/:id/masked-call',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/masked-call`, payload: { destinationNumber: '+12025550142' } }),
+    liveStatus: 400,
+  },
+  {
+    route: 'POST /api/v1/messages/:id/log-masked-call',
+    as: 'jvoss',
+    request: (id) => ({
+      method: 'POST',
+      url: `/api/v1/messages/${id}/log-masked-call`,
+      payload: { destinationNumber: '+12025550142', displayedCallerId: 'Practice', durationSeconds: 60, strategy: 'DISA' },
+    }),
+    liveStatus: 400,
+  },
   { route: 'GET /api/v1/notes', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/notes' }) },
   {
     route: 'POST /api/v1/notes',
@@ -108,6 +135,23 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
       payload: { name: 'North', serverUrl: 'https://north.example.org' },
     }),
   },
+  { route: 'GET /api/v1/admin/billing-options', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/billing-options' }) },
+  ...(['default', 'accounts/:accountNumber'] as const).flatMap((target): AuthenticatedRoute[] => {
+    const url = `/api/v1/admin/billing-options/${target === 'default' ? 'default' : 'accounts/HVN-3310'}`;
+    return [
+      {
+        route: `PUT /api/v1/admin/billing-options/${target}`,
+        as: 'admin',
+        request: () => ({
+          method: 'PUT',
+          url,
+          payload: { presets: [{ cptCode: '98016', modality: 'Brief Virtual Check-In', defaultMinutes: 8 }], dispositions: ['Resolved'] },
+        }),
+      },
+      // After the PUT, which stored what it removes.
+      { route: `DELETE /api/v1/admin/billing-options/${target}`, as: 'admin', request: () => ({ method: 'DELETE', url }) },
+    ];
+  }),
   // After the PUT, which made the entry it removes.
   { route: 'DELETE /api/v1/admin/directory/:code', as: 'admin', request: () => ({ method: 'DELETE', url: '/api/v1/admin/directory/NTH' }) },
   {
@@ -179,6 +223,29 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'GET', url: `/api/v1/attachments/${'a'.repeat(32)}` }),
     liveStatus: 404,
   },
+  { route: 'GET /api/v1/ehr/chart-export/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/ehr/chart-export/${id}` }) },
+  {
+    route: 'POST /api/v1/ehr/file-to-chart/:id',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/ehr/file-to-chart/${id}`, payload: {} }),
+  },
+  { route: 'GET /api/v1/admin/ehr-profiles', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-profiles' }) },
+  {
+    route: 'POST /api/v1/admin/ehr-profiles',
+    as: 'admin',
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/admin/ehr-profiles',
+      payload: { name: 'Epic', endpointUrl: 'https://ehr.example.org/fhir' },
+    }),
+  },
+  // After the POST, which made the first profile of the fresh database.
+  {
+    route: 'DELETE /api/v1/admin/ehr-profiles/:id',
+    as: 'admin',
+    request: () => ({ method: 'DELETE', url: '/api/v1/admin/ehr-profiles/1' }),
+  },
+  { route: 'GET /api/v1/admin/ehr-outbox', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-outbox' }) },
   {
     route: 'POST /api/v1/triage/create-session/:messageId',
     as: 'jvoss',

@@ -1,7 +1,7 @@
 // @ts-check
 // The operator console: sign in as an operator or administrator, send dispatches to the
-// organisation's clinicians, watch their read receipts, status changes, replies and handovers
-// (transfers and forwards between clinicians), and arm
+// organisation's clinicians, watch their read receipts, status changes, replies, handovers
+// (transfers and forwards between clinicians) and masked callbacks, and arm
 // test alerts for a clinician's device. A browser module, no build step: it imports the staff
 // pages' shared modules (server/staff/); `npm run typecheck` checks it through its JSDoc types
 // (tsconfig.console.json). Text from the server only ever enters the page through textContent.
@@ -9,7 +9,8 @@
 import { buttonById, byId, isRecord, messageOf, textOf } from '../staff/staff_page.js';
 import { api, initialize, isSessionEnd, isSignedIn, loginProblem, restoreSession, userOf } from '../staff/staff_session.js';
 
-/** @import { ConsoleDispatch, ConsoleHandover, ConsoleReply } from '../../contract/console_dispatch.ts' */
+/** @import { ConsoleClinicalNote } from '../../contract/billing.ts' */
+/** @import { ConsoleDispatch, ConsoleHandover, ConsoleMaskedCall, ConsoleReply } from '../../contract/console_dispatch.ts' */
 /** @import { StaffUser } from '../staff/staff_session.js' */
 
 /**
@@ -173,6 +174,61 @@ function handoverText(step, rowTrackingNumber) {
     text = '📤 Forwarded by ' + from + ' to ' + to + when + (step.copyTrackingNumber ? ' as ' + step.copyTrackingNumber : '');
   }
   return step.note ? text + ': ' + step.note : text;
+}
+
+/**
+ * A saved clinical note and its billed encounter, one entry each: "🩺 Clinical note by Dr. Julia
+ * Voss at 14:06:02: Advised fluids." and "💰 Billed 98005 by Dr. Julia Voss at 14:06:02 —
+ * Televisit / Video E/M, 20 min, Resolved by Phone/Video, verbal consent obtained".
+ * @param {ConsoleClinicalNote} note
+ * @returns {{ className: string, text: string }[]}
+ */
+function clinicalNoteEntries(note) {
+  const by = ' by ' + (note.byName || note.byClientId || 'the clinician') + ' at ' + shortTime(note.atUtc);
+  /** @type {{ className: string, text: string }[]} */
+  const entries = [];
+  if (note.noteText) entries.push({ className: 'clinical-note', text: '🩺 Clinical note' + by + ': ' + note.noteText });
+  if (note.billingCptCode) {
+    const details = [
+      note.encounterModality,
+      note.billableMinutes ? note.billableMinutes + ' min' : '',
+      note.clinicalDisposition,
+      note.verbalConsentObtained === true ? 'verbal consent obtained' : note.verbalConsentObtained === false ? 'no verbal consent' : '',
+    ].filter((part) => part);
+    entries.push({
+      className: 'billing',
+      text: '💰 Billed ' + note.billingCptCode + by + (details.length ? ' — ' + details.join(', ') : ''),
+    });
+  }
+  return entries;
+}
+
+/**
+ * "📞 Masked callback by Dr. Julia Voss at 14:05:40 to +12025550142 via DISA, caller ID shown
+ * Halvorn Clinic: 01:01 (2 billable min)".
+ * @param {ConsoleMaskedCall} call
+ * @returns {string}
+ */
+function maskedCallText(call) {
+  const seconds = Math.max(0, Math.floor(Number(call.durationSeconds) || 0));
+  const clock = String(Math.floor(seconds / 60)).padStart(2, '0') + ':' + String(seconds % 60).padStart(2, '0');
+  return (
+    '📞 Masked callback by ' +
+    (call.byName || call.byClientId || 'the clinician') +
+    ' at ' +
+    shortTime(call.startedAtUtc) +
+    ' to ' +
+    String(call.destinationNumber || '') +
+    ' via ' +
+    String(call.strategy || '') +
+    ', caller ID shown ' +
+    String(call.displayedCallerId || '') +
+    ': ' +
+    clock +
+    ' (' +
+    String(call.billableMinutes) +
+    ' billable min)'
+  );
 }
 
 // ---------------------------------------------------------------- session
@@ -431,16 +487,20 @@ function cell(className, label, text, title) {
 }
 
 /**
- * The replies and the handovers, one list item each, oldest first (a reply given before the
- * dispatch was transferred reads above the transfer); "—" when there is neither.
+ * The replies, the handovers, the clinical notes with their billing and the masked callbacks,
+ * one list item each, oldest first (a reply given before the dispatch was transferred reads above
+ * the transfer);
+ * "—" when there is none.
  * @param {ConsoleDispatch} dispatch
  */
 function activityCell(dispatch) {
   const td = document.createElement('td');
   td.className = 'replies';
-  td.dataset.label = 'Replies and handovers';
+  td.dataset.label = 'Replies, handovers and notes';
   const replies = Array.isArray(dispatch.replies) ? dispatch.replies : [];
   const handovers = Array.isArray(dispatch.handovers) ? dispatch.handovers : [];
+  const clinicalNotes = Array.isArray(dispatch.clinicalNotes) ? dispatch.clinicalNotes.filter(isRecord) : [];
+  const maskedCalls = Array.isArray(dispatch.maskedCalls) ? dispatch.maskedCalls : [];
   /** @type {{ atUtc: string, className: string, text: string }[]} */
   const entries = [
     ...replies.map((reply) => ({ atUtc: String(reply.atUtc || ''), className: 'reply', text: replyText(reply) })),
@@ -449,6 +509,10 @@ function activityCell(dispatch) {
       className: 'handover',
       text: handoverText(step, dispatch.trackingNumber),
     })),
+    ...clinicalNotes.flatMap((note) =>
+      clinicalNoteEntries(/** @type {ConsoleClinicalNote} */ (note)).map((entry) => ({ ...entry, atUtc: String(note.atUtc || '') })),
+    ),
+    ...maskedCalls.map((call) => ({ atUtc: String(call.startedAtUtc || ''), className: 'masked-call', text: maskedCallText(call) })),
   ];
   if (entries.length === 0) {
     td.textContent = '—';

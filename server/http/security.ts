@@ -21,16 +21,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
+import { CHART_STYLE_SOURCE } from '../ehr/chart_page.ts';
 
 export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
-  'style-src': ["'self'"],
+  // The chart preview's document (ehr/chart_page.ts) is shown from text in a frame that keeps
+  // this page's policy: its one style sheet is allowed by hash, no other inline style.
+  'style-src': ["'self'", CHART_STYLE_SOURCE],
   'img-src': ["'self'", 'data:', 'blob:'],
   'media-src': ["'self'", 'blob:'],
   'font-src': ["'self'"],
   // https: other organisations' servers, the DNS-over-HTTPS resolver and the directory service.
   'connect-src': ["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*'],
+  // blob: for the imaging viewer's document view, a PDF held in memory and shown in a frame.
+  'frame-src': ["'self'", 'blob:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],

@@ -4,8 +4,10 @@
 // console's view of a dispatch, with its read receipt, last status change and replies, is
 // built here too.
 import type { MessageActivity } from '../store/message_events.ts';
+import type { ClinicalNoteEntry } from '../store/clinical_notes.ts';
 import { MessageStatus, type FormField, type HandoverStep, type Message, type MessageStatusCode } from '../store/messages.ts';
-import type { ConsoleDispatch, ConsoleHandover } from '../../contract/console_dispatch.ts';
+import type { ConsoleDispatch, ConsoleHandover, ConsoleMaskedCall } from '../../contract/console_dispatch.ts';
+import type { MaskedCall } from '../store/masked_calls.ts';
 import { HANDOVER_MODES, type HandoverDirection } from '../../contract/colleagues.ts';
 import { FIELD_TAGS, type WireMessageRecord } from '../../contract/message.ts';
 
@@ -264,7 +266,27 @@ function toConsoleHandover(step: HandoverStep): ConsoleHandover {
   };
 }
 
-export function toConsoleDispatch(message: Message, activity: MessageActivity): ConsoleDispatch {
+function toConsoleMaskedCall(call: MaskedCall): ConsoleMaskedCall {
+  return {
+    byClientId: call.by.clientId,
+    byName: call.by.fullName,
+    startedAtUtc: new Date(call.startedAt).toISOString(),
+    loggedAtUtc: new Date(call.loggedAt).toISOString(),
+    destinationNumber: call.destinationNumber,
+    strategy: call.strategy,
+    displayedCallerId: call.displayedCallerId,
+    bridged: call.bridged,
+    durationSeconds: call.durationSeconds,
+    billableMinutes: call.billableMinutes,
+  };
+}
+
+export function toConsoleDispatch(
+  message: Message,
+  activity: MessageActivity,
+  clinicalNotes: readonly ClinicalNoteEntry[] = [],
+  maskedCalls: readonly MaskedCall[] = [],
+): ConsoleDispatch {
   const last = activity.lastStatusEvent;
   return {
     id: message.id,
@@ -300,6 +322,18 @@ export function toConsoleDispatch(message: Message, activity: MessageActivity): 
       text: reply.text,
     })),
     handovers: message.handovers.map(toConsoleHandover),
+    clinicalNotes: clinicalNotes.map((note) => ({
+      byClientId: note.by.clientId,
+      byName: note.by.fullName,
+      atUtc: new Date(note.at).toISOString(),
+      noteText: note.noteText,
+      billingCptCode: note.cptCode,
+      encounterModality: note.modality,
+      billableMinutes: note.minutes,
+      verbalConsentObtained: note.consent,
+      clinicalDisposition: note.disposition,
+    })),
+    maskedCalls: maskedCalls.map(toConsoleMaskedCall),
   };
 }
 
@@ -330,6 +364,8 @@ export const consoleDispatchSchema = {
     'lastEvent',
     'replies',
     'handovers',
+    'clinicalNotes',
+    'maskedCalls',
   ],
   properties: {
     id: text,
@@ -391,6 +427,64 @@ export const consoleDispatchSchema = {
           atUtc: text,
           originalTrackingNumber: text,
           copyTrackingNumber: nullableText,
+        },
+      },
+    },
+    clinicalNotes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'byClientId',
+          'byName',
+          'atUtc',
+          'noteText',
+          'billingCptCode',
+          'encounterModality',
+          'billableMinutes',
+          'verbalConsentObtained',
+          'clinicalDisposition',
+        ],
+        properties: {
+          byClientId: text,
+          byName: text,
+          atUtc: text,
+          noteText: nullableText,
+          billingCptCode: nullableText,
+          encounterModality: nullableText,
+          billableMinutes: { type: ['integer', 'null'] },
+          verbalConsentObtained: { type: ['boolean', 'null'] },
+          clinicalDisposition: nullableText,
+        },
+      },
+    },
+    maskedCalls: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'byClientId',
+          'byName',
+          'startedAtUtc',
+          'loggedAtUtc',
+          'destinationNumber',
+          'strategy',
+          'displayedCallerId',
+          'bridged',
+          'durationSeconds',
+          'billableMinutes',
+        ],
+        properties: {
+          byClientId: text,
+          byName: text,
+          startedAtUtc: text,
+          loggedAtUtc: text,
+          destinationNumber: text,
+          strategy: text,
+          displayedCallerId: text,
+          bridged: { type: 'boolean' },
+          durationSeconds: integer,
+          billableMinutes: integer,
         },
       },
     },

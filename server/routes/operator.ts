@@ -151,8 +151,18 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
     (request): ConsoleDispatch[] => {
       const { user } = authOf(request);
       const dispatches = store.messages.listDispatches(user.orgId, request.query.limit);
-      const activity = store.messageEvents.activityOf(dispatches.map((dispatch) => dispatch.id));
-      return dispatches.map((dispatch) => toConsoleDispatch(dispatch, activity.get(dispatch.id) ?? NO_ACTIVITY));
+      const ids = dispatches.map((dispatch) => dispatch.id);
+      const activity = store.messageEvents.activityOf(ids);
+      const clinicalNotes = store.clinicalNotes.notesOf(ids);
+      const maskedCalls = store.maskedCalls.callsOf(ids);
+      return dispatches.map((dispatch) =>
+        toConsoleDispatch(
+          dispatch,
+          activity.get(dispatch.id) ?? NO_ACTIVITY,
+          clinicalNotes.get(dispatch.id) ?? [],
+          maskedCalls.get(dispatch.id),
+        ),
+      );
     },
   );
 

@@ -4,7 +4,7 @@
 // a refusal may show.
 import { createECDH, ECDH } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
-import type { CountryCode } from 'libphonenumber-js/max';
+import { parsePhoneNumberWithError, type CountryCode } from 'libphonenumber-js/max';
 import { UNSAFE_DISPLAY_CHARACTER } from '../../contract/display_text.ts';
 import { isPhoneRegion } from '../messages/callback_numbers.ts';
 import { atMostCharacters, codePointLength } from '../text_length.ts';
@@ -275,6 +275,36 @@ export function serverAddressWithoutPath(text: string): string {
 /** A name shown to clinicians as the name of their server: nothing that changes how it reads. */
 export function displayName(maxLength: number): (text: string) => string {
   const checkLength = nonEmptyText(maxLength);
+  return (text) => {
+    if (UNSAFE_DISPLAY_CHARACTER.test(text))
+      throw new Error('must not contain control characters, line breaks or direction-changing characters');
+    return checkLength(text);
+  };
+}
+
+/** A phone number in international form ("+1 202 555 0100"), returned in E.164; empty means unset. */
+export function optionalInternationalNumber(text: string): string {
+  if (text === '') return '';
+  const problem = 'must be a phone number in international form, starting with + and the country code, such as +12025550100';
+  if (!text.startsWith('+')) throw new Error(problem);
+  try {
+    const number = parsePhoneNumberWithError(text, { extract: false });
+    if (number.isValid() && !number.ext) return number.number;
+  } catch {
+    // Reported below.
+  }
+  throw new Error(problem);
+}
+
+/** A caller-ID-blocking dial prefix: 1 to 8 digits, "*" or "#" ("*67", "#31#", "141"). */
+export function callerIdBlockPrefix(text: string): string {
+  if (!/^[0-9*#]{1,8}$/.test(text)) throw new Error('must be 1 to 8 digits, * or #, such as *67 or #31#');
+  return text;
+}
+
+/** Optional text shown to clinicians: nothing that changes how it reads. */
+export function optionalDisplayText(maxLength: number): (text: string) => string {
+  const checkLength = optionalText(maxLength);
   return (text) => {
     if (UNSAFE_DISPLAY_CHARACTER.test(text))
       throw new Error('must not contain control characters, line breaks or direction-changing characters');

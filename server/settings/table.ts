@@ -22,10 +22,13 @@ import {
   nonEmptyText,
   onOff,
   optionalFile,
+  optionalDisplayText,
   optionalText,
   optionalVapidSubject,
   organisationCode,
   phoneRegion,
+  callerIdBlockPrefix,
+  optionalInternationalNumber,
   pushServiceUrl,
   serverAddressWithoutPath,
   serverUrl,
@@ -135,6 +138,29 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     meaning:
       'Region (two-letter ISO code) of the callback numbers that operators write without "+" and a country code; every callback number is checked against its numbering plan and stored in international form.',
     parse: phoneRegion,
+  },
+  maskedCallDisaNumber: {
+    variable: 'TAVREL_MASKED_CALL_DISA_NUMBER',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning:
+      "The practice's DISA access number in international form (+12025550100). Set, a masked callback the server does not bridge is dialled through it: the phone calls the DISA line, pauses, then dials the patient's number and #, and the patient sees the practice's caller ID. Unset, the phone dials the patient directly behind the caller-ID-blocking prefix.",
+    parse: optionalInternationalNumber,
+  },
+  maskedCallBlockPrefix: {
+    variable: 'TAVREL_MASKED_CALL_BLOCK_PREFIX',
+    defaultValue: '*67',
+    meaning:
+      "Prefix that hides the clinician's own number on a masked callback dialled directly (no DISA number set): *67 in North America, #31# on most mobile networks, 141 in the UK. 1 to 8 digits, * or #.",
+    parse: callerIdBlockPrefix,
+  },
+  practiceCallerId: {
+    variable: 'TAVREL_PRACTICE_CALLER_ID',
+    defaultValue: '',
+    defaultText: '(unset: "Practice Caller ID")',
+    meaning:
+      'The caller ID patients see on a masked callback through the DISA line or the telephony bridge, as clinicians are told it ("Halvorn Clinic (202) 555-0100"); at most 100 characters.',
+    parse: optionalDisplayText(100),
   },
   sessionTtlMinutes: {
     variable: 'TAVREL_SESSION_TTL_MINUTES',
@@ -276,6 +302,13 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     meaning:
       "Days a linked file's content is kept after its upload (2190: six years); then it is deleted and its record stays, marked purged. 0 keeps files for ever. Uploads never linked to a message are deleted after a day.",
     parse: wholeNumber(0, 36500),
+  },
+  ehrDeliveryTimeoutSeconds: {
+    variable: 'TAVREL_EHR_TIMEOUT_SECONDS',
+    defaultValue: '10',
+    meaning:
+      "Seconds (1 to 120) one delivery of a filing to an EHR profile's webhook may take; a slower one counts as failed, stays in the EHR outbox and is tried again later.",
+    parse: wholeNumber(1, 120),
   },
   androidLatestBuildCode: {
     variable: 'TAVREL_ANDROID_LATEST_BUILD_CODE',

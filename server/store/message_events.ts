@@ -7,7 +7,8 @@ import type { StatusEventKind } from '../../contract/console_dispatch.ts';
 import type { SqliteDatabase } from './db.ts';
 import type { HandoverKind, Party } from './messages.ts';
 
-export type MessageEventKind = StatusEventKind | 'replied';
+/** A status change, a reply, or a masked callback logged (its details are in the call log). */
+export type MessageEventKind = StatusEventKind | 'replied' | 'masked_call' | 'ehr_filed';
 
 export interface NewMessageEvent {
   readonly messageId: string;
@@ -87,7 +88,7 @@ export function createMessageEventRepository(db: SqliteDatabase): MessageEventRe
   const lastStatusEvents = db.prepare<[string], EventRow>(
     `${SELECT_EVENTS}
      WHERE e.id IN (SELECT MAX(id) FROM message_events
-                    WHERE message_id IN (SELECT value FROM json_each(?)) AND kind <> 'replied'
+                    WHERE message_id IN (SELECT value FROM json_each(?)) AND kind IN ('acknowledged', 'completed', 'dismissed')
                     GROUP BY message_id)`,
   );
   const replies = db.prepare<[string], EventRow>(

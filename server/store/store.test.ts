@@ -51,10 +51,15 @@ describe('openDatabase', () => {
     expect(tableNames(db)).toEqual([
       'attachment_links',
       'attachments',
+      'billing_options',
+      'clinical_notes',
       'devices',
+      'ehr_outbox',
+      'ehr_profiles',
       'group_members',
       'groups',
       'list_versions',
+      'masked_calls',
       'message_events',
       'message_form_fields',
       'message_handovers',
@@ -123,7 +128,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;
@@ -186,6 +191,30 @@ describe('migrate', () => {
     expect(upgraded.attachments.messagesLinkedTo('aa000000000000000000000000000001')).toEqual(['0123456789abcdef0123456789abcdef']);
     expect(upgraded.attachments.listUnlinkedBefore(100).map((file) => file.id)).toEqual(['aa000000000000000000000000000002']);
     expect(upgraded.messages.idsSentTogetherWith(1, '0123456789abcdef0123456789abcdef')).toEqual(['0123456789abcdef0123456789abcdef']);
+  });
+
+  it('keeps every message event, id and all, through the step that adds masked calls, and takes a masked call event after it', () => {
+    const db = bareDatabase();
+    migrate(db, MIGRATIONS.slice(0, 14));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'HVN', 'Halvorn Messaging', 1);
+      INSERT INTO users (id, org_id, client_id, client_id_key, role, password_hash, created_at)
+        VALUES (1, 1, 'jvoss', 'jvoss', 'clinician', 'x', 1);
+      INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, status, created_at)
+        VALUES ('0123456789abcdef0123456789abcdef', 1, 'dispatch', 'T1', 1, 1, 4, 5);
+      INSERT INTO message_events (id, message_id, user_id, kind, at, text)
+        VALUES (3, '0123456789abcdef0123456789abcdef', 1, 'acknowledged', 6, NULL),
+               (9, '0123456789abcdef0123456789abcdef', 1, 'replied', 7, 'On my way');
+    `);
+    const before = db.prepare('SELECT * FROM message_events ORDER BY id').all();
+    expect(migrate(db)).toEqual({ from: 14, to: MIGRATIONS.length });
+    expect(db.prepare('SELECT * FROM message_events ORDER BY id').all()).toEqual(before);
+    const store = createStore(db);
+    store.messageEvents.record({ messageId: '0123456789abcdef0123456789abcdef', userId: 1, kind: 'masked_call', at: 8 });
+    // A logged call is no status change: the last one stays the acknowledgement.
+    expect(store.messageEvents.activityOf(['0123456789abcdef0123456789abcdef']).get('0123456789abcdef0123456789abcdef')).toMatchObject({
+      lastStatusEvent: { kind: 'acknowledged', at: 6 },
+    });
   });
 
   it('lets the push outbox take web pushes, keeping the native rows, and queues message pushes to them by the hand-over rule', () => {

@@ -1,10 +1,14 @@
 // The store: every repository over one database connection. Routes and services use these
 // interfaces only; no SQL lives outside server/store/.
 import { createAttachmentRepository, type AttachmentRepository } from './attachments.ts';
+import { createBillingOptionsRepository, type BillingOptionsRepository } from './billing_options.ts';
+import { createClinicalNoteRepository, type ClinicalNoteRepository } from './clinical_notes.ts';
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
+import { createEhrRepository, type EhrRepository } from './ehr.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
+import { createMaskedCallRepository, type MaskedCallRepository } from './masked_calls.ts';
 import { createMessageEventRepository, type MessageEventRepository } from './message_events.ts';
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
@@ -32,6 +36,10 @@ export interface Store {
   readonly devices: DeviceRepository;
   readonly pushOutbox: PushOutboxRepository;
   readonly attachments: AttachmentRepository;
+  readonly billingOptions: BillingOptionsRepository;
+  readonly clinicalNotes: ClinicalNoteRepository;
+  readonly maskedCalls: MaskedCallRepository;
+  readonly ehr: EhrRepository;
   readonly triageRooms: TriageRoomRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
@@ -85,6 +93,10 @@ export function createStore(db: SqliteDatabase): Store {
     outbox: createOutboxRepository(db),
     devices: createDeviceRepository(db),
     attachments: createAttachmentRepository(db),
+    billingOptions: createBillingOptionsRepository(db),
+    clinicalNotes: createClinicalNoteRepository(db),
+    maskedCalls: createMaskedCallRepository(db),
+    ehr: createEhrRepository(db),
     triageRooms: createTriageRoomRepository(db),
     pushOutbox: {
       ...pushOutbox,

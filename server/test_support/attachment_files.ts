@@ -1,5 +1,6 @@
 // Small files the vault tests upload: a baseline JPEG (8×8 grey) with Exif holding a GPS
-// position, XMP and a comment; a PNG with a text chunk; a PDF head; and the upload body.
+// position, XMP and a comment; a PNG with a text chunk; a PNG of a chosen size; a PDF head; and the
+// upload body.
 import { deflateSync, crc32 } from 'node:zlib';
 
 function segment(marker: number, payload: Buffer): Buffer {
@@ -75,6 +76,23 @@ export function pngWithText(): Buffer {
     pngChunk('IHDR', ihdr),
     pngChunk('tEXt', Buffer.from('Location\0Ward 7, St Elm Hospital', 'latin1')),
     pngChunk('IDAT', deflateSync(PNG_PIXEL)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** An RGB PNG of the given size, a left-to-right gradient: big enough to fit, zoom and scroll. */
+export function pngOfSize(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x += 1) row.set([Math.round((255 * x) / Math.max(1, width - 1)), 90, 160], 1 + x * 3);
+  const rows = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(rows)),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }

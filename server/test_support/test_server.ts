@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from '../settings.ts';
 import { openDatabase, type SqliteDatabase } from '../store/db.ts';
 import { createStore, type Store } from '../store/store.ts';
 import type { User } from '../store/users.ts';
+import type { CallBridge } from '../telephony/call_bridge.ts';
 import { makeClock, type TestClock } from './clock.ts';
 
 /** The demo accounts' password in server tests. */
@@ -36,6 +37,8 @@ export interface TestServerOptions {
   /** Environment variables on top of the test defaults. */
   readonly env?: Record<string, string>;
   readonly clock?: TestClock;
+  /** A telephony provider that bridges masked callbacks (call_bridge_stand_in.ts). */
+  readonly callBridge?: CallBridge;
 }
 
 export interface TestServer {
@@ -69,7 +72,13 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   let app: FastifyInstance;
   try {
     await seedDemoOrganisation(store, settings, clock.now);
-    app = await buildApp({ settings, store, now: clock.now, logger: { write: (line) => void lines.push(line) } });
+    app = await buildApp({
+      settings,
+      store,
+      now: clock.now,
+      logger: { write: (line) => void lines.push(line) },
+      ...(options.callBridge ? { callBridge: options.callBridge } : {}),
+    });
   } catch (error) {
     store.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -5,11 +5,12 @@ import { makeDispatch, makeField } from '../../test_support/inbox_records.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { contributeRecordOperations, resetHostsForTests } from '../../core/hosts.ts';
 import { closeModal, resetModalsForTests } from '../../core/modals.ts';
-import { resetPortsForTests } from '../../core/ports.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
 import { textOf, type MessageRecord } from '../../inbox/model/message_record.ts';
 import { initDetailView, renderDetailModal } from '../../inbox/detail/detail_view.ts';
 import { loadMessageAttachmentsIntoDetail, resetAttachmentUploadsForTests, uploadAttachmentDirectlyToMessage } from './attachments.ts';
+import { attachmentsPort } from './attachments_port.ts';
 
 function makeFile(overrides: Partial<AttachmentRecord> = {}): AttachmentRecord {
   return {
@@ -174,11 +175,41 @@ describe('the file list of the open dispatch', () => {
     );
   });
 
-  it('offers no control on a row: files open in the imaging viewer, which is not part of the list', async () => {
+  it('draws no open button while the imaging viewer is not offered', async () => {
     openSheet(makeDispatch({ id: 'a' }));
     await answer(LIST_A, jsonResponse(200, [makeFile(), makeFile({ id: 'p', isPurged: true })]));
     expect(document.querySelectorAll('#detailAttachmentsContainer .attachment-row')).toHaveLength(2);
     expect(document.querySelector('#detailAttachmentsContainer button')).toBeNull();
+  });
+
+  it('opens each file that is not purged in the imaging viewer, with its name, type and whole digest, or their defaults', async () => {
+    const opened: string[][] = [];
+    fillPort(attachmentsPort, {
+      offersViewer: () => true,
+      openInViewer: (...args) => void opened.push(args),
+    });
+    openSheet(makeDispatch({ id: 'a' }));
+    const digest = 'ab'.repeat(32);
+    await answer(
+      LIST_A,
+      jsonResponse(200, [
+        makeFile({ id: 'f1', originalFileName: 'knee.png', contentType: 'image/png', sha256Hash: digest }),
+        makeFile({ id: 'f2', originalFileName: '', contentType: '', sha256Hash: digest }),
+        makeFile({ id: 'f3', isPurged: true }),
+      ]),
+    );
+    const rows = [...document.querySelectorAll<HTMLElement>('#detailAttachmentsContainer .attachment-row')];
+    const buttons = rows.map((row) => row.querySelector('button'));
+    expect(buttons.map((button) => button?.textContent?.trim() ?? null)).toEqual([
+      '👁️ Open in X-Ray Viewer',
+      '👁️ Open in X-Ray Viewer',
+      null,
+    ]);
+    for (const button of buttons) button?.click();
+    expect(opened).toEqual([
+      ['f1', 'knee.png', 'image/png', digest],
+      ['f2', 'clinical-file', 'image/jpeg', digest],
+    ]);
   });
 
   it.each<[string, () => Response | Error, string]>([

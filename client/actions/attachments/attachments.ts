@@ -1,9 +1,9 @@
 // The files of the dispatch open in the detail sheet: their list in the media tab, with the
 // tab's count, and the upload of a picked file onto that dispatch with its states (uploading,
 // attached, failed with the server's words and a retry). Loads with the detail sheet; the
-// sheet's host calls reach it through the operations the composition root contributes. Rows
-// carry no open button: opening a file is the imaging viewer's, and a control without its
-// operation is not drawn.
+// sheet's host calls reach it through the operations the composition root contributes. A row's
+// "👁️ Open in X-Ray Viewer" goes to the imaging viewer through this list's port, and is drawn
+// only while the viewer is offered.
 //
 // IMPORTANT: every answer is drawn only into the sheet opening it was asked for, and only while
 // that opening still shows the same record in the same session. A slow list for a dispatch the
@@ -20,6 +20,7 @@ import { textOf } from '../../inbox/model/message_record.ts';
 import { loadMessages } from '../../inbox/poll/poll.ts';
 import { ATTACHMENTS_CONTAINER_ID, DETAIL_MODAL_ID, MEDIA_TAB_BADGE_ID, detailState } from '../../inbox/detail/detail_view.ts';
 import { readAttachmentRecord, uploadAttachmentFile } from '../compose/file_upload.ts';
+import { attachmentsPort } from './attachments_port.ts';
 import '../../styles/attachments.css';
 
 export const UPLOAD_REFUSED_TEXT = 'Failed to upload clinical attachment';
@@ -133,7 +134,14 @@ function fileRow(file: AttachmentRecord): TemplateResult {
       ${file.contentType} • ${sizeInKilobytes(file.fileSizeBytes)} KB •
       ${file.exifStripped ? '✓ EXIF/GPS Stripped' : '✓ Magic-Byte Verified'} • SHA256: <code>${shortDigest}</code>...
     </div>
+    ${attachmentsPort.offersViewer() ? viewerButton(file) : ''}
   </li>`;
+}
+
+function viewerButton(file: AttachmentRecord): TemplateResult {
+  const open = () =>
+    attachmentsPort.openInViewer(file.id, file.originalFileName || 'clinical-file', file.contentType || 'image/jpeg', file.sha256Hash);
+  return html`<button type="button" class="btn btn-secondary btn-small attachment-open" @click=${open}>👁️ Open in X-Ray Viewer</button>`;
 }
 
 function listingView(sheet: SheetFiles): TemplateResult {

@@ -124,3 +124,43 @@ describe('the sheet as a host', () => {
     expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
   });
 });
+
+describe('phone numbers on the ticket', () => {
+  it("are links to the phone's dialler in the ticket's fields; the text around them, dates and record numbers stay text", () => {
+    renderDetailModal(
+      makeDispatch({
+        formFields: [
+          { label: 'Callback', value: 'Mother (202) 555-0142 x12 or +44 20 7946 0958' },
+          { label: 'Patient', value: '<b>Ana</b> DOB 1990-02-03, MRN 2025550142' },
+        ],
+      }),
+    );
+    const values = [...document.querySelectorAll('#detailPanel-message .ticket-field-value')];
+    expect(values.map((value) => value.textContent)).toEqual([
+      'Mother (202) 555-0142 x12 or +44 20 7946 0958',
+      '<b>Ana</b> DOB 1990-02-03, MRN 2025550142',
+    ]);
+    expect([...(values[0]?.querySelectorAll('a') ?? [])].map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+      ['(202) 555-0142 x12', 'tel:2025550142;ext=12'],
+      ['+44 20 7946 0958', 'tel:+442079460958'],
+    ]);
+    expect(values[1]?.querySelectorAll('a, b')).toHaveLength(0);
+  });
+
+  it.each([
+    ['with the masked callback offered, a tap calls the number masked and follows no link', true],
+    ['without it, the link dials from the phone', false],
+  ])('%s', (_case, offered) => {
+    const calls: [string, string][] = [];
+    if (offered)
+      contributeRecordOperations({ maskedCallback: (record, number) => Promise.resolve(void calls.push([record.id as string, number])) });
+    renderDetailModal(makeDispatch({ id: 'd-1', formFields: [{ label: 'Pharmacy', value: 'Call (202) 555-0177' }] }));
+    const link = document.querySelector<HTMLAnchorElement>('#detailPanel-message .ticket-field-value a');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link?.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(offered);
+    expect(calls).toEqual(offered ? [['d-1', '(202) 555-0177']] : []);
+    // The call's progress has a place to show even on a ticket without a callback banner.
+    expect(document.getElementById('maskedCallStatusBanner') !== null).toBe(offered);
+  });
+});

@@ -21,6 +21,7 @@ import { renderHandoverModalBanners } from '../cards/handover_banners.ts';
 import { levelSuffix, priorityClass, priorityName } from '../model/priority.ts';
 import { isCorruptBinaryOrBase64 } from '../model/body_check.ts';
 import { formatDateTime } from '../../shared/time.ts';
+import { splitPhoneNumbers } from '../model/phone_text.ts';
 import { loadMessages } from '../poll/poll.ts';
 import { detailViewPort } from './detail_view_port.ts';
 import '../../styles/sheets.css';
@@ -60,6 +61,32 @@ export function replyTargetName(record: MessageRecord): string {
 /** The first callback number: the text before the first vertical bar, trimmed. */
 export function firstCallbackNumber(record: MessageRecord): string {
   return (textOf(record, 'callbacks').split('|')[0] ?? '').trim();
+}
+
+/**
+ * Text with the phone numbers in it as links to the phone's dialler. Where the masked callback is
+ * offered, a tap calls the number through it, so that the caller sees the practice's caller ID
+ * and never the clinician's own number; the link itself stays a telephone link (long-press to
+ * copy, and a plain dial where nothing masks the call).
+ */
+function withPhoneLinks(text: string, maskedDial: ((number: string) => void) | null): (TemplateResult | string)[] {
+  const parts = splitPhoneNumbers(text);
+  // A number standing alone is a control of its own, sized for a fingertip.
+  const alone = parts.filter((part) => part.kind === 'text' && part.text.trim() !== '').length === 0;
+  return parts.map((part) =>
+    part.kind === 'number'
+      ? html`<a
+          class="phone-link ${alone ? 'is-alone' : ''}"
+          href=${part.uri}
+          @click=${(event: Event) => {
+            if (!maskedDial) return;
+            event.preventDefault();
+            maskedDial(part.text);
+          }}
+          >${part.text}</a
+        >`
+      : part.text,
+  );
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -169,6 +196,13 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
   const coreFields = getCoreTicketFieldsFromMsg(record);
   const callback = textOf(record, 'callbacks').trim() !== '' ? firstCallbackNumber(record) : '';
   const maskedCallback = recordOperation('maskedCallback');
+  // A number of the ticket's fields is called back masked too, its progress shown in the status area.
+  const maskedDial = maskedCallback
+    ? (number: string) => {
+        void maskedCallback(record, number);
+        document.getElementById('maskedCallStatusBanner')?.scrollIntoView?.({ block: 'nearest' });
+      }
+    : null;
   const body = textOf(record, 'decryptedMessage');
   const fallbackBody = isCorruptBinaryOrBase64(body)
     ? textOf(record, 'filteredPreview') || subject || 'Message received. Full form fields processed.'
@@ -228,7 +262,9 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
             }
             <div id="maskedCallStatusBanner" class="masked-call-status" hidden></div>
           </div>`
-        : nothing
+        : maskedCallback
+          ? html`<div id="maskedCallStatusBanner" class="masked-call-status is-standalone" hidden></div>`
+          : nothing
     }
     <h3 class="detail-section-title">Clinical Ticket Fields</h3>
     <div class="ticket-fields">
@@ -240,7 +276,7 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
                   <div class="ticket-field-label">
                     ${(field.label ?? '').toUpperCase()}${field.isNotificationFilter === true ? ' (Notification Filter)' : ''}
                   </div>
-                  <div class="ticket-field-value preserve-lines">${field.value ?? ''}</div>
+                  <div class="ticket-field-value preserve-lines">${withPhoneLinks(field.value ?? '', maskedDial)}</div>
                 </div>`,
             )
           : html`<div class="ticket-field">

@@ -62,6 +62,15 @@ function isWithinUnlockGrace(): boolean {
 }
 
 /**
+ * Holds off every lock for the unlock grace plus `ms` from now, as if the user had just passed
+ * the check `ms` in the future: a system dialog that sends the app to the background (the
+ * print dialog) does not lock it meanwhile. Called by the chart export when it prints.
+ */
+export function holdOffPrivacyLockFor(ms: number): void {
+  appState.lastBiometricUnlockTimeMs = Math.max(appState.lastBiometricUnlockTimeMs, Date.now() + ms);
+}
+
+/**
  * Only a shell that can check the user may raise the shield: the Android shell whose
  * `isBiometricAvailable` answers true (a failing answer counts as able), or the iOS shell.
  * The iOS adapter's own answer does not count, so no browser ever shows the shield.

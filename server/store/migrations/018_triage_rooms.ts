@@ -1,8 +1,8 @@
-// Schema step: video triage rooms and the signals relayed between their two sides.
+// Schema version 18: video triage rooms and the signals relayed between their two sides.
 import type { Migration } from './migration.ts';
 
 export const triageRooms: Migration = {
-  version: 15,
+  version: 18,
   description: 'video triage rooms and their signals',
   sql: `
       -- One room of a dispatch for its caller, opened by the dispatch's recipient. The room's

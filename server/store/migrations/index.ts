@@ -18,6 +18,9 @@ import { messagePushesQueuedByTheStore } from './011_message_pushes_queued_by_th
 import { attachments } from './012_attachments.ts';
 import { handoversAndNoteTeams } from './013_handovers_and_note_teams.ts';
 import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_and_attachment_links.ts';
+import { billingOptionsAndClinicalNotes } from './015_billing_options_and_clinical_notes.ts';
+import { maskedCalls } from './016_masked_calls.ts';
+import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 import { triageRooms } from './018_triage_rooms.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -35,5 +38,8 @@ export const MIGRATIONS: readonly Migration[] = [
   attachments,
   handoversAndNoteTeams,
   notesSentTogetherAndAttachmentLinks,
+  billingOptionsAndClinicalNotes,
+  maskedCalls,
+  ehrProfilesAndOutbox,
   triageRooms,
 ];
