@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
+import { endSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { initModalBehaviour, isModalOpen, resetModalsForTests } from '../../core/modals.ts';
 import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { triageState } from './triage_state.ts';
@@ -100,6 +101,7 @@ beforeEach(() => {
   mountClientPage();
   document.getElementById(CALLER_TRIAGE_MODAL_ID)?.remove();
   resetModalsForTests();
+  resetSessionListenersForTests();
   localStorage.clear();
   resetAppStateForTests();
   resetPortsForTests();
@@ -388,6 +390,27 @@ describe('closing the triage screen', () => {
     expect(video[expected === 'endCall' ? 'resetVideoPanel' : 'endCall']).not.toHaveBeenCalled();
     expect(isModalOpen(CALLER_TRIAGE_MODAL_ID)).toBe(false);
     expect(triageState.activeTriageSession?.token).toBe(TOKEN);
+  });
+
+  it('opening another room while one is on screen hangs the first up; answering the caller already on the call changes nothing', async () => {
+    await openRoom();
+    video.hasCallInProgress.mockReturnValue(true);
+    const sent = serve({ [CREATE]: [jsonResponse(200, createAnswer())] });
+    await answerWaitingCallerVideo('msg-1', 'T-77', '');
+    expect(sent).toEqual([]);
+    expect(video.endCall).not.toHaveBeenCalled();
+
+    serve({ [CREATE]: [jsonResponse(200, createAnswer({ token: 'e'.repeat(43), messageId: 'msg-2' }))] });
+    const opening = openCallerTriageModal('msg-2', 'T-78');
+    expect(video.endCall).toHaveBeenCalledTimes(1);
+    await opening;
+    expect(triageState.activeTriageSession?.messageId).toBe('msg-2');
+  });
+
+  it('the end of the session takes the room away', async () => {
+    await openRoom();
+    endSession('manual');
+    expect(triageState.activeTriageSession).toBeNull();
   });
 
   it('by the ✕ button or Esc does the same', async () => {
