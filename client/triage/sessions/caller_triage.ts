@@ -193,7 +193,7 @@ function resetScreenForOpening(trackingNumber: string): void {
   setFieldValue('triageLinkInput', GENERATING_LINK_TEXT);
   setText('triageCodeDisplay', '...');
   setStatusLine('triageInviteStatus', null);
-  setStatusLine('clinicianSnapshotStatus', null);
+  setStatusLine('triageSnapshotStatus', null);
   setText('callerTriageSubtitle', `Ref #${trackingNumber} • 30-Min Ephemeral Link • WebRTC DTLS-SRTP ($0/min)`);
   // The badges speak of the room about to open, not of one shown before.
   setPeerBadge(null);
@@ -297,7 +297,7 @@ export async function pollClinicianTriageSignals(): Promise<void> {
     if (typeof count === 'number' && count > callerTriageState.clinicianLastUploadedCount) {
       callerTriageState.clinicianLastUploadedCount = count;
       if (room.messageId) callerTriagePort.reloadAttachments(room.messageId);
-      setStatusLine('clinicianSnapshotStatus', `📥 Caller just uploaded ${count} encrypted clinical file(s) to this message!`);
+      setStatusLine('triageSnapshotStatus', `📥 Caller just uploaded ${count} encrypted clinical file(s) to this message!`);
     }
     await triageVideoPort.takeRoomPollAnswer(answer.iceServers, Array.isArray(answer.signals) ? (answer.signals as unknown[]) : []);
   } catch {
@@ -463,7 +463,7 @@ function triageSheet(): TemplateResult {
         <div id="triageInviteStatus" class="triage-status-line" role="status" hidden></div>
       </section>
       <div id="triageVideoPanelSlot">${triageVideoPort.renderVideoPanel()}</div>
-      <div id="clinicianSnapshotStatus" class="triage-status-line" role="status" hidden></div>
+      <div id="triageSnapshotStatus" class="triage-status-line" role="status" hidden></div>
       <div class="modal-actions">
         <button type="button" class="btn btn-secondary" data-close-modal=${CALLER_TRIAGE_MODAL_ID}>Close</button>
       </div>
