@@ -53,7 +53,7 @@ function checkWaitingCallers(): void {
     (error: unknown) => {
       // Offline at the first poll: the next poll loads it.
       triage = null;
-      console.warn('Loading the triage check failed', error);
+      console.warn('Triage check failed', error);
     },
   );
 }
