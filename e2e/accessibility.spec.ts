@@ -567,6 +567,48 @@ test.describe('axe-core finds no serious or critical fault on the administration
     });
   }
 });
+test.describe('axe-core finds no serious or critical fault on the triage screen and the waiting-caller banner', () => {
+  for (const theme of THEMES) {
+    test(`the screen with its room, an invitation refused, and the banner of a connected caller, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      // The clock runs (axe needs its timers) and the test moves it on to the polls.
+      await page.clock.install();
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({
+        recipientClientId: 'jvoss',
+        subject: 'Rash photo',
+        forField: 'Nora Quinn',
+        callbacks: '(312) 555-0142',
+        formFields: [{ label: 'Patient Name', value: 'Nora Quinn' }],
+      });
+      await runNextPoll(page);
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await showDetailTab(page, 'media');
+      await page.getByRole('button', { name: '📲 Caller Upload / 📹 Video' }).click();
+      await expect(page.locator('#triageCodeDisplay')).toHaveText(/^\d{3} \d{3}$/);
+      await audit.view('triage screen');
+
+      // This demo server has no public address to put in a link: the server says so.
+      await page.getByLabel('Patient Email (Instant)').fill('nora@example.org');
+      await page.getByRole('button', { name: '📨 Send via Server' }).click();
+      await expect(page.locator('#triageInviteStatus')).toContainText('✕ ');
+      await audit.view('triage screen: invitation refused');
+
+      const token = new URL(await page.locator('#triageLinkInput').inputValue()).searchParams.get('token') ?? '';
+      await page.locator('#callerTriageModal .modal-actions').getByRole('button', { name: 'Close' }).click();
+      await page.locator('#messageDetailModal .modal-close').click();
+      // The caller opens the link: connected, not yet in the video room.
+      expect((await fetch(`${server.url}/api/v1/triage/${token}/room`)).status).toBe(200);
+      await runNextPoll(page);
+      await expect(page.locator('#liveVideoWaitingBanner')).toContainText('🟢 Caller Connected in Triage Room');
+      await audit.view('waiting-caller banner');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
 test.describe("axe-core finds no serious or critical fault on the caller's triage pages", () => {
   // The call screen itself needs a camera (Chromium's fake one, a launch option of its own):
   // caller_triage.spec.ts audits it during its call.

@@ -223,6 +223,29 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'GET', url: `/api/v1/attachments/${'a'.repeat(32)}` }),
     liveStatus: 404,
   },
+  { route: 'GET /api/v1/ehr/chart-export/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/ehr/chart-export/${id}` }) },
+  {
+    route: 'POST /api/v1/ehr/file-to-chart/:id',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/ehr/file-to-chart/${id}`, payload: {} }),
+  },
+  { route: 'GET /api/v1/admin/ehr-profiles', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-profiles' }) },
+  {
+    route: 'POST /api/v1/admin/ehr-profiles',
+    as: 'admin',
+    request: () => ({
+      method: 'POST',
+      url: '/api/v1/admin/ehr-profiles',
+      payload: { name: 'Epic', endpointUrl: 'https://ehr.example.org/fhir' },
+    }),
+  },
+  // After the POST, which made the first profile of the fresh database.
+  {
+    route: 'DELETE /api/v1/admin/ehr-profiles/:id',
+    as: 'admin',
+    request: () => ({ method: 'DELETE', url: '/api/v1/admin/ehr-profiles/1' }),
+  },
+  { route: 'GET /api/v1/admin/ehr-outbox', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-outbox' }) },
   {
     route: 'POST /api/v1/triage/create-session/:messageId',
     as: 'jvoss',
@@ -262,29 +285,6 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: `/api/v1/triage/${NO_ROOM_TOKEN}/signal`, payload: { role: 'clinician', type: 'hangup' } }),
     liveStatus: 404,
   },
-  { route: 'GET /api/v1/ehr/chart-export/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/ehr/chart-export/${id}` }) },
-  {
-    route: 'POST /api/v1/ehr/file-to-chart/:id',
-    as: 'jvoss',
-    request: (id) => ({ method: 'POST', url: `/api/v1/ehr/file-to-chart/${id}`, payload: {} }),
-  },
-  { route: 'GET /api/v1/admin/ehr-profiles', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-profiles' }) },
-  {
-    route: 'POST /api/v1/admin/ehr-profiles',
-    as: 'admin',
-    request: () => ({
-      method: 'POST',
-      url: '/api/v1/admin/ehr-profiles',
-      payload: { name: 'Epic', endpointUrl: 'https://ehr.example.org/fhir' },
-    }),
-  },
-  // After the POST, which made the first profile of the fresh database.
-  {
-    route: 'DELETE /api/v1/admin/ehr-profiles/:id',
-    as: 'admin',
-    request: () => ({ method: 'DELETE', url: '/api/v1/admin/ehr-profiles/1' }),
-  },
-  { route: 'GET /api/v1/admin/ehr-outbox', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-outbox' }) },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];

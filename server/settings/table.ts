@@ -221,7 +221,8 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_CLIENT_DIR',
     defaultValue: resolve(REPOSITORY_ROOT, 'dist', 'client'),
     defaultText: 'dist/client in the repository',
-    meaning: 'Folder of the built client (npm run build), served under /app/.',
+    meaning:
+      "Folder of the built client (npm run build), served under /app/. The caller's triage pages are built beside it (../caller) and served under /triage/.",
     parse: folder,
   },
   logLevel: {

@@ -9,7 +9,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { apiFetch } from '../../core/api_client.ts';
 import { closeModal, createSheetElement, isModalOpen, openModal, registerModal } from '../../core/modals.ts';
 import { createPort } from '../../core/ports.ts';
-import { currentSession, isSessionCurrent } from '../../core/session.ts';
+import { currentSession, isSessionCurrent, onSessionEnded } from '../../core/session.ts';
 import { getServerBase } from '../../core/session_store.ts';
 import { bridgeOffers, tryCallBridge } from '../../boundary/native_shell.ts';
 import { failureText } from '../../shared/errors.ts';
@@ -213,6 +213,13 @@ export async function openCallerTriageModal(
   autoConnect = false,
 ): Promise<void> {
   initCallerTriageModal();
+  if (isModalOpen(CALLER_TRIAGE_MODAL_ID)) {
+    // Already on a call with this dispatch's caller (the banner's "answer" during the call): it goes on.
+    const shown = callerTriageState.shownRoom;
+    if (shown?.messageId === messageId && triageVideoPort.hasCallInProgress()) return;
+    // Another room replaces the one on screen: its poll stops and its call hangs up first.
+    onScreenClosed();
+  }
   cancelAutoConnect();
   callerTriageState.shownRoom = null;
   const generation = ++callerTriageState.screenGeneration;
@@ -377,7 +384,7 @@ function onScreenClosed(): void {
   }
 }
 
-/** Closes the triage screen: the poll stops, a call hangs up; the active room is kept. */
+/** Closes the triage screen: the poll stops, a call hangs up; the active room is kept (until the session ends). */
 export function closeCallerTriageModal(): void {
   if (isModalOpen(CALLER_TRIAGE_MODAL_ID)) {
     closeModal(CALLER_TRIAGE_MODAL_ID);
@@ -475,4 +482,10 @@ export function initCallerTriageModal(): void {
   render(triageSheet(), modal);
   document.body.append(modal);
   registerModal(CALLER_TRIAGE_MODAL_ID, { onClose: onScreenClosed });
+  // Sign-out closes the screen with every sheet; the account's room goes with it, so that no
+  // later call or beacon of the video uses it under another account.
+  onSessionEnded(() => {
+    triageState.activeTriageSession = null;
+    triageState.callerPeerOnline = false;
+  });
 }

@@ -1,4 +1,4 @@
-// Schema step: video triage rooms and the signals relayed between their two sides.
+// Schema version 18: video triage rooms and the signals relayed between their two sides.
 import type { Migration } from './migration.ts';
 
 export const triageRooms: Migration = {
