@@ -270,13 +270,13 @@ describe('the room poll', () => {
     await openRoom({}, { [POLL]: [2, 2, 1, 3].map((count) => pollAnswer({ uploadedFileCount: count })) });
     await pollClinicianTriageSignals();
     expect(reloadAttachments.mock.calls).toEqual([['msg-1']]);
-    expect(statusLine('clinicianSnapshotStatus')).toBe('📥 Caller just uploaded 2 encrypted clinical file(s) to this message!');
+    expect(statusLine('triageSnapshotStatus')).toBe('📥 Caller just uploaded 2 encrypted clinical file(s) to this message!');
     await pollClinicianTriageSignals();
     await pollClinicianTriageSignals();
     expect(reloadAttachments).toHaveBeenCalledTimes(1);
     await pollClinicianTriageSignals();
     expect(reloadAttachments).toHaveBeenCalledTimes(2);
-    expect(statusLine('clinicianSnapshotStatus')).toBe('📥 Caller just uploaded 3 encrypted clinical file(s) to this message!');
+    expect(statusLine('triageSnapshotStatus')).toBe('📥 Caller just uploaded 3 encrypted clinical file(s) to this message!');
   });
 
   it('hands the ICE servers and the signals to the video call, in order', async () => {
