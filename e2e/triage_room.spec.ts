@@ -140,7 +140,7 @@ test('the triage screen shows the link and code, sends the invitation from the s
     await (await chooser).setFiles({ name: 'rash.jpg', mimeType: 'image/jpeg', buffer: jpegWithGps() });
     await expect(caller.getByText('✓ Sent to your clinician')).toBeVisible();
     await pollRoomUntil(page, async () => {
-      await expect(page.locator('#clinicianSnapshotStatus')).toHaveText(
+      await expect(page.locator('#triageSnapshotStatus')).toHaveText(
         '📥 Caller just uploaded 1 encrypted clinical file(s) to this message!',
         { timeout: 500 },
       );
