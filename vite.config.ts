@@ -2,8 +2,27 @@ import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { backgroundWorker } from './scripts/background-worker-plugin.ts';
+import { callerPages } from './scripts/caller-pages-plugin.ts';
+
+/**
+ * Brotli and gzip forms written beside each text file of a build, at their highest levels since
+ * this runs once per build; the server sends them to clients that accept them (routes/pages.ts
+ * and routes/caller_pages.ts, preCompressed).
+ */
+const precompressed = () =>
+  compression({
+    include: /\.(html|js|mjs|css|svg|json|webmanifest)$/,
+    algorithms: [
+      defineAlgorithm('brotliCompress', {
+        params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 11 },
+      }),
+      defineAlgorithm('gzip', { level: 9 }),
+    ],
+    logLevel: 'silent',
+  });
 
 // The client is served by the messaging server under /app/; the build lands in dist/client.
+// The caller's triage pages are built with it, into dist/caller, and served under /triage/.
 export default defineConfig({
   root: 'client',
   base: '/app/',
@@ -16,19 +35,8 @@ export default defineConfig({
       // The served settings (server address, organisation): needed to start offline.
       extraShellFiles: ['/app/client-settings.js'],
     }),
-    // Brotli and gzip forms written beside each text file of the build, at their highest
-    // levels since this runs once per build; the server sends them to clients that accept
-    // them (routes/pages.ts, preCompressed).
-    compression({
-      include: /\.(html|js|mjs|css|svg|json|webmanifest)$/,
-      algorithms: [
-        defineAlgorithm('brotliCompress', {
-          params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 11 },
-        }),
-        defineAlgorithm('gzip', { level: 9 }),
-      ],
-      logLevel: 'silent',
-    }),
+    precompressed(),
+    callerPages({ root: 'server/caller', plugins: () => [precompressed()] }),
   ],
   build: {
     outDir: '../dist/client',

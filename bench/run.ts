@@ -14,6 +14,7 @@ import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { measureToneLatency } from './tone_latency.ts';
 import { measurePushLatency } from './push_latency.ts';
+import { measureTriageVideo } from './triage_video.ts';
 import { median, type Distribution } from './stats.ts';
 import { measureVault, ratio } from './vault.ts';
 import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
@@ -24,7 +25,7 @@ const PASSWORD = 'Bench-Pass-2026';
 const INBOX_PAGE_DIR = fileURLToPath(new URL('../dist/bench-inbox/', import.meta.url));
 const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-function launchChromium() {
+function launchChromium(extraArgs: readonly string[] = []) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install "chromium" or set TAVREL_CHROMIUM.');
   return chromium.launch({
@@ -35,6 +36,7 @@ function launchChromium() {
       '--disable-sync',
       '--disable-quic',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -414,6 +416,26 @@ async function pushFigures(): Promise<void> {
   latencyRow("  the operator's answer to the same dispatches (baseline)", push.answer, null);
 }
 
+async function triageVideoFigures({ origin }: BenchContext): Promise<void> {
+  // A camera and microphone that exist and are granted without a prompt.
+  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  try {
+    const video = await measureTriageVideo(browser, origin, PASSWORD);
+    console.log(
+      "\nCaller joins the video to the first frame on the clinician's page, loopback, no STUN; the tap at a random point of the polls' cycle",
+    );
+    latencyRow('Tap on "Join Video Call" to first frame, via server', video.call, video.direct);
+    latencyRow('  bare call, signals passed by the harness (baseline)', video.direct, null);
+    row(
+      "  the two pages' clocks apart, corrected for",
+      ms(Math.abs(video.clockSkewMs)),
+      'frame stamped at presentation, ~17 ms granularity',
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 async function vaultFigures(): Promise<void> {
   const vault = await measureVault();
   const mbps = (value: number) => `${value.toFixed(1)} MiB/s`;
@@ -478,6 +500,7 @@ const STEPS: readonly BenchStep[] = [
   { name: 'inbox rendering', run: inboxRenderFigures },
   { name: 'dispatch to tone', run: toneFigures },
   { name: 'dispatch to push', run: pushFigures },
+  { name: 'triage video', run: triageVideoFigures },
   { name: 'vault', run: vaultFigures },
   { name: 'chart export', run: chartExportFigures },
 ];
@@ -486,6 +509,8 @@ async function main(): Promise<void> {
   const server = await startServerProcess({
     TAVREL_DEMO_PASSWORD: PASSWORD,
     // The benchmark signs in far more often than a person; the limits stay on in normal use.
+    // Triage rooms hand out no STUN servers: the video calls run on this machine's own addresses.
+    TAVREL_TRIAGE_STUN_URLS: 'none',
   });
   const started = performance.now();
   const timings: string[] = [];

@@ -42,7 +42,7 @@ const BUILDS_ON: Record<Area, Area[]> = {
     'inbox/detail',
     'actions/chart_export',
     'version',
-    'triage',
+    'triage/sessions',
   ],
   'inbox/poll': ['sign_in/screens', 'sign_in/login'],
   'inbox/tabs': ['sign_in/screens', 'inbox/poll', 'inbox/cards'],
@@ -76,7 +76,9 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'accounts/unread_counts': ['sign_in/screens', 'sign_in/login', 'accounts/saved_profiles', 'accounts/account_switcher'],
   offline: [],
   version: ['sign_in/screens'],
-  triage: ['inbox/poll', 'inbox/detail', 'alerts/tones', 'alerts/banners', 'version'],
+  'triage/sessions': ['inbox/poll', 'inbox/detail', 'alerts/tones', 'alerts/banners', 'version'],
+  'triage/video': ['triage/sessions'],
+  'triage/call_controls': ['actions/attachments', 'triage/sessions', 'triage/video'],
 };
 
 /** Imports that break the rule today and are allowed for now. This list may only shrink. */
@@ -339,6 +341,8 @@ describe('page-wide state', () => {
   it('is the kernel state and each feature state object found in the tree', () => {
     expect(owned.map((entry) => `${entry.object.name} in ${entry.object.module}`).sort()).toEqual([
       'appState in client/core/state.ts',
+      'callControlsState in client/triage/call_controls/call_controls.ts',
+      'callerTriageState in client/triage/sessions/caller_triage.ts',
       'clinicalNotesState in client/inbox/clinical_notes/clinical_panel.ts',
       'composeState in client/actions/compose/compose.ts',
       'detailState in client/inbox/detail/detail_view.ts',
@@ -348,6 +352,8 @@ describe('page-wide state', () => {
       'maskedCallState in client/inbox/masked_callback/masked_callback.ts',
       'replyState in client/actions/reply/reply.ts',
       'transferState in client/actions/transfer/transfer.ts',
+      'triageState in client/triage/sessions/triage_state.ts',
+      'videoCallState in client/triage/video/video_call.ts',
     ]);
   });
 

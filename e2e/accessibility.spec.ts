@@ -1,7 +1,7 @@
 // Accessibility and layout of the clinician client and the operator console: axe-core finds no
 // serious or critical fault on any view or sheet in either theme (and on a phone every control
-// of the clinician client is at least 44 by 44 px), nor on the administration
-// page, the arrival toast never hides an open sheet's title or close button nor the header's
+// of the clinician client and of the caller's triage pages is at least 44 by 44 px), nor on the
+// administration page and the caller's triage pages, the arrival toast never hides an open sheet's title or close button nor the header's
 // controls, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { CODE_SENT_MESSAGE, WRONG_CODE_MESSAGE } from '../server/routes/password
 import { installAndroidShell } from './fixtures/android_shell.ts';
 import { jpegWithGps, pdfFile, uploadBody } from '../server/test_support/attachment_files.ts';
 import { startApnsStandIn, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
+import { expireAllRooms, openRoomAs } from './fixtures/triage.ts';
 
 // A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true', TAVREL_DEMO_SHOW_RESET_CODES: 'true' });
@@ -55,9 +56,10 @@ class Audit {
     await test.info().attach(`audit of ${name}`, { body: JSON.stringify(found, null, 2), contentType: 'application/json' });
   }
 
-  /** The clinician client's screen as it stands, at a phone's width: its controls too small to tap. */
+  /** The clinician client's or the caller's screen as it stands, at a phone's width: its controls too small to tap. */
   private async smallTapTargetsOnAPhone(): Promise<AuditFinding[]> {
-    if (!new URL(this.page.url()).pathname.startsWith('/app/')) return [];
+    const path = new URL(this.page.url()).pathname;
+    if (!path.startsWith('/app/') && !path.startsWith('/triage')) return [];
     const original = this.page.viewportSize();
     await this.page.setViewportSize(PHONE_VIEWPORT);
     try {
@@ -565,6 +567,89 @@ test.describe('axe-core finds no serious or critical fault on the administration
     });
   }
 });
+test.describe('axe-core finds no serious or critical fault on the triage screen and the waiting-caller banner', () => {
+  for (const theme of THEMES) {
+    test(`the screen with its room, an invitation refused, and the banner of a connected caller, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      // The clock runs (axe needs its timers) and the test moves it on to the polls.
+      await page.clock.install();
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      const operator = await Operator.signIn(server);
+      const sent = await operator.dispatch({
+        recipientClientId: 'jvoss',
+        subject: 'Rash photo',
+        forField: 'Nora Quinn',
+        callbacks: '(312) 555-0142',
+        formFields: [{ label: 'Patient Name', value: 'Nora Quinn' }],
+      });
+      await runNextPoll(page);
+      await page.locator(`#messageListContainer .message-card[data-id="${sent.id}"] .envelope`).click();
+      await showDetailTab(page, 'media');
+      await page.getByRole('button', { name: '📲 Caller Upload / 📹 Video' }).click();
+      await expect(page.locator('#triageCodeDisplay')).toHaveText(/^\d{3} \d{3}$/);
+      await audit.view('triage screen');
+
+      // This demo server has no public address to put in a link: the server says so.
+      await page.getByLabel('Patient Email (Instant)').fill('nora@example.org');
+      await page.getByRole('button', { name: '📨 Send via Server' }).click();
+      await expect(page.locator('#triageInviteStatus')).toContainText('✕ ');
+      await audit.view('triage screen: invitation refused');
+
+      const token = new URL(await page.locator('#triageLinkInput').inputValue()).searchParams.get('token') ?? '';
+      await page.locator('#callerTriageModal .modal-actions').getByRole('button', { name: 'Close' }).click();
+      await page.locator('#messageDetailModal .modal-close').click();
+      // The caller opens the link: connected, not yet in the video room.
+      expect((await fetch(`${server.url}/api/v1/triage/${token}/room`)).status).toBe(200);
+      await runNextPoll(page);
+      await expect(page.locator('#liveVideoWaitingBanner')).toContainText('🟢 Caller Connected in Triage Room');
+      await audit.view('waiting-caller banner');
+      expect(audit.findings).toEqual({});
+    });
+  }
+});
+test.describe("axe-core finds no serious or critical fault on the caller's triage pages", () => {
+  // The call screen itself needs a camera (Chromium's fake one, a launch option of its own):
+  // caller_triage.spec.ts audits it during its call.
+  test('the code, a wrong code, the consent, the room with a photo sent, no camera to join with, and an expired link', async ({ page }) => {
+    const dispatch = server.storeItem({ kind: 'dispatch', from: 'operator1', to: 'jvoss' });
+    const room = await openRoomAs(server, 'jvoss', dispatch.id);
+    const audit = new Audit(page);
+    await page.goto(`${server.url}/triage`);
+    await expect(page.getByLabel('6-digit code')).toBeVisible();
+    await audit.view('caller: the code');
+
+    await page.getByLabel('6-digit code').fill(String((Number(room.pinCode) + 1) % 1_000_000).padStart(6, '0'));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('alert')).not.toBeEmpty();
+    await audit.view('caller: a wrong code');
+
+    await page.getByLabel('6-digit code').fill(room.pinCode);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('button', { name: '✅ I Agree — Continue' })).toBeVisible();
+    await audit.view('caller: the consent');
+
+    await page.getByRole('button', { name: '✅ I Agree — Continue' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '📷 Upload Photos' }).click();
+    await (await chooser).setFiles({ name: 'rash.jpg', mimeType: 'image/jpeg', buffer: jpegWithGps() });
+    await expect(page.getByText('1 photo sent.')).toBeVisible();
+    await audit.view('caller: the room, a photo sent');
+
+    // This browser has no camera: the caller is told, and stays in the room.
+    await page.getByRole('button', { name: '📹 Join Video Call' }).click();
+    await expect(page.getByRole('status')).toContainText('Camera and microphone are needed for the video call');
+    await audit.view('caller: no camera to join with');
+
+    expireAllRooms(server);
+    await page.goto(`${server.url}/triage/?token=${room.token}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('⏱️ This link has expired');
+    await audit.view('caller: an expired link');
+    expect(audit.findings).toEqual({});
+  });
+});
+
 test.describe('axe-core finds no serious or critical fault with a push settings problem', () => {
   // APNs refuses this server's topic: the console reports it at the top of its outbox.
   const env: Record<string, string> = {};

@@ -37,6 +37,11 @@ import passwordRoutes from './routes/passwords.ts';
 import systemRoutes from './routes/system.ts';
 import attachmentRoutes from './routes/attachments.ts';
 import ehrRoutes from './routes/ehr.ts';
+import triageRoutes from './routes/triage.ts';
+import callerPageRoutes from './routes/caller_pages.ts';
+import { createTriagePurgeJob } from './triage/purge.ts';
+import { createRoomSecretKeeper } from './triage/room_secrets.ts';
+import { loadVaultKey } from './vault/vault_key.ts';
 import { createPurgeJob } from './vault/purge.ts';
 import { createVault } from './vault/vault.ts';
 import type { Settings } from './settings.ts';
@@ -131,6 +136,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await purgeJob.stop();
   });
 
+  // Triage rooms' tokens and codes are sealed under a key derived from the vault key; expired
+  // rooms are purged every minute, from the first pass at ready.
+  app.decorate('triageSecrets', createRoomSecretKeeper(loadVaultKey(settings)));
+  const triagePurgeJob = createTriagePurgeJob({ store, now, log: app.log.child({ component: 'triage' }) });
+  app.addHook('onReady', (next) => {
+    triagePurgeJob.start();
+    next();
+  });
+  app.addHook('preClose', (next) => {
+    triagePurgeJob.stop();
+    next();
+  });
+
   // The API speaks JSON only; a text/plain body is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
   registerValidation(app);
@@ -152,6 +170,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(noteRoutes);
   await app.register(attachmentRoutes);
   await app.register(ehrRoutes);
+  await app.register(triageRoutes);
   await app.register(operatorRoutes);
   await app.register(outboxRoutes);
   await app.register(deviceRoutes);
@@ -163,5 +182,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(adminPageRoutes);
   serveStaffPageShared(app);
   await app.register(pageRoutes);
+  await app.register(callerPageRoutes);
   return app;
 }

@@ -348,6 +348,10 @@ describe('describeSettings', () => {
       'TAVREL_VAPID_PRIVATE_KEY',
       'TAVREL_VAPID_SUBJECT',
       'TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP',
+      'TAVREL_TRIAGE_STUN_URLS',
+      'TAVREL_TRIAGE_TURN_URLS',
+      'TAVREL_TRIAGE_TURN_USERNAME',
+      'TAVREL_TRIAGE_TURN_CREDENTIAL',
     ]);
     for (const setting of described) {
       expect(setting.defaultValue, setting.variable).not.toBe('');
@@ -407,13 +411,19 @@ describe('refusals of secret settings', () => {
       { value: otherVapid.privateKey, env: { TAVREL_VAPID_PUBLIC_KEY: vapid.publicKey } },
       { value: vapid.privateKey },
     ],
+    TAVREL_TRIAGE_TURN_CREDENTIAL: [
+      {
+        value: `turn-SECRET-4711-${'c'.repeat(512)}`,
+        env: { TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org', TAVREL_TRIAGE_TURN_USERNAME: 'tavrel' },
+      },
+    ],
   };
 
   it('covers every setting marked secret, and every setting named as a secret is marked so', () => {
     expect(Object.keys(BAD_SECRETS).sort()).toEqual([...secretVariables].sort());
     const namedSecret = definitions
       .map((definition) => definition.variable)
-      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN|(?<!PUBLIC)_KEY$/.test(variable));
+      .filter((variable) => /PASSWORD|PRIVATE|SECRET|TOKEN|CREDENTIAL|(?<!PUBLIC)_KEY$/.test(variable));
     expect(namedSecret.sort()).toEqual([...secretVariables].sort());
   });
 
@@ -433,4 +443,41 @@ describe('refusals of secret settings', () => {
       expect(String(new SettingsError(problems).message)).not.toContain(bad.value);
     },
   );
+});
+
+describe('the video triage relays', () => {
+  it.each([
+    [
+      'relays without credentials',
+      { TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org:3478' },
+      ['TAVREL_TRIAGE_TURN_USERNAME', 'TAVREL_TRIAGE_TURN_CREDENTIAL'],
+    ],
+    [
+      'credentials without relays',
+      { TAVREL_TRIAGE_TURN_USERNAME: 'tavrel', TAVREL_TRIAGE_TURN_CREDENTIAL: 'x' },
+      ['TAVREL_TRIAGE_TURN_URLS'],
+    ],
+    ['a STUN address of another scheme', { TAVREL_TRIAGE_STUN_URLS: 'https://stun.example.org' }, ['TAVREL_TRIAGE_STUN_URLS']],
+    [
+      'a relay with a path',
+      { TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org/x', TAVREL_TRIAGE_TURN_USERNAME: 'a', TAVREL_TRIAGE_TURN_CREDENTIAL: 'b' },
+      ['TAVREL_TRIAGE_TURN_URLS'],
+    ],
+  ])('refuses %s, naming the variables', (_case, env, variables) => {
+    expect(problemsOf(env).map((problem) => problem.variable)).toEqual(variables);
+  });
+
+  it('reads STUN by default, "none" as none, and relays with their credentials', () => {
+    expect(loadSettings({}).triageStunUrls).toEqual(['stun:stun.cloudflare.com:3478', 'stun:stun.l.google.com:19302']);
+    const settings = loadSettings({
+      TAVREL_TRIAGE_STUN_URLS: 'none',
+      TAVREL_TRIAGE_TURN_URLS: 'turn:relay.example.org:3478?transport=tcp, turns:relay.example.org:5349',
+      TAVREL_TRIAGE_TURN_USERNAME: 'tavrel',
+      TAVREL_TRIAGE_TURN_CREDENTIAL: 'relay-secret',
+    });
+    expect([settings.triageStunUrls, settings.triageTurnUrls]).toEqual([
+      [],
+      ['turn:relay.example.org:3478?transport=tcp', 'turns:relay.example.org:5349'],
+    ]);
+  });
 });

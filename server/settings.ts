@@ -124,6 +124,13 @@ export interface Settings {
   readonly vapidSubject: string;
   /** Accept web-push endpoints on http:// and on this machine (the tests' stand-in); never in service. */
   readonly webPushAllowLoopbackHttp: boolean;
+  /** STUN addresses handed to the members of a video triage room; empty for none. */
+  readonly triageStunUrls: readonly string[];
+  /** TURN relay addresses for video triage; empty for none. */
+  readonly triageTurnUrls: readonly string[];
+  readonly triageTurnUsername: string;
+  /** A secret: never logged, handed only to the members of a room. */
+  readonly triageTurnCredential: string;
 }
 
 /** The VAPID subject in force: the setting, else the default server when it is https, else a placeholder contact. */
@@ -164,6 +171,23 @@ function apnsProblems(values: Partial<Record<keyof Settings, unknown>>): Setting
       variable: DEFINITIONS[name].variable,
       message: `${DEFINITIONS[name].variable} must be set too: the APNs sender needs ${names.map((each) => DEFINITIONS[each].variable).join(', ')}.`,
     }));
+}
+
+/** TURN relays need their user name and credential, and these need relays. */
+function turnProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
+  const urls = Array.isArray(values.triageTurnUrls) ? values.triageTurnUrls : [];
+  const names = ['triageTurnUsername', 'triageTurnCredential'] as const;
+  const missing = names.filter((name) => values[name] === '' || values[name] === undefined);
+  const relays = DEFINITIONS.triageTurnUrls.variable;
+  if (urls.length > 0) {
+    return missing.map((name) => ({
+      variable: DEFINITIONS[name].variable,
+      message: `${DEFINITIONS[name].variable} must be set too: the TURN relays of ${relays} need a user name and a credential.`,
+    }));
+  }
+  if (missing.length < names.length)
+    return [{ variable: relays, message: `${relays} must be set too: TURN credentials are given without relays.` }];
+  return [];
 }
 
 /** Whether the settings give any road a passcode-reset code could reach a clinician by. */
@@ -215,7 +239,8 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
       problems.push({ variable: definition.variable, message: `${definition.variable} ${reason}${shown}.` });
     }
   }
-  if (problems.length === 0) problems.push(...apnsProblems(values), ...vapidProblems(values), ...demoResetCodeProblems(values));
+  if (problems.length === 0)
+    problems.push(...apnsProblems(values), ...vapidProblems(values), ...demoResetCodeProblems(values), ...turnProblems(values));
   if (problems.length > 0) throw new SettingsError(problems);
   values.vapidSubject = effectiveVapidSubject(values);
   return Object.freeze(values as Settings);

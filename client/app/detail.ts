@@ -1,5 +1,6 @@
 // The detail sheet as it loads on first use: the sheet itself, the attachments of the record
-// it shows, its Clinical tab (the clinical notes and billing form) and the masked callback,
+// it shows, its Clinical tab (the clinical notes and billing form), the masked callback and the
+// caller's triage room (whose screen loads when first opened),
 // which contribute their operations to the sheet as it is set up. They are contributed here
 // rather than in wiring.ts so that the first load carries none of them. A masked call can only
 // run once this chunk is loaded, so the privacy shield's questions about it are answered from
@@ -18,6 +19,7 @@ import { loadMessageAttachmentsIntoDetail, uploadAttachmentDirectlyToMessage } f
 import { attachmentsPort } from '../actions/attachments/attachments_port.ts';
 import { whenLoaded } from './on_demand.ts';
 import { loadImagingViewer } from './imaging_viewer_loader.ts';
+import { loadTriageScreen } from './triage.ts';
 import {
   focusDetailClinicalNoteInput,
   loadAccountBillingOptionsIntoDetail,
@@ -35,6 +37,13 @@ export function initDetailView(): void {
     uploadAttachment: (record, file) => uploadAttachmentDirectlyToMessage(textOf(record, 'id'), textOf(record, 'trackingNumber'), file),
     loadAttachments: (record) => loadMessageAttachmentsIntoDetail(textOf(record, 'id')),
     maskedCallback: (record, callbackNumber) => initiateMaskedCallback(textOf(record, 'id'), callbackNumber, false),
+    // The triage screen loads at its first opening.
+    openCallerTriage: (record, callbackNumber) =>
+      whenLoaded(
+        loadTriageScreen,
+        (screen) => screen.openCallerTriageModal(textOf(record, 'id'), textOf(record, 'trackingNumber'), callbackNumber),
+        'triage screen',
+      ),
   });
   // The file rows open the imaging viewer, which loads at the first opening.
   fillPort(attachmentsPort, {

@@ -5,7 +5,8 @@ import { resetAlertStateForTests, getAlertStateForTests, stopClinicalAlertSound 
 import { hideInAppToast, TOAST_ID } from '../alerts/banners/in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
 import { alertRungBy, recordAlertRung } from '../inbox/model/alert_ledger.ts';
-import { raiseInboxAlert } from './poll_effects.ts';
+import { appState } from '../core/state.ts';
+import { pollAnswered, raiseInboxAlert } from './poll_effects.ts';
 
 let notifications: string[] = [];
 
@@ -54,5 +55,28 @@ describe('the alert a poll raises', () => {
     recordAlertRung(currentAlertAccount(), 'T-7002', 'web-push');
     raiseInboxAlert(alertFor('T-7002'));
     expect([getAlertStateForTests().hasLoopTimer, notifications, document.getElementById(TOAST_ID)?.hidden]).toEqual([false, [], false]);
+  });
+});
+
+describe('the work after a poll', () => {
+  it('loads the waiting-caller check at the first poll and asks for the waiting callers after every poll', async () => {
+    (window as unknown as { TAVREL_CLIENT_SETTINGS: unknown }).TAVREL_CLIENT_SETTINGS = { defaultServer: 'https://hvn.example.test' };
+    localStorage.setItem('tv_token', 'tok');
+    appState.currentUser = { token: 'tok', clientId: 'jvoss' };
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        asked.push(new URL(url).pathname);
+        return Promise.resolve(new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      }),
+    );
+    const lists = { newList: [], inProcessList: [], completedList: [], notes: [], history: null };
+    const waitingChecks = () => asked.filter((path) => path === '/api/v1/triage/my-active-sessions').length;
+    pollAnswered({ lists, alert: null });
+    await vi.waitFor(() => expect(waitingChecks()).toBe(1));
+    pollAnswered({ lists, alert: null });
+    await vi.waitFor(() => expect(waitingChecks()).toBe(2));
+    appState.currentUser = null;
   });
 });

@@ -2,8 +2,8 @@
 // then, with the poll's answer, the alert for the one newly arrived item (its tone class,
 // banner and sound), the lists the tabs cache, count and draw, and the work after a poll (the
 // unread counts of the saved accounts, the native push-token retry and the check for callers
-// waiting in a triage room). The poll calls these within its own turn; the slow ones run on
-// without being awaited.
+// waiting in a triage room, whose module loads at the first poll after sign-in). The poll
+// calls these within its own turn; the slow ones run on without being awaited.
 import type { PollAnswer, PolledLists } from '../inbox/poll/poll.ts';
 import type { InboxAlert } from '../inbox/model/alert_decision.ts';
 import { flagOf, isReadByRecipient, textOf } from '../inbox/model/message_record.ts';
@@ -17,7 +17,7 @@ import { currentAlertAccount } from '../core/session.ts';
 import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
 import { ensureNativePushTokenRegistered } from './push_setup.ts';
 import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts/unread_counts.ts';
-import { checkMyActiveTriageSessions } from '../triage/caller_triage.ts';
+import type * as TriageModule from './triage.ts';
 
 export function raiseInboxAlert(alert: InboxAlert): void {
   const { candidate, isNote } = alert;
@@ -44,12 +44,26 @@ export function raiseTestAlert(headerValue: string): void {
   }
 }
 
+let triage: Promise<typeof TriageModule> | null = null;
+
+/** The check for callers waiting in a triage room; its module loads at the first poll and is kept. */
+function checkWaitingCallers(): void {
+  (triage ??= import('./triage.ts')).then(
+    (module) => module.checkWaitingCallers(),
+    (error: unknown) => {
+      // Offline at the first poll: the next poll loads it.
+      triage = null;
+      console.warn('Triage check failed', error);
+    },
+  );
+}
+
 function afterPoll(lists: PolledLists): void {
   const unreadNotes = lists.notes.filter((note) => !flagOf(note, 'isSentByMe') && !isReadByRecipient(note)).length;
   updateActiveProfileUnreadCounts(lists.newList.length, unreadNotes);
   pollOtherSavedProfilesUnread(false).catch((error: unknown) => reportBackgroundFailure('Other accounts poll failed', error));
   ensureNativePushTokenRegistered().catch((error: unknown) => reportBackgroundFailure('Push token registration failed', error));
-  checkMyActiveTriageSessions().catch((error: unknown) => reportBackgroundFailure('Triage check failed', error));
+  checkWaitingCallers();
 }
 
 /**

@@ -14,7 +14,15 @@ const PUBLIC_ROUTES = [
   'GET /api/v1/auth/public-branding',
   'GET /api/v1/system/features',
   'GET /api/v1/devices/vapid-public-key',
+  // The caller's side of a triage room: its token (or code) is the key, and no account.
+  'POST /api/v1/triage/join-by-code',
+  'GET /api/v1/triage/:token/room',
+  'POST /api/v1/triage/:token/consent',
+  'POST /api/v1/triage/:token/upload',
 ];
+
+/** A well-formed triage room token that no room has. */
+const NO_ROOM_TOKEN = 'A'.repeat(43);
 
 /** Every route behind a session: a valid request to it, and who may make it. */
 interface AuthenticatedRoute {
@@ -238,6 +246,45 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'DELETE', url: '/api/v1/admin/ehr-profiles/1' }),
   },
   { route: 'GET /api/v1/admin/ehr-outbox', as: 'admin', request: () => ({ method: 'GET', url: '/api/v1/admin/ehr-outbox' }) },
+  {
+    route: 'POST /api/v1/triage/create-session/:messageId',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/triage/create-session/${id}` }),
+  },
+  {
+    route: 'GET /api/v1/triage/my-active-sessions',
+    as: 'jvoss',
+    request: () => ({ method: 'GET', url: '/api/v1/triage/my-active-sessions' }),
+  },
+  {
+    route: 'POST /api/v1/triage/:token/send-invite',
+    as: 'jvoss',
+    request: () => ({ method: 'POST', url: `/api/v1/triage/${NO_ROOM_TOKEN}/send-invite`, payload: { email: 'caller@example.org' } }),
+    liveStatus: 404,
+  },
+  {
+    route: 'POST /api/v1/triage/:token/snapshot',
+    as: 'jvoss',
+    request: () => ({
+      method: 'POST',
+      url: `/api/v1/triage/${NO_ROOM_TOKEN}/snapshot`,
+      payload: { fileName: 'a.jpg', contentType: 'image/jpeg', base64Data: 'aGk=' },
+    }),
+    liveStatus: 404,
+  },
+  // The clinician's side of the signalling; the caller's side goes by the room token.
+  {
+    route: 'GET /api/v1/triage/:token/signal',
+    as: 'jvoss',
+    request: () => ({ method: 'GET', url: `/api/v1/triage/${NO_ROOM_TOKEN}/signal?role=clinician` }),
+    liveStatus: 404,
+  },
+  {
+    route: 'POST /api/v1/triage/:token/signal',
+    as: 'jvoss',
+    request: () => ({ method: 'POST', url: `/api/v1/triage/${NO_ROOM_TOKEN}/signal`, payload: { role: 'clinician', type: 'hangup' } }),
+    liveStatus: 404,
+  },
   // Last: signing out ends the session the other requests use.
   { route: 'POST /api/v1/auth/logout', as: 'jvoss', request: () => ({ method: 'POST', url: '/api/v1/auth/logout' }) },
 ];

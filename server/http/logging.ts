@@ -24,9 +24,11 @@ const REDACTED_PATHS = [
   '*.currentPassword',
 ];
 
-/** Replaces the value of every `token`-like query parameter. */
+/** Replaces the value of every `token`-like query parameter, and a triage room's token in its path. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|authToken|access_token)=)[^&#]*/gi, '$1[redacted]');
+  return url
+    .replace(/([?&](?:token|authToken|access_token)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/^(\/api\/v1\/triage\/)(?!create-session\/|my-active-sessions|join-by-code)[^/?#]+/, '$1[redacted]');
 }
 
 export function loggerOptions(choice: LoggerChoice, level: LogLevel): FastifyServerOptions['logger'] {

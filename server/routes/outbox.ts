@@ -2,11 +2,13 @@
 // operators and administrators (the console shows it): every text and e-mail, with its state.
 // A row that carries a live passcode-reset code shows that it was sent, where to and when, but
 // never its text (`codeVisibility` "hidden"); only a demo server with no road to the
-// clinician shows the code (TAVREL_DEMO_SHOW_RESET_CODES, `codeVisibility` "shown").
+// clinician shows the code (TAVREL_DEMO_SHOW_RESET_CODES, `codeVisibility` "shown"). A triage
+// invitation is always "hidden": its link and code open the caller's room.
 import type { FastifyPluginCallback } from 'fastify';
 import { errorResponseSchema } from '../http/errors.ts';
 import { CODE_BEARING_PURPOSES, HIDDEN_CODE_TEXT } from '../messaging/reset_code_messages.ts';
 import type { OutboxMessage } from '../store/outbox.ts';
+import { HIDDEN_INVITE_TEXT, TRIAGE_INVITE_PURPOSE } from '../triage/invites.ts';
 
 /** none: the row carries no code; hidden: its code is withheld; shown: a demo server shows it. */
 export type CodeVisibility = 'none' | 'hidden' | 'shown';
@@ -62,6 +64,8 @@ const outboxRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, organisation, settings } = app;
 
   function codeVisibilityOf(row: OutboxMessage): CodeVisibility {
+    // A triage invitation's link and code open the caller's room: no staff page shows them, demo or not.
+    if (row.purpose === TRIAGE_INVITE_PURPOSE) return 'hidden';
     if (!CODE_BEARING_PURPOSES.has(row.purpose)) return 'none';
     return settings.demoShowResetCodes ? 'shown' : 'hidden';
   }
@@ -100,7 +104,7 @@ const outboxRoutes: FastifyPluginCallback = (app, _options, done) => {
           clientId: clientIdOf(row),
           purpose: row.purpose,
           subject: row.subject,
-          body: codeVisibility === 'hidden' ? HIDDEN_CODE_TEXT : row.body,
+          body: codeVisibility !== 'hidden' ? row.body : row.purpose === TRIAGE_INVITE_PURPOSE ? HIDDEN_INVITE_TEXT : HIDDEN_CODE_TEXT,
           status: row.status,
           attempts: row.attempts,
           lastError: row.lastError,

@@ -311,3 +311,21 @@ export function optionalDisplayText(maxLength: number): (text: string) => string
     return checkLength(text);
   };
 }
+
+/** ICE server addresses: "none", or comma-separated stun:/stuns: (or turn:/turns:) URLs of RFC 7064/7065 form. */
+export function iceServerUrls(schemes: readonly string[]): (text: string) => readonly string[] {
+  return (text) => {
+    if (text.toLowerCase() === 'none' || text === '') return Object.freeze([]);
+    const entries = text
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    const pattern = new RegExp(`^(?:${schemes.join('|')}):[A-Za-z0-9.-]+(?::\\d{1,5})?(?:\\?transport=(?:udp|tcp))?$`);
+    if (entries.length === 0 || entries.length > 10 || !entries.every((entry) => pattern.test(entry))) {
+      throw new Error(
+        `must be "none" or up to 10 comma-separated ${schemes.join('/')} addresses, such as ${schemes[0] ?? 'stun'}:host.example.org:3478`,
+      );
+    }
+    return Object.freeze(entries);
+  };
+}

@@ -13,6 +13,7 @@ import {
   bundleIdentifier,
   displayName,
   dnsZone,
+  iceServerUrls,
   folder,
   LOG_LEVELS,
   logLevel,
@@ -60,6 +61,9 @@ export type SettingDefinitions = { readonly [K in keyof Settings]: SettingDefini
 
 export const DEFAULT_SMS_GATEWAYS =
   'att=txt.att.net,tmobile=tmomail.net,verizon=vtext.com,uscellular=email.uscc.net,cricket=sms.cricketwireless.net,boost=sms.myboostmobile.com,googlefi=msg.fi.google.com';
+
+/** Cloudflare's and Google's public STUN services. */
+export const DEFAULT_TRIAGE_STUN_URLS = 'stun:stun.cloudflare.com:3478,stun:stun.l.google.com:19302';
 
 /** The VAPID subject when neither the setting nor an https default server gives one. */
 export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
@@ -217,7 +221,8 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_CLIENT_DIR',
     defaultValue: resolve(REPOSITORY_ROOT, 'dist', 'client'),
     defaultText: 'dist/client in the repository',
-    meaning: 'Folder of the built client (npm run build), served under /app/.',
+    meaning:
+      "Folder of the built client (npm run build), served under /app/. The caller's triage pages are built beside it (../caller) and served under /triage/.",
     parse: folder,
   },
   logLevel: {
@@ -497,6 +502,36 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     meaning:
       "true: web-push subscriptions may name a push service on this machine (http:// or https:// to 127.0.0.1, ::1 or localhost), for the tests' stand-in. Leave false in service.",
     parse: onOff,
+  },
+  triageStunUrls: {
+    variable: 'TAVREL_TRIAGE_STUN_URLS',
+    defaultValue: DEFAULT_TRIAGE_STUN_URLS,
+    meaning:
+      'STUN servers the two sides of a video triage call use to find their public addresses, as comma-separated stun: addresses; "none" for none (calls on one network still connect). Handed to the members of a room only.',
+    parse: iceServerUrls(['stun', 'stuns']),
+  },
+  triageTurnUrls: {
+    variable: 'TAVREL_TRIAGE_TURN_URLS',
+    defaultValue: 'none',
+    defaultText: '(none)',
+    meaning:
+      'TURN relays for video triage calls that cannot connect directly, as comma-separated turn: or turns: addresses; set together with TAVREL_TRIAGE_TURN_USERNAME and TAVREL_TRIAGE_TURN_CREDENTIAL. Handed, with the credentials, to the members of a room only.',
+    parse: iceServerUrls(['turn', 'turns']),
+  },
+  triageTurnUsername: {
+    variable: 'TAVREL_TRIAGE_TURN_USERNAME',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'User name on the TURN relays.',
+    parse: optionalText(512),
+  },
+  triageTurnCredential: {
+    variable: 'TAVREL_TRIAGE_TURN_CREDENTIAL',
+    defaultValue: '',
+    defaultText: '(unset)',
+    meaning: 'Credential (password) on the TURN relays. Never logged.',
+    secret: true,
+    parse: optionalText(512),
   },
 };
 

@@ -18,6 +18,7 @@ import { createPushOutboxRepository, type PushOutboxRepository } from './push_ou
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
 import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
+import { createTriageRoomRepository, type TriageRoomRepository } from './triage_rooms.ts';
 import { createUserRepository, type UserRepository } from './users.ts';
 
 export interface Store {
@@ -39,6 +40,7 @@ export interface Store {
   readonly clinicalNotes: ClinicalNoteRepository;
   readonly maskedCalls: MaskedCallRepository;
   readonly ehr: EhrRepository;
+  readonly triageRooms: TriageRoomRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -95,6 +97,7 @@ export function createStore(db: SqliteDatabase): Store {
     clinicalNotes: createClinicalNoteRepository(db),
     maskedCalls: createMaskedCallRepository(db),
     ehr: createEhrRepository(db),
+    triageRooms: createTriageRoomRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

@@ -64,8 +64,13 @@ export interface Vault {
   readonly filesFolder: string;
   /** vault/incoming/: uploads being received. */
   readonly incomingFolder: string;
-  /** Receives an upload body; answers the stored record, or throws HttpError with the refusal. */
-  receive(user: User, body: AsyncIterable<Buffer>): Promise<StoredAttachment>;
+  /**
+   * Receives an upload body; answers the stored record, or throws HttpError with the refusal.
+   * With `onto`, the file goes onto that message whatever the body names: the caller has
+   * already checked that it may (a triage room's dispatch, uploaded by its caller or
+   * clinician and recorded as the clinician's).
+   */
+  receive(user: User, body: AsyncIterable<Buffer>, onto?: { readonly messageId: string }): Promise<StoredAttachment>;
   /** The file's bytes, checked; throws VaultIntegrityError when they fail a check. */
   readContent(attachment: StoredAttachment): Promise<Buffer>;
 }
@@ -95,7 +100,7 @@ export function createVault({ store, settings, now }: VaultOptions): Vault {
   const tooLarge = (): HttpError =>
     new HttpError(413, `The file is larger than the limit of ${megabytes(limits.maxFileBytes)} per file.`, { connection: 'close' });
 
-  async function receive(user: User, body: AsyncIterable<Buffer>): Promise<StoredAttachment> {
+  async function receive(user: User, body: AsyncIterable<Buffer>, onto?: { readonly messageId: string }): Promise<StoredAttachment> {
     const id = randomBytes(16).toString('hex');
     const { key, iv, wrappedKey } = makeFileKey(vaultKey, id);
     const cipher = fileEncryptor(key, iv, id);
@@ -206,11 +211,13 @@ export function createVault({ store, settings, now }: VaultOptions): Vault {
       const verdict = checkType(declaredType, detected, isText);
       if (!verdict.ok) throw new HttpError(415, verdict.message);
 
-      const messageId = fields.get('messageId')?.trim() || null;
+      const messageId = onto ? onto.messageId : fields.get('messageId')?.trim() || null;
       const trackingNumber = fields.get('trackingNumber')?.trim() || undefined;
-      if (messageId === null && trackingNumber !== undefined) throw new HttpError(400, 'body must have messageId with trackingNumber');
-      if (messageId !== null && !messageUserAddsFilesTo(store, user, messageId, trackingNumber))
-        throw new HttpError(404, 'Message not found');
+      if (!onto) {
+        if (messageId === null && trackingNumber !== undefined) throw new HttpError(400, 'body must have messageId with trackingNumber');
+        if (messageId !== null && !messageUserAddsFilesTo(store, user, messageId, trackingNumber))
+          throw new HttpError(404, 'Message not found');
+      }
 
       const finalPath = join(filesFolder, id);
       await rename(incomingPath, finalPath);

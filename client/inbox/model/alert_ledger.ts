@@ -4,10 +4,11 @@
 // - the listed ids the poll's alert decision has accounted for, per account (page storage);
 // - the test-alert ids, and the tracking numbers pushes reported, that the test-alert header
 //   must not raise again, for the life of the page (a page-wide set);
-// - for each tracking number or test-alert id, the road that rang for it first (the poll, a
-//   web push, a native push or the test alert), per account (page storage). A further road,
-//   such as the alert for a caller waiting in video triage, joins `AlertRoad` and asks and
-//   records here like the others.
+// - for each tracking number, test-alert id or triage room key (`triage:` and a fingerprint of
+//   the room's token, never the token), the road that rang for it first (the poll, a web push,
+//   a native push, the test alert, or the alert for a caller waiting in a triage room's video
+//   call), per account (page storage). A further road joins `AlertRoad` and asks and records
+//   here like the others.
 //
 // Every road asks here before it rings and records here when it does. The per-account ledgers
 // are kept per account because a dispatch handed from one account to another on the same
@@ -28,8 +29,8 @@ export const RUNG_ROADS_KEY_PREFIX = 'tv_alert_roads:';
 export const RUNG_ROADS_KEPT = 200;
 
 /** Who rang first for a tracking number or test-alert id. */
-export type AlertRoad = 'poll' | 'web-push' | 'native-push' | 'test-alert';
-const ROADS: readonly AlertRoad[] = ['poll', 'web-push', 'native-push', 'test-alert'];
+export type AlertRoad = 'poll' | 'web-push' | 'native-push' | 'test-alert' | 'triage-waiting';
+const ROADS: readonly AlertRoad[] = ['poll', 'web-push', 'native-push', 'test-alert', 'triage-waiting'];
 
 export function isAlertRoad(value: unknown): value is AlertRoad {
   return ROADS.includes(value as AlertRoad);

@@ -21,6 +21,7 @@ import { notesSentTogetherAndAttachmentLinks } from './014_notes_sent_together_a
 import { billingOptionsAndClinicalNotes } from './015_billing_options_and_clinical_notes.ts';
 import { maskedCalls } from './016_masked_calls.ts';
 import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
+import { triageRooms } from './018_triage_rooms.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly Migration[] = [
   billingOptionsAndClinicalNotes,
   maskedCalls,
   ehrProfilesAndOutbox,
+  triageRooms,
 ];
