@@ -8,6 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { EhrOutboxEntry, EhrProfile, EhrRepository } from '../store/ehr.ts';
 import type { AuthHeaderSeal } from './auth_header_seal.ts';
+import { createDueRowsLoop } from '../due_rows_loop.ts';
 
 /** The wait before each further try; after the last the row is marked failed. */
 export const EHR_RETRY_DELAYS_MS: readonly number[] = [
@@ -23,7 +24,6 @@ export const EHR_RETRY_DELAYS_MS: readonly number[] = [
 /** A filing's row is held this long past its first try's time-out, so no pass takes it meanwhile. */
 const FIRST_TRY_HOLD_MS = 60_000;
 const BATCH_SIZE = 20;
-const MAX_TIMER_MS = 5 * 60_000;
 const MAX_ERROR_LENGTH = 300;
 
 export const FHIR_JSON_TYPE = 'application/fhir+json';
@@ -86,11 +86,6 @@ export interface EhrSender {
 }
 
 export function createEhrSender({ ehr, seal, now, log, timeoutMs }: EhrSenderOptions): EhrSender {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<void> | null = null;
-  let again = false;
-  let stopped = true;
-
   async function attempt(entry: EhrOutboxEntry): Promise<EhrAttemptReport> {
     const attempts = entry.attempts + 1;
     const profile = ehr.matchProfile(entry.orgId, entry.accountNumber);
@@ -134,58 +129,24 @@ export function createEhrSender({ ehr, seal, now, log, timeoutMs }: EhrSenderOpt
   async function sendDue(): Promise<number> {
     const due = ehr.listDue(now(), BATCH_SIZE);
     for (const entry of due) await attempt(entry);
-    if (due.length === BATCH_SIZE) again = true;
     return due.length;
   }
 
-  function schedule(): void {
-    if (stopped) return;
-    if (timer) clearTimeout(timer);
-    const next = again ? now() : ehr.nextDueAt();
-    again = false;
-    timer = setTimeout(run, next === null ? MAX_TIMER_MS : Math.min(Math.max(0, next - now()), MAX_TIMER_MS));
-    timer.unref();
-  }
-
-  function run(): void {
-    timer = null;
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = sendDue()
-      .then(() => undefined)
-      .catch((error: unknown) => log.error({ err: error }, 'EHR outbox pass failed'))
-      .finally(() => {
-        running = null;
-        schedule();
-      });
-  }
+  const loop = createDueRowsLoop({
+    pass: sendDue,
+    batchSize: BATCH_SIZE,
+    nextDueAt: () => ehr.nextDueAt(),
+    now,
+    log,
+    failureMessage: 'EHR outbox pass failed',
+  });
 
   return {
-    start() {
-      stopped = false;
-      run();
-    },
+    start: loop.start,
     firstTryHeldUntil: () => now() + timeoutMs + FIRST_TRY_HOLD_MS,
     attempt,
-    nudge() {
-      if (stopped) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(run, 0);
-      timer.unref();
-    },
+    nudge: loop.nudge,
     sendDue,
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      await running;
-    },
+    stop: loop.stop,
   };
 }

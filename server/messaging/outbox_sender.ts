@@ -5,13 +5,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OutboxMessage, OutboxRepository } from '../store/outbox.ts';
 import { isPermanentMailFailure, type MailTransport } from './mail_transport.ts';
+import { createDueRowsLoop } from '../due_rows_loop.ts';
 
 /** The wait before each further try; after the last the row is marked failed. */
 export const OUTBOX_RETRY_DELAYS_MS: readonly number[] = [30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000, 60 * 60_000, 60 * 60_000];
 /** Rows taken per pass; a pass that takes this many runs again at once. */
 const BATCH_SIZE = 20;
-/** The longest a timer waits; a row added by another process is found by then. */
-const MAX_TIMER_MS = 5 * 60_000;
 const MAX_ERROR_LENGTH = 500;
 
 export interface OutboxSenderOptions {
@@ -38,11 +37,6 @@ function describeError(error: unknown): string {
 }
 
 export function createOutboxSender({ outbox, transport, now, log }: OutboxSenderOptions): OutboxSender {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<void> | null = null;
-  let again = false;
-  let stopped = true;
-
   async function sendOne(message: OutboxMessage): Promise<void> {
     const attempts = message.attempts + 1;
     try {
@@ -69,60 +63,22 @@ export function createOutboxSender({ outbox, transport, now, log }: OutboxSender
     const due = outbox.listDue(now(), BATCH_SIZE);
     // One at a time: a mail server is not hurried, and the order of a clinician's messages holds.
     for (const message of due) await sendOne(message);
-    if (due.length === BATCH_SIZE) again = true;
     return due.length;
   }
 
-  function schedule(): void {
-    if (stopped) return;
-    if (timer) clearTimeout(timer);
-    const next = again ? now() : outbox.nextDueAt();
-    again = false;
-    if (next === null) {
-      timer = setTimeout(run, MAX_TIMER_MS);
-    } else {
-      timer = setTimeout(run, Math.min(Math.max(0, next - now()), MAX_TIMER_MS));
-    }
-    timer.unref();
-  }
-
-  function run(): void {
-    timer = null;
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = sendDue()
-      .then(() => undefined)
-      .catch((error: unknown) => log.error({ err: error }, 'outbox pass failed'))
-      .finally(() => {
-        running = null;
-        schedule();
-      });
-  }
+  const loop = createDueRowsLoop({
+    pass: sendDue,
+    batchSize: BATCH_SIZE,
+    nextDueAt: () => outbox.nextDueAt(),
+    now,
+    log,
+    failureMessage: 'outbox pass failed',
+  });
 
   return {
-    start() {
-      stopped = false;
-      run();
-    },
-    nudge() {
-      if (stopped) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(run, 0);
-      timer.unref();
-    },
+    start: loop.start,
+    nudge: loop.nudge,
     sendDue,
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      await running;
-    },
+    stop: loop.stop,
   };
 }
