@@ -3,7 +3,7 @@
 // and a photo uploaded with its progress lands in the dispatch's files; joining the video call
 // connects to a clinician's peer over loopback, with Chromium's fake camera, and each side
 // receives frames, also after an ICE restart.
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { FAKE_MEDIA_LAUNCH_OPTIONS } from './fixtures/chromium_flags.ts';
 import { jpegWithGps } from '../server/test_support/attachment_files.ts';
 import { ROOM_EXPIRED_MESSAGE, WRONG_CODE_MESSAGE } from '../server/triage/rooms.ts';
 import { blockingFindings } from './fixtures/axe.ts';
@@ -14,21 +14,7 @@ import { attachmentNamesOf, expireAllRooms, framesDecodedBy, openRoomAs, restart
 // No STUN: the call runs on this machine's own addresses, and nothing leaves it.
 const server = useTestServer({ TAVREL_TRIAGE_STUN_URLS: 'none' });
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      // A camera and microphone that exist and are granted without a prompt.
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: FAKE_MEDIA_LAUNCH_OPTIONS });
 
 const dispatchFor = (clientId: string) => server.storeItem({ kind: 'dispatch', from: 'operator1', to: clientId });
 

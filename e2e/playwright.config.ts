@@ -2,6 +2,7 @@
 // temporary SQLite file) and the built client, in Debian's Chromium.
 import { defineConfig } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { QUIET_CHROMIUM_FLAGS } from './fixtures/chromium_flags.ts';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -25,15 +26,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromium,
-      // Chromium's own background traffic is refused on these machines; keep it quiet.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: [...QUIET_CHROMIUM_FLAGS],
     },
   },
 });

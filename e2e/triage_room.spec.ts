@@ -4,7 +4,7 @@
 // page, consents and uploads a photo, which the clinician's screen counts; and a caller
 // waiting in the video room raises the waiting-caller banner and its alert once for the room.
 import { expect as baseExpect, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { FAKE_MEDIA_LAUNCH_OPTIONS } from './fixtures/chromium_flags.ts';
 import { jpegWithGps } from '../server/test_support/attachment_files.ts';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
@@ -18,20 +18,7 @@ const server = useTestServer({ TAVREL_TRIAGE_STUN_URLS: 'none', TAVREL_PUBLIC_UR
 /** jvoss's own phone in the demo data: never in an invitation. */
 const CLINICIAN_PHONE_DIGITS = '2025550101';
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // The caller's page joins the video room with a camera that exists and needs no prompt.
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: FAKE_MEDIA_LAUNCH_OPTIONS });
 
 /** Signs jvoss in on a paused clock and opens the media tab of a new dispatch's detail sheet. */
 async function openDispatch(page: Page, patient: string) {

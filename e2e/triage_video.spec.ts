@@ -8,7 +8,7 @@
 // the caller's hang-up the clinician's; on a phone the call fills the screen, and a
 // clinician's page that closes during a call tells the caller by its beacon.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { FAKE_MEDIA_LAUNCH_OPTIONS } from './fixtures/chromium_flags.ts';
 import { blockingFindings } from './fixtures/axe.ts';
 import { signInAs } from './fixtures/client.ts';
 import { test, expect } from './fixtures/page_checks.ts';
@@ -20,21 +20,7 @@ import { PHONE_VIEWPORT, smallTapTargets } from './fixtures/tap_targets.ts';
 // No STUN from the server: the call runs on this machine's own addresses.
 const server = useTestServer({ TAVREL_TRIAGE_STUN_URLS: 'none' });
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      // A camera and microphone that exist and are granted without a prompt.
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: FAKE_MEDIA_LAUNCH_OPTIONS });
 
 /**
  * Keeps each peer connection the page makes, so the test can read its statistics: the page's
