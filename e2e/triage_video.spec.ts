@@ -6,7 +6,8 @@
 // Mute, audio only and the camera flip act on what the clinician sends, a snapshot lands in the dispatch's
 // files (and the open file list), "⏹ End" or closing the triage screen ends the caller's call and
 // the caller's hang-up the clinician's; on a phone the call fills the screen, and a
-// clinician's page that closes during a call tells the caller by its beacon.
+// clinician's page that closes during a call tells the caller by its beacon; Back first returns a
+// maximised call to its window, then closes the screen and hangs up.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { FAKE_MEDIA_LAUNCH_OPTIONS } from './fixtures/chromium_flags.ts';
 import { blockingFindings } from './fixtures/axe.ts';
@@ -228,6 +229,33 @@ test("on a phone the call starts maximised; closing the clinician's page during 
 
     await page.close({ runBeforeUnload: true });
     await expect(call.caller.getByRole('status')).toHaveText('📞 The clinician ended the call.');
+  } finally {
+    await call.close();
+  }
+});
+
+test('Back while the call fills the screen returns it to its window; the next Back closes the triage screen and hangs up', async ({
+  page,
+  browser,
+}) => {
+  await page.setViewportSize(PHONE_VIEWPORT);
+  const call = await startCall(browser, page);
+  try {
+    const stage = page.locator('#clinicianVideoStage');
+    await expect(stage).toHaveClass(/clinician-video-fullscreen/);
+    await page.goBack();
+    await expect(stage).not.toHaveClass(/clinician-video-fullscreen/);
+    await expect(page.locator('#clinicianVideoHeaderBar')).toBeVisible();
+    await expect(page.locator('#callerTriageModal')).toBeVisible();
+    await expect(page.locator('#clinicianConnStateBadge')).toHaveText('🔒 DTLS-SRTP HD');
+
+    await page.goBack();
+    await expect(page.locator('#callerTriageModal')).toBeHidden();
+    await expect(call.caller.getByRole('status')).toHaveText('📞 The clinician ended the call.');
+    await expect(page.locator('#messageDetailModal')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#messageDetailModal')).toBeHidden();
+    await expect(page).toHaveURL(server.appUrl);
   } finally {
     await call.close();
   }

@@ -11,6 +11,7 @@ import {
   endClinicianWebRtcVideo,
   fireClinicianHangupBeacon,
   renderVideoPanel,
+  restoreClinicianVideoWindow,
   setClinicianVideoFullscreen,
   showClinicianCallStage,
   showClinicianVideoToast,
@@ -40,6 +41,7 @@ export function wireTriageVideo(): void {
     hasCallInProgress: hasClinicianCallInProgress,
     endCall: () => void endClinicianWebRtcVideo(),
     resetVideoPanel: cleanupClinicianVideoUI,
+    restoreWindowedVideo: restoreClinicianVideoWindow,
   });
   // Both may fire as a page closes; the beacon goes out once per call.
   window.addEventListener('pagehide', fireClinicianHangupBeacon);

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  addShellBackButtonListener,
   bridgeOffers,
   callBridge,
+  exitShellApp,
   getAndroidBridge,
   getPlugin,
   getPluginPlatform,
@@ -12,6 +14,7 @@ import {
   isIOSAdapterInstalled,
   isIOSDevice,
   isPluginAvailable,
+  moveShellAppToBackground,
   postToIOSBridge,
   secureGet,
   secureSet,
@@ -209,6 +212,41 @@ describe('the plug-in layer', () => {
       Plugins: { App: {} },
     };
     expect([isPluginAvailable('App'), getPlugin('App'), getPluginPlatform()]).toEqual([false, undefined, '']);
+  });
+});
+
+describe("the app plug-in's back button, minimise and exit", () => {
+  it('without the plug-in, none of them is offered', () => {
+    expect([addShellBackButtonListener(() => undefined), moveShellAppToBackground(), exitShellApp()]).toEqual([false, false, false]);
+  });
+
+  it("hands on the event's answer whether the web view can go back, reading anything else as no", () => {
+    const listeners: ((event: unknown) => void)[] = [];
+    const app = { addListener: (_name: string, listener: (event: unknown) => void) => listeners.push(listener) };
+    installFakePluginLayer({ available: ['App'], plugins: { App: app as never } });
+    const heard: boolean[] = [];
+    expect(addShellBackButtonListener((canGoBack) => heard.push(canGoBack))).toBe(true);
+    for (const event of [{ canGoBack: true }, { canGoBack: false }, { canGoBack: 'yes' }, undefined]) listeners[0]?.(event);
+    expect(heard).toEqual([true, false, false, false]);
+  });
+
+  it('a plug-in that throws or rejects counts as not offering the call, or is left to itself', async () => {
+    const minimizeApp = vi.fn(() => Promise.reject(new Error('no activity')));
+    const app = {
+      addListener: () => {
+        throw new Error('listeners refused');
+      },
+      minimizeApp,
+      exitApp: () => {
+        throw new Error('not allowed');
+      },
+    };
+    installFakePluginLayer({ available: ['App'], plugins: { App: app } });
+    expect(addShellBackButtonListener(() => undefined)).toBe(false);
+    expect(moveShellAppToBackground()).toBe(true);
+    expect(exitShellApp()).toBe(false);
+    await Promise.resolve();
+    expect(minimizeApp).toHaveBeenCalledTimes(1);
   });
 });
 

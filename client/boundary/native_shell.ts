@@ -395,3 +395,46 @@ export function getPluginPlatform(): string {
     return '';
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// The app-lifecycle plug-in's back button, minimise and exit (back navigation's fallback where
+// the shell reports its Back through the plug-in).
+
+/**
+ * Hears the plug-in's back-button event, with whether the web view can go back. False without
+ * the plug-in or when it refuses the listener (the shell's own Back then stays as it is).
+ */
+export function addShellBackButtonListener(listener: (canGoBack: boolean) => void): boolean {
+  const app = getPlugin('App');
+  if (typeof app?.addListener !== 'function') return false;
+  try {
+    const registered = app.addListener('backButton', (event) => listener(isObjectRecord(event) && event.canGoBack === true));
+    void Promise.resolve(registered).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Calls an operation of the app plug-in that answers with a promise; false when it is missing or throws. */
+function callAppOperation(name: 'minimizeApp' | 'exitApp'): boolean {
+  const app = getPlugin('App');
+  const operation: unknown = app?.[name];
+  if (typeof operation !== 'function') return false;
+  try {
+    void Promise.resolve(Reflect.apply(operation, app, []) as unknown).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves the app to the background (Android's move-task-to-back), where the plug-in offers it. */
+export function moveShellAppToBackground(): boolean {
+  return callAppOperation('minimizeApp');
+}
+
+/** Ends the app, where the plug-in offers it. */
+export function exitShellApp(): boolean {
+  return callAppOperation('exitApp');
+}

@@ -1,7 +1,9 @@
 // The modal sheets: one registry of every sheet (its id and how it closes), their open state,
 // and their behaviour as dialogs. Opening a sheet moves the focus into it, Tab and Shift+Tab
 // stay inside the top sheet, Esc closes it, and closing gives the focus back to what opened
-// it. Sign-out closes them all; back navigation walks them through the hooks.
+// it. Sign-out closes them all; back navigation (sign_in/back_navigation) closes them one at a
+// time by id, offering each its `onBack` first, and hears of every opening and closing through
+// the `syncModalHistoryState` hook.
 import { hooks } from './hooks.ts';
 
 export interface ModalRegistration {
@@ -9,6 +11,11 @@ export interface ModalRegistration {
   onClose?: () => void;
   /** Esc goes here first; true when it was handled (a menu closed) and the sheet stays. */
   onEscape?: () => boolean;
+  /**
+   * The phone's or the browser's Back goes here before the sheet closes; true when the sheet
+   * spent it on itself (its maximised video went back to its window) and stays open.
+   */
+  onBack?: () => boolean;
   /** The sheet shows a patient's record and closes when the privacy shield goes up. */
   closesUnderShield?: boolean;
   /** The sheet lies above the privacy shield (the forced password change): its keys stay its own. */
@@ -91,6 +98,19 @@ export function openModal(id: string, options: OpenModalOptions = {}): void {
   }
   if (!modal.contains(document.activeElement)) focusInto(modal);
   hooks.syncModalHistoryState();
+}
+
+/**
+ * Offers a Back to the sheet itself (its registration's `onBack`): true when the sheet took it
+ * and stays open. A sheet whose own handling fails is closed by the caller instead.
+ */
+export function offerBackToModal(id: string): boolean {
+  try {
+    return registry.get(id)?.onBack?.() === true;
+  } catch (error) {
+    console.error(`Back inside ${id} failed`, error);
+    return false;
+  }
 }
 
 type OpenEntry = (typeof openStack)[number];

@@ -72,6 +72,14 @@ function androidInfo(): InstalledClientVersionInfo {
   return info;
 }
 
+/**
+ * The client runs in the Android shell: what `getInstalledClientVersionInfo().isAndroidNative`
+ * says, without asking the shell for its version (back navigation asks at every sheet).
+ */
+export function isAndroidNativeClient(): boolean {
+  return !isIOSShell() && isAndroidShellForVersion();
+}
+
 /** Which client this is and which version is installed; built afresh on each call. */
 export function getInstalledClientVersionInfo(): InstalledClientVersionInfo {
   if (isIOSShell()) {

@@ -223,6 +223,16 @@ describe('maximise and fit', () => {
     expect([text('btnClinicianFullscreenTop'), text('btnClinicianFullscreenBottom')]).toEqual(['⛶ Full Screen', '⛶ Maximize']);
   });
 
+  it('Back through the triage screen returns the maximised video to its window once, then has nothing to take', async () => {
+    await joinCall();
+    expect(triageVideoPort.restoreWindowedVideo()).toBe(false);
+    toggleClinicianVideoFullscreen();
+    expect(triageVideoPort.restoreWindowedVideo()).toBe(true);
+    expect(callControlsState.clinicianVideoMaximized).toBe(false);
+    expect(byId('clinicianVideoStage').classList.contains('clinician-video-fullscreen')).toBe(false);
+    expect(triageVideoPort.restoreWindowedVideo()).toBe(false);
+  });
+
   it('a call on a phone-wide page starts maximised, and its end restores the window', async () => {
     vi.stubGlobal('innerWidth', 390);
     await joinCall();

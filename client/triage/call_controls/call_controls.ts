@@ -219,6 +219,13 @@ export function setClinicianVideoFullscreen(maximized: boolean): void {
   drawVideoPanel();
 }
 
+/** Back while maximised: the panel returns to its window. True when it was maximised. */
+export function restoreClinicianVideoWindow(): boolean {
+  if (!callControlsState.clinicianVideoMaximized) return false;
+  setClinicianVideoFullscreen(false);
+  return true;
+}
+
 export function toggleClinicianVideoFullscreen(): void {
   setClinicianVideoFullscreen(!callControlsState.clinicianVideoMaximized);
 }

@@ -481,7 +481,8 @@ export function initCallerTriageModal(): void {
   const modal = createSheetElement(CALLER_TRIAGE_MODAL_ID, 'modal triage-modal', 'callerTriageTitle');
   render(triageSheet(), modal);
   document.body.append(modal);
-  registerModal(CALLER_TRIAGE_MODAL_ID, { onClose: onScreenClosed });
+  // Back first returns a maximised video to its window; the next one closes the screen.
+  registerModal(CALLER_TRIAGE_MODAL_ID, { onClose: onScreenClosed, onBack: () => triageVideoPort.restoreWindowedVideo() });
   // Sign-out closes the screen with every sheet; the account's room goes with it, so that no
   // later call or beacon of the video uses it under another account.
   onSessionEnded(() => {

@@ -19,6 +19,8 @@ export interface TriageVideoPort {
   endCall(): void;
   /** Resets the video panel and ends the media, without a hang-up. */
   resetVideoPanel(): void;
+  /** Back while the video is maximised: it goes back to its window. True when it was maximised. */
+  restoreWindowedVideo(): boolean;
 }
 
 export const triageVideoPort = createPort<TriageVideoPort>({
@@ -29,4 +31,5 @@ export const triageVideoPort = createPort<TriageVideoPort>({
   hasCallInProgress: () => false,
   endCall: () => undefined,
   resetVideoPanel: () => undefined,
+  restoreWindowedVideo: () => false,
 });
