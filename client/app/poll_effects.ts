@@ -16,7 +16,8 @@ import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationB
 import { currentAlertAccount } from '../core/session.ts';
 import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
 import { ensureNativePushTokenRegistered } from './push_setup.ts';
-import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts/unread_counts.ts';
+import { pollOtherSavedProfilesUnread } from '../accounts/unread_counts/unread_counts.ts';
+import { updateActiveProfileUnreadCounts } from '../accounts/saved_profiles/saved_profiles.ts';
 import type * as TriageModule from './triage.ts';
 
 export function raiseInboxAlert(alert: InboxAlert): void {

@@ -27,7 +27,7 @@ import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from
 import { refreshAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { hideWebPushBanners, initPushNotifications } from './push_setup.ts';
-import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
+import { getSavedProfiles, removeSavedProfile, getProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
 import {
   refreshMultiAccountHeaderUI,
   renderLoginSavedProfiles,
@@ -115,7 +115,7 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
   if (reason === 'switch') return;
 
   if (reason === 'manual' && user?.clientId) {
-    removeSavedProfile(savedProfileKey(user.clientId, getServerBase()));
+    removeSavedProfile(getProfileKey(user.clientId, getServerBase()));
     const next = getSavedProfiles()[0];
     if (next) {
       void switchSavedProfile(next);
