@@ -28,11 +28,8 @@ import { refreshAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { hideWebPushBanners, initPushNotifications } from './push_setup.ts';
 import { getSavedProfiles, removeSavedProfile, getProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
-import {
-  refreshMultiAccountHeaderUI,
-  renderLoginSavedProfiles,
-  switchSavedProfile,
-} from '../accounts/account_switcher/account_switcher.ts';
+import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles } from '../accounts/account_switcher/account_parts.ts';
+import { switchToSavedAccount } from './accounts.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { getServerBase } from '../core/session_store.ts';
 
@@ -118,7 +115,7 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
     removeSavedProfile(getProfileKey(user.clientId, getServerBase()));
     const next = getSavedProfiles()[0];
     if (next) {
-      void switchSavedProfile(next);
+      void switchToSavedAccount(next.key);
       showInAppBanner({
         title: '⇄ Switched Account',
         text: `Signed out of @${user.clientId} — now viewing @${next.clientId}`,

@@ -23,6 +23,7 @@ import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
 import { decodeSavedPassword, getSavedProfiles, getProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
+import { wireAccounts } from './accounts.ts';
 import {
   afterLoading,
   loadAlertSettings,
@@ -119,4 +120,5 @@ export function wireSubsystems(): void {
     composeNote: () => whenLoaded(loadComposeForm, (form) => form.openCreateNoteModal(), 'compose form'),
   });
   contributeHeaderOperations({ openGroups: openGroupsDirectory });
+  wireAccounts();
 }
