@@ -36,6 +36,8 @@ import {
 } from '../saved_profiles/saved_profiles.ts';
 import { signInToServer, signOutOnServer } from '../remote_account.ts';
 import { renderLoginSavedProfiles } from './account_parts.ts';
+import '../../styles/sheets.css';
+import '../../styles/accounts.css';
 
 export const ACCOUNT_SWITCHER_ID = 'accountSwitcherModal';
 export const NEW_MESSAGE_BANNER_ID = 'multiAccountNewMsgBanner';
@@ -317,7 +319,7 @@ export function renderAccountSwitcherList(): void {
   const activeKey = activeProfileKey();
   render(
     profiles.length === 0
-      ? html`<p class="muted">No saved accounts yet. Add an account below.</p>`
+      ? html`<p class="field-hint">No saved accounts yet. Add an account below.</p>`
       : html`<ul class="account-list">
           ${profiles.map((profile) => switcherEntry(profile, activeKey))}
         </ul>`,
@@ -326,28 +328,38 @@ export function renderAccountSwitcherList(): void {
 }
 
 function switcherSheet() {
-  return html`<div class="modal-content account-switcher">
+  return html`<div class="modal-sheet account-switcher">
     <div class="modal-header">
       <div>
-        <h2 id="accountSwitcherTitle">⇄ Accounts &amp; Servers</h2>
-        <p class="muted">Stay signed in to multiple Client IDs or servers • Receive push alerts for all active accounts</p>
+        <h2 id="accountSwitcherTitle" class="modal-title">⇄ Accounts &amp; Servers</h2>
+        <p class="field-hint">Stay signed in to multiple Client IDs or servers • Receive push alerts for all active accounts</p>
       </div>
       <button type="button" class="modal-close" aria-label="Close" data-close-modal=${ACCOUNT_SWITCHER_ID}>×</button>
     </div>
     <div class="modal-body">
       <div id="accountSwitcherList"></div>
       <section class="add-account" aria-labelledby="addAccountHeading">
-        <h3 id="addAccountHeading">➕ Add Another Account or Server</h3>
+        <h3 id="addAccountHeading" class="add-account-heading">➕ Add Another Account or Server</h3>
         <div id="addAccountStatusBanner" class="banner" role="status" hidden></div>
         <form id="addAccountForm" @submit=${(event: Event) => void submitAddSecondaryProfile(event)}>
-          <label for="addAcctServerInput">Organization Code or Server URL</label>
-          <input id="addAcctServerInput" type="text" autocomplete="off" placeholder=${`e.g. HVN or ${getDefaultServer()}`} />
-          <p class="hint">Leave as current server to add a 2nd Client ID on the same server, or enter another server/Org Code.</p>
-          <label for="addAcctClientIdInput">Client ID (or <code>id@ORG</code>)</label>
-          <input id="addAcctClientIdInput" type="text" autocomplete="off" placeholder="e.g. DOC202 or drsmith@HVN" required />
-          <label for="addAcctPasswordInput">Password / Passcode</label>
+          <label class="field-label" for="addAcctServerInput">Organization Code or Server URL</label>
+          <input
+            id="addAcctServerInput"
+            class="input"
+            type="text"
+            autocomplete="off"
+            aria-describedby="addAcctServerHint"
+            placeholder=${`e.g. HVN or ${getDefaultServer()}`}
+          />
+          <p id="addAcctServerHint" class="field-hint">
+            Leave as current server to add a 2nd Client ID on the same server, or enter another server/Org Code.
+          </p>
+          <label class="field-label" for="addAcctClientIdInput">Client ID (or <code>id@ORG</code>)</label>
+          <input id="addAcctClientIdInput" class="input" type="text" autocomplete="off" placeholder="e.g. DOC202 or drsmith@HVN" required />
+          <label class="field-label" for="addAcctPasswordInput">Password / Passcode</label>
           <input
             id="addAcctPasswordInput"
+            class="input"
             type="password"
             autocomplete="current-password"
             placeholder="Enter password for this Client ID"
@@ -356,10 +368,10 @@ function switcherSheet() {
           <button type="submit" id="addAcctSubmitBtn" class="btn btn-primary btn-block">${ADD_BUTTON_TEXT}</button>
         </form>
       </section>
-    </div>
-    <div class="modal-footer">
-      <button type="button" class="btn btn-danger" @click=${signOutAllSavedProfiles}>🚪 Sign Out All Accounts</button>
-      <button type="button" class="btn btn-secondary" data-close-modal=${ACCOUNT_SWITCHER_ID}>Done</button>
+      <div class="modal-actions account-switcher-actions">
+        <button type="button" class="btn btn-danger" @click=${signOutAllSavedProfiles}>🚪 Sign Out All Accounts</button>
+        <button type="button" class="btn btn-secondary" data-close-modal=${ACCOUNT_SWITCHER_ID}>Done</button>
+      </div>
     </div>
   </div>`;
 }

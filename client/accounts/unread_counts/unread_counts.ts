@@ -111,7 +111,7 @@ function bannerContent(announcement: Announcement) {
       <div>${profile.fullName || profile.clientId} has ${total} unread item${total === 1 ? '' : 's'} waiting.</div>
     </div>
     <button type="button" class="btn btn-primary btn-small" @click=${switchTo}>⇄ Switch to @${profile.clientId}</button>
-    <button type="button" class="modal-close" aria-label="Close" @click=${close}>×</button>
+    <button type="button" class="multi-account-banner-close" aria-label="Close" @click=${close}>×</button>
   </div>`;
 }
 
