@@ -21,7 +21,7 @@ import {
 import { refreshMultiAccountHeaderUI } from '../accounts/account_switcher/account_parts.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
-import { loadAccountSwitcher, loadUnreadCounts } from './accounts.ts';
+import { loadAccountSwitcher, loadUnreadCounts, openOtherAccountPush } from './accounts.ts';
 
 const A = 'https://a.example.test';
 const B = 'https://b.example.test';
@@ -372,5 +372,31 @@ describe('the other accounts’ unread counts', () => {
     const counts = await loadUnreadCounts();
     await counts.pollOtherSavedProfilesUnread(true);
     expect(getSavedProfiles().find((p) => p.key === keyB())?.unreadNew).toBe(1);
+  });
+});
+
+describe('a tap on another saved account’s push', () => {
+  it('switches to that account without a password and opens the dispatch', async () => {
+    signInOnA();
+    upsertSavedProfile({
+      clientId: 'bob',
+      serverUrl: B,
+      token: 'tok-b',
+      user: { token: 'tok-b', clientId: 'bob', fullName: 'Dr bob', pushAccountTag: 'tag-b' },
+    });
+    servers[B].newList = [{ id: 'm7', trackingNumber: 'TRK7' }];
+    expect(openOtherAccountPush('tag-b', 'TRK7', false)).toBe(true);
+    await vi.waitFor(() => expect(appState.currentUser?.clientId).toBe('bob'));
+    await vi.waitFor(() => expect(sent.some((r) => r.host === B && r.path === '/api/v1/messages/m7?tracking=TRK7')).toBe(true), {
+      // The detail view loads on first use.
+      timeout: 5000,
+    });
+    expect(sent.some((r) => r.path === '/api/v1/auth/login')).toBe(false);
+  });
+
+  it('leaves a push of no saved account to the page', () => {
+    signInOnA();
+    expect(openOtherAccountPush('tag-unknown', 'TRK7', false)).toBe(false);
+    expect(appState.currentUser?.clientId).toBe('alice');
   });
 });
