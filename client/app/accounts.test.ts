@@ -19,6 +19,7 @@ import {
   upsertSavedProfile,
 } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshMultiAccountHeaderUI } from '../accounts/account_switcher/account_parts.ts';
+import { lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
 import { loadAccountSwitcher, loadUnreadCounts, openOtherAccountPush } from './accounts.ts';
@@ -187,6 +188,18 @@ describe('removing and signing out', () => {
     await vi.waitFor(() => expect(appState.currentUser?.clientId).toBe('bob'));
     expect(getSavedProfiles().map((p) => p.key)).toEqual([keyB()]);
     expect(sent.some((r) => r.host === A && r.path === '/api/v1/auth/logout' && r.authorization === 'Bearer tok-a')).toBe(true);
+  });
+
+  it('"Sign Out User" on the shield moves on to the next account under the shield', async () => {
+    installFakeAndroidShell({ extra: { isBiometricAvailable: () => true, promptBiometricUnlock: () => undefined } });
+    signInOnA();
+    saveB({ token: 'tok-b' });
+    lockAppWithBiometricShield(false);
+    expect(field('biometricLockOverlay').hidden).toBe(false);
+    // The shield's "🚪 Sign Out User".
+    endSession('manual');
+    await vi.waitFor(() => expect(appState.currentUser?.clientId).toBe('bob'));
+    expect(field('biometricLockOverlay').hidden).toBe(false);
   });
 
   it('removing another account leaves the session, and signs that account out on its server', async () => {

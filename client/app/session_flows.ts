@@ -6,7 +6,12 @@ import { appState } from '../core/state.ts';
 import { closeAllModals } from '../core/modals.ts';
 import { showLoginScreen, showMainScreen } from '../sign_in/screens/screens.ts';
 import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../sign_in/login/login.ts';
-import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
+import {
+  hidePrivacyShield,
+  isBiometricLockEnabled,
+  isPrivacyShieldOnScreen,
+  lockAppWithBiometricShield,
+} from '../sign_in/privacy_shield/privacy_shield.ts';
 import {
   alertAccountOf,
   currentSession,
@@ -65,6 +70,9 @@ function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted
     // The shield goes up before any request, so that an expired session met behind it
     // waits for the biometric check instead of signing the user out.
     if (!mustChange && isBiometricLockEnabled()) lockAppWithBiometricShield(true);
+  } else if (reason === 'switch' && isPrivacyShieldOnScreen()) {
+    // "Sign Out User" on the shield moves on to the next saved account: under the shield, which
+    // stays until the user passes the check; nobody reaches that account by signing out.
   } else {
     hidePrivacyShield();
   }
