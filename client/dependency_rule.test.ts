@@ -64,6 +64,7 @@ const BUILDS_ON: Record<Area, Area[]> = {
   'alerts/worker': ['offline'],
   'alerts/native_push': ['sign_in/login', 'inbox/poll', 'inbox/tabs', 'alerts/tones', 'alerts/banners', 'version'],
   'alerts/banners': ['inbox/tabs', 'alerts/tones', 'alerts/worker'],
+  accounts: [],
   'accounts/saved_profiles': [],
   'accounts/account_switcher': [
     'sign_in/screens',

@@ -47,7 +47,14 @@ export const WEB_PUSH_RECEIVED = 'TV_WEB_PUSH_RECEIVED';
 export const WEB_PUSH_CLICKED = 'TV_WEB_PUSH_CLICKED';
 
 export type WorkerToPageMessage =
-  { type: typeof WEB_PUSH_RECEIVED; payload: WebPushPayload } | { type: typeof WEB_PUSH_CLICKED; tracking: string; isNote: boolean };
+  | { type: typeof WEB_PUSH_RECEIVED; payload: WebPushPayload }
+  | {
+      type: typeof WEB_PUSH_CLICKED;
+      tracking: string;
+      isNote: boolean;
+      /** The push tag of the account the notification belongs to; empty when it carried none. */
+      accountTag?: string;
+    };
 
 /**
  * POST `{ deviceIdentifier }`: switches off the account's web registration of that browser

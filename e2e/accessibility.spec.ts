@@ -322,6 +322,46 @@ test.describe('axe-core finds no serious or critical fault on the sheets', () =>
       expect(audit.findings).toEqual({});
     });
 
+    test(`on the account switcher, the other-account banner and the saved accounts of the sign-in view, ${theme} theme`, async ({
+      page,
+    }) => {
+      await useClientTheme(page, theme);
+      const audit = new Audit(page);
+      await page.clock.install();
+      await page.goto(server.appUrl);
+      await signInAs(page, 'jvoss');
+      await page.click('#headerAccountsBtn');
+      const sheet = page.getByRole('dialog', { name: '⇄ Accounts & Servers' });
+      await expect(sheet).toBeVisible();
+      await audit.view('account switcher, one account');
+
+      // A second account on the same server, then back to the first: two entries, one active.
+      await page.fill('#addAcctClientIdInput', 'drlee');
+      await page.fill('#addAcctPasswordInput', DEMO_PASSWORD);
+      await page.click('#addAcctSubmitBtn');
+      await expect(page.locator('#userBadgeId')).toHaveText('@drlee');
+      await page.click('#headerAccountsBtn');
+      await sheet.locator('.account-entry', { hasText: '@jvoss' }).getByRole('button', { name: '⇄ Switch' }).click();
+      await expect(page.locator('#userBadgeId')).toHaveText('@jvoss');
+
+      // Something new for drlee: the switcher asks at once, and the banner shows beside it.
+      const operator = await Operator.signIn(server);
+      await operator.dispatch({ recipientClientId: 'drlee', priority: 2, forField: 'Banner Patient', subject: 'Audit' });
+      await page.click('#headerAccountsBtn');
+      await expect(page.locator('#multiAccountNewMsgBanner')).toBeVisible();
+      await audit.view('account switcher, two accounts');
+      await sheet.getByRole('button', { name: 'Done' }).click();
+      await audit.view('the other-account banner');
+
+      // jvoss's session ends on the server: the sign-in view lists both saved accounts.
+      server.endSessionsOf('jvoss');
+      await page.clock.runFor(4000);
+      await expect(page.locator('#loginView')).toBeVisible();
+      await expect(page.locator('#loginSavedProfilesBox')).toContainText('@drlee');
+      await audit.view('the saved accounts of the sign-in view');
+      expect(audit.findings).toEqual({});
+    });
+
     test(`on the voluntary password change opened from the alert settings, ${theme} theme`, async ({ page }) => {
       await useClientTheme(page, theme);
       const audit = new Audit(page);

@@ -111,7 +111,7 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
   await tapNotification(context, `${accountTag}:${sent.trackingNumber}`);
   await expect
     .poll(() => workerMessages(page))
-    .toContainEqual({ type: 'TV_WEB_PUSH_CLICKED', tracking: sent.trackingNumber, isNote: false });
+    .toContainEqual({ type: 'TV_WEB_PUSH_CLICKED', tracking: sent.trackingNumber, isNote: false, accountTag });
   await expect(page.locator('#tabNew')).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('#messageListContainer')).toContainText(PATIENT);
 });

@@ -145,7 +145,8 @@ test('a tap brings the open client to the New tab for a dispatch and to Notes fo
     await expect(page.locator(tab)).toHaveClass(/is-active/);
     await expect(page.locator('#tabHeaderTitle')).toHaveText(title);
     await reloaded;
-    expect((await workerMessages(page)).at(-1)).toEqual({ type: 'TV_WEB_PUSH_CLICKED', tracking, isNote });
+    // The payload named no account: the tap names none either.
+    expect((await workerMessages(page)).at(-1)).toEqual({ type: 'TV_WEB_PUSH_CLICKED', tracking, isNote, accountTag: '' });
     // The tapped notification is gone.
     expect((await shownNotifications(page)).map((notification) => notification.tag)).not.toContain(tracking);
   }

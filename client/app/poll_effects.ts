@@ -16,7 +16,8 @@ import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationB
 import { currentAlertAccount } from '../core/session.ts';
 import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
 import { ensureNativePushTokenRegistered } from './push_setup.ts';
-import { pollOtherSavedProfilesUnread, updateActiveProfileUnreadCounts } from '../accounts/unread_counts/unread_counts.ts';
+import { afterInboxPoll } from './accounts.ts';
+import { updateActiveProfileUnreadCounts } from '../accounts/saved_profiles/saved_profiles.ts';
 import type * as TriageModule from './triage.ts';
 
 export function raiseInboxAlert(alert: InboxAlert): void {
@@ -61,7 +62,7 @@ function checkWaitingCallers(): void {
 function afterPoll(lists: PolledLists): void {
   const unreadNotes = lists.notes.filter((note) => !flagOf(note, 'isSentByMe') && !isReadByRecipient(note)).length;
   updateActiveProfileUnreadCounts(lists.newList.length, unreadNotes);
-  pollOtherSavedProfilesUnread(false).catch((error: unknown) => reportBackgroundFailure('Other accounts poll failed', error));
+  afterInboxPoll();
   ensureNativePushTokenRegistered().catch((error: unknown) => reportBackgroundFailure('Push token registration failed', error));
   checkWaitingCallers();
 }

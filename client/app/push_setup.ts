@@ -6,6 +6,8 @@
 // nothing loaded.
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
+import { fillPort } from '../core/ports.ts';
+import { openOtherAccountPush } from './accounts.ts';
 import type * as NativePushModule from '../alerts/native_push/native_push.ts';
 import type * as WebPushModule from '../alerts/web_push/web_push.ts';
 import { PWA_ENABLE_PUSH_BANNER_ID, PWA_HAS_NATIVE_APP_BANNER_ID } from '../alerts/web_push/web_push_banner_ids.ts';
@@ -22,7 +24,11 @@ function loadNativePush(): Promise<typeof NativePushModule> {
 let webPush: Promise<typeof WebPushModule> | null = null;
 
 function loadWebPush(): Promise<typeof WebPushModule> {
-  webPush ??= import('../alerts/web_push/web_push.ts');
+  webPush ??= import('../alerts/web_push/web_push.ts').then((module) => {
+    // A tap on another saved account's notification switches to that account.
+    fillPort(module.webPushPort, { openOtherAccountPush });
+    return module;
+  });
   webPush.catch(() => (webPush = null));
   return webPush;
 }

@@ -6,7 +6,12 @@ import { appState } from '../core/state.ts';
 import { closeAllModals } from '../core/modals.ts';
 import { showLoginScreen, showMainScreen } from '../sign_in/screens/screens.ts';
 import { clearLoginPasswordField, offerAutomaticBiometricSignIn, refreshBiometricLoginUI } from '../sign_in/login/login.ts';
-import { hidePrivacyShield, isBiometricLockEnabled, lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
+import {
+  hidePrivacyShield,
+  isBiometricLockEnabled,
+  isPrivacyShieldOnScreen,
+  lockAppWithBiometricShield,
+} from '../sign_in/privacy_shield/privacy_shield.ts';
 import {
   alertAccountOf,
   currentSession,
@@ -27,12 +32,9 @@ import { forgetWebRegistration, noteAccountSignedIn, noteAccountSignedOut } from
 import { refreshAudioUnlockBanner } from '../alerts/tones/audio_unlock_banner.ts';
 import { refreshDndBypassStatusUI } from '../alerts/settings/dnd_bypass.ts';
 import { hideWebPushBanners, initPushNotifications } from './push_setup.ts';
-import { getSavedProfiles, removeSavedProfile, savedProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
-import {
-  refreshMultiAccountHeaderUI,
-  renderLoginSavedProfiles,
-  switchSavedProfile,
-} from '../accounts/account_switcher/account_switcher.ts';
+import { getSavedProfiles, removeSavedProfile, getProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
+import { refreshMultiAccountHeaderUI, renderLoginSavedProfiles } from '../accounts/account_switcher/account_parts.ts';
+import { switchToSavedAccount } from './accounts.ts';
 import { syncServerFeatures } from '../version/server_features.ts';
 import { getServerBase } from '../core/session_store.ts';
 
@@ -68,6 +70,9 @@ function afterSessionStarted({ user, reason, temporaryPassword }: SessionStarted
     // The shield goes up before any request, so that an expired session met behind it
     // waits for the biometric check instead of signing the user out.
     if (!mustChange && isBiometricLockEnabled()) lockAppWithBiometricShield(true);
+  } else if (reason === 'switch' && isPrivacyShieldOnScreen()) {
+    // "Sign Out User" on the shield moves on to the next saved account: under the shield, which
+    // stays until the user passes the check; nobody reaches that account by signing out.
   } else {
     hidePrivacyShield();
   }
@@ -115,10 +120,10 @@ function afterSessionEnded({ user, reason }: SessionEnded): void {
   if (reason === 'switch') return;
 
   if (reason === 'manual' && user?.clientId) {
-    removeSavedProfile(savedProfileKey(user.clientId, getServerBase()));
+    removeSavedProfile(getProfileKey(user.clientId, getServerBase()));
     const next = getSavedProfiles()[0];
     if (next) {
-      void switchSavedProfile(next);
+      void switchToSavedAccount(next.key);
       showInAppBanner({
         title: '⇄ Switched Account',
         text: `Signed out of @${user.clientId} — now viewing @${next.clientId}`,

@@ -15,11 +15,11 @@ import { loadSetupLinks } from './on_demand.ts';
 
 /** The session of the first saved account that holds both a token and a user record. */
 function firstSavedSession(): SavedSession | null {
-  const profile = getSavedProfiles().find((candidate) => candidate.token && candidate.userJson);
+  const profile = getSavedProfiles().find((candidate) => candidate.token && candidate.user);
   if (!profile) return null;
   return {
     token: profile.token,
-    userJson: profile.userJson,
+    userJson: JSON.stringify({ ...profile.user, token: profile.token }),
     serverUrl: profile.serverUrl,
     orgCode: profile.orgCode ?? '',
     orgName: profile.orgName ?? '',

@@ -20,9 +20,10 @@ import { composePort } from '../actions/compose/compose_port.ts';
 import { testAlertVerdictFor } from '../alerts/settings/test_alert_verdicts.ts';
 import { shareRingWithWorker, storedWebDeviceIdentifier, takeWorkerRings } from '../alerts/web_push/web_push_browser.ts';
 import { onAlertRungRecorded } from '../inbox/model/alert_ledger.ts';
-import { decodeSavedPassword, getSavedProfiles, savedProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
+import { decodeSavedPassword, getSavedProfiles, getProfileKey, upsertSavedProfile } from '../accounts/saved_profiles/saved_profiles.ts';
 import { refreshVersionDisplay } from '../version/version_display.ts';
 import { pollAnswered, raiseTestAlert } from './poll_effects.ts';
+import { wireAccounts } from './accounts.ts';
 import {
   afterLoading,
   loadAlertSettings,
@@ -38,7 +39,7 @@ import {
 } from './on_demand.ts';
 
 function savedPasswordFor(clientId: string, serverBase: string): string {
-  const key = savedProfileKey(clientId, serverBase);
+  const key = getProfileKey(clientId, serverBase);
   const profile = getSavedProfiles().find((candidate) => candidate.key === key && candidate.encodedPassword !== '');
   return profile ? decodeSavedPassword(profile) : '';
 }
@@ -119,4 +120,5 @@ export function wireSubsystems(): void {
     composeNote: () => whenLoaded(loadComposeForm, (form) => form.openCreateNoteModal(), 'compose form'),
   });
   contributeHeaderOperations({ openGroups: openGroupsDirectory });
+  wireAccounts();
 }

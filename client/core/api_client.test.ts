@@ -4,7 +4,7 @@ import { appState, resetAppStateForTests } from './state.ts';
 import { resetHooksForTests, setHooks } from './hooks.ts';
 import { endSession, onSessionEnded, resetSessionListenersForTests, type SessionEndReason } from './session.ts';
 import { getStoredAuthToken, getStoredUserJson, setStoredAuthToken, setStoredUserJson } from './session_store.ts';
-import { savedProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
+import { getProfileKey } from '../accounts/saved_profiles/saved_profiles.ts';
 import { NetworkError } from '../shared/errors.ts';
 import type { SavedProfile, UserRecord } from '../shared/types.ts';
 import { jsonResponse, mountClientPage } from '../test_support/page.ts';
@@ -40,14 +40,17 @@ function saveBiometric(secureValues: Map<string, string>, clientId: string, pass
 
 function makeProfile(clientId: string, password: string): SavedProfile {
   return {
-    key: savedProfileKey(clientId, SERVER),
+    key: getProfileKey(clientId, SERVER),
     clientId,
     fullName: clientId,
     serverUrl: SERVER,
     orgCode: 'HVN',
     orgName: 'Halvorn Messaging',
     token: EXPIRED_TOKEN,
-    userJson: '{}',
+    user: null,
+    unreadNew: 0,
+    unreadNotes: 0,
+    lastUsedAt: 0,
     encodedPassword: password ? btoa(password) : '',
   };
 }
@@ -143,7 +146,7 @@ beforeEach(() => {
     saveSignedInProfile,
     savedBiometricLoginRefused,
     savedPasswordFor: (clientId, serverBase) => {
-      const profile = savedProfiles.find((candidate) => candidate.key === savedProfileKey(clientId, serverBase));
+      const profile = savedProfiles.find((candidate) => candidate.key === getProfileKey(clientId, serverBase));
       return profile?.encodedPassword ? atob(profile.encodedPassword) : '';
     },
   });

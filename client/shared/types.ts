@@ -16,17 +16,25 @@ export interface BiometricCredentials {
   password: string;
 }
 
-/** One saved account on this device: who, on which server, and its session if it holds one. */
+/** One saved account on this device: who, on which server, its session if it holds one, its counts. */
 export interface SavedProfile {
+  /** Client ID trimmed and lower-cased, "@", the normalised server URL lower-cased. */
   key: string;
   clientId: string;
   fullName: string;
   serverUrl: string;
+  /** Empty when the server was given by URL. */
   orgCode: string;
   orgName: string;
+  /** Empty when the account holds no session. */
   token: string;
-  userJson: string;
+  user: UserRecord | null;
+  /** Base64 of the password's UTF-8 bytes; always empty outside a secure store. */
   encodedPassword: string;
+  unreadNew: number;
+  unreadNotes: number;
+  /** Milliseconds since the epoch of the last write of this entry. */
+  lastUsedAt: number;
 }
 
 /** What a started or renewed session writes to its saved profile. */

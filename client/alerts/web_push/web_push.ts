@@ -16,6 +16,7 @@ import {
 } from '../../../contract/push.ts';
 import { apiFetch } from '../../core/api_client.ts';
 import { isRunningInNativeMobileApp, isStandalonePwaMode } from '../../core/platform.ts';
+import { createPort } from '../../core/ports.ts';
 import { currentAlertAccount, currentSession, isSessionCurrent, pushAccountTagOf, type SessionRef } from '../../core/session.ts';
 import { getServerBase, getStoredAuthToken } from '../../core/session_store.ts';
 import { appState, CLIENT_WEB_APP_VERSION } from '../../core/state.ts';
@@ -101,9 +102,25 @@ function textOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
+export interface WebPushPort {
+  /**
+   * A tap on the notification of another saved account's push: switches to that account and
+   * opens the item. False when no saved account carries that tag.
+   */
+  openOtherAccountPush(accountTag: string, tracking: string, isNote: boolean): boolean;
+}
+
+export const webPushPort = createPort<WebPushPort>({ openOtherAccountPush: () => false });
+
 function onWorkerMessage(event: MessageEvent): void {
   const message: unknown = event.data;
   if (!isObjectRecord(message) || typeof message.type !== 'string') return;
+  if (message.type === WEB_PUSH_CLICKED) {
+    const accountTag = textOf(message.accountTag);
+    if (accountTag !== '' && accountTag !== pushAccountTagOf(appState.currentUser)) {
+      if (webPushPort.openOtherAccountPush(accountTag, textOf(message.tracking), message.isNote === true)) return;
+    }
+  }
   // A page on the sign-in view has no inbox to ring for; the worker's notification stands.
   if (!appState.currentUser) return;
   if (message.type === WEB_PUSH_RECEIVED) {

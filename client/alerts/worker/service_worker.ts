@@ -128,7 +128,12 @@ async function handleNotificationClick(notification: Notification): Promise<void
       // The browser decides about focus; the page still shows the item's tab.
       logFailure('focus refused', error);
     }
-    target.postMessage({ type: WEB_PUSH_CLICKED, tracking: data.tracking, isNote: data.isNote } satisfies WorkerToPageMessage);
+    target.postMessage({
+      type: WEB_PUSH_CLICKED,
+      tracking: data.tracking,
+      isNote: data.isNote,
+      accountTag: data.account,
+    } satisfies WorkerToPageMessage);
     return;
   }
   await self.clients.openWindow(addressToOpen(data.url, self.location.origin));
