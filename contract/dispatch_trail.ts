@@ -35,3 +35,44 @@ export interface TrailEvent {
 export interface TrailAnswer {
   events: TrailEvent[];
 }
+
+const PLATFORM_NAMES: Readonly<Record<number, string>> = { 1: 'iOS', 2: 'Android', 3: 'Web push' };
+
+/** A device as the timeline names it: its platform and model ("iOS · Apple iPhone"), never its token. */
+export function trailDeviceLabel(platform: number, model: string): string {
+  const name = PLATFORM_NAMES[platform] ?? 'Device';
+  const trimmed = model.trim();
+  return trimmed === '' ? name : `${name} · ${trimmed}`;
+}
+
+/** The label of a "shown" the open page reported for a device it could not name. */
+export const OPEN_PAGE_DEVICE_LABEL = 'Open app page';
+
+/**
+ * The push data fields of the receipt: `receipt` is the one-time token, `receiptUrl` where to
+ * POST it (absent when the server knows no public address of its own: then the origin that
+ * serves the app).
+ */
+export const PUSH_RECEIPT_FIELD = 'receipt';
+export const PUSH_RECEIPT_URL_FIELD = 'receiptUrl';
+
+/** POST `{ "receipt": "<token>" }`, no session: the device showed the push. 204, or 404 for a token that is wrong, used or expired. */
+export const PUSH_RECEIPT_PATH = '/api/v1/push-receipts';
+
+/** The steps that count as someone answering a dispatch. */
+const ANSWERING_STEPS: ReadonlySet<TrailEventType> = new Set(['opened', 'acknowledged', 'completed']);
+
+/** Whether a trail holds an answer: the dispatch opened, acknowledged or completed by its recipient or a backup. */
+export function isAnswered(events: readonly Pick<TrailEvent, 'type'>[]): boolean {
+  return events.some((event) => ANSWERING_STEPS.has(event.type));
+}
+
+/** GET /api/v1/messages/<id>/delivery: the recipient's one-line summary of how their dispatch reached them. */
+export interface DeliverySummary {
+  /** Devices the push service accepted the push for, or that reported showing it. */
+  deliveredDeviceCount: number;
+  /** When it was first opened (ISO 8601 UTC); null while not. */
+  openedAtUtc: string | null;
+  /** The client ids it was escalated to, in order, each once. */
+  escalatedTo: string[];
+}

@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from './db.ts';
 import { INBOX_LISTS, MESSAGE_STATUS, type InboxList, type MessageStatusCode } from '../../contract/message.ts';
 import { messagePushText, type PushedMessage } from './message_pushes.ts';
+import type { DispatchTrailRepository } from './dispatch_trail.ts';
 import type { PushOutboxRepository } from './push_outbox.ts';
 import type { UserRepository } from './users.ts';
 
@@ -118,6 +119,8 @@ export interface MessageRepositoryDependencies {
   /** The recipient's tones, which its pushes ring in. */
   readonly users: Pick<UserRepository, 'findById'>;
   readonly pushOutbox: Pick<PushOutboxRepository, 'queueForMessage'>;
+  /** Where creation and opening are recorded as steps of the message's trail, in the same transaction. */
+  readonly trail?: Pick<DispatchTrailRepository, 'record'>;
 }
 
 export interface MessageRepository {
@@ -355,7 +358,10 @@ function fromRow(row: MessageRow, formFields: readonly FormField[], handovers: r
   };
 }
 
-export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox }: MessageRepositoryDependencies): MessageRepository {
+export function createMessageRepository(
+  db: SqliteDatabase,
+  { users, pushOutbox, trail }: MessageRepositoryDependencies,
+): MessageRepository {
   const nextSequence = db.prepare<[number, string], { last_value: number }>(
     `INSERT INTO tracking_sequences (org_id, scope, last_value) VALUES (?, ?, 1)
      ON CONFLICT (org_id, scope) DO UPDATE SET last_value = last_value + 1
@@ -536,6 +542,20 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
     (message.formFields ?? []).forEach((field, position) => {
       insertField.run(id, position, field.label, field.value, field.isNotificationFilter ? 1 : 0);
     });
+    // The trail starts here, before the pushes' "queued" steps; a message stored already read
+    // or completed (demo and imported data) carries those steps at their own times.
+    const sender = users.findById(message.senderId);
+    trail?.record({
+      messageId: id,
+      type: 'created',
+      at: message.createdAt,
+      userId: message.recipientId,
+      detail: sender ? `From @${sender.clientId}` : '',
+    });
+    if (readAt !== null) trail?.record({ messageId: id, type: 'opened', at: readAt, userId: message.recipientId });
+    if ((message.status ?? MessageStatus.new) === MessageStatus.completed && message.completedAt != null) {
+      trail?.record({ messageId: id, type: 'completed', at: message.completedAt, userId: message.recipientId });
+    }
     // Every message pushes, whatever its status or read receipt (demo and imported ones too),
     // due at once and dated as the message is.
     const recipient = users.findById(message.recipientId);
@@ -555,6 +575,7 @@ export function createMessageRepository(db: SqliteDatabase, { users, pushOutbox 
   const recordReadInTransaction = db.transaction((id: string, readerId: number, at: number): boolean => {
     const receipt = setReadReceipt.run(readerId, at, id, readerId).changes;
     const viewed = markViewed.run(id, readerId).changes;
+    if (receipt > 0) trail?.record({ messageId: id, type: 'opened', at, userId: readerId });
     return receipt + viewed > 0;
   });
 

@@ -14,6 +14,7 @@ import { createMessageEventRepository, type MessageEventRepository } from './mes
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
 import { createOutboxRepository, type OutboxRepository } from './outbox.ts';
+import { createReceiptTokenRepository, type ReceiptTokenRepository } from './receipt_tokens.ts';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes.ts';
 import { createPushOutboxRepository, type PushOutboxRepository } from './push_outbox.ts';
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
@@ -43,6 +44,7 @@ export interface Store {
   readonly ehr: EhrRepository;
   readonly triageRooms: TriageRoomRepository;
   readonly dispatchTrail: DispatchTrailRepository;
+  readonly receiptTokens: ReceiptTokenRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -65,8 +67,9 @@ export function createStore(db: SqliteDatabase): Store {
     for (const listener of pushListeners) listener();
   };
   const users = createUserRepository(db);
-  const pushOutbox = createPushOutboxRepository(db);
-  const messages = createMessageRepository(db, { users, pushOutbox });
+  const dispatchTrail = createDispatchTrailRepository(db);
+  const pushOutbox = createPushOutboxRepository(db, dispatchTrail);
+  const messages = createMessageRepository(db, { users, pushOutbox, trail: dispatchTrail });
   return {
     organisations: createOrganisationRepository(db),
     users,
@@ -100,7 +103,8 @@ export function createStore(db: SqliteDatabase): Store {
     maskedCalls: createMaskedCallRepository(db),
     ehr: createEhrRepository(db),
     triageRooms: createTriageRoomRepository(db),
-    dispatchTrail: createDispatchTrailRepository(db),
+    dispatchTrail,
+    receiptTokens: createReceiptTokenRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

@@ -23,6 +23,8 @@ import { maskedCalls } from './016_masked_calls.ts';
 import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 import { triageRooms } from './018_triage_rooms.ts';
 import { dispatchTrail } from './019_dispatch_trail.ts';
+import { reservedForEscalation } from './020_reserved_for_escalation.ts';
+import { receiptTokens } from './021_receipt_tokens.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -44,4 +46,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ehrProfilesAndOutbox,
   triageRooms,
   dispatchTrail,
+  reservedForEscalation,
+  receiptTokens,
 ];
