@@ -50,14 +50,20 @@ export const OPEN_PAGE_DEVICE_LABEL = 'Open app page';
 
 /**
  * The push data fields of the receipt: `receipt` is the one-time token, `receiptUrl` where to
- * POST it (absent when the server knows no public address of its own: then the origin that
- * serves the app).
+ * POST it: this server's address when it has one configured, else the path alone, read
+ * against the server the app is signed in to (the origin that serves the worker).
  */
 export const PUSH_RECEIPT_FIELD = 'receipt';
 export const PUSH_RECEIPT_URL_FIELD = 'receiptUrl';
 
-/** POST `{ "receipt": "<token>" }`, no session: the device showed the push. 204, or 404 for a token that is wrong, used or expired. */
-export const PUSH_RECEIPT_PATH = '/api/v1/push-receipts';
+/**
+ * POST `{ "receipt": "<token>" }` to this path, without a session: the device showed the push
+ * of dispatch `messageId`. 204, or 404 for a token that is wrong, used, expired or another
+ * dispatch's.
+ */
+export function pushReceiptPath(messageId: string): string {
+  return `/api/v1/messages/${encodeURIComponent(messageId)}/receipt`;
+}
 
 /** The steps that count as someone answering a dispatch. */
 const ANSWERING_STEPS: ReadonlySet<TrailEventType> = new Set(['opened', 'acknowledged', 'completed']);

@@ -27,7 +27,7 @@ import alertPreferenceRoutes from './routes/alert_preferences.ts';
 import ownTestAlertRoutes from './routes/own_test_alert.ts';
 import pushOutboxRoutes from './routes/push_outbox.ts';
 import { createPushWorker, type PushSenders } from './push/push_worker.ts';
-import { pushReceiptUrl } from './messages/delivery_trail.ts';
+import { pushReceiptUrlOf } from './messages/delivery_trail.ts';
 import deliveryTrailRoutes from './routes/delivery_trail.ts';
 import { createPushSenders } from './push/senders_from_settings.ts';
 import { loadVapidKeys } from './push/vapid_keys.ts';
@@ -105,7 +105,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     log: app.log.child({ component: 'push' }),
     now,
     accountTagOf: pushAccountTagOf,
-    receiptUrl: pushReceiptUrl(settings),
+    receiptUrlOf: pushReceiptUrlOf(settings),
   });
   app.decorate('pushWorker', pushWorker);
   app.decorate('vapidPublicKey', vapidKeys.publicKey);

@@ -20,7 +20,7 @@ const PUBLIC_ROUTES = [
   'POST /api/v1/triage/:token/consent',
   'POST /api/v1/triage/:token/upload',
   // A push's receipt: its one-time token is the key (a locked phone's worker has no session).
-  'POST /api/v1/push-receipts',
+  'POST /api/v1/messages/:id/receipt',
 ];
 
 /** A well-formed triage room token that no room has. */

@@ -5,7 +5,7 @@
 // and push outbox repositories, the push worker, the status actions, the handovers).
 import {
   OPEN_PAGE_DEVICE_LABEL,
-  PUSH_RECEIPT_PATH,
+  pushReceiptPath,
   isAnswered,
   trailDeviceLabel,
   type DeliverySummary,
@@ -20,10 +20,13 @@ import type { Store } from '../store/store.ts';
 import type { User } from '../store/users.ts';
 import { publicBaseUrl } from '../triage/rooms.ts';
 
-/** Where devices post receipts, from this server's configured address; null without one. */
-export function pushReceiptUrl(settings: Pick<Settings, 'publicUrl' | 'defaultServer'>): string | null {
-  const base = publicBaseUrl(settings);
-  return base === null ? null : `${base}${PUSH_RECEIPT_PATH}`;
+/**
+ * Where the device that shows the push of `messageId` posts its receipt: under this server's
+ * configured address, or the path alone without one (never an address a request named).
+ */
+export function pushReceiptUrlOf(settings: Pick<Settings, 'publicUrl' | 'defaultServer'>): (messageId: string) => string {
+  const base = publicBaseUrl(settings) ?? '';
+  return (messageId) => `${base}${pushReceiptPath(messageId)}`;
 }
 
 export function toTrailEvent(step: TrailStep): TrailEvent {
@@ -45,12 +48,15 @@ export function isUnansweredStat(
 }
 
 /**
- * Uses a push's receipt token: the device it was minted for showed the dispatch. One
- * transaction; false, changing nothing, for a token that is wrong, used or expired.
+ * Uses a push's receipt token: the device it was minted for showed dispatch `rawId`. One
+ * transaction; false, changing nothing, for a token that is wrong, used, expired or another
+ * dispatch's.
  */
-export function recordPushReceipt(store: Store, token: string, now: number): boolean {
+export function recordPushReceipt(store: Store, rawId: string, token: string, now: number): boolean {
+  const messageId = rawId.trim().toLowerCase();
+  if (!isMessageId(messageId)) return false;
   return store.transaction(() => {
-    const receipt = store.receiptTokens.consume(token, now);
+    const receipt = store.receiptTokens.consume(messageId, token, now);
     if (!receipt) return false;
     const device = store.devices.findById(receipt.deviceId);
     store.dispatchTrail.record({

@@ -234,6 +234,7 @@ describe('the FCM sender', () => {
           isNote: 'false',
           alertClass: 'stat',
           receipt: expect.stringMatching(RECEIPT_TOKEN_PATTERN) as unknown,
+          receiptUrl: `/api/v1/messages/${dispatch.id}/receipt`,
         },
         android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'tv_clinical_pager' } },
       },
@@ -286,6 +287,7 @@ describe('the web-push sender', () => {
       url: '/app/',
       accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
       receipt: expect.stringMatching(RECEIPT_TOKEN_PATTERN) as unknown,
+      receiptUrl: `/api/v1/messages/${dispatch.id}/receipt`,
     });
     expect(second?.payload).toMatchObject({
       title: '📝 Secure Clinical Note',

@@ -41,11 +41,8 @@ export interface PushWorkerOptions {
   readonly lookIntervalMs?: number;
   /** The account tag a web push carries (account_tags.ts); without it web pushes carry none. */
   readonly accountTagOf?: AccountTagOf;
-  /**
-   * Where a device posts the receipt a push carries, from this server's configured address;
-   * null without one (the worker of the app then posts to the origin that serves it).
-   */
-  readonly receiptUrl?: string | null;
+  /** Where the device that shows a message's push posts its receipt (delivery_trail.ts); without it pushes carry no receipt address. */
+  readonly receiptUrlOf?: (messageId: string) => string;
 }
 
 export interface PushWorker {
@@ -81,10 +78,10 @@ export function withAccountTag(push: QueuedPush, accountTagOf: AccountTagOf | un
  * The push with the one-time receipt token the device answers "shown" with, for a push of a
  * message to a registered device; other pushes (a reset code, a test alert) carry none.
  */
-export function withReceipt(push: QueuedPush, token: string | null, receiptUrl: string | null | undefined): QueuedPush {
-  if (token === null) return push;
+export function withReceipt(push: QueuedPush, token: string | null, receiptUrlOf: ((messageId: string) => string) | undefined): QueuedPush {
+  if (token === null || push.messageId === null) return push;
   const data: Record<string, string> = { ...push.data, [PUSH_RECEIPT_FIELD]: token };
-  if (receiptUrl) data[PUSH_RECEIPT_URL_FIELD] = receiptUrl;
+  if (receiptUrlOf) data[PUSH_RECEIPT_URL_FIELD] = receiptUrlOf(push.messageId);
   return { ...push, data };
 }
 
@@ -227,7 +224,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
     let outcome: SendOutcome;
     try {
-      outcome = await sender.send(withReceipt(withAccountTag(push, options.accountTagOf), receiptFor(push), options.receiptUrl));
+      outcome = await sender.send(withReceipt(withAccountTag(push, options.accountTagOf), receiptFor(push), options.receiptUrlOf));
     } catch (error) {
       outcome = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
     }

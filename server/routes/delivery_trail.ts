@@ -1,7 +1,7 @@
 // The delivery trail's routes:
-// - POST /api/v1/push-receipts `{ receipt }`, without a session: the device that showed a push
-//   answers with the one-time token the push carried (204; 404 for a token that is wrong, used
-//   or expired, changing nothing). Wrong tokens are counted per network address and overall,
+// - POST /api/v1/messages/<id>/receipt `{ receipt }`, without a session: the device that
+//   showed a push answers with the one-time token the push carried (204; 404 for a token that
+//   is wrong, used, expired or another dispatch's, changing nothing). Wrong tokens are counted per network address and overall,
 //   as wrong codes are, and a flood of them is refused with 429.
 // - POST /api/v1/messages/<id>/shown `{ deviceIdentifier? }`: the recipient's open page rang
 //   for the dispatch (204; 404 for anything not addressed to the caller).
@@ -16,7 +16,7 @@ import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { DISPATCHER_ROLES } from '../messages/dispatch.ts';
 import { deliverySummaryFor, dispatchTrailOf, recordPageShown, recordPushReceipt } from '../messages/delivery_trail.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
-import { PUSH_RECEIPT_PATH, TRAIL_EVENT_TYPES, type DeliverySummary, type TrailAnswer } from '../../contract/dispatch_trail.ts';
+import { TRAIL_EVENT_TYPES, type DeliverySummary, type TrailAnswer } from '../../contract/dispatch_trail.ts';
 
 export const RECEIPT_NOT_FOUND_MESSAGE = 'Receipt not found';
 export const WRONG_RECEIPT_WINDOW_MS = 15 * 60 * 1000;
@@ -27,6 +27,7 @@ const EVERYONE = '*';
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } as const;
 
 const receiptSchema = {
+  params: idParams,
   body: { type: 'object', required: ['receipt'], properties: { receipt: { type: 'string', maxLength: 200 } } },
   response: { '4xx': errorResponseSchema },
 } as const;
@@ -86,21 +87,25 @@ const deliveryTrailRoutes: FastifyPluginCallback = (app, _options, done) => {
   const wrongPerAddress = new SlidingWindow(WRONG_RECEIPT_WINDOW_MS, MAX_WRONG_RECEIPTS_PER_ADDRESS);
   const wrongOverall = new SlidingWindow(WRONG_RECEIPT_WINDOW_MS, MAX_WRONG_RECEIPTS_OVERALL);
 
-  app.post<{ Body: { receipt: string } }>(PUSH_RECEIPT_PATH, { schema: receiptSchema }, (request, reply) => {
-    const time = now();
-    const waitMs = Math.max(wrongPerAddress.waitFor(request.ip, time), wrongOverall.waitFor(EVERYONE, time));
-    if (waitMs > 0) {
-      throw new HttpError(429, 'Too many unknown receipts were sent. Try again later.', {
-        'retry-after': String(Math.ceil(waitMs / 1000)),
-      });
-    }
-    if (!recordPushReceipt(store, request.body.receipt.trim(), time)) {
-      wrongPerAddress.record(request.ip, time);
-      wrongOverall.record(EVERYONE, time);
-      throw new HttpError(404, RECEIPT_NOT_FOUND_MESSAGE);
-    }
-    return reply.code(204).send();
-  });
+  app.post<{ Params: { id: string }; Body: { receipt: string } }>(
+    '/api/v1/messages/:id/receipt',
+    { schema: receiptSchema },
+    (request, reply) => {
+      const time = now();
+      const waitMs = Math.max(wrongPerAddress.waitFor(request.ip, time), wrongOverall.waitFor(EVERYONE, time));
+      if (waitMs > 0) {
+        throw new HttpError(429, 'Too many unknown receipts were sent. Try again later.', {
+          'retry-after': String(Math.ceil(waitMs / 1000)),
+        });
+      }
+      if (!recordPushReceipt(store, request.params.id, request.body.receipt.trim(), time)) {
+        wrongPerAddress.record(request.ip, time);
+        wrongOverall.record(EVERYONE, time);
+        throw new HttpError(404, RECEIPT_NOT_FOUND_MESSAGE);
+      }
+      return reply.code(204).send();
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { deviceIdentifier: string } }>(
     '/api/v1/messages/:id/shown',

@@ -28,11 +28,12 @@ export interface ReceiptTokenRepository {
   /** A new token for (message, device), usable once until RECEIPT_TOKEN_TTL_MS from `now`; expired tokens are cleared meanwhile. */
   mint(receipt: MintedReceipt): string;
   /**
-   * Uses the token: answers its dispatch and device when it is known, unused and unexpired, and
+   * Uses the token of dispatch `messageId`: answers its device when it is known, that
+   * dispatch's, unused and unexpired, and
    * marks it used together with every other token of the same dispatch and device (one device
    * shows a dispatch once). Null, changing nothing, otherwise.
    */
-  consume(token: string, now: number): ConsumedReceipt | null;
+  consume(messageId: string, token: string, now: number): ConsumedReceipt | null;
 }
 
 export function hashReceiptToken(token: string): string {
@@ -44,14 +45,14 @@ export function createReceiptTokenRepository(db: SqliteDatabase): ReceiptTokenRe
   const insert = db.prepare<[string, string, number, number | null, number, number]>(
     'INSERT INTO receipt_tokens (token_hash, message_id, device_id, push_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const usable = db.prepare<[string, number], { message_id: string; device_id: number }>(
-    'SELECT message_id, device_id FROM receipt_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+  const usable = db.prepare<[string, string, number], { message_id: string; device_id: number }>(
+    'SELECT message_id, device_id FROM receipt_tokens WHERE token_hash = ? AND message_id = ? AND used_at IS NULL AND expires_at > ?',
   );
   const useAll = db.prepare<[number, string, number]>(
     'UPDATE receipt_tokens SET used_at = ? WHERE message_id = ? AND device_id = ? AND used_at IS NULL',
   );
-  const consumeInTransaction = db.transaction((token: string, now: number): ConsumedReceipt | null => {
-    const row = usable.get(hashReceiptToken(token), now);
+  const consumeInTransaction = db.transaction((messageId: string, token: string, now: number): ConsumedReceipt | null => {
+    const row = usable.get(hashReceiptToken(token), messageId, now);
     if (!row) return null;
     useAll.run(now, row.message_id, row.device_id);
     return { messageId: row.message_id, deviceId: row.device_id };
@@ -63,9 +64,9 @@ export function createReceiptTokenRepository(db: SqliteDatabase): ReceiptTokenRe
       insert.run(hashReceiptToken(token), messageId, deviceId, pushId, now, now + RECEIPT_TOKEN_TTL_MS);
       return token;
     },
-    consume(token, now) {
+    consume(messageId, token, now) {
       if (!RECEIPT_TOKEN_PATTERN.test(token)) return null;
-      return consumeInTransaction.immediate(token, now);
+      return consumeInTransaction.immediate(messageId, token, now);
     },
   };
 }
