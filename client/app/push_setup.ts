@@ -72,8 +72,10 @@ function shellCall<A extends unknown[]>(name: string, call: (module: typeof Nati
 
 export const onNativeApnsToken = shellCall('onNativeApnsToken', (module, token: unknown) => module.onNativeApnsToken(token));
 export const onNativeFcmToken = shellCall('onNativeFcmToken', (module, token: unknown) => module.onNativeFcmToken(token));
-export const onNativePushReceived = shellCall('onNativePushReceived', (module, tone: unknown, isNote: unknown, trackingNumber: unknown) =>
-  module.onNativePushReceived(tone, isNote, trackingNumber),
+export const onNativePushReceived = shellCall(
+  'onNativePushReceived',
+  (module, tone: unknown, isNote: unknown, trackingNumber: unknown, receipt?: unknown, receiptUrl?: unknown) =>
+    module.onNativePushReceived(tone, isNote, trackingNumber, receipt, receiptUrl),
 );
 export const onNativePushOpened = shellCall('onNativePushOpened', (module, isNote: unknown, trackingNumber?: unknown) =>
   module.onNativePushOpened(isNote, trackingNumber),
