@@ -82,3 +82,11 @@ export interface DeliverySummary {
   /** The client ids it was escalated to, in order, each once. */
   escalatedTo: string[];
 }
+
+/** What the operator console's list carries of each dispatch's delivery, beside the dispatch (GET /api/v1/operator/dispatches). */
+export interface ConsoleDelivery {
+  /** The trail, in time order, as the trail route answers it. */
+  trail: TrailEvent[];
+  /** A STAT that nobody has opened, acknowledged or completed yet. */
+  unansweredStat: boolean;
+}

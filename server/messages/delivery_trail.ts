@@ -6,6 +6,7 @@
 import {
   OPEN_PAGE_DEVICE_LABEL,
   pushReceiptPath,
+  TRAIL_EVENT_TYPES,
   isAnswered,
   trailDeviceLabel,
   type DeliverySummary,
@@ -28,6 +29,26 @@ export function pushReceiptUrlOf(settings: Pick<Settings, 'publicUrl' | 'default
   const base = publicBaseUrl(settings) ?? '';
   return (messageId) => `${base}${pushReceiptPath(messageId)}`;
 }
+
+/** One step as the API answers it. */
+export const trailEventSchema = {
+  type: 'object',
+  required: ['type', 'at', 'clientId', 'device', 'detail'],
+  properties: {
+    type: { type: 'string', enum: TRAIL_EVENT_TYPES },
+    at: { type: 'string' },
+    clientId: { type: ['string', 'null'] },
+    device: { type: ['string', 'null'] },
+    detail: { type: 'string' },
+  },
+} as const;
+
+/** The console list's delivery of one dispatch. */
+export const consoleDeliverySchema = {
+  type: 'object',
+  required: ['trail', 'unansweredStat'],
+  properties: { trail: { type: 'array', items: trailEventSchema }, unansweredStat: { type: 'boolean' } },
+} as const;
 
 export function toTrailEvent(step: TrailStep): TrailEvent {
   return {

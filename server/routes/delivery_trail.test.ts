@@ -406,3 +406,48 @@ describe('the operator’s trail of a dispatch', () => {
     expect(response.statusCode).toBe(status);
   });
 });
+
+describe('the console list’s delivery of each dispatch', () => {
+  interface Row {
+    trackingNumber: string;
+    delivery: { trail: { type: string }[]; unansweredStat: boolean };
+  }
+
+  async function deliveryOf(server: TestServer, dispatch: Message) {
+    const rows = (await getAs(server, 'operator1', '/api/v1/operator/dispatches')).json<Row[]>();
+    return rows.find((row) => row.trackingNumber === dispatch.trackingNumber)?.delivery;
+  }
+
+  it.each<
+    [
+      string,
+      { priority?: number; notificationLevel?: number },
+      ((server: TestServer, dispatch: Message) => Promise<unknown>) | null,
+      boolean,
+    ]
+  >([
+    ['a STAT nobody answered', { priority: 3 }, null, true],
+    ['a dispatch that rings as STAT for its level', { priority: 1, notificationLevel: 8 }, null, true],
+    ['an urgent one nobody answered', { priority: 2 }, null, false],
+    ['a STAT opened', { priority: 3 }, (server, dispatch) => getAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}`), false],
+    [
+      'a STAT acknowledged from its card',
+      { priority: 3 },
+      (server, dispatch) => postAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}/acknowledge`),
+      false,
+    ],
+    [
+      'a STAT only shown on a device',
+      { priority: 3 },
+      (server, dispatch) => postAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}/shown`, {}),
+      true,
+    ],
+  ])('tells whether %s is an unanswered STAT', async (_case, traits, act, unanswered) => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server, traits);
+    if (act) await act(server, dispatch);
+    const delivery = await deliveryOf(server, dispatch);
+    expect(delivery?.unansweredStat).toBe(unanswered);
+    expect(delivery?.trail[0]?.type).toBe('created');
+  });
+});

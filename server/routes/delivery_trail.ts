@@ -14,9 +14,9 @@ import { SlidingWindow } from '../auth/login_throttle.ts';
 import { acceptEmptyJsonBodies } from '../http/empty_body.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { DISPATCHER_ROLES } from '../messages/dispatch.ts';
-import { deliverySummaryFor, dispatchTrailOf, recordPageShown, recordPushReceipt } from '../messages/delivery_trail.ts';
+import { deliverySummaryFor, dispatchTrailOf, recordPageShown, recordPushReceipt, trailEventSchema } from '../messages/delivery_trail.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
-import { TRAIL_EVENT_TYPES, type DeliverySummary, type TrailAnswer } from '../../contract/dispatch_trail.ts';
+import { type DeliverySummary, type TrailAnswer } from '../../contract/dispatch_trail.ts';
 
 export const RECEIPT_NOT_FOUND_MESSAGE = 'Receipt not found';
 export const WRONG_RECEIPT_WINDOW_MS = 15 * 60 * 1000;
@@ -61,20 +61,7 @@ const trailSchema = {
       type: 'object',
       required: ['events'],
       properties: {
-        events: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['type', 'at', 'clientId', 'device', 'detail'],
-            properties: {
-              type: { type: 'string', enum: TRAIL_EVENT_TYPES },
-              at: { type: 'string' },
-              clientId: { type: ['string', 'null'] },
-              device: { type: ['string', 'null'] },
-              detail: { type: 'string' },
-            },
-          },
-        },
+        events: { type: 'array', items: trailEventSchema },
       },
     },
     '4xx': errorResponseSchema,
