@@ -550,7 +550,8 @@ function activityCell(dispatch) {
 }
 
 /**
- * "4 min since sending" ("under a minute" at first), from the dispatch's creation time.
+ * "4 min since sending" ("Under a minute" at first, "2 h 5 min" from the first hour on), from
+ * the dispatch's creation time.
  * @param {string} createdAtUtc
  * @returns {string}
  */
@@ -558,7 +559,9 @@ function minutesSinceSentText(createdAtUtc) {
   const created = new Date(createdAtUtc).getTime();
   if (Number.isNaN(created)) return '';
   const minutes = Math.max(0, Math.floor((Date.now() - created) / 60000));
-  return minutes === 0 ? 'Under a minute since sending' : minutes + ' min since sending';
+  if (minutes === 0) return 'Under a minute since sending';
+  if (minutes < 60) return minutes + ' min since sending';
+  return Math.floor(minutes / 60) + ' h ' + (minutes % 60) + ' min since sending';
 }
 
 /** Brings every row's minutes since sending up to now; a text that did not change is left alone. */

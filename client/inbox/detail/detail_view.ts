@@ -37,7 +37,7 @@ const SNAP_PHOTO_INPUT_ID = 'detailSnapPhotoInput';
 const ATTACH_FILE_INPUT_ID = 'detailAttachFileInput';
 /** The file list of the media tab, filled by the attachments of the record shown. */
 export const ATTACHMENTS_CONTAINER_ID = 'detailAttachmentsContainer';
-/** The line under the sheet's header that tells how the recipient's dispatch reached them. */
+/** The line under the ticket's header (its priority and time) that tells how the recipient's dispatch reached them. */
 export const DELIVERY_LINE_ID = 'detailDeliveryLine';
 /** The media tab's count; `data-reply-count` holds the replies counted when the sheet was drawn. */
 export const MEDIA_TAB_BADGE_ID = 'detailMediaTabBadge';
@@ -216,6 +216,7 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
       <span class="priority-tag ${priorityClass(record)}">● ${priorityName(record)}${levelSuffix(record, 'detail')} PRIORITY</span>
       <span class="detail-time">${formatDateTime(record.createdAtUtc)}</span>
     </div>
+    <p id=${DELIVERY_LINE_ID} class="detail-delivery-line" hidden></p>
     <div class="ticket-summary">
       <div class="ticket-for"><span class="ticket-for-label">${sentByMe ? 'TO:' : 'FOR:'}</span> <mark>${forTarget}</mark></div>
       <div class="ticket-meta">Account: ${textOf(record, 'accountNumber')} • Originator: ${textOf(record, 'senderId')}</div>
@@ -476,7 +477,6 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
     keyed(
       sheetRenderCount,
       html`
-        <p id=${DELIVERY_LINE_ID} class="detail-delivery-line" hidden></p>
         <div class="detail-tabs" role="tablist" aria-label="Message detail sections" @keydown=${handleDetailTabKeydown}>
           ${tabButton('message', `📋 Message${handoverFields.length > 0 ? ' 🔄' : ''}`)}
           ${tabButton('clinical', html`🩺 Clinical <span class="count-pill ${clinicalCount > 0 ? 'is-teal' : ''}">${clinicalCount}</span>`)}
