@@ -211,6 +211,20 @@ describe('the push worker records what became of each push', () => {
     }
   });
 
+  it('records an attempt the service turned away for now, and when it is tried again', async () => {
+    const { server, service } = await serverWithWebPush();
+    const browser = await registerBrowser(server, service);
+    service.refuse(browser.endpoint, 503);
+    const dispatch = makeDispatch(server);
+    await server.app.pushWorker.runOnce();
+    expect(server.store.dispatchTrail.stepsOf(dispatch.id).filter((step) => step.type === 'sent')).toMatchObject([
+      {
+        deviceLabel: 'Web push · Chrome on Linux',
+        detail: expect.stringMatching(/^Not delivered yet \(attempt 1\), trying again in 2 s: Web push 503/) as string,
+      },
+    ]);
+  });
+
   it('records a push the server has no sender for as not sent, on that device', async () => {
     const server = await openServer();
     await server.inject({
