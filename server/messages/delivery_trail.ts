@@ -16,7 +16,7 @@ import { dispatchAlertClass } from '../../contract/alert_class.ts';
 import type { Settings } from '../settings.ts';
 import type { TrailStep } from '../store/dispatch_trail.ts';
 import type { Message } from '../store/messages.ts';
-import { isMessageId } from '../store/messages.ts';
+import { MessageStatus, isMessageId } from '../store/messages.ts';
 import type { Store } from '../store/store.ts';
 import type { User } from '../store/users.ts';
 import { publicBaseUrl } from '../triage/rooms.ts';
@@ -60,12 +60,18 @@ export function toTrailEvent(step: TrailStep): TrailEvent {
   };
 }
 
-/** A STAT dispatch that nobody has opened, acknowledged or completed yet. */
+/**
+ * A STAT dispatch that nobody has opened, acknowledged or completed yet. The message's own
+ * read receipt and status count too, for a dispatch older than its trail.
+ */
 export function isUnansweredStat(
-  message: Pick<Message, 'priority' | 'notificationLevel'>,
+  message: Pick<Message, 'priority' | 'notificationLevel' | 'readAt' | 'status'>,
   steps: readonly Pick<TrailStep, 'type'>[],
 ): boolean {
-  return dispatchAlertClass(message.priority, message.notificationLevel) === 'stat' && !isAnswered(steps);
+  if (dispatchAlertClass(message.priority, message.notificationLevel) !== 'stat') return false;
+  const answeredAlready =
+    message.readAt !== null || message.status === MessageStatus.inProcess || message.status === MessageStatus.completed;
+  return !answeredAlready && !isAnswered(steps);
 }
 
 /**

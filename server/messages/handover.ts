@@ -130,9 +130,7 @@ export function reassignMessage(context: ActionContext, rawId: string, input: Re
       isNotificationFilter: false,
     };
     if (kind === 'transfer') {
-      if (!store.messages.transfer(message.id, user.id, target.id, at)) throw new MessageActionError(409, NOT_RECIPIENT_MESSAGE);
-      store.messages.appendFormField(message.id, field);
-      store.messageEvents.recordHandover({ messageId: message.id, kind, fromUserId: user.id, toUserId: target.id, copyId: null, note, at });
+      // The handover first on the trail, then the new recipient's pushes that the transfer queues.
       store.dispatchTrail.record({
         messageId: message.id,
         type: 'handed-over',
@@ -140,6 +138,9 @@ export function reassignMessage(context: ActionContext, rawId: string, input: Re
         userId: target.id,
         detail: handoverTrailDetail(kind, user, target, note),
       });
+      if (!store.messages.transfer(message.id, user.id, target.id, at)) throw new MessageActionError(409, NOT_RECIPIENT_MESSAGE);
+      store.messages.appendFormField(message.id, field);
+      store.messageEvents.recordHandover({ messageId: message.id, kind, fromUserId: user.id, toUserId: target.id, copyId: null, note, at });
       const moved = reloaded(context, message.id);
       return { mode: HANDOVER_MODES.transfer, original: moved, delivered: moved, target };
     }

@@ -451,6 +451,17 @@ describe('the console list’s delivery of each dispatch', () => {
       false,
     ],
     [
+      'a STAT read before its trail was kept',
+      { priority: 3 },
+      (server, dispatch) => {
+        server.db.prepare('DELETE FROM dispatch_trail WHERE message_id = ?').run(dispatch.id);
+        server.db.prepare('UPDATE messages SET read_by = recipient_id, read_at = created_at + 1 WHERE id = ?').run(dispatch.id);
+        server.db.prepare("INSERT INTO dispatch_trail (message_id, type, at) VALUES (?, 'created', 1)").run(dispatch.id);
+        return Promise.resolve();
+      },
+      false,
+    ],
+    [
       'a STAT only shown on a device',
       { priority: 3 },
       (server, dispatch) => postAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}/shown`, {}),

@@ -158,6 +158,30 @@ describe('migrate', () => {
     expect(upgraded.messageEvents.activityOf(['0123456789abcdef0123456789abcdef'])).toEqual(new Map());
   });
 
+  it('starts the trail of messages stored before schema 21 from their creation, read receipt and completion', () => {
+    const db = bareDatabase();
+    migrate(db, MIGRATIONS.slice(0, 20));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'HVN', 'Halvorn Messaging', 1);
+      INSERT INTO users (id, org_id, client_id, client_id_key, role, password_hash, created_at)
+        VALUES (1, 1, 'operator1', 'operator1', 'operator', 'x', 1), (2, 1, 'jvoss', 'jvoss', 'clinician', 'x', 1);
+      INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, status, created_at, read_by, read_at, completed_at)
+        VALUES ('0123456789abcdef0123456789abcdef', 1, 'dispatch', 'T20260105-0001', 1, 2, 5, 10, 2, 20, 30),
+               ('fedcba9876543210fedcba9876543210', 1, 'dispatch', 'T20260105-0002', 1, 2, 0, 40, NULL, NULL, NULL);
+      INSERT INTO dispatch_trail (message_id, type, at, user_id) VALUES ('fedcba9876543210fedcba9876543210', 'created', 40, 2);
+    `);
+    migrate(db);
+    const trail = createStore(db).dispatchTrail;
+    const steps = (id: string) => trail.stepsOf(id).map((step) => [step.type, step.at, step.clientId]);
+    expect(steps('0123456789abcdef0123456789abcdef')).toEqual([
+      ['created', 10, 'jvoss'],
+      ['opened', 20, 'jvoss'],
+      ['completed', 30, 'jvoss'],
+    ]);
+    // A message with a trail of its own keeps it as it was.
+    expect(steps('fedcba9876543210fedcba9876543210')).toEqual([['created', 40, 'jvoss']]);
+  });
+
   it('keeps the file linked to a message at schema 13 linked to it, listed and counted, after the step to 14', () => {
     const db = bareDatabase();
     migrate(db, MIGRATIONS.slice(0, 13));
