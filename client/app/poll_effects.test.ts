@@ -170,6 +170,14 @@ describe('how many others the alert of a poll names', () => {
     for (const road of ['web-push', 'native-push'] as const) expect(recordAlertRung(currentAlertAccount(), 'TV-SECOND', road)).toBe(false);
   });
 
+  it('with more others than the ledger keeps records, the one that rang is still remembered', () => {
+    saveAccountedIds(currentAlertAccount(), []);
+    const others = Array.from({ length: 250 }, () => makeDispatch());
+    expect(pollAndAlert([makeDispatch({ priority: 3, trackingNumber: 'TV-RANG' }), ...others])).toBe(true);
+    expect(more()).toBe('+250 more new');
+    expect(alertRungBy(currentAlertAccount(), 'TV-RANG')).toBe('poll');
+  });
+
   it('when a push already rang for the chosen one, the toast alone names the others, and nothing rings', () => {
     saveAccountedIds(currentAlertAccount(), []);
     recordAlertRung(currentAlertAccount(), 'TV-FIRST', 'web-push');

@@ -31,12 +31,14 @@ export function raiseInboxAlert(alert: InboxAlert): void {
   const account = currentAlertAccount();
   const title = formatPriorityBannerTitle(alert.title, candidate, isNote);
   const tracking = textOf(candidate, 'trackingNumber');
-  const firstToRing = recordAlertRung(account, tracking, 'poll');
   const moreNew = recordAnnouncedAlongside(
     account,
     alert.companions.map((companion) => textOf(companion, 'trackingNumber')),
     'poll',
   );
+  // Recorded last, so that a long list of others never pushes the one that rang out of the
+  // ledger's most recent records.
+  const firstToRing = recordAlertRung(account, tracking, 'poll');
   // A push already rang for this dispatch on this device (for this account) and shows its
   // notification: a second notification and a restarted tone would alert twice for one
   // dispatch. The toast still shows.
