@@ -22,7 +22,8 @@ import { refreshMultiAccountHeaderUI } from '../accounts/account_switcher/accoun
 import { lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
-import { loadAccountSwitcher, loadUnreadCounts, openOtherAccountPush } from './accounts.ts';
+import { loadAccountSwitcher, loadUnreadCounts, openOtherAccountPush, otherAccountLedger } from './accounts.ts';
+import { ledgerAccountKey } from '../inbox/model/alert_ledger.ts';
 
 const A = 'https://a.example.test';
 const B = 'https://b.example.test';
@@ -411,5 +412,18 @@ describe('a tap on another saved account’s push', () => {
     signInOnA();
     expect(openOtherAccountPush('tag-unknown', 'TRK7', false)).toBe(false);
     expect(appState.currentUser?.clientId).toBe('alice');
+  });
+
+  it("names the alert ledger of the saved account a push's tag belongs to, never the account shown", () => {
+    signInOnA();
+    upsertSavedProfile({
+      clientId: 'Bob',
+      serverUrl: `${B}/`,
+      token: 'tok-b',
+      user: { token: 'tok-b', clientId: 'Bob', pushAccountTag: 'tag-b' },
+    });
+    expect(otherAccountLedger('tag-b')).toBe(ledgerAccountKey('bob', B));
+    expect(otherAccountLedger('tag-unknown')).toBe('');
+    expect(otherAccountLedger('')).toBe('');
   });
 });

@@ -13,6 +13,7 @@ import { apiFetch } from '../core/api_client.ts';
 import { currentSession, isSessionCurrent } from '../core/session.ts';
 import { activeProfileKey, getSavedProfiles, onSavedProfilesChanged } from '../accounts/saved_profiles/saved_profiles.ts';
 import { asMessageList, textOf } from '../inbox/model/message_record.ts';
+import { ledgerAccountKey } from '../inbox/model/alert_ledger.ts';
 import { switchTab } from '../inbox/tabs/tabs.ts';
 import type { DispatchToOpen } from '../accounts/account_switcher/switcher.ts';
 import type * as SwitcherModule from '../accounts/account_switcher/switcher.ts';
@@ -94,13 +95,12 @@ async function openDispatchOfNewAccount({ id, trackingNumber }: DispatchToOpen):
 }
 
 /**
- * A tap on the notification of another saved account's web push: switches to that account
+ * A tap on the notification of another saved account's push (web or native): switches to that account
  * (without a password when its session is saved) and opens the item. False when no saved
  * account other than the one shown carries that push tag.
  */
 export function openOtherAccountPush(accountTag: string, tracking: string, isNote: boolean): boolean {
-  const active = activeProfileKey();
-  const profile = getSavedProfiles().find((candidate) => candidate.key !== active && candidate.user?.pushAccountTag === accountTag);
+  const profile = otherAccountWithTag(accountTag);
   if (!profile) return false;
   void afterLoading(
     loadAccountSwitcher,
@@ -111,6 +111,18 @@ export function openOtherAccountPush(accountTag: string, tracking: string, isNot
     'account switcher',
   );
   return true;
+}
+
+/** The saved account other than the one shown whose pushes carry that tag, if one does. */
+function otherAccountWithTag(accountTag: string) {
+  const active = activeProfileKey();
+  return getSavedProfiles().find((candidate) => candidate.key !== active && candidate.user?.pushAccountTag === accountTag);
+}
+
+/** The alert-ledger key of the other saved account whose pushes carry that tag; empty when none does. */
+export function otherAccountLedger(accountTag: string): string {
+  const profile = accountTag ? otherAccountWithTag(accountTag) : undefined;
+  return profile ? ledgerAccountKey(profile.clientId, profile.serverUrl) : '';
 }
 
 /** Switches to a saved account; completes when the switch is done (or failed to load). */
