@@ -22,7 +22,8 @@ import { refreshMultiAccountHeaderUI } from '../accounts/account_switcher/accoun
 import { lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
-import { loadAccountSwitcher, loadUnreadCounts, openOtherAccountPush, otherAccountLedger } from './accounts.ts';
+import { loadAccountSwitcher, loadUnreadCounts, switchToSavedAccount } from './accounts.ts';
+import { otherAccountPushCalls } from './account_taps.ts';
 import { ledgerAccountKey } from '../inbox/model/alert_ledger.ts';
 
 const A = 'https://a.example.test';
@@ -390,6 +391,9 @@ describe('the other accounts’ unread counts', () => {
 });
 
 describe('a tap on another saved account’s push', () => {
+  // As the push modules get them when they load.
+  const { openOtherAccountPush, otherAccountLedger } = otherAccountPushCalls(switchToSavedAccount);
+
   it('switches to that account without a password and opens the dispatch', async () => {
     signInOnA();
     upsertSavedProfile({
