@@ -38,7 +38,7 @@ export interface PushWorkerOptions {
   readonly now?: () => number;
   /** How often it looks for due rows without being told; 1 s by default. */
   readonly lookIntervalMs?: number;
-  /** The account tag a web push carries (account_tags.ts); without it web pushes carry none. */
+  /** The account tag every push carries (account_tags.ts); without it pushes carry none. */
   readonly accountTagOf?: AccountTagOf;
 }
 
