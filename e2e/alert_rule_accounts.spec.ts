@@ -1,11 +1,12 @@
 // The alert rule across saved accounts, at random: one phone (the Android shell's stand-in)
 // holds jvoss of server A and drlee of server B (two real servers), and 200 dispatches arrive
-// over both servers in a seeded random order, with polls, overlapping polls, switches and
-// reloads between them. Every dispatch rings the phone exactly once, and always while its own
-// account is shown. A ring is what the page asks of the shell: one `triggerLocalNotification`
-// per alert, heard here together with the account the header shows at that moment; its text
-// names the dispatch. Both servers number their dispatches alike (T<day>-0001 on each), so
-// the same tracking number arrives for both accounts and must ring for each.
+// over both servers in a seeded random order, with polls, overlapping polls, switches (some
+// while a poll is on its way) and reloads between them. Every dispatch rings the phone exactly
+// once, and always while its own account is shown. A ring is what the page asks of the shell:
+// one `triggerLocalNotification` per alert, heard here together with the account the header
+// shows at that moment; its text names the dispatch. Both servers number their dispatches
+// alike (T<day>-0001 on each), so the same tracking number arrives for both accounts and must
+// ring for each.
 //
 // The poll alerts for at most one newly arrived item, so the run never lets two dispatches
 // wait unseen for one account: a dispatch for an account that already has one waiting is
@@ -25,7 +26,7 @@ const SEED = Number(process.env.TAVREL_ALERT_SEED ?? Math.floor(Math.random() * 
 
 type Side = 'A' | 'B';
 const CLINICIAN: Record<Side, string> = { A: 'jvoss', B: 'drlee' };
-type Action = 'poll' | 'overlapping polls' | 'switch' | 'reload';
+type Action = 'poll' | 'overlapping polls' | 'switch' | 'switch during a poll' | 'reload';
 
 /** mulberry32: small, fast and the same on every machine. */
 function seededRandom(seed: number): () => number {
@@ -155,6 +156,11 @@ test('200 dispatches over two servers ring the phone once each, always on their 
       await page.clock.runFor(4000);
     } else if (action === 'switch') {
       await switchTo(page, shown === 'A' ? 'B' : 'A');
+    } else if (action === 'switch during a poll') {
+      // The poll's requests are out when the switch begins: an answer that comes after it must
+      // ring for nobody, or for its own account while that is still shown.
+      await page.clock.runFor(4000);
+      await switchTo(page, shown === 'A' ? 'B' : 'A');
     } else {
       await reload(page);
     }
@@ -188,7 +194,9 @@ test('200 dispatches over two servers ring the phone once each, always on their 
       // The next dispatch waits for its account to see the last one.
       await act(blocked === shown ? 'poll' : 'switch');
     } else {
-      await act(draw < 0.45 ? 'poll' : draw < 0.65 ? 'overlapping polls' : draw < 0.97 ? 'switch' : 'reload');
+      await act(
+        draw < 0.4 ? 'poll' : draw < 0.6 ? 'overlapping polls' : draw < 0.85 ? 'switch' : draw < 0.97 ? 'switch during a poll' : 'reload',
+      );
     }
   }
   // The last ones seen on each account.
