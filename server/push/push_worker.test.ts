@@ -128,6 +128,8 @@ describe('the APNs sender', () => {
         tone: 'pager_urgent',
         isNote: 'false',
         alertClass: 'urgent',
+        // Whose push it is, for an app that holds several accounts.
+        accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
       },
     });
     await server.app.pushWorker.runOnce();
@@ -227,11 +229,23 @@ describe('the FCM sender', () => {
       {
         token: FCM_TOKEN,
         notification: { title: '🛡️ Secure Medical Message', body: 'Tap to view encrypted clinical dispatch.' },
-        data: { tracking: dispatch.trackingNumber, tone: 'icu_critical_alarm', isNote: 'false', alertClass: 'stat' },
+        data: {
+          tracking: dispatch.trackingNumber,
+          tone: 'icu_critical_alarm',
+          isNote: 'false',
+          alertClass: 'stat',
+          accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
+        },
         android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'tv_clinical_pager' } },
       },
       expect.objectContaining({
-        data: { tracking: note.trackingNumber, tone: 'default', isNote: 'true', alertClass: 'normal' },
+        data: {
+          tracking: note.trackingNumber,
+          tone: 'default',
+          isNote: 'true',
+          alertClass: 'normal',
+          accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
+        },
         android: expect.objectContaining({ notification: { channel_id: 'urgent_dispatches' } }) as unknown,
       }),
     ]);

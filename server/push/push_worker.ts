@@ -38,7 +38,7 @@ export interface PushWorkerOptions {
   readonly now?: () => number;
   /** How often it looks for due rows without being told; 1 s by default. */
   readonly lookIntervalMs?: number;
-  /** The account tag a web push carries (account_tags.ts); without it web pushes carry none. */
+  /** The account tag every push carries (account_tags.ts); without it pushes carry none. */
   readonly accountTagOf?: AccountTagOf;
 }
 
@@ -62,12 +62,12 @@ const NO_SENDER: Record<1 | 2 | 3, string> = {
 };
 
 /**
- * The push as its sender gets it: a web push also carries its account's tag, so that a browser
- * several accounts share rings only for the ones signed in there. Native pushes go to one
- * account's app and carry none.
+ * The push as its sender gets it, with its account's tag: a browser several accounts share
+ * rings only for the ones signed in there, and a tap on a native notification of an account
+ * the app holds but does not show switches the app to that account. The tag names no one.
  */
 export function withAccountTag(push: QueuedPush, accountTagOf: AccountTagOf | undefined): QueuedPush {
-  if (push.platform !== 3 || !accountTagOf) return push;
+  if (!accountTagOf) return push;
   return { ...push, data: { ...push.data, accountTag: accountTagOf(push.userId) } };
 }
 
