@@ -74,6 +74,22 @@ export function checkEscalationPolicy(value: unknown): { policy: EscalationPolic
 /** The test-alert id that makes an open page ring once more for a dispatch: this prefix and its tracking number. */
 export const REPAGE_ALERT_ID_PREFIX = 'repage:';
 
+/**
+ * What the second page of a dispatch rings under, in its pushes and in the devices' alert
+ * ledgers: its tracking number and "#2". Apart from the first page's, so that a device that
+ * rang for the first page rings for the second, and once only whichever road brings it.
+ */
+export function secondPageTracking(trackingNumber: string): string {
+  return `${trackingNumber}#2`;
+}
+
+/** The dispatch's tracking number in a repage alert id; null for any other id. */
+export function repagedTrackingOf(alertId: string): string | null {
+  if (!alertId.startsWith(REPAGE_ALERT_ID_PREFIX)) return null;
+  const tracking = alertId.slice(REPAGE_ALERT_ID_PREFIX.length).trim();
+  return tracking === '' ? null : tracking;
+}
+
 /** The title of the second page, on the devices and on an open page. */
 export const SECOND_PAGE_TITLE = '🔁 SECOND PAGE — 🛡️ Secure Medical Message';
 export const SECOND_PAGE_BODY = 'Still unanswered. Tap to view encrypted clinical dispatch.';

@@ -129,7 +129,12 @@ describe('the second page', () => {
       '🔁 SECOND PAGE — 🛡️ Secure Medical Message',
       '🔁 SECOND PAGE — 🛡️ Secure Medical Message',
     ]);
-    expect(pushes.every((push) => (JSON.parse(push.data) as { tracking: string }).tracking === trackingNumber)).toBe(true);
+    expect(pushes.map((push) => (JSON.parse(push.data) as { tracking: string }).tracking)).toEqual([
+      trackingNumber,
+      trackingNumber,
+      `${trackingNumber}#2`,
+      `${trackingNumber}#2`,
+    ]);
     const poll = await getAs(server, 'jvoss', '/api/v1/messages?status=new');
     const header = JSON.parse(String(poll.headers[TEST_ALERT_HEADER.toLowerCase()])) as { AlertId: string; Title: string };
     expect(header.AlertId).toBe(`${REPAGE_ALERT_ID_PREFIX}${trackingNumber}`);

@@ -21,6 +21,7 @@ import {
   REPAGE_ALERT_ID_PREFIX,
   escalatedNote,
   minutesText,
+  secondPageTracking,
 } from '../../contract/escalation.ts';
 import type { EscalationStep } from '../store/escalations.ts';
 import { messagePushText, messageAlertClass, recipientToneOf } from '../store/message_pushes.ts';
@@ -42,10 +43,10 @@ export interface EscalationRunnerOptions {
 
 type Outcome = { state: 'done' | 'skipped' | 'stopped'; detail: string; copyId?: string };
 
-/** The devices' text of a second page: the dispatch's own push, retitled. */
+/** The devices' text of a second page: the dispatch's own push, retitled, under the second page's tracking. */
 export function secondPagePush(message: Message, recipient: User) {
   const push = messagePushText(message, recipient);
-  return { ...push, title: SECOND_PAGE_TITLE, body: SECOND_PAGE_BODY };
+  return { title: SECOND_PAGE_TITLE, body: SECOND_PAGE_BODY, data: { ...push.data, tracking: secondPageTracking(message.trackingNumber) } };
 }
 
 function plural(count: number, word: string): string {
