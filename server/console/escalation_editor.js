@@ -298,9 +298,17 @@ async function saveOrder() {
   }
 }
 
+/** @param {GroupEscalation} group */
+function scopeLabel(group) {
+  return group.name + (group.override ? ' (own policy)' : '');
+}
+
 /** @param {GroupEscalation} saved */
 function replaceGroup(saved) {
   editor.groups = editor.groups.map((group) => (group.groupId === saved.groupId ? saved : group));
+  for (const option of select('escalationScope').options) {
+    if (option.value === String(saved.groupId)) option.textContent = scopeLabel(saved);
+  }
 }
 
 /**
@@ -378,7 +386,7 @@ export async function loadEscalationEditor() {
     for (const group of editor.groups) {
       const option = document.createElement('option');
       option.value = String(group.groupId);
-      option.textContent = group.name + (group.override ? ' (own policy)' : '');
+      option.textContent = scopeLabel(group);
       options.push(option);
     }
     scope.replaceChildren(...options);

@@ -17,7 +17,10 @@ import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_ESCALATION_POLICY, REPAGE_ALERT_ID_PREFIX, type EscalationPolicy } from '../../contract/escalation.ts';
 import { TEST_ALERT_HEADER } from '../../contract/message.ts';
+import { pino } from 'pino';
 import { runDueEscalations } from './runner.ts';
+import { runDispatchCommand } from '../dispatch_command.ts';
+import { seedDemoDispatches } from '../demo_dispatches.ts';
 
 const makeServer = useTestServers();
 const SECOND = 1000;
@@ -366,6 +369,101 @@ describe('steps in the database', () => {
       const copies = one.store.messages.listFor(one.app.organisation.id, backup?.id ?? 0, 'new', 50);
       expect(copies.filter((copy) => copy.subject === 'Chest pain')).toHaveLength(3);
       await closeAll(one, two);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('every road that creates a dispatch schedules its steps', () => {
+  it('the dispatch command, beside the running server, whose worker then runs them', async () => {
+    const server = await makeServer();
+    const sentAt = server.clock.now();
+    const code = runDispatchCommand(['--to', 'jvoss', '--priority', '3', '--subject', 'Chest pain'], {
+      env: { TAVREL_DATA_DIR: server.dataDir },
+      now: server.clock.now,
+      output: { out: () => undefined, err: () => undefined },
+    });
+    expect(code).toBe(0);
+    const [sent] = server.store.messages.listDispatches(server.app.organisation.id, 1);
+    expect(server.store.escalations.stepsOf(sent?.id ?? '').map((step) => [step.step, step.dueAt - sentAt])).toEqual([
+      ['repage', 180 * SECOND],
+      ['backup', 360 * SECOND],
+    ]);
+    await runAt(server, sentAt, 180);
+    expect(escalationTrail(server.store, sent?.id ?? '')).toEqual(['repaged: second page to 0 devices']);
+  });
+
+  it('the demo content, counting from when it is stored, only for what is new and unread', async () => {
+    const server = await makeServer();
+    const seededAt = server.clock.now();
+    seedDemoDispatches(server.store, server.app.organisation, server.clock.now);
+    const steps = server.db
+      .prepare(
+        'SELECT m.priority, s.step, s.due_at AS dueAt FROM escalation_steps s JOIN messages m ON m.id = s.message_id ORDER BY s.due_at, s.id',
+      )
+      .all() as { priority: number; step: string; dueAt: number }[];
+    // Those waiting unread: the normal one at level 8 rings (and escalates) as STAT, then the
+    // STAT and the two URGENT ones; the read, acknowledged and closed ones do not escalate.
+    expect(steps.map((step) => [step.priority, step.step, (step.dueAt - seededAt) / SECOND])).toEqual([
+      [1, 'repage', 180],
+      [3, 'repage', 180],
+      [1, 'backup', 360],
+      [3, 'backup', 360],
+      [2, 'backup', 900],
+      [2, 'backup', 900],
+    ]);
+  });
+});
+
+describe('an answer racing a step', () => {
+  it('a dispatch opened on another connection after the step was picked sends nothing', async () => {
+    const dataDir = makeTempDir();
+    const clock = makeClock();
+    try {
+      const settings = makeTestSettings(dataDir);
+      const runner = openStore(dataDir);
+      await seedDemoOrganisation(runner, settings, clock.now);
+      const other = openStore(dataDir);
+      const org = runner.organisations.findByCode(settings.orgCode);
+      const operator = org && runner.users.findByClientId(org.id, 'operator1');
+      const jvoss = org && runner.users.findByClientId(org.id, 'jvoss');
+      if (!org || !operator || !jvoss) throw new Error('no demo accounts');
+      const message = runner.messages.create({
+        orgId: org.id,
+        kind: 'dispatch',
+        senderId: operator.id,
+        recipientId: jvoss.id,
+        createdAt: clock.now(),
+        priority: 3,
+      });
+      clock.advance(180 * SECOND);
+      // The runner picks the due step; before it runs it, the recipient opens the dispatch elsewhere.
+      const pick = runner.escalations.dueSteps.bind(runner.escalations);
+      let answered = false;
+      const racing: Store = {
+        ...runner,
+        escalations: {
+          ...runner.escalations,
+          dueSteps: (now, limit) => {
+            const due = pick(now, limit);
+            if (!answered) {
+              answered = other.messages.recordRead(message.id, jvoss.id, now);
+            }
+            return due;
+          },
+        },
+      };
+      expect(runDueEscalations({ store: racing, now: clock.now, log: pino({ enabled: false }) })).toBe(0);
+      expect(answered).toBe(true);
+      expect(escalationTrail(runner, message.id)).toEqual([]);
+      expect(runner.escalations.stepsOf(message.id).map((step) => [step.step, step.state])).toEqual([
+        ['repage', 'stopped'],
+        ['backup', 'pending'],
+      ]);
+      expect(runner.testAlerts.findArmed(jvoss.id, clock.now())).toBeUndefined();
+      runner.close();
+      other.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
