@@ -251,11 +251,15 @@ describe('the backup', () => {
     expect(server.store.escalations.stepsOf(id).map((step) => step.state)).toEqual(['skipped']);
   });
 
-  it('a transfer re-targets the pending steps at the new recipient, timed from the handover', async () => {
+  it.each([
+    ['unanswered', false],
+    ['already opened by the first recipient', true],
+  ])('a transfer of a dispatch %s escalates it afresh for the new recipient, from the handover', async (_case, opened) => {
     const server = await makeServer();
     await nameBackup(server, 'drlee', 'doc101');
     const sentAt = server.clock.now();
     const { id } = await dispatch(server, 3);
+    if (opened) expect((await getAs(server, 'jvoss', `/api/v1/messages/${id}`)).statusCode).toBe(200);
     await runAt(server, sentAt, 60);
     const transfer = await postAs(server, 'jvoss', `/api/v1/messages/${id}/reassign`, {
       targetClientId: 'drlee',
@@ -271,6 +275,22 @@ describe('the backup', () => {
       ['repaged', 'drlee', 'second page to 0 devices'],
       ['escalated', 'doc101', 'to doc101 after 6 min'],
     ]);
+    expect(server.store.escalations.stepsOf(id).map((step) => step.state)).toEqual(['stopped', 'done', 'stopped', 'done']);
+  });
+
+  it('a backup’s copy handed on by the backup does not escalate', async () => {
+    const server = await makeServer();
+    await nameBackup(server, 'jvoss', 'drlee');
+    const sentAt = server.clock.now();
+    const { id } = await dispatch(server, 2);
+    await runAt(server, sentAt, 900);
+    const copyId = server.store.escalations.stepsOf(id)[0]?.copyId ?? '';
+    const transfer = await postAs(server, 'drlee', `/api/v1/messages/${copyId}/reassign`, {
+      targetClientId: 'doc101',
+      keepCopyInMyQueue: false,
+    });
+    expect(transfer.statusCode).toBe(200);
+    expect(server.store.escalations.stepsOf(copyId)).toEqual([]);
   });
 
   it('does not escalate notes, direct messages or a clinician’s forwarded copy', async () => {

@@ -1,7 +1,7 @@
 // Repository of escalation: the organisation's policy and the groups' overrides, each group's
 // backup order and each clinician's named backup (all edited through the operator routes), and
 // the steps scheduled for each dispatch. The messages repository schedules a new dispatch's
-// steps and re-targets them at a transfer, in the transactions that store those; the escalation
+// steps, and schedules them afresh at a transfer, in the transactions that store those; the escalation
 // runner (escalation/runner.ts, run by the push worker) takes the due ones.
 //
 // Which policy a recipient's dispatch follows: the first of the recipient's groups, by name and
@@ -18,7 +18,7 @@ export interface EscalationStep {
   readonly id: number;
   readonly messageId: string;
   readonly step: EscalationStepKind;
-  /** The clinician waited for: the dispatch's recipient when the step was scheduled or re-targeted. */
+  /** The clinician waited for: the dispatch's recipient when the step was scheduled. */
   readonly recipientId: number;
   readonly afterSeconds: number;
   readonly dueAt: number;
@@ -66,10 +66,11 @@ export interface EscalationRepository {
   /** Writes the steps of a new dispatch from the policy now in force; answers how many. */
   scheduleFor(dispatch: EscalatedDispatch): number;
   /**
-   * A transfer: the dispatch's pending steps now wait for `toId`, each due its own wait after
-   * the handover, so the new recipient has the time the policy gives.
+   * A transfer of an escalating dispatch (one that has steps): its pending steps stop, and it
+   * escalates afresh for its new recipient, from the policy now in force for them, counting from
+   * the handover, as the new and unread dispatch it is for them. Answers the steps written.
    */
-  retarget(messageId: string, toId: number, at: number): number;
+  rescheduleAfterTransfer(dispatch: EscalatedDispatch): number;
   /** Up to `limit` pending steps due by `now`, the earliest first. */
   dueSteps(now: number, limit: number): EscalationStep[];
   /** The step while it is still pending; undefined once any runner finished it. */
@@ -193,9 +194,9 @@ export function createEscalationRepository(db: SqliteDatabase): EscalationReposi
   const insertStep = db.prepare<[string, EscalationStepKind, number, number, number]>(
     'INSERT INTO escalation_steps (message_id, step, recipient_id, after_seconds, due_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const retargetSteps = db.prepare<{ id: string; to: number; at: number }>(
-    `UPDATE escalation_steps SET recipient_id = @to, due_at = @at + after_seconds * 1000
-     WHERE message_id = @id AND state = 'pending'`,
+  const hasSteps = db.prepare<[string], number>('SELECT EXISTS (SELECT 1 FROM escalation_steps WHERE message_id = ?)').pluck();
+  const stopPending = db.prepare<[number, string]>(
+    "UPDATE escalation_steps SET state = 'stopped', detail = 'handed over before it was due', finished_at = ? WHERE message_id = ? AND state = 'pending'",
   );
   const due = db.prepare<[number, number], StepRow>(
     "SELECT * FROM escalation_steps WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT ?",
@@ -222,6 +223,21 @@ export function createEscalationRepository(db: SqliteDatabase): EscalationReposi
     if (override) return { policy: policyOf(override), groupId: override.group_id };
     const own = orgRow.get(orgId);
     return { policy: own ? policyOf(own) : DEFAULT_ESCALATION_POLICY, groupId: null };
+  }
+
+  function schedule(dispatch: EscalatedDispatch): number {
+    const alertClass: AlertClass = dispatchAlertClass(dispatch.priority, dispatch.notificationLevel);
+    const steps = policyFor(dispatch.orgId, dispatch.recipientId).policy[alertClass];
+    let written = 0;
+    for (const [step, seconds] of [
+      ['repage', steps.repageAfterSeconds],
+      ['backup', steps.backupAfterSeconds],
+    ] as const) {
+      if (seconds === null) continue;
+      insertStep.run(dispatch.id, step, dispatch.recipientId, seconds, dispatch.startsAt + seconds * 1000);
+      written += 1;
+    }
+    return written;
   }
 
   return {
@@ -259,22 +275,11 @@ export function createEscalationRepository(db: SqliteDatabase): EscalationReposi
       if (backupId === null) deleteBackup.run(userId);
       else upsertBackup.run(userId, backupId, at);
     },
-    scheduleFor(dispatch) {
-      const alertClass: AlertClass = dispatchAlertClass(dispatch.priority, dispatch.notificationLevel);
-      const steps = policyFor(dispatch.orgId, dispatch.recipientId).policy[alertClass];
-      let written = 0;
-      for (const [step, seconds] of [
-        ['repage', steps.repageAfterSeconds],
-        ['backup', steps.backupAfterSeconds],
-      ] as const) {
-        if (seconds === null) continue;
-        insertStep.run(dispatch.id, step, dispatch.recipientId, seconds, dispatch.startsAt + seconds * 1000);
-        written += 1;
-      }
-      return written;
-    },
-    retarget(messageId, toId, at) {
-      return retargetSteps.run({ id: messageId, to: toId, at }).changes;
+    scheduleFor: schedule,
+    rescheduleAfterTransfer(dispatch) {
+      if (hasSteps.get(dispatch.id) !== 1) return 0;
+      stopPending.run(dispatch.startsAt, dispatch.id);
+      return schedule(dispatch);
     },
     dueSteps(now, limit) {
       return due.all(now, limit).map(stepOf);

@@ -130,8 +130,8 @@ export interface MessageRepositoryDependencies {
   /** The recipient's tones, which its pushes ring in. */
   readonly users: Pick<UserRepository, 'findById'>;
   readonly pushOutbox: Pick<PushOutboxRepository, 'queueForMessage'>;
-  /** A new dispatch's escalation steps are written, and a transfer re-targets them, in the same transaction. */
-  readonly escalations: Pick<EscalationRepository, 'scheduleFor' | 'retarget'>;
+  /** A new dispatch's escalation steps are written, and a transfer schedules them afresh, in the same transaction. */
+  readonly escalations: Pick<EscalationRepository, 'scheduleFor' | 'rescheduleAfterTransfer'>;
 }
 
 export interface MessageRepository {
@@ -584,7 +584,16 @@ export function createMessageRepository(
     const recipient = users.findById(toId);
     // As for a new message: the new recipient's devices ring, dated at the handover.
     if (moved && recipient) pushOutbox.queueForMessage(id, recipient.id, messagePushText(moved, recipient), at);
-    escalations.retarget(id, toId, at);
+    if (moved && recipient) {
+      escalations.rescheduleAfterTransfer({
+        id,
+        orgId: recipient.orgId,
+        recipientId: toId,
+        startsAt: at,
+        priority: moved.priority,
+        notificationLevel: moved.notificationLevel,
+      });
+    }
     return true;
   });
 

@@ -34,8 +34,8 @@ export const escalation: Migration = {
         updated_at INTEGER NOT NULL,
         CHECK (backup_user_id <> user_id)
       );
-      -- One row per step of a dispatch, written with the dispatch. recipient_id is the clinician
-      -- waited for (re-targeted by a transfer); copy_id the backup's copy once made.
+      -- One row per step of a dispatch, written with the dispatch (and afresh at a transfer).
+      -- recipient_id is the clinician waited for; copy_id the backup's copy once made.
       CREATE TABLE escalation_steps (
         id INTEGER PRIMARY KEY,
         message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
