@@ -210,6 +210,24 @@ test.describe('axe-core finds no serious or critical fault', () => {
       await audit.view('console signed in');
       expect(audit.findings).toEqual({});
     });
+
+    test(`on the console's escalation settings, a group chosen with its backup order and a refusal shown, ${theme} theme`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      const audit = new Audit(page);
+      await page.goto(`${server.url}/console/`);
+      await signInToConsole(page);
+      const groupId = await page.locator('#escalationScope option').nth(1).getAttribute('value');
+      await page.selectOption('#escalationScope', groupId ?? '');
+      await expect(page.locator('#escalationBackupOrder li').first()).toBeVisible();
+      await page.fill('#escalationStatRepage', '0.01');
+      await page.click('#escalationPolicySubmit');
+      await expect(page.locator('#escalationPolicyError')).toBeVisible();
+      await page.locator('.escalation-panel').scrollIntoViewIfNeeded();
+      await audit.view('console escalation settings');
+      expect(audit.findings).toEqual({});
+    });
   }
 });
 

@@ -323,6 +323,9 @@ export function seedDemoDispatches(store: Store, organisation: Organisation, now
         readAt: item.readAfter === undefined ? null : createdAt + item.readAfter,
         completedAt: item.completedAfter === undefined ? null : createdAt + item.completedAfter,
         formFields: item.formFields ?? [],
+        // Unanswered demo dispatches escalate as any would, counting from now: dated minutes
+        // ago, they would otherwise all be paged again and copied to backups at the first look.
+        escalationStartsAt: at,
       };
       store.messages.create(message);
     }

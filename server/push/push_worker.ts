@@ -7,11 +7,14 @@
 // registration holds another token by then, or so many devices are refused at once that the
 // fault is taken for this server's settings (push_problems.ts). A service that refuses this
 // server's settings ends the push, keeps the registration, and is reported to the operators.
+// Each look first runs the escalation steps that have come due (escalation/runner.ts), so the
+// second pages and backup copies they queue go out in the same look.
 import type { FastifyBaseLogger } from 'fastify';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
 import { createPushProblems, type PushProblem } from './push_problems.ts';
 import type { AccountTagOf } from './account_tags.ts';
+import { runDueEscalations } from '../escalation/runner.ts';
 import type { PushSender, SendOutcome } from './sender.ts';
 
 /** The delay before each further attempt; after the last one the push counts as failed. */
@@ -201,6 +204,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     let handled = 0;
     do {
       lookAgain = false;
+      runDueEscalations({ store, now, log });
       for (;;) {
         const due = store.pushOutbox.takeDue(now(), LEASE_MS, BATCH_SIZE);
         if (due.length === 0) break;

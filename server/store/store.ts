@@ -6,6 +6,7 @@ import { createClinicalNoteRepository, type ClinicalNoteRepository } from './cli
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createDispatchTrailRepository, type DispatchTrailRepository } from './dispatch_trail.ts';
+import { createEscalationRepository, type EscalationRepository } from './escalations.ts';
 import { createEhrRepository, type EhrRepository } from './ehr.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
@@ -43,6 +44,7 @@ export interface Store {
   readonly ehr: EhrRepository;
   readonly triageRooms: TriageRoomRepository;
   readonly dispatchTrail: DispatchTrailRepository;
+  readonly escalations: EscalationRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -66,7 +68,8 @@ export function createStore(db: SqliteDatabase): Store {
   };
   const users = createUserRepository(db);
   const pushOutbox = createPushOutboxRepository(db);
-  const messages = createMessageRepository(db, { users, pushOutbox });
+  const escalations = createEscalationRepository(db);
+  const messages = createMessageRepository(db, { users, pushOutbox, escalations });
   return {
     organisations: createOrganisationRepository(db),
     users,
@@ -101,6 +104,7 @@ export function createStore(db: SqliteDatabase): Store {
     ehr: createEhrRepository(db),
     triageRooms: createTriageRoomRepository(db),
     dispatchTrail: createDispatchTrailRepository(db),
+    escalations,
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

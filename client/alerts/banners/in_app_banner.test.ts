@@ -503,6 +503,34 @@ describe('the test-alert header', () => {
   });
 });
 
+describe('a dispatch paged again', () => {
+  const REPAGE = '{"AlertId":"repage:T20260105-0001","Title":"🔁 SECOND PAGE — 🛡️ Secure Medical Message"}';
+  beforeEach(() => {
+    page._notifiedTestAlertIds?.clear();
+    localStorage.clear();
+  });
+
+  it.each([
+    ['rang once for the first page', ['T20260105-0001'], 1],
+    ['never rang for the dispatch', [], 1],
+    ['already rang for the second page (its push came first)', ['T20260105-0001', 'T20260105-0001#2'], 0],
+    ['already rang twice for the dispatch', ['T20260105-0001#2', 'T20260105-0001'], 0],
+  ])('a page that %s rings %i more time(s)', (_case, rung, rings) => {
+    for (const id of rung) recordAlertRung(currentAlertAccount(), id, 'poll');
+    handleTestAlertHeader(REPAGE);
+    handleTestAlertHeader(REPAGE);
+    expect(playClinicalAlertSound).toHaveBeenCalledTimes(rings);
+    if (rings > 0) expect(toastTitle()).toBe('🔁 SECOND PAGE — 🛡️ Secure Medical Message');
+  });
+
+  it('records the second page in the ledger, so its push rings no more', () => {
+    recordAlertRung(currentAlertAccount(), 'T20260105-0001', 'poll');
+    handleTestAlertHeader(REPAGE);
+    expect(alertRungBy(currentAlertAccount(), 'T20260105-0001#2')).toBe('test-alert');
+    expect(recordAlertRung(currentAlertAccount(), 'T20260105-0001#2', 'web-push')).toBe(false);
+  });
+});
+
 describe('one system notification per item and account', () => {
   interface FakeShown {
     title: string;

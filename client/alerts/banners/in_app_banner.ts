@@ -10,7 +10,8 @@ import { hooks } from '../../core/hooks.ts';
 import { WEB_PUSH_DEFAULTS } from '../../../contract/push.ts';
 import { ITEM_PUSH_BODY, NEW_DISPATCH_ALERT_TITLE, TEST_ALERT_BODY, TEST_ALERT_TITLE } from '../../../contract/push_texts.ts';
 import { currentAlertAccount, currentPushAccountTag } from '../../core/session.ts';
-import { markAlertIdNotified, recordAlertRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
+import { markAlertIdNotified, recordAlertRung, recordSecondPageRung, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
+import { repagedTrackingOf } from '../../../contract/escalation.ts';
 import { scalarText } from '../../inbox/model/message_record.ts';
 import { switchTab } from '../../inbox/tabs/tabs.ts';
 import { getPreferredTone } from '../tones/tone_preferences.ts';
@@ -375,7 +376,10 @@ export function handleTestAlertHeader(headerValue: string): void {
   markAlertIdNotified(id);
   // The test alert's push carries this id as its tracking number: recorded here, the push
   // that follows neither rings nor adds a notification (the same tag replaces this one).
-  if (!recordAlertRung(currentAlertAccount(), id, 'test-alert')) return;
+  // A dispatch paged again rings under its second page's key, which its pushes carry too.
+  const repaged = repagedTrackingOf(id);
+  const account = currentAlertAccount();
+  if (!(repaged === null ? recordAlertRung(account, id, 'test-alert') : recordSecondPageRung(account, repaged, 'test-alert'))) return;
   const tone = headerField(record, 'Tone', 'tone') || getPreferredTone();
   triggerDeviceNotificationBanner(
     headerField(record, 'Title', 'title') || TEST_ALERT_TITLE,

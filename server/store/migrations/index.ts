@@ -23,6 +23,7 @@ import { maskedCalls } from './016_masked_calls.ts';
 import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 import { triageRooms } from './018_triage_rooms.ts';
 import { dispatchTrail } from './019_dispatch_trail.ts';
+import { escalation } from './020_escalation.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -44,4 +45,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ehrProfilesAndOutbox,
   triageRooms,
   dispatchTrail,
+  escalation,
 ];
