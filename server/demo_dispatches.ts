@@ -323,9 +323,9 @@ export function seedDemoDispatches(store: Store, organisation: Organisation, now
         readAt: item.readAfter === undefined ? null : createdAt + item.readAfter,
         completedAt: item.completedAfter === undefined ? null : createdAt + item.completedAfter,
         formFields: item.formFields ?? [],
-        // Unanswered demo dispatches escalate as any would, counting from now: dated minutes
-        // ago, they would otherwise all be paged again and copied to backups at the first look.
-        escalationStartsAt: at,
+        // The samples are a picture of a working inbox, not live pages: they never page anyone
+        // again or copy themselves to a backup. A dispatch sent from the console escalates.
+        escalates: false,
       };
       store.messages.create(message);
     }

@@ -414,25 +414,11 @@ describe('every road that creates a dispatch schedules its steps', () => {
     expect(escalationTrail(server.store, sent?.id ?? '')).toEqual(['repaged: second page to 0 devices']);
   });
 
-  it('the demo content, counting from when it is stored, only for what is new and unread', async () => {
+  it('not for the demo content, which is a picture of an inbox rather than live pages', async () => {
     const server = await makeServer();
-    const seededAt = server.clock.now();
     seedDemoDispatches(server.store, server.app.organisation, server.clock.now);
-    const steps = server.db
-      .prepare(
-        'SELECT m.priority, s.step, s.due_at AS dueAt FROM escalation_steps s JOIN messages m ON m.id = s.message_id ORDER BY s.due_at, s.id',
-      )
-      .all() as { priority: number; step: string; dueAt: number }[];
-    // Those waiting unread: the normal one at level 8 rings (and escalates) as STAT, then the
-    // STAT and the two URGENT ones; the read, acknowledged and closed ones do not escalate.
-    expect(steps.map((step) => [step.priority, step.step, (step.dueAt - seededAt) / SECOND])).toEqual([
-      [1, 'repage', 180],
-      [3, 'repage', 180],
-      [1, 'backup', 360],
-      [3, 'backup', 360],
-      [2, 'backup', 900],
-      [2, 'backup', 900],
-    ]);
+    const steps = server.db.prepare('SELECT COUNT(*) AS count FROM escalation_steps').get() as { count: number };
+    expect(steps.count).toBe(0);
   });
 });
 
