@@ -19,6 +19,7 @@ import { median, type Distribution } from './stats.ts';
 import { measureVault, ratio } from './vault.ts';
 import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
 import { CHART_FIELD_COUNT, chartPageBytes, makeChartDispatch } from './chart_export.ts';
+import { makeOtherAccounts, measureOtherAccountsRound, OTHER_ACCOUNTS } from './other_accounts.ts';
 
 const PASSWORD = 'Bench-Pass-2026';
 
@@ -489,6 +490,43 @@ async function chartExportFigures({ server, origin }: BenchContext): Promise<voi
   row('  chart sheet over the wire', `${bytes.wire} B`, `${bytes.encoding}; ${bytes.raw} B as text`);
 }
 
+/** The poll inbox of poll_inbox.ts, unless an earlier step of this run has filled it. */
+async function ensurePollInbox({ server, origin }: BenchContext): Promise<string> {
+  const token = await signInToken(origin, POLL_CLINICIAN);
+  const listed = (await (await fetch(`${origin}${NEW_LIST}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as unknown[];
+  if (listed.length === 0) await fillPollInbox(origin, server.dataDir, (clientId) => signInToken(origin, clientId));
+  return token;
+}
+
+/**
+ * The round a page makes for three other saved accounts (every third poll, and when the
+ * account switcher opens) beside one ordinary poll of the signed-in account, both unchanged
+ * lists: the three accounts are clinicians of this server (other_accounts.ts).
+ */
+async function otherAccountsFigures(context: BenchContext): Promise<void> {
+  const { origin } = context;
+  const pollToken = await ensurePollInbox(context);
+  await makeOtherAccounts(context.server.dataDir, PASSWORD);
+  const otherTokens = await Promise.all(OTHER_ACCOUNTS.map((clientId) => signInToken(origin, clientId)));
+  const figures = await measureOtherAccountsRound(origin, pollToken, POLL_LISTS, otherTokens, BROWSER_ACCEPT_ENCODING);
+  console.log(
+    `\nOther accounts' unread round, 3 accounts on this server, each ${ITEMS_PER_LIST} New and ${ITEMS_PER_LIST} notes, asked one after the other; ` +
+      `beside one poll of ${POLL_CLINICIAN} (4 lists of ${ITEMS_PER_LIST}, at once); lists unchanged, median of ${figures.rounds} each, taking turns`,
+  );
+  row(
+    'One other-account round (3 × New list + notes), time',
+    ms(figures.roundMs),
+    `${(figures.roundMs / figures.pollMs).toFixed(2)} × one poll; every third poll: +${((figures.roundMs / figures.pollMs / 3) * 100).toFixed(0)} % per poll on average`,
+  );
+  row('  one ordinary poll, time (baseline)', ms(figures.pollMs));
+  row(
+    '  the round over the wire',
+    `${figures.roundBytes.wire} B`,
+    `${(figures.roundBytes.wire / figures.pollBytes.wire).toFixed(2)} × one poll; ${figures.roundBytes.uncompressed} B uncompressed; headers included`,
+  );
+  row('  one ordinary poll over the wire (baseline)', `${figures.pollBytes.wire} B`, `${figures.pollBytes.uncompressed} B uncompressed`);
+}
+
 /** The benchmark, in order; each step prints its own figures. */
 const STEPS: readonly BenchStep[] = [
   { name: 'first load', run: firstLoadFigures },
@@ -497,6 +535,7 @@ const STEPS: readonly BenchStep[] = [
   { name: 'sign-in throughput', run: signInFigures },
   { name: 'poll route', run: pollRouteFigures },
   { name: 'no kept answers', run: uncachedFigures },
+  { name: 'other accounts round', run: otherAccountsFigures },
   { name: 'inbox rendering', run: inboxRenderFigures },
   { name: 'dispatch to tone', run: toneFigures },
   { name: 'dispatch to push', run: pushFigures },

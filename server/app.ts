@@ -33,6 +33,7 @@ import { createPushSenders } from './push/senders_from_settings.ts';
 import { loadVapidKeys } from './push/vapid_keys.ts';
 import { loadAccountTags } from './push/account_tags.ts';
 import operatorRoutes from './routes/operator.ts';
+import escalationPolicyRoutes from './routes/escalation_policy.ts';
 import outboxRoutes from './routes/outbox.ts';
 import pageRoutes from './routes/pages.ts';
 import passwordRoutes from './routes/passwords.ts';
@@ -176,6 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(triageRoutes);
   await app.register(operatorRoutes);
   await app.register(deliveryTrailRoutes);
+  await app.register(escalationPolicyRoutes);
   await app.register(outboxRoutes);
   await app.register(deviceRoutes);
   await app.register(alertPreferenceRoutes);

@@ -323,6 +323,9 @@ export function seedDemoDispatches(store: Store, organisation: Organisation, now
         readAt: item.readAfter === undefined ? null : createdAt + item.readAfter,
         completedAt: item.completedAfter === undefined ? null : createdAt + item.completedAfter,
         formFields: item.formFields ?? [],
+        // The samples are a picture of a working inbox, not live pages: they never page anyone
+        // again or copy themselves to a backup. A dispatch sent from the console escalates.
+        escalates: false,
       };
       store.messages.create(message);
     }

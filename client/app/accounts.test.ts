@@ -22,7 +22,9 @@ import { refreshMultiAccountHeaderUI } from '../accounts/account_switcher/accoun
 import { lockAppWithBiometricShield } from '../sign_in/privacy_shield/privacy_shield.ts';
 import { wireSubsystems } from './wiring.ts';
 import { initSessionFlows } from './session_flows.ts';
-import { loadAccountSwitcher, loadUnreadCounts, openOtherAccountPush } from './accounts.ts';
+import { loadAccountSwitcher, loadUnreadCounts, switchToSavedAccount } from './accounts.ts';
+import { otherAccountPushCalls } from './account_taps.ts';
+import { ledgerAccountKey } from '../inbox/model/alert_ledger.ts';
 
 const A = 'https://a.example.test';
 const B = 'https://b.example.test';
@@ -389,6 +391,9 @@ describe('the other accounts’ unread counts', () => {
 });
 
 describe('a tap on another saved account’s push', () => {
+  // As the push modules get them when they load.
+  const { openOtherAccountPush, otherAccountLedger } = otherAccountPushCalls(switchToSavedAccount);
+
   it('switches to that account without a password and opens the dispatch', async () => {
     signInOnA();
     upsertSavedProfile({
@@ -411,5 +416,18 @@ describe('a tap on another saved account’s push', () => {
     signInOnA();
     expect(openOtherAccountPush('tag-unknown', 'TRK7', false)).toBe(false);
     expect(appState.currentUser?.clientId).toBe('alice');
+  });
+
+  it("names the alert ledger of the saved account a push's tag belongs to, never the account shown", () => {
+    signInOnA();
+    upsertSavedProfile({
+      clientId: 'Bob',
+      serverUrl: `${B}/`,
+      token: 'tok-b',
+      user: { token: 'tok-b', clientId: 'Bob', pushAccountTag: 'tag-b' },
+    });
+    expect(otherAccountLedger('tag-b')).toBe(ledgerAccountKey('bob', B));
+    expect(otherAccountLedger('tag-unknown')).toBe('');
+    expect(otherAccountLedger('')).toBe('');
   });
 });

@@ -1,27 +1,27 @@
 // The saved accounts in the page: the header's "⇄ Accounts" and brand area, the sign-in view's
-// saved accounts, the redraws after every write of the list, and the two parts that load on
-// demand (the account switcher at its first use, the other accounts' unread counts at the
-// first poll with two accounts saved). Wired once at start-up by wiring.ts.
+// saved accounts, the redraws after every write of the list, and the parts that load on demand
+// (the account switcher at its first use, with this root's share of it in account_taps.ts; the
+// other accounts' unread counts at the first poll with two accounts saved). Wired once at
+// start-up by wiring.ts.
 import { fillPort } from '../core/ports.ts';
 import { contributeHeaderOperations } from '../core/hosts.ts';
 import { isModalOpen } from '../core/modals.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { accountPartsPort, refreshMultiAccountHeaderUI, renderLoginSavedProfiles } from '../accounts/account_switcher/account_parts.ts';
 import { playSingleAlertCycle } from '../alerts/tones/tone_player.ts';
-import { afterLoading, loadPasswordSheets, loadDetailView, whenLoaded } from './on_demand.ts';
-import { apiFetch } from '../core/api_client.ts';
-import { currentSession, isSessionCurrent } from '../core/session.ts';
-import { activeProfileKey, getSavedProfiles, onSavedProfilesChanged } from '../accounts/saved_profiles/saved_profiles.ts';
-import { asMessageList, textOf } from '../inbox/model/message_record.ts';
-import { switchTab } from '../inbox/tabs/tabs.ts';
-import type { DispatchToOpen } from '../accounts/account_switcher/switcher.ts';
+import { afterLoading, whenLoaded } from './on_demand.ts';
+import { getSavedProfiles, onSavedProfilesChanged } from '../accounts/saved_profiles/saved_profiles.ts';
+import type { SwitchOptions } from '../accounts/account_switcher/switcher.ts';
 import type * as SwitcherModule from '../accounts/account_switcher/switcher.ts';
 import type * as UnreadCountsModule from '../accounts/unread_counts/unread_counts.ts';
+import type * as AccountTapsModule from './account_taps.ts';
 
 type Switcher = typeof SwitcherModule;
 type UnreadCounts = typeof UnreadCountsModule;
+type AccountTaps = typeof AccountTapsModule;
 
 let switcher: Promise<Switcher> | null = null;
+let accountTaps: Promise<AccountTaps> | null = null;
 let unreadCounts: Promise<UnreadCounts> | null = null;
 let switcherLoaded: Switcher | null = null;
 
@@ -33,16 +33,6 @@ function redrawAccountParts(): void {
   if (switcherLoaded && isModalOpen(ACCOUNT_SWITCHER_ID)) switcherLoaded.renderAccountSwitcherList();
 }
 
-function fillSwitcherPort(module: Switcher): void {
-  fillPort(module.switcherPort, {
-    pollOtherAccountsNow: () =>
-      void afterLoading(loadUnreadCounts, (counts) => counts.pollOtherSavedProfilesUnread(true), 'other accounts’ counts'),
-    openDispatch: (dispatch) => void openDispatchOfNewAccount(dispatch),
-    openForcedPasswordChange: (temporaryPassword) =>
-      whenLoaded(loadPasswordSheets, (sheets) => sheets.change.openForcePasswordChangeModal(true, temporaryPassword), 'password change'),
-  });
-}
-
 /** The account switcher, its sheet drawn into the page when it first loads. */
 export function loadAccountSwitcher(): Promise<Switcher> {
   switcher ??= import('../accounts/account_switcher/switcher.ts').then((module) => {
@@ -52,10 +42,21 @@ export function loadAccountSwitcher(): Promise<Switcher> {
   });
   switcher.catch(() => (switcher = null));
   // Filled at every load: cheap, and always the calls of this page.
-  return switcher.then((module) => {
-    fillSwitcherPort(module);
+  return Promise.all([switcher, loadAccountTaps()]).then(([module, taps]) => {
+    fillPort(module.switcherPort, taps.switcherCalls(pollOtherAccountsNow));
     return module;
   });
+}
+
+function pollOtherAccountsNow(): void {
+  void afterLoading(loadUnreadCounts, (counts) => counts.pollOtherSavedProfilesUnread(true), 'other accounts’ counts');
+}
+
+/** The composition root's on-demand share of the accounts (account_taps.ts). */
+export function loadAccountTaps(): Promise<AccountTaps> {
+  accountTaps ??= import('./account_taps.ts');
+  accountTaps.catch(() => (accountTaps = null));
+  return accountTaps;
 }
 
 /** The other accounts' unread counts, with the banner's sound and the redraws. */
@@ -71,51 +72,9 @@ export function loadUnreadCounts(): Promise<UnreadCounts> {
   });
 }
 
-/**
- * Opens a dispatch of the account just switched to. A push names only its tracking number: the
- * account's New list gives its id. Dropped when the account changed again meanwhile.
- */
-async function openDispatchOfNewAccount({ id, trackingNumber }: DispatchToOpen): Promise<void> {
-  const session = currentSession();
-  let target = id;
-  if (!target && trackingNumber) {
-    try {
-      const response = await apiFetch('/api/v1/messages?status=new');
-      const found = response.ok
-        ? asMessageList(await response.json()).find((item) => textOf(item, 'trackingNumber') === trackingNumber)
-        : undefined;
-      target = found ? textOf(found, 'id') : '';
-    } catch (error) {
-      reportBackgroundFailure('The dispatch of the push could not be found', error);
-    }
-  }
-  if (!target || !isSessionCurrent(session)) return;
-  whenLoaded(loadDetailView, (view) => view.openMessageDetail(target, trackingNumber), 'message view');
-}
-
-/**
- * A tap on the notification of another saved account's web push: switches to that account
- * (without a password when its session is saved) and opens the item. False when no saved
- * account other than the one shown carries that push tag.
- */
-export function openOtherAccountPush(accountTag: string, tracking: string, isNote: boolean): boolean {
-  const active = activeProfileKey();
-  const profile = getSavedProfiles().find((candidate) => candidate.key !== active && candidate.user?.pushAccountTag === accountTag);
-  if (!profile) return false;
-  void afterLoading(
-    loadAccountSwitcher,
-    async (module) => {
-      await module.switchSavedProfile(profile.key, isNote || !tracking ? {} : { openDispatch: { id: '', trackingNumber: tracking } });
-      if (isNote && profile.key === activeProfileKey()) switchTab('notes');
-    },
-    'account switcher',
-  );
-  return true;
-}
-
 /** Switches to a saved account; completes when the switch is done (or failed to load). */
-export function switchToSavedAccount(key: string): Promise<void> {
-  return afterLoading(loadAccountSwitcher, (module) => module.switchSavedProfile(key), 'account switcher');
+export function switchToSavedAccount(key: string, options: SwitchOptions = {}): Promise<void> {
+  return afterLoading(loadAccountSwitcher, (module) => module.switchSavedProfile(key, options), 'account switcher');
 }
 
 /** After each inbox poll: the other accounts are asked every third time, once two are saved. */

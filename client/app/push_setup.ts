@@ -7,7 +7,7 @@
 import { isRunningInNativeMobileApp } from '../core/platform.ts';
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import { fillPort } from '../core/ports.ts';
-import { openOtherAccountPush } from './accounts.ts';
+import { loadAccountTaps, switchToSavedAccount } from './accounts.ts';
 import type * as NativePushModule from '../alerts/native_push/native_push.ts';
 import type * as WebPushModule from '../alerts/web_push/web_push.ts';
 import { PWA_ENABLE_PUSH_BANNER_ID, PWA_HAS_NATIVE_APP_BANNER_ID } from '../alerts/web_push/web_push_banner_ids.ts';
@@ -15,7 +15,11 @@ import { PWA_ENABLE_PUSH_BANNER_ID, PWA_HAS_NATIVE_APP_BANNER_ID } from '../aler
 let nativePush: Promise<typeof NativePushModule> | null = null;
 
 function loadNativePush(): Promise<typeof NativePushModule> {
-  nativePush ??= import('../alerts/native_push/native_push.ts');
+  nativePush ??= Promise.all([import('../alerts/native_push/native_push.ts'), loadAccountTaps()]).then(([module, taps]) => {
+    // A tap on another saved account's notification switches to that account.
+    fillPort(module.nativePushPort, taps.otherAccountPushCalls(switchToSavedAccount));
+    return module;
+  });
   // A failed load (offline at that moment) is tried again at the next call.
   nativePush.catch(() => (nativePush = null));
   return nativePush;
@@ -24,9 +28,9 @@ function loadNativePush(): Promise<typeof NativePushModule> {
 let webPush: Promise<typeof WebPushModule> | null = null;
 
 function loadWebPush(): Promise<typeof WebPushModule> {
-  webPush ??= import('../alerts/web_push/web_push.ts').then((module) => {
+  webPush ??= Promise.all([import('../alerts/web_push/web_push.ts'), loadAccountTaps()]).then(([module, taps]) => {
     // A tap on another saved account's notification switches to that account.
-    fillPort(module.webPushPort, { openOtherAccountPush });
+    fillPort(module.webPushPort, taps.otherAccountPushCalls(switchToSavedAccount));
     return module;
   });
   webPush.catch(() => (webPush = null));
@@ -74,9 +78,11 @@ export const onNativeApnsToken = shellCall('onNativeApnsToken', (module, token: 
 export const onNativeFcmToken = shellCall('onNativeFcmToken', (module, token: unknown) => module.onNativeFcmToken(token));
 export const onNativePushReceived = shellCall(
   'onNativePushReceived',
-  (module, tone: unknown, isNote: unknown, trackingNumber: unknown, receipt?: unknown, receiptUrl?: unknown) =>
-    module.onNativePushReceived(tone, isNote, trackingNumber, receipt, receiptUrl),
+  (module, tone: unknown, isNote: unknown, trackingNumber: unknown, accountTag?: unknown, receipt?: unknown, receiptUrl?: unknown) =>
+    module.onNativePushReceived(tone, isNote, trackingNumber, accountTag, receipt, receiptUrl),
 );
-export const onNativePushOpened = shellCall('onNativePushOpened', (module, isNote: unknown, trackingNumber?: unknown) =>
-  module.onNativePushOpened(isNote, trackingNumber),
+export const onNativePushOpened = shellCall(
+  'onNativePushOpened',
+  (module, isNote: unknown, trackingNumber?: unknown, accountTag?: unknown) =>
+    module.onNativePushOpened(isNote, trackingNumber, accountTag),
 );

@@ -29,7 +29,7 @@
 // `{"receipt": "<token>"}` as JSON to that address, without the session, once; the answer
 // needs no handling. While the page is open the page does it itself from the plug-in's
 // `pushNotificationReceived` notice, or when the shell calls
-// `onNativePushReceived(tone, isNote, tracking, receipt, receiptUrl)`.
+// `onNativePushReceived(tone, isNote, tracking, accountTag, receipt, receiptUrl)`.
 
 // ---------------------------------------------------------------------------------------------
 // The Android bridge (also the shape of the iOS adapter's bridge, which offers a subset).

@@ -1,3 +1,4 @@
+import { DEFAULT_ESCALATION_POLICY } from '../../contract/escalation.ts';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { makeDispatch } from '../test_support/stored_messages.ts';
@@ -36,6 +37,8 @@ interface AuthenticatedRoute {
   /** Its answer with a live session when it names nothing stored (no file of that id); 2xx otherwise. */
   readonly liveStatus?: number;
 }
+
+const ESCALATION_POLICY = DEFAULT_ESCALATION_POLICY;
 
 const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
   { route: 'GET /api/v1/auth/me', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/auth/me' }) },
@@ -128,6 +131,52 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
   },
   { route: 'GET /api/v1/operator/clinicians', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/clinicians' }) },
   { route: 'GET /api/v1/operator/outbox', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/outbox' }) },
+  {
+    route: 'GET /api/v1/operator/escalation-policy',
+    as: 'operator1',
+    request: () => ({ method: 'GET', url: '/api/v1/operator/escalation-policy' }),
+  },
+  {
+    route: 'PUT /api/v1/operator/escalation-policy',
+    as: 'operator1',
+    request: () => ({ method: 'PUT', url: '/api/v1/operator/escalation-policy', payload: ESCALATION_POLICY }),
+  },
+  {
+    route: 'GET /api/v1/operator/escalation-policy/groups',
+    as: 'operator1',
+    request: () => ({ method: 'GET', url: '/api/v1/operator/escalation-policy/groups' }),
+  },
+  // The demo group is the fresh database's first.
+  {
+    route: 'GET /api/v1/operator/escalation-policy/groups/:groupId',
+    as: 'operator1',
+    request: () => ({ method: 'GET', url: '/api/v1/operator/escalation-policy/groups/1' }),
+  },
+  {
+    route: 'PUT /api/v1/operator/escalation-policy/groups/:groupId',
+    as: 'operator1',
+    request: () => ({ method: 'PUT', url: '/api/v1/operator/escalation-policy/groups/1', payload: ESCALATION_POLICY }),
+  },
+  {
+    route: 'DELETE /api/v1/operator/escalation-policy/groups/:groupId',
+    as: 'operator1',
+    request: () => ({ method: 'DELETE', url: '/api/v1/operator/escalation-policy/groups/1' }),
+  },
+  {
+    route: 'PUT /api/v1/operator/escalation-policy/groups/:groupId/backup-order',
+    as: 'operator1',
+    request: () => ({ method: 'PUT', url: '/api/v1/operator/escalation-policy/groups/1/backup-order', payload: { clientIds: [] } }),
+  },
+  {
+    route: 'GET /api/v1/operator/escalation-policy/named-backups',
+    as: 'operator1',
+    request: () => ({ method: 'GET', url: '/api/v1/operator/escalation-policy/named-backups' }),
+  },
+  {
+    route: 'PUT /api/v1/operator/escalation-policy/named-backups/:clientId',
+    as: 'operator1',
+    request: () => ({ method: 'PUT', url: '/api/v1/operator/escalation-policy/named-backups/jvoss', payload: { backupClientId: 'drlee' } }),
+  },
   {
     route: 'POST /api/v1/auth/change-password',
     as: 'jvoss',

@@ -2,12 +2,13 @@
 // The operator console: sign in as an operator or administrator, send dispatches to the
 // organisation's clinicians, watch their read receipts, status changes, replies, handovers
 // (transfers and forwards between clinicians) and masked callbacks, and arm
-// test alerts for a clinician's device. A browser module, no build step: it imports the staff
+// test alerts for a clinician's device; its escalation settings live in escalation_editor.js. A browser module, no build step: it imports the staff
 // pages' shared modules (server/staff/); `npm run typecheck` checks it through its JSDoc types
 // (tsconfig.console.json). Text from the server only ever enters the page through textContent.
 
 import { buttonById, byId, isRecord, messageOf, textOf } from '../staff/staff_page.js';
 import { api, initialize, isSessionEnd, isSignedIn, loginProblem, restoreSession, userOf } from '../staff/staff_session.js';
+import { clearEscalationEditor, initEscalationEditor, loadEscalationEditor } from './escalation_editor.js';
 
 /** @import { ConsoleClinicalNote } from '../../contract/billing.ts' */
 /** @import { ConsoleDispatch, ConsoleHandover, ConsoleMaskedCall, ConsoleReply } from '../../contract/console_dispatch.ts' */
@@ -259,6 +260,7 @@ function showSignedOut(message) {
   byId('sentDispatches').replaceChildren();
   state.lastListText = '';
   clearOutbox();
+  clearEscalationEditor();
   showLine('testAlertError', '');
   showLine('testAlertResult', '');
   showLine('consoleLoginError', message || '');
@@ -284,6 +286,7 @@ async function showSignedIn(user) {
       if (!isSessionEnd(error)) showLine('dispatchError', 'Could not load the clinicians: ' + messageOf(error));
     }),
     refreshSentDispatches(),
+    loadEscalationEditor(),
   ]);
 }
 
@@ -878,6 +881,7 @@ function start() {
   byId('testAlertForm').addEventListener('submit', (event) => {
     void submitTestAlert(event);
   });
+  initEscalationEditor();
   checkOnEdit('consoleLoginForm', 'consoleLoginError', loginProblem);
   checkOnEdit('dispatchForm', 'dispatchError', dispatchProblem);
   checkOnEdit('testAlertForm', 'testAlertError', testAlertProblem);

@@ -15,6 +15,8 @@ export interface PlainPage {
   /** The names of its script and style sheet in that folder. */
   readonly script: string;
   readonly styles: string;
+  /** Further module scripts of its folder that its script imports, served beside it. */
+  readonly modules?: readonly string[];
 }
 
 /**
@@ -40,6 +42,7 @@ export function servePlainPage(app: FastifyInstance, page: PlainPage): void {
     [page.path, 'index.html', 'text/html; charset=utf-8'],
     [`${page.path}${page.script}`, page.script, 'application/javascript; charset=utf-8'],
     [`${page.path}${page.styles}`, page.styles, 'text/css; charset=utf-8'],
+    ...(page.modules ?? []).map((module) => [`${page.path}${module}`, module, 'application/javascript; charset=utf-8'] as const),
   ];
   app.get(page.path.replace(/\/$/, ''), (request, reply) => {
     const query = request.url.indexOf('?');

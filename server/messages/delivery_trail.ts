@@ -142,8 +142,12 @@ export function deliverySummaryFor(store: Store, user: User, rawId: string): Del
     const steps = store.dispatchTrail.stepsOf(message.id);
     const opened = steps.find((step) => step.type === 'opened');
     const escalatedTo: string[] = [];
+    // An escalation names the backup paged; one skipped (no backup to page) names the
+    // recipient, and is no escalation to anyone.
     for (const step of steps) {
-      if (step.type === 'escalated' && step.clientId !== null && !escalatedTo.includes(step.clientId)) escalatedTo.push(step.clientId);
+      const to = step.clientId;
+      if (step.type !== 'escalated' || to === null || to === message.recipient.clientId || step.detail.startsWith('skipped')) continue;
+      if (!escalatedTo.includes(to)) escalatedTo.push(to);
     }
     return {
       deliveredDeviceCount: store.dispatchTrail.deliveredDeviceCount(message.id),

@@ -32,14 +32,10 @@ describe('the account tag of web pushes', () => {
     expect(me.json()).toMatchObject({ pushAccountTag: expected });
   });
 
-  it('is added to web pushes only, over the data they were queued with', () => {
-    const push = { platform: 3, userId: 7, data: { tracking: 'TV-1', tone: 'default' } } as unknown as QueuedPush;
+  it.each([1, 2, 3])('is added to the pushes of platform %i, over the data they were queued with', (platform) => {
+    const push = { platform, userId: 7, data: { tracking: 'TV-1', tone: 'default' } } as unknown as QueuedPush;
     const tagOf = (userId: number) => `tag-${userId}`;
     expect(withAccountTag(push, tagOf).data).toEqual({ tracking: 'TV-1', tone: 'default', accountTag: 'tag-7' });
-    for (const platform of [1, 2]) {
-      const native = { ...push, platform } as QueuedPush;
-      expect(withAccountTag(native, tagOf)).toBe(native);
-    }
     expect(withAccountTag(push, undefined)).toBe(push);
   });
 });

@@ -1,5 +1,5 @@
-// The account tag every web push carries: an opaque text, the same for all pushes of one
-// account, that lets a browser shared by several accounts tell whose push arrived without
+// The account tag every push carries: an opaque text, the same for all pushes of one account,
+// that lets a browser or a phone shared by several accounts tell whose push arrived without
 // learning anything about the account. It is an HMAC of the account's id under a key made at
 // the first start and kept in the database, so it names no one, cannot be guessed from the
 // user id, and stays stable across restarts. The client receives its own tag with its user

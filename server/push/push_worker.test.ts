@@ -129,6 +129,8 @@ describe('the APNs sender', () => {
         tone: 'pager_urgent',
         isNote: 'false',
         alertClass: 'urgent',
+        // Whose push it is, for an app that holds several accounts.
+        accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
       },
     });
     await server.app.pushWorker.runOnce();
@@ -233,13 +235,20 @@ describe('the FCM sender', () => {
           tone: 'icu_critical_alarm',
           isNote: 'false',
           alertClass: 'stat',
+          accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
           receipt: expect.stringMatching(RECEIPT_TOKEN_PATTERN) as unknown,
           receiptUrl: `/api/v1/messages/${dispatch.id}/receipt`,
         },
         android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'tv_clinical_pager' } },
       },
       expect.objectContaining({
-        data: expect.objectContaining({ tracking: note.trackingNumber, tone: 'default', isNote: 'true', alertClass: 'normal' }) as unknown,
+        data: expect.objectContaining({
+          tracking: note.trackingNumber,
+          tone: 'default',
+          isNote: 'true',
+          alertClass: 'normal',
+          accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
+        }) as unknown,
         android: expect.objectContaining({ notification: { channel_id: 'urgent_dispatches' } }) as unknown,
       }),
     ]);

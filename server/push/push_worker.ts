@@ -7,12 +7,15 @@
 // registration holds another token by then, or so many devices are refused at once that the
 // fault is taken for this server's settings (push_problems.ts). A service that refuses this
 // server's settings ends the push, keeps the registration, and is reported to the operators.
+// Each look first runs the escalation steps that have come due (escalation/runner.ts), so the
+// second pages and backup copies they queue go out in the same look.
 import type { FastifyBaseLogger } from 'fastify';
 import { PUSH_RECEIPT_FIELD, PUSH_RECEIPT_URL_FIELD, trailDeviceLabel } from '../../contract/dispatch_trail.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
 import { createPushProblems, type PushProblem } from './push_problems.ts';
 import type { AccountTagOf } from './account_tags.ts';
+import { runDueEscalations } from '../escalation/runner.ts';
 import type { PushSender, SendOutcome } from './sender.ts';
 
 /** The delay before each further attempt; after the last one the push counts as failed. */
@@ -39,7 +42,7 @@ export interface PushWorkerOptions {
   readonly now?: () => number;
   /** How often it looks for due rows without being told; 1 s by default. */
   readonly lookIntervalMs?: number;
-  /** The account tag a web push carries (account_tags.ts); without it web pushes carry none. */
+  /** The account tag every push carries (account_tags.ts); without it pushes carry none. */
   readonly accountTagOf?: AccountTagOf;
   /** Where the device that shows a message's push posts its receipt (delivery_trail.ts); without it pushes carry no receipt address. */
   readonly receiptUrlOf?: (messageId: string) => string;
@@ -65,12 +68,12 @@ const NO_SENDER: Record<1 | 2 | 3, string> = {
 };
 
 /**
- * The push as its sender gets it: a web push also carries its account's tag, so that a browser
- * several accounts share rings only for the ones signed in there. Native pushes go to one
- * account's app and carry none.
+ * The push as its sender gets it, with its account's tag: a browser several accounts share
+ * rings only for the ones signed in there, and a tap on a native notification of an account
+ * the app holds but does not show switches the app to that account. The tag names no one.
  */
 export function withAccountTag(push: QueuedPush, accountTagOf: AccountTagOf | undefined): QueuedPush {
-  if (push.platform !== 3 || !accountTagOf) return push;
+  if (!accountTagOf) return push;
   return { ...push, data: { ...push.data, accountTag: accountTagOf(push.userId) } };
 }
 
@@ -269,6 +272,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     let handled = 0;
     do {
       lookAgain = false;
+      runDueEscalations({ store, now, log });
       for (;;) {
         const due = store.pushOutbox.takeDue(now(), LEASE_MS, BATCH_SIZE);
         if (due.length === 0) break;

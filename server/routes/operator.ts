@@ -177,7 +177,11 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
             clinicalNotes.get(dispatch.id) ?? [],
             maskedCalls.get(dispatch.id),
           ),
-          delivery: { trail: steps.map(toTrailEvent), unansweredStat: isUnansweredStat(dispatch, steps) },
+          // A backup's answer on the copy an escalation gave them answers the dispatch too.
+          delivery: {
+            trail: steps.map(toTrailEvent),
+            unansweredStat: isUnansweredStat(dispatch, steps) && !store.escalations.isAnswered(dispatch.id),
+          },
         };
       });
     },

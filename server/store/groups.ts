@@ -45,6 +45,9 @@ export interface GroupRepository {
    * with `userId` (never `userId` itself).
    */
   colleaguesAmong(orgId: number, userId: number, candidateIds: readonly number[]): Set<number>;
+  /** Every group of `orgId`, by name, each with its active clinicians (the operator console's list). */
+  listForOrg(orgId: number): GroupWithMembers[];
+  findInOrg(orgId: number, groupId: number): GroupWithMembers | undefined;
 }
 
 // `u` is a member's row in users; `g` the group's. The asking user must be one too: an
@@ -98,7 +101,33 @@ export function createGroupRepository(db: SqliteDatabase): GroupRepository {
     )
     .pluck();
 
+  const orgRows = db.prepare<[number], GroupRow & { user_id: number | null; client_id: string | null; full_name: string | null }>(
+    `SELECT g.*, u.id AS user_id, u.client_id, u.full_name
+     FROM groups g
+     LEFT JOIN group_members gm ON gm.group_id = g.id
+     LEFT JOIN users u ON u.id = gm.user_id AND ${activeClinician('u')}
+     WHERE g.org_id = ?
+     ORDER BY g.name, g.id, u.full_name COLLATE NOCASE, u.client_id_key, u.id`,
+  );
+
+  function listForOrg(orgId: number): GroupWithMembers[] {
+    const groups = new Map<number, { group: Group; members: GroupMember[] }>();
+    for (const row of orgRows.all(orgId)) {
+      let entry = groups.get(row.id);
+      if (!entry) {
+        entry = { group: fromRow(row), members: [] };
+        groups.set(row.id, entry);
+      }
+      if (row.user_id !== null) entry.members.push({ userId: row.user_id, clientId: row.client_id ?? '', fullName: row.full_name ?? '' });
+    }
+    return [...groups.values()].map(({ group, members: list }) => ({ ...group, members: list }));
+  }
+
   return {
+    listForOrg,
+    findInOrg(orgId, groupId) {
+      return listForOrg(orgId).find((group) => group.id === groupId);
+    },
     create(group) {
       const row = insert.get(group.orgId, group.name, group.createdAt);
       if (!row) throw new Error(`Group ${group.name} was not created.`);

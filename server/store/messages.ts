@@ -11,6 +11,7 @@ import { messagePushText, type PushedMessage } from './message_pushes.ts';
 import type { DispatchTrailRepository } from './dispatch_trail.ts';
 import type { PushOutboxRepository } from './push_outbox.ts';
 import type { UserRepository } from './users.ts';
+import type { EscalationRepository } from './escalations.ts';
 
 export const MESSAGE_KINDS = ['dispatch', 'note', 'message'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
@@ -112,6 +113,17 @@ export interface NewMessage {
   readonly teamId?: string | null;
   /** Common to every row one send of a note or direct message made; null otherwise. */
   readonly sentTogetherId?: string | null;
+  /**
+   * Whether its escalation steps are scheduled. By default an operator's dispatch that arrives
+   * new and unread escalates; a clinician's forwarded copy, a note or a direct message does not.
+   * The copy an escalation gives a backup passes false.
+   */
+  readonly escalates?: boolean;
+  /**
+   * When its escalation steps start to count; its creation time by default. Demo and imported
+   * items dated in the past pass the time they are stored, so they do not all escalate at once.
+   */
+  readonly escalationStartsAt?: number;
 }
 
 /** What storing a message reads and writes beyond the messages' own tables. */
@@ -119,6 +131,8 @@ export interface MessageRepositoryDependencies {
   /** The recipient's tones, which its pushes ring in. */
   readonly users: Pick<UserRepository, 'findById'>;
   readonly pushOutbox: Pick<PushOutboxRepository, 'queueForMessage'>;
+  /** A new dispatch's escalation steps are written, and a transfer schedules them afresh, in the same transaction. */
+  readonly escalations: Pick<EscalationRepository, 'scheduleFor' | 'rescheduleAfterTransfer'>;
   /** Where creation and opening are recorded as steps of the message's trail, in the same transaction. */
   readonly trail?: Pick<DispatchTrailRepository, 'record'>;
 }
@@ -360,7 +374,7 @@ function fromRow(row: MessageRow, formFields: readonly FormField[], handovers: r
 
 export function createMessageRepository(
   db: SqliteDatabase,
-  { users, pushOutbox, trail }: MessageRepositoryDependencies,
+  { users, pushOutbox, escalations, trail }: MessageRepositoryDependencies,
 ): MessageRepository {
   const nextSequence = db.prepare<[number, string], { last_value: number }>(
     `INSERT INTO tracking_sequences (org_id, scope, last_value) VALUES (?, ?, 1)
@@ -507,6 +521,15 @@ export function createMessageRepository(
     return row ? withFields([row])[0] : undefined;
   }
 
+  function escalatesByDefault(message: NewMessage): boolean {
+    if (message.escalates !== undefined) return message.escalates && message.kind === 'dispatch';
+    if (message.kind !== 'dispatch' || (message.status ?? MessageStatus.new) !== MessageStatus.new || (message.readAt ?? null) !== null) {
+      return false;
+    }
+    const role = users.findById(message.senderId)?.role;
+    return role === 'operator' || role === 'administrator';
+  }
+
   const createInTransaction = db.transaction((message: NewMessage): string => {
     const { scope, format } = trackingScope(message.kind, message.createdAt);
     const sequence = nextSequence.get(message.orgId, scope)?.last_value;
@@ -560,6 +583,15 @@ export function createMessageRepository(
     // due at once and dated as the message is.
     const recipient = users.findById(message.recipientId);
     if (recipient) pushOutbox.queueForMessage(id, recipient.id, messagePushText(stored, recipient), message.createdAt);
+    if (escalatesByDefault(message)) {
+      escalations.scheduleFor({
+        id,
+        orgId: message.orgId,
+        recipientId: message.recipientId,
+        startsAt: message.escalationStartsAt ?? message.createdAt,
+        ...stored,
+      });
+    }
     return id;
   });
 
@@ -569,6 +601,16 @@ export function createMessageRepository(
     const recipient = users.findById(toId);
     // As for a new message: the new recipient's devices ring, dated at the handover.
     if (moved && recipient) pushOutbox.queueForMessage(id, recipient.id, messagePushText(moved, recipient), at);
+    if (moved && recipient) {
+      escalations.rescheduleAfterTransfer({
+        id,
+        orgId: recipient.orgId,
+        recipientId: toId,
+        startsAt: at,
+        priority: moved.priority,
+        notificationLevel: moved.notificationLevel,
+      });
+    }
     return true;
   });
 

@@ -57,6 +57,10 @@ describe('openDatabase', () => {
       'dispatch_trail',
       'ehr_outbox',
       'ehr_profiles',
+      'escalation_policies',
+      'escalation_steps',
+      'group_backup_order',
+      'group_escalation_policies',
       'group_members',
       'groups',
       'list_versions',
@@ -65,6 +69,7 @@ describe('openDatabase', () => {
       'message_form_fields',
       'message_handovers',
       'messages',
+      'named_backups',
       'organisations',
       'outbox_messages',
       'password_reset_codes',
@@ -130,7 +135,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE receipt_tokens; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE receipt_tokens; DROP TABLE escalation_steps; DROP TABLE named_backups; DROP TABLE group_backup_order; DROP TABLE group_escalation_policies; DROP TABLE escalation_policies; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;

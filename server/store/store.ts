@@ -6,6 +6,7 @@ import { createClinicalNoteRepository, type ClinicalNoteRepository } from './cli
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createDispatchTrailRepository, type DispatchTrailRepository } from './dispatch_trail.ts';
+import { createEscalationRepository, type EscalationRepository } from './escalations.ts';
 import { createEhrRepository, type EhrRepository } from './ehr.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
@@ -44,6 +45,7 @@ export interface Store {
   readonly ehr: EhrRepository;
   readonly triageRooms: TriageRoomRepository;
   readonly dispatchTrail: DispatchTrailRepository;
+  readonly escalations: EscalationRepository;
   readonly receiptTokens: ReceiptTokenRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
@@ -69,7 +71,8 @@ export function createStore(db: SqliteDatabase): Store {
   const users = createUserRepository(db);
   const dispatchTrail = createDispatchTrailRepository(db);
   const pushOutbox = createPushOutboxRepository(db, dispatchTrail);
-  const messages = createMessageRepository(db, { users, pushOutbox, trail: dispatchTrail });
+  const escalations = createEscalationRepository(db);
+  const messages = createMessageRepository(db, { users, pushOutbox, escalations, trail: dispatchTrail });
   return {
     organisations: createOrganisationRepository(db),
     users,
@@ -105,6 +108,7 @@ export function createStore(db: SqliteDatabase): Store {
     triageRooms: createTriageRoomRepository(db),
     dispatchTrail,
     receiptTokens: createReceiptTokenRepository(db),
+    escalations,
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

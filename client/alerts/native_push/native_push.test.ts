@@ -18,7 +18,9 @@ import { endSession, resetSessionListenersForTests } from '../../core/session.ts
 import { getServerBase } from '../../core/session_store.ts';
 import type { UserRecord } from '../../shared/types.ts';
 import { TOAST_ID } from '../banners/in_app_banner.ts';
-import { wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
+import { alertRungBy, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
+import { currentAlertAccount } from '../../core/session.ts';
+import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import {
   buildDeviceRegistration,
   ensureNativePushTokenRegistered,
@@ -26,6 +28,7 @@ import {
   onNativeFcmToken,
   onNativePushOpened,
   onNativePushReceived,
+  nativePushPort,
   registerDeviceWithServer,
   resetNativePushForTests,
 } from './native_push.ts';
@@ -444,7 +447,7 @@ describe('the receipt of a native push', () => {
     [
       'the shell’s call with the push’s receipt',
       () => {
-        onNativePushReceived('default', 'false', 'T20260105-0009', RECEIPT, RECEIPT_PATH);
+        onNativePushReceived('default', 'false', 'T20260105-0009', '', RECEIPT, RECEIPT_PATH);
         return Promise.resolve();
       },
     ],
@@ -513,6 +516,68 @@ describe('pushes while the page is open', () => {
     onNativePushOpened(isNote, 'T20260105-0001');
     expect(appState.currentTab).toBe(tab);
     expect(stopNativeAlert).toHaveBeenCalled();
+  });
+});
+
+describe('pushes of another saved account', () => {
+  const OTHER_LEDGER = 'drlee@https://north.example.test';
+
+  /** jvoss shown (tag tagJ); drlee of another server saved, with tag tagD. */
+  function twoAccounts() {
+    serve();
+    appState.currentUser = { clientId: 'jvoss', fullName: 'Dr. J. Voss', pushAccountTag: 'tagJ' } as UserRecord;
+    const openOtherAccountPush = vi.fn((tag: string) => tag === 'tagD');
+    fillPort(nativePushPort, { openOtherAccountPush, otherAccountLedger: (tag) => (tag === 'tagD' ? OTHER_LEDGER : '') });
+    appState.currentTab = 'completed';
+    return openOtherAccountPush;
+  }
+
+  afterEach(() => resetPortsForTests());
+
+  type Emit = (name: string, payload: unknown) => void;
+  it.each<[string, (emit: Emit, tag: string, isNote: string, tracking: string) => void]>([
+    ['the shell’s call', (_emit, tag, isNote, tracking) => onNativePushOpened(isNote, tracking, tag)],
+    [
+      'the push plug-in',
+      (emit, tag, isNote, tracking) =>
+        emit('pushNotificationActionPerformed', { notification: { data: { isNote, tracking, accountTag: tag } } }),
+    ],
+  ])('opened through %s, it switches to that account; the account shown or an unknown tag selects the tab', async (_road, openWith) => {
+    const openOtherAccountPush = twoAccounts();
+    const { plugin, emit } = pushPlugin();
+    androidShell();
+    installFakePluginLayer({ available: ['PushNotifications'], plugins: { PushNotifications: plugin } });
+    await initPushNotifications();
+    const open = (tag: string, isNote: string, tracking: string) => openWith(emit, tag, isNote, tracking);
+
+    open('tagD', 'false', 'T20260105-0007');
+    expect(openOtherAccountPush).toHaveBeenCalledWith('tagD', 'T20260105-0007', false);
+    expect(appState.currentTab).toBe('completed');
+
+    open('tagD', 'true', 'NT-000009');
+    expect(openOtherAccountPush).toHaveBeenLastCalledWith('tagD', 'NT-000009', true);
+    expect(appState.currentTab).toBe('completed');
+
+    for (const [tag, isNote, tab] of [
+      ['tagJ', 'true', 'notes'],
+      ['tagX', 'false', 'new'],
+      ['', 'true', 'notes'],
+    ] as const) {
+      openOtherAccountPush.mockClear();
+      open(tag, isNote, 'T20260105-0008');
+      expect(appState.currentTab).toBe(tab);
+      expect(openOtherAccountPush).toHaveBeenCalledTimes(tag === 'tagX' ? 1 : 0);
+    }
+  });
+
+  it("received while the page is open, its ring is recorded in that account's ledger, not the one shown", () => {
+    twoAccounts();
+    onNativePushReceived('default', 'false', 'T20260105-0001', 'tagD');
+    expect(alertRungBy(OTHER_LEDGER, 'T20260105-0001')).toBe('native-push');
+    expect(alertRungBy(currentAlertAccount(), 'T20260105-0001')).toBeUndefined();
+    // The account shown gets its own dispatch of the same tracking number (another server's) rung.
+    onNativePushReceived('default', 'false', 'T20260105-0001', 'tagJ');
+    expect(alertRungBy(currentAlertAccount(), 'T20260105-0001')).toBe('native-push');
   });
 });
 

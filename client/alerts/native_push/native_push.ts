@@ -18,7 +18,8 @@ import { apiFetch } from '../../core/api_client.ts';
 import { hooks } from '../../core/hooks.ts';
 import { isRunningInNativeMobileApp } from '../../core/platform.ts';
 import { getServerBase, getStoredAuthToken } from '../../core/session_store.ts';
-import { currentAlertAccount } from '../../core/session.ts';
+import { currentAlertAccount, pushAccountTagOf } from '../../core/session.ts';
+import { createPort } from '../../core/ports.ts';
 import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION } from '../../core/state.ts';
 import {
   bridgeOffers,
@@ -303,6 +304,34 @@ export function onNativeFcmToken(token: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Pushes while the page is open
 
+export interface NativePushPort {
+  /**
+   * A tap on the notification of another saved account's push: switches to that account and
+   * opens the item. False when no saved account other than the one shown carries that tag.
+   */
+  openOtherAccountPush(accountTag: string, tracking: string, isNote: boolean): boolean;
+  /** The alert-ledger key of the other saved account that carries that tag; empty when none does. */
+  otherAccountLedger(accountTag: string): string;
+}
+
+export const nativePushPort = createPort<NativePushPort>({ openOtherAccountPush: () => false, otherAccountLedger: () => '' });
+
+/** The push's account tag when it names an account other than the one shown; else empty text. */
+function otherAccountTag(accountTag: unknown): string {
+  const tag = textOf(accountTag);
+  return tag !== '' && tag !== pushAccountTagOf(appState.currentUser) ? tag : '';
+}
+
+/**
+ * The ledger a push records its ring in: that of the saved account it belongs to, so that the
+ * account's own poll does not ring again after a switch, and the account shown keeps nothing
+ * of another's (tracking numbers of two servers may coincide).
+ */
+function ledgerOfPush(accountTag: unknown): string {
+  const other = otherAccountTag(accountTag);
+  return (other && nativePushPort.otherAccountLedger(other)) || currentAlertAccount();
+}
+
 /** Shells pass the flag as a boolean or as text. */
 function isTrueFlag(value: unknown): boolean {
   return value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
@@ -323,12 +352,15 @@ function reportPushShown(data: Readonly<Record<string, unknown>>): void {
 
 /**
  * A push arrived while the page is open: the toast (the shell has notified), then the inbox.
- * A shell that passes the push's `receipt` and `receiptUrl` has the page report it shown.
+ * A shell that passes the push's `accountTag` lets a push of another saved account be
+ * recorded as that account's; one that passes its `receipt` and `receiptUrl` has the page
+ * report it shown.
  */
 export function onNativePushReceived(
   _tone: unknown,
   isNote: unknown,
   trackingNumber: unknown,
+  accountTag?: unknown,
   receipt?: unknown,
   receiptUrl?: unknown,
 ): void {
@@ -336,7 +368,7 @@ export function onNativePushReceived(
   const tracking = trackingText(trackingNumber);
   if (tracking) markAlertIdNotified(tracking);
   // The shell has rung: the poll that finds the dispatch does not ring again.
-  recordAlertRung(currentAlertAccount(), tracking, 'native-push');
+  recordAlertRung(ledgerOfPush(accountTag), tracking, 'native-push');
   const note = isTrueFlag(isNote);
   if (tracking.toUpperCase().includes('TEST')) {
     // A test this page's alert settings sent says what their delivery check found.
@@ -347,11 +379,21 @@ export function onNativePushReceived(
   void loadMessages();
 }
 
-/** The clinician opened a push: the alarm stops, and the tab it belongs to shows, reloaded. */
-export function onNativePushOpened(isNote: unknown, _trackingNumber?: unknown): void {
+/**
+ * The clinician opened a push: the alarm stops, and the tab it belongs to shows, reloaded. A
+ * push of another saved account (the shell passes the push's `accountTag`) switches to that
+ * account and opens the item there, as the tap on a web push does.
+ */
+export function onNativePushOpened(isNote: unknown, trackingNumber?: unknown, accountTag?: unknown): void {
+  openPush(isTrueFlag(isNote), trackingText(trackingNumber), accountTag);
+}
+
+function openPush(note: boolean, tracking: string, accountTag: unknown): void {
   stopClinicalAlertSound();
+  const other = otherAccountTag(accountTag);
+  if (other && nativePushPort.openOtherAccountPush(other, tracking, note)) return;
   // Selecting the tab reloads the inbox.
-  switchTab(isTrueFlag(isNote) ? 'notes' : 'new');
+  switchTab(note ? 'notes' : 'new');
 }
 
 function onPluginPushReceived(notification: PushNotificationPayload): void {
@@ -364,7 +406,7 @@ function onPluginPushReceived(notification: PushNotificationPayload): void {
   const title = textOf(notification?.title) || (note ? NOTE_PUSH_TITLE : DISPATCH_PUSH_TITLE);
   const body = textOf(notification?.body) || PUSH_FALLBACK_BODY;
   // Another road (the poll, the test alert) already rang for this id here: only the toast.
-  if (recordAlertRung(currentAlertAccount(), tracking, 'native-push')) {
+  if (recordAlertRung(ledgerOfPush(data.accountTag), tracking, 'native-push')) {
     triggerDeviceNotificationBanner(title, body, tone, note, tracking);
     playClinicalAlertSound(tone);
   } else {
@@ -375,8 +417,7 @@ function onPluginPushReceived(notification: PushNotificationPayload): void {
 
 function onPluginPushOpened(action: { notification?: PushNotificationPayload }): void {
   const data = isObjectRecord(action?.notification?.data) ? action.notification.data : {};
-  stopClinicalAlertSound();
-  switchTab(data.isNote === 'true' ? 'notes' : 'new');
+  openPush(data.isNote === 'true', trackingText(data.tracking), data.accountTag);
 }
 
 // ---------------------------------------------------------------------------------------------

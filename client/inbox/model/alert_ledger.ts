@@ -18,6 +18,7 @@
 // poll's decision and its record happen in one turn.
 import { pageGet, pageRemove, pageSet } from '../../shared/page_storage.ts';
 import { scalarText } from './message_record.ts';
+import { secondPageTracking } from '../../../contract/escalation.ts';
 
 /** The store of one account: `tv_notified_ids:` followed by the account's ledger key. */
 export const NOTIFIED_IDS_KEY_PREFIX = 'tv_notified_ids:';
@@ -171,4 +172,35 @@ export function recordAlertRung(account: string, id: string, road: AlertRoad): b
     // The record here stands; the worker's copy is a second guard only.
   }
   return true;
+}
+
+/**
+ * Records that one alert of `road` announced these items along with the item it rang for (the
+ * poll's "+2 more new"), so that no later poll or push rings for them on this device for the
+ * account; answers how many no road had announced before, which are the ones the alert names.
+ * An item without an id cannot be recorded and counts as not announced before.
+ */
+export function recordAnnouncedAlongside(account: string, ids: readonly string[], road: AlertRoad): number {
+  return ids.filter((id) => recordAlertRung(account, id, road)).length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A dispatch paged again.
+
+/** How many times this device rang for the dispatch for the account: for its first page, its second, or both. */
+export function timesRungForDispatch(account: string, trackingNumber: string): number {
+  const tracking = trackingNumber.trim();
+  if (tracking === '') return 0;
+  const keys = new Set([tracking, secondPageTracking(tracking)]);
+  return readRoads(account).filter(([rungId]) => keys.has(rungId)).length;
+}
+
+/**
+ * Records that `road` rang for the dispatch's second page; true when the caller rings. False
+ * when some road already rang for the second page, or the device already rang twice for the
+ * dispatch: a page never rings a third time for one dispatch.
+ */
+export function recordSecondPageRung(account: string, trackingNumber: string, road: AlertRoad): boolean {
+  if (timesRungForDispatch(account, trackingNumber) >= 2) return false;
+  return recordAlertRung(account, secondPageTracking(trackingNumber.trim()), road);
 }

@@ -23,7 +23,7 @@ import { maskedCalls } from './016_masked_calls.ts';
 import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 import { triageRooms } from './018_triage_rooms.ts';
 import { dispatchTrail } from './019_dispatch_trail.ts';
-import { reservedForEscalation } from './020_reserved_for_escalation.ts';
+import { escalation } from './020_escalation.ts';
 import { receiptTokens } from './021_receipt_tokens.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -46,6 +46,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ehrProfilesAndOutbox,
   triageRooms,
   dispatchTrail,
-  reservedForEscalation,
+  escalation,
   receiptTokens,
 ];
