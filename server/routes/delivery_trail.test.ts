@@ -476,3 +476,49 @@ describe('the console list’s delivery of each dispatch', () => {
     expect(delivery?.trail[0]?.type).toBe('created');
   });
 });
+
+describe('the trail of an escalated STAT', () => {
+  it('names the backup in the recipient’s line, and is answered once the backup opens the copy', async () => {
+    const server = await openServer();
+    const named = await server.inject({
+      method: 'PUT',
+      url: '/api/v1/operator/escalation-policy/named-backups/jvoss',
+      headers: bearer(await server.tokenFor('admin')),
+      payload: { backupClientId: 'drlee' },
+    });
+    expect(named.statusCode).toBe(200);
+    const sent = (
+      await postAs(server, 'operator1', '/api/v1/operator/dispatches', { recipientClientId: 'jvoss', priority: 3, subject: 'Chest pain' })
+    ).json<Message>();
+    server.clock.advance(60 * 60 * 1000);
+    await server.app.pushWorker.runOnce();
+
+    const summary = await getAs(server, 'jvoss', `/api/v1/messages/${sent.id}/delivery`);
+    expect(summary.json<{ escalatedTo: string[] }>().escalatedTo).toEqual(['drlee']);
+    const unanswered = async () =>
+      (await getAs(server, 'operator1', '/api/v1/operator/dispatches'))
+        .json<{ id: string; delivery: { unansweredStat: boolean } }[]>()
+        .find((row) => row.id === sent.id)?.delivery.unansweredStat;
+    expect(await unanswered()).toBe(true);
+
+    const copy = (await getAs(server, 'drlee', '/api/v1/messages?status=new'))
+      .json<{ id: string; subject: string }[]>()
+      .find((item) => item.subject === 'Chest pain');
+    expect((await getAs(server, 'drlee', `/api/v1/messages/${copy?.id ?? ''}`)).statusCode).toBe(200);
+    expect(await unanswered()).toBe(false);
+  });
+
+  it('leaves a skipped escalation, which had no backup to page, out of the recipient’s line', async () => {
+    const server = await openServer();
+    const dispatch = makeDispatch(server, { priority: 3 });
+    server.store.dispatchTrail.record({
+      messageId: dispatch.id,
+      type: 'escalated',
+      at: server.clock.now(),
+      userId: userOf(server, 'jvoss').id,
+      detail: 'skipped: jvoss is alone in On-Call and has no named backup',
+    });
+    const summary = await getAs(server, 'jvoss', `/api/v1/messages/${dispatch.id}/delivery`);
+    expect(summary.json<{ escalatedTo: string[] }>().escalatedTo).toEqual([]);
+  });
+});
