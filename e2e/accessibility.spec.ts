@@ -1,7 +1,8 @@
 // Accessibility and layout of the clinician client and the operator console: axe-core finds no
 // serious or critical fault on any view or sheet in either theme (and on a phone every control
 // of the clinician client and of the caller's triage pages is at least 44 by 44 px), nor on the
-// administration page and the caller's triage pages, nor on the arrival toast that names the others that came with it, the arrival toast never hides an open sheet's title or close button nor the header's
+// administration page and the caller's triage pages (the console's delivery timelines and the
+// detail sheet's delivery line among them), nor on the arrival toast that names the others that came with it, the arrival toast never hides an open sheet's title or close button nor the header's
 // controls, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -122,6 +123,8 @@ test.describe('axe-core finds no serious or critical fault', () => {
 
       await showInboxTab(page, INBOX_TABS[0]);
       await openFirstNewCard(page);
+      // The line under the header that tells the dispatch's delivery.
+      await expect(page.locator('#detailDeliveryLine')).toContainText('Opened');
       for (const tab of DETAIL_TABS) {
         await showDetailTab(page, tab);
         await audit.view(`detail ${tab}`);
@@ -205,6 +208,11 @@ test.describe('axe-core finds no serious or critical fault', () => {
       expect(asked.status).toBe(200);
       await signInToConsole(page);
       await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"] .handover`)).toBeVisible();
+      // Its delivery timeline, with the mark of a STAT nobody has answered.
+      await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"] .trail-handed-over`)).toBeVisible();
+      await expect(page.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"] .unanswered-stat`)).toHaveText(
+        '⚠ STAT not answered',
+      );
       await expect(page.locator('#outboxCodesNote')).toBeVisible();
       await page.click('#dispatchAddField');
       await audit.view('console signed in');

@@ -27,6 +27,8 @@ import alertPreferenceRoutes from './routes/alert_preferences.ts';
 import ownTestAlertRoutes from './routes/own_test_alert.ts';
 import pushOutboxRoutes from './routes/push_outbox.ts';
 import { createPushWorker, type PushSenders } from './push/push_worker.ts';
+import { pushReceiptUrlOf } from './messages/delivery_trail.ts';
+import deliveryTrailRoutes from './routes/delivery_trail.ts';
 import { createPushSenders } from './push/senders_from_settings.ts';
 import { loadVapidKeys } from './push/vapid_keys.ts';
 import { loadAccountTags } from './push/account_tags.ts';
@@ -104,6 +106,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     log: app.log.child({ component: 'push' }),
     now,
     accountTagOf: pushAccountTagOf,
+    receiptUrlOf: pushReceiptUrlOf(settings),
   });
   app.decorate('pushWorker', pushWorker);
   app.decorate('vapidPublicKey', vapidKeys.publicKey);
@@ -173,6 +176,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(ehrRoutes);
   await app.register(triageRoutes);
   await app.register(operatorRoutes);
+  await app.register(deliveryTrailRoutes);
   await app.register(escalationPolicyRoutes);
   await app.register(outboxRoutes);
   await app.register(deviceRoutes);

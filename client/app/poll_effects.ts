@@ -15,6 +15,7 @@ import { playClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationBanner } from '../alerts/banners/in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
 import { recordAlertRung, recordAnnouncedAlongside } from '../inbox/model/alert_ledger.ts';
+import { reportShownByPage } from '../inbox/poll/shown_report.ts';
 import { ensureNativePushTokenRegistered } from './push_setup.ts';
 import { afterInboxPoll } from './accounts.ts';
 import { updateActiveProfileUnreadCounts } from '../accounts/saved_profiles/saved_profiles.ts';
@@ -28,6 +29,7 @@ import type * as TriageModule from './triage.ts';
  */
 export function raiseInboxAlert(alert: InboxAlert): void {
   const { candidate, isNote } = alert;
+  reportShownByPage(candidate);
   const account = currentAlertAccount();
   const title = formatPriorityBannerTitle(alert.title, candidate, isNote);
   const tracking = textOf(candidate, 'trackingNumber');

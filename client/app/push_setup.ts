@@ -78,8 +78,8 @@ export const onNativeApnsToken = shellCall('onNativeApnsToken', (module, token: 
 export const onNativeFcmToken = shellCall('onNativeFcmToken', (module, token: unknown) => module.onNativeFcmToken(token));
 export const onNativePushReceived = shellCall(
   'onNativePushReceived',
-  (module, tone: unknown, isNote: unknown, trackingNumber: unknown, accountTag?: unknown) =>
-    module.onNativePushReceived(tone, isNote, trackingNumber, accountTag),
+  (module, tone: unknown, isNote: unknown, trackingNumber: unknown, accountTag?: unknown, receipt?: unknown, receiptUrl?: unknown) =>
+    module.onNativePushReceived(tone, isNote, trackingNumber, accountTag, receipt, receiptUrl),
 );
 export const onNativePushOpened = shellCall(
   'onNativePushOpened',

@@ -20,6 +20,16 @@
 // - Android: the notification channels tv_clinical_pager (the alarm-like tones), tv_tone_silent
 //   (vibrate_only) and urgent_dispatches (every other tone); each FCM push names the channel of
 //   its tone, and `openNotificationSoundSettings` opens the same channels' settings.
+//
+// What the shells do with a push's receipt. A push of a dispatch carries, beside `tracking`,
+// `tone` and `isNote`, the data fields `receipt` (a one-time token) and `receiptUrl` (where to
+// post it: an address, or a path to read against the server the app is signed in to). When
+// the shell shows the push's notification (its notification service extension on iOS, its
+// messaging service on Android, also with the app closed or the phone locked), it posts
+// `{"receipt": "<token>"}` as JSON to that address, without the session, once; the answer
+// needs no handling. While the page is open the page does it itself from the plug-in's
+// `pushNotificationReceived` notice, or when the shell calls
+// `onNativePushReceived(tone, isNote, tracking, accountTag, receipt, receiptUrl)`.
 
 // ---------------------------------------------------------------------------------------------
 // The Android bridge (also the shape of the iOS adapter's bridge, which offers a subset).

@@ -20,6 +20,8 @@ const PUBLIC_ROUTES = [
   'GET /api/v1/triage/:token/room',
   'POST /api/v1/triage/:token/consent',
   'POST /api/v1/triage/:token/upload',
+  // A push's receipt: its one-time token is the key (a locked phone's worker has no session).
+  'POST /api/v1/messages/:id/receipt',
 ];
 
 /** A well-formed triage room token that no room has. */
@@ -42,6 +44,12 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
   { route: 'GET /api/v1/auth/me', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/auth/me' }) },
   { route: 'GET /api/v1/messages', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/messages?status=new' }) },
   { route: 'GET /api/v1/messages/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/messages/${id}` }) },
+  { route: 'GET /api/v1/messages/:id/delivery', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/messages/${id}/delivery` }) },
+  {
+    route: 'POST /api/v1/messages/:id/shown',
+    as: 'jvoss',
+    request: (id) => ({ method: 'POST', url: `/api/v1/messages/${id}/shown`, payload: {} }),
+  },
   // A forward keeps the dispatch with jvoss for the status actions that follow.
   {
     route: 'POST /api/v1/messages/:id/reassign',
@@ -111,6 +119,11 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'POST', url: '/api/v1/operator/dispatches', payload: { recipientClientId: 'jvoss', subject: 'Callback' } }),
   },
   { route: 'GET /api/v1/operator/dispatches', as: 'operator1', request: () => ({ method: 'GET', url: '/api/v1/operator/dispatches' }) },
+  {
+    route: 'GET /api/v1/operator/dispatches/:id/trail',
+    as: 'operator1',
+    request: (id) => ({ method: 'GET', url: `/api/v1/operator/dispatches/${id}/trail` }),
+  },
   {
     route: 'POST /api/v1/operator/test-alerts',
     as: 'operator1',

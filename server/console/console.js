@@ -13,6 +13,7 @@ import { clearEscalationEditor, initEscalationEditor, loadEscalationEditor } fro
 /** @import { ConsoleClinicalNote } from '../../contract/billing.ts' */
 /** @import { ConsoleDispatch, ConsoleHandover, ConsoleMaskedCall, ConsoleReply } from '../../contract/console_dispatch.ts' */
 /** @import { StaffUser } from '../staff/staff_session.js' */
+/** @import { ConsoleDelivery, TrailEvent } from '../../contract/dispatch_trail.ts' */
 
 /**
  * One row of the outbox, whatever its channel: pushes to devices, texts and e-mails. A row of
@@ -42,6 +43,21 @@ const PRIORITY_NAMES = { 1: 'Normal', 2: 'Urgent', 3: 'Stat' };
 /** @type {Readonly<Record<string, string>>} */
 const EVENT_NAMES = { acknowledged: 'Acknowledged', completed: 'Completed', dismissed: 'Dismissed' };
 const RECIPIENT_SELECTS = ['dispatchRecipient', 'testAlertRecipient'];
+/** @type {Readonly<Record<string, string>>} */
+const TRAIL_STEP_NAMES = {
+  created: 'Created',
+  queued: 'Push queued',
+  sent: 'Push service',
+  shown: 'Shown on device',
+  opened: 'Opened',
+  acknowledged: 'Acknowledged',
+  completed: 'Completed',
+  dismissed: 'Dismissed',
+  repaged: 'Paged again',
+  escalated: 'Escalated',
+  'handed-over': 'Handed over',
+};
+const UNANSWERED_STAT_TEXT = 'STAT not answered';
 
 // Built once: in the operator's own locale, with a 24-hour clock ("14:02:11", "Jan 4").
 const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
@@ -536,13 +552,94 @@ function activityCell(dispatch) {
   return td;
 }
 
-/** @param {ConsoleDispatch[]} dispatches */
+/**
+ * "4 min since sending" ("Under a minute" at first, "2 h 5 min" from the first hour on), from
+ * the dispatch's creation time.
+ * @param {string} createdAtUtc
+ * @returns {string}
+ */
+function minutesSinceSentText(createdAtUtc) {
+  const created = new Date(createdAtUtc).getTime();
+  if (Number.isNaN(created)) return '';
+  const minutes = Math.max(0, Math.floor((Date.now() - created) / 60000));
+  if (minutes === 0) return 'Under a minute since sending';
+  if (minutes < 60) return minutes + ' min since sending';
+  return Math.floor(minutes / 60) + ' h ' + (minutes % 60) + ' min since sending';
+}
+
+/** Brings every row's minutes since sending up to now; a text that did not change is left alone. */
+function refreshMinutesSinceSent() {
+  for (const element of document.querySelectorAll('#sentDispatches .since-sent')) {
+    if (!(element instanceof HTMLElement)) continue;
+    const text = minutesSinceSentText(element.dataset.createdAt ?? '');
+    if (element.textContent !== text) element.textContent = text;
+  }
+}
+
+/**
+ * "14:02:11 Shown on device · jvoss · iOS · Apple iPhone · Reported by the device"
+ * @param {TrailEvent} event
+ * @returns {HTMLLIElement}
+ */
+function trailStepItem(event) {
+  const item = document.createElement('li');
+  item.className = 'trail-step trail-' + String(event.type);
+  const time = document.createElement('time');
+  time.dateTime = String(event.at || '');
+  time.textContent = shortTime(event.at);
+  const name = document.createElement('span');
+  name.className = 'trail-name';
+  name.textContent = TRAIL_STEP_NAMES[event.type] || String(event.type);
+  const parts = [event.clientId ? '@' + event.clientId : '', event.device || '', event.detail || ''].filter((part) => part !== '');
+  item.append(time, ' ', name);
+  if (parts.length > 0) item.append(' · ' + parts.join(' · '));
+  return item;
+}
+
+/**
+ * The dispatch's delivery as a timeline, oldest step first, under the time since it was sent
+ * and, for a STAT nobody has answered, a mark in words as well as in red.
+ * @param {ConsoleDispatch & { delivery?: ConsoleDelivery }} dispatch
+ */
+function deliveryCell(dispatch) {
+  const td = document.createElement('td');
+  td.className = 'delivery';
+  td.dataset.label = 'Delivery';
+  const since = document.createElement('p');
+  since.className = 'since-sent';
+  since.dataset.createdAt = dispatch.createdAtUtc;
+  since.textContent = minutesSinceSentText(dispatch.createdAtUtc);
+  td.append(since);
+  const delivery = dispatch.delivery;
+  if (delivery && delivery.unansweredStat === true) {
+    const mark = document.createElement('p');
+    mark.className = 'unanswered-stat';
+    mark.textContent = '⚠ ' + UNANSWERED_STAT_TEXT;
+    td.append(mark);
+  }
+  const steps = delivery && Array.isArray(delivery.trail) ? delivery.trail.filter(isRecord) : [];
+  if (steps.length > 0) {
+    const list = document.createElement('ol');
+    list.className = 'trail';
+    list.setAttribute('aria-label', 'Delivery of ' + dispatch.trackingNumber);
+    list.append(...steps.map((event) => trailStepItem(/** @type {TrailEvent} */ (event))));
+    td.append(list);
+  }
+  return td;
+}
+
+/** @param {(ConsoleDispatch & { delivery?: ConsoleDelivery })[]} dispatches */
 function renderSentDispatches(dispatches) {
   const rows = dispatches.map((dispatch) => {
     const row = document.createElement('tr');
     row.dataset.tracking = dispatch.trackingNumber;
     row.dataset.status = String(dispatch.status);
-    row.className = 'status-' + dispatch.status + ' priority-' + dispatch.priority;
+    row.className =
+      'status-' +
+      dispatch.status +
+      ' priority-' +
+      dispatch.priority +
+      (dispatch.delivery?.unansweredStat === true ? ' is-unanswered-stat' : '');
     const recipientId = dispatch.recipientClientId ?? '';
     const recipient = dispatch.recipientName ? dispatch.recipientName + ' (' + recipientId + ')' : recipientId;
     row.append(
@@ -555,6 +652,7 @@ function renderSentDispatches(dispatches) {
       cell(dispatch.readAtUtc ? 'read-receipt is-read' : 'read-receipt', 'Read receipt', readReceiptText(dispatch), dispatch.readAtUtc),
       cell('last-event', 'Last action', lastEventText(dispatch), dispatch.lastEvent && dispatch.lastEvent.atUtc),
       activityCell(dispatch),
+      deliveryCell(dispatch),
     );
     return row;
   });
@@ -583,6 +681,7 @@ async function refreshSentDispatches() {
       state.lastListText = text;
       renderSentDispatches(list);
     }
+    refreshMinutesSinceSent();
     showLine('sentDispatchesStatus', 'Updated ' + clockTime(new Date()) + ' · refreshes every 3 seconds');
   } catch (error) {
     if (!isSessionEnd(error)) showLine('sentDispatchesStatus', 'Could not refresh: ' + messageOf(error));

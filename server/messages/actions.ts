@@ -134,6 +134,7 @@ export function applyStatusAction(context: ActionContext, rawId: string, action:
       changed = statusChanged || hidden;
       if (statusChanged || (hidden && message.kind !== 'dispatch')) {
         store.messageEvents.record({ messageId: message.id, userId: user.id, kind: 'dismissed', at });
+        store.dispatchTrail.record({ messageId: message.id, type: 'dismissed', at, userId: user.id });
       }
     } else {
       if (!isRecipient) throw notFound();
@@ -142,10 +143,12 @@ export function applyStatusAction(context: ActionContext, rawId: string, action:
       if (changed) {
         const kind = action === 'acknowledge' ? 'acknowledged' : 'completed';
         store.messageEvents.record({ messageId: message.id, userId: user.id, kind, at });
+        store.dispatchTrail.record({ messageId: message.id, type: kind, at, userId: user.id });
         // A shared team item: the first recipient to complete it handles it for the team.
         if (action === 'complete' && message.teamId !== null) {
           for (const messageId of store.messages.completeTeamRows(message.teamId, message.id, at)) {
             store.messageEvents.record({ messageId, userId: user.id, kind: 'completed', at });
+            store.dispatchTrail.record({ messageId, type: 'completed', at, userId: user.id, detail: 'Completed for the team' });
           }
         }
       }
@@ -165,7 +168,10 @@ export function dismissCompleted({ store, user, now }: ActionContext): number {
     // Only the recipient's dismissal is the message's status; hiding a sent item from one's
     // own feed leaves the recipient's item as it was, and the console's last action too.
     for (const { id, as } of dismissed) {
-      if (as === 'recipient') store.messageEvents.record({ messageId: id, userId: user.id, kind: 'dismissed', at });
+      if (as === 'recipient') {
+        store.messageEvents.record({ messageId: id, userId: user.id, kind: 'dismissed', at });
+        store.dispatchTrail.record({ messageId: id, type: 'dismissed', at, userId: user.id, detail: 'Cleared with the completed ones' });
+      }
     }
     return dismissed.length;
   });

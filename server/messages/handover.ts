@@ -90,6 +90,12 @@ function reloaded(context: ActionContext, id: string): Message {
   return fresh;
 }
 
+/** A handover as the dispatch's trail tells it: "Transferred by @jvoss to @drlee: Covering call". */
+function handoverTrailDetail(kind: HandoverKind, from: Pick<User, 'clientId'>, to: Pick<User, 'clientId'>, note: string): string {
+  const what = kind === 'transfer' ? 'Transferred' : 'Forwarded';
+  return `${what} by @${from.clientId} to @${to.clientId}${note === '' ? '' : `: ${note}`}`;
+}
+
 /** Transfers or forwards one dispatch of the caller to a colleague. Throws `MessageActionError`. */
 export function reassignMessage(context: ActionContext, rawId: string, input: ReassignInput): ReassignResult {
   const { store, user, now } = context;
@@ -124,6 +130,14 @@ export function reassignMessage(context: ActionContext, rawId: string, input: Re
       isNotificationFilter: false,
     };
     if (kind === 'transfer') {
+      // The handover first on the trail, then the new recipient's pushes that the transfer queues.
+      store.dispatchTrail.record({
+        messageId: message.id,
+        type: 'handed-over',
+        at,
+        userId: target.id,
+        detail: handoverTrailDetail(kind, user, target, note),
+      });
       if (!store.messages.transfer(message.id, user.id, target.id, at)) throw new MessageActionError(409, NOT_RECIPIENT_MESSAGE);
       store.messages.appendFormField(message.id, field);
       store.messageEvents.recordHandover({ messageId: message.id, kind, fromUserId: user.id, toUserId: target.id, copyId: null, note, at });
@@ -157,6 +171,21 @@ export function reassignMessage(context: ActionContext, rawId: string, input: Re
       copyId: copy.id,
       note,
       at,
+    });
+    const detail = handoverTrailDetail(kind, user, target, note);
+    store.dispatchTrail.record({
+      messageId: message.id,
+      type: 'handed-over',
+      at,
+      userId: target.id,
+      detail: `${detail} (copy ${copy.trackingNumber})`,
+    });
+    store.dispatchTrail.record({
+      messageId: copy.id,
+      type: 'handed-over',
+      at,
+      userId: target.id,
+      detail: `${detail} (from ${message.trackingNumber})`,
     });
     return { mode: HANDOVER_MODES.forward, original: reloaded(context, message.id), delivered: reloaded(context, copy.id), target };
   });

@@ -193,7 +193,7 @@ export async function createApnsSender(credentials: ApnsCredentials, now: () => 
 /** What APNs's answer means, by its documented reasons; a reason it does not document goes by the status. */
 function outcomeOf(answer: ApnsAnswer, time: number, renewProviderToken: () => void): SendOutcome {
   const { status, reason } = answer;
-  if (status === 200) return { kind: 'sent' };
+  if (status === 200) return { kind: 'sent', answer: 'APNs 200' };
   const described = `APNs ${status}${reason ? ` ${reason}` : ''}`;
   if (PROVIDER_TOKEN_REFUSALS.has(reason)) renewProviderToken();
   if (status === 410 || TOKEN_GONE.has(reason)) return { kind: 'rejected', reason: described };

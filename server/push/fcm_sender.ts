@@ -203,7 +203,7 @@ export async function createFcmSender(account: FcmServiceAccount, fcmUrl: string
       }
       if (response.ok) {
         await response.body?.cancel();
-        return { kind: 'sent' };
+        return { kind: 'sent', answer: `FCM ${response.status}` };
       }
       const { renewAccessToken, ...outcome } = fcmOutcome(
         response.status,

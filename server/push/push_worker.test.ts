@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { MASS_REFUSAL_DEVICES } from './push_problems.ts';
 import { MAX_ATTEMPTS, RETRY_DELAYS_MS } from './push_worker.ts';
 import { MAX_RETRY_AFTER_MS } from './sender.ts';
+import { RECEIPT_TOKEN_PATTERN } from '../store/receipt_tokens.ts';
 import { startApnsStandIn, STAND_IN_TOPIC, type ApnsStandIn } from '../test_support/apns_stand_in.ts';
 import { startFcmStandIn, type FcmRefusal, type FcmStandIn } from '../test_support/fcm_stand_in.ts';
 import { startWebPushStandIn, type WebPushStandIn } from '../test_support/web_push_stand_in.ts';
@@ -235,17 +236,19 @@ describe('the FCM sender', () => {
           isNote: 'false',
           alertClass: 'stat',
           accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
+          receipt: expect.stringMatching(RECEIPT_TOKEN_PATTERN) as unknown,
+          receiptUrl: `/api/v1/messages/${dispatch.id}/receipt`,
         },
         android: { priority: 'high', ttl: '3600s', notification: { channel_id: 'tv_clinical_pager' } },
       },
       expect.objectContaining({
-        data: {
+        data: expect.objectContaining({
           tracking: note.trackingNumber,
           tone: 'default',
           isNote: 'true',
           alertClass: 'normal',
           accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
-        },
+        }) as unknown,
         android: expect.objectContaining({ notification: { channel_id: 'urgent_dispatches' } }) as unknown,
       }),
     ]);
@@ -292,6 +295,8 @@ describe('the web-push sender', () => {
       isNote: false,
       url: '/app/',
       accountTag: server.app.pushAccountTagOf(userOf(server, 'jvoss').id),
+      receipt: expect.stringMatching(RECEIPT_TOKEN_PATTERN) as unknown,
+      receiptUrl: `/api/v1/messages/${dispatch.id}/receipt`,
     });
     expect(second?.payload).toMatchObject({
       title: '📝 Secure Clinical Note',

@@ -10,6 +10,7 @@
 // Each look first runs the escalation steps that have come due (escalation/runner.ts), so the
 // second pages and backup copies they queue go out in the same look.
 import type { FastifyBaseLogger } from 'fastify';
+import { PUSH_RECEIPT_FIELD, PUSH_RECEIPT_URL_FIELD, trailDeviceLabel } from '../../contract/dispatch_trail.ts';
 import type { QueuedPush } from '../store/push_outbox.ts';
 import type { Store } from '../store/store.ts';
 import { createPushProblems, type PushProblem } from './push_problems.ts';
@@ -43,6 +44,8 @@ export interface PushWorkerOptions {
   readonly lookIntervalMs?: number;
   /** The account tag every push carries (account_tags.ts); without it pushes carry none. */
   readonly accountTagOf?: AccountTagOf;
+  /** Where the device that shows a message's push posts its receipt (delivery_trail.ts); without it pushes carry no receipt address. */
+  readonly receiptUrlOf?: (messageId: string) => string;
 }
 
 export interface PushWorker {
@@ -74,6 +77,37 @@ export function withAccountTag(push: QueuedPush, accountTagOf: AccountTagOf | un
   return { ...push, data: { ...push.data, accountTag: accountTagOf(push.userId) } };
 }
 
+/**
+ * The push with the one-time receipt token the device answers "shown" with, for a push of a
+ * message to a registered device; other pushes (a reset code, a test alert) carry none.
+ */
+export function withReceipt(push: QueuedPush, token: string | null, receiptUrlOf: ((messageId: string) => string) | undefined): QueuedPush {
+  if (token === null || push.messageId === null) return push;
+  const data: Record<string, string> = { ...push.data, [PUSH_RECEIPT_FIELD]: token };
+  if (receiptUrlOf) data[PUSH_RECEIPT_URL_FIELD] = receiptUrlOf(push.messageId);
+  return { ...push, data };
+}
+
+/**
+ * A push service's answer as the trail may show it: without the device's token or its
+ * subscription's address and keys, which the answer sometimes repeats, and without any address.
+ */
+export function trailAnswerOf(push: Pick<QueuedPush, 'pushToken'>, text: string): string {
+  const secrets = [push.pushToken];
+  if (push.pushToken.startsWith('{')) {
+    try {
+      const subscription = JSON.parse(push.pushToken) as { endpoint?: unknown; keys?: Record<string, unknown> };
+      if (typeof subscription.endpoint === 'string') secrets.push(subscription.endpoint);
+      for (const key of Object.values(subscription.keys ?? {})) if (typeof key === 'string') secrets.push(key);
+    } catch {
+      // Not a subscription after all: the token alone is taken out.
+    }
+  }
+  let answer = text;
+  for (const secret of secrets) if (secret.length >= 8) answer = answer.split(secret).join('…');
+  return answer.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '…');
+}
+
 function senderFor(senders: PushSenders, platform: QueuedPush['platform']): PushSender | null {
   if (platform === 1) return senders.ios;
   if (platform === 2) return senders.android;
@@ -91,18 +125,48 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   let lookAgain = false;
   const problems = createPushProblems();
 
+  /**
+   * Writes what became of the push (`write`) and, for a message's push, the trail's "sent" step
+   * with the outcome and the service's answer, in one transaction.
+   */
+  function settle<T>(push: QueuedPush, detail: string, write: () => T): T {
+    return store.transaction(() => {
+      const written = write();
+      if (push.messageId === null) return written;
+      const model = push.deviceId === null ? '' : (store.devices.findById(push.deviceId)?.deviceModel ?? '');
+      store.dispatchTrail.record({
+        messageId: push.messageId,
+        type: 'sent',
+        at: now(),
+        userId: push.userId,
+        deviceId: push.deviceId,
+        deviceLabel: trailDeviceLabel(push.platform, model),
+        detail: trailAnswerOf(push, detail),
+      });
+      return written;
+    });
+  }
+
+  /** A receipt token for a message's push to a registered device; null for any other push. */
+  function receiptFor(push: QueuedPush): string | null {
+    if (push.messageId === null || push.deviceId === null) return null;
+    return store.receiptTokens.mint({ messageId: push.messageId, deviceId: push.deviceId, pushId: push.id, now: now() });
+  }
+
   /** Books another attempt, after the growing delay or the service's Retry-After, whichever is later; false when none is left. */
   function retryLater(push: QueuedPush, reason: string, retryAfterMs = 0): boolean {
     const context = { pushId: push.id, userId: push.userId, deviceId: push.deviceId, platform: push.platform };
     const attempt = push.attempts + 1;
     if (attempt >= MAX_ATTEMPTS) {
-      store.pushOutbox.markFinal(push.id, 'failed', reason);
+      settle(push, `Failed after ${attempt} attempts: ${reason}`, () => store.pushOutbox.markFinal(push.id, 'failed', reason));
       log.error({ ...context, attempts: attempt, reason }, 'push failed; no attempts left');
       return false;
     }
     const backoff = RETRY_DELAYS_MS[attempt - 1] ?? RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? LEASE_MS;
     const delay = Math.max(backoff, retryAfterMs);
-    store.pushOutbox.markRetry(push.id, reason, now() + delay);
+    settle(push, `Not delivered yet (attempt ${attempt}), trying again in ${Math.ceil(delay / 1000)} s: ${reason}`, () =>
+      store.pushOutbox.markRetry(push.id, reason, now() + delay),
+    );
     log.warn({ ...context, attempts: attempt, retryInMs: delay, reason }, 'push failed; will try again');
     return true;
   }
@@ -152,34 +216,36 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   async function handle(push: QueuedPush): Promise<void> {
     const dropped = givenUp(push);
     if (dropped !== null) {
-      store.pushOutbox.markFinal(push.id, 'unsent', dropped);
+      settle(push, dropped, () => store.pushOutbox.markFinal(push.id, 'unsent', dropped));
       log.info({ pushId: push.id, deviceId: push.deviceId, platform: push.platform }, 'push not sent: its registration was switched off');
       return;
     }
     const sender = senderFor(senders, push.platform);
     if (!sender) {
-      store.pushOutbox.markFinal(push.id, 'unsent', NO_SENDER[push.platform]);
+      settle(push, NO_SENDER[push.platform], () => store.pushOutbox.markFinal(push.id, 'unsent', NO_SENDER[push.platform]));
       return;
     }
     let outcome: SendOutcome;
     try {
-      outcome = await sender.send(withAccountTag(push, options.accountTagOf));
+      outcome = await sender.send(withReceipt(withAccountTag(push, options.accountTagOf), receiptFor(push), options.receiptUrlOf));
     } catch (error) {
       outcome = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
     }
     const context = { pushId: push.id, userId: push.userId, deviceId: push.deviceId, platform: push.platform };
     switch (outcome.kind) {
       case 'sent':
-        store.pushOutbox.markSent(push.id, now());
+        settle(push, `Accepted${outcome.answer ? `: ${outcome.answer}` : ''}`, () => store.pushOutbox.markSent(push.id, now()));
         problems.cleared(push.platform);
         log.debug(context, 'push sent');
         return;
       case 'rejected': {
         if (outcome.suspect === true && heldAsMisconfiguration(push, outcome.reason)) return;
-        store.pushOutbox.markFinal(push.id, 'rejected', outcome.reason);
         // The row carries the token it was queued with; a registration that has taken a new
         // token since (a browser that subscribed afresh under the same device) stays on.
-        const switchedOff = push.deviceId !== null && store.devices.deactivate(push.deviceId, 'token-rejected', now(), push.pushToken);
+        const switchedOff = settle(push, `Refused: ${outcome.reason}`, () => {
+          store.pushOutbox.markFinal(push.id, 'rejected', outcome.reason);
+          return push.deviceId !== null && store.devices.deactivate(push.deviceId, 'token-rejected', now(), push.pushToken);
+        });
         log.warn(
           { ...context, reason: outcome.reason },
           switchedOff ? 'push token refused; the registration is switched off' : 'push token refused; the registration no longer holds it',
@@ -187,11 +253,13 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
         return;
       }
       case 'failed':
-        store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
+        settle(push, `Failed: ${outcome.reason}`, () => store.pushOutbox.markFinal(push.id, 'failed', outcome.reason));
         log.error({ ...context, reason: outcome.reason }, 'push refused; sending it again would not help');
         return;
       case 'misconfigured':
-        store.pushOutbox.markFinal(push.id, 'failed', outcome.reason);
+        settle(push, `Failed for this server's push settings: ${outcome.reason}`, () =>
+          store.pushOutbox.markFinal(push.id, 'failed', outcome.reason),
+        );
         problems.reportConfiguration(push.platform, outcome.reason, now());
         log.error({ ...context, reason: outcome.reason }, "push refused for this server's push settings; the registration stays on");
         return;

@@ -4,7 +4,8 @@
 import type { QueuedPush } from '../store/push_outbox.ts';
 
 export type SendOutcome =
-  | { readonly kind: 'sent' }
+  /** `answer`: the service's status as the trail shows it ("APNs 200"). */
+  | { readonly kind: 'sent'; readonly answer?: string }
   /**
    * The service refused the token for good (expired, unregistered, malformed). `suspect`: the
    * same answer also comes from a server pointed at the wrong environment or app, so when

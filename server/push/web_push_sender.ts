@@ -79,7 +79,7 @@ export function webPushPayload(push: QueuedPush): WebPushPayload {
  */
 export function outcomeOfStatus(status: number, answer: string, retryAfter?: string, now = Date.now()): SendOutcome {
   const described = shortReason(`Web push ${status}${answer ? ` ${answer}` : ''}`);
-  if (status >= 200 && status < 300) return { kind: 'sent' };
+  if (status >= 200 && status < 300) return { kind: 'sent', answer: `Web push ${status}` };
   if (status === 404 || status === 410) return { kind: 'rejected', reason: described };
   if (status === 408 || status === 429 || status >= 500) {
     const wait = status === 429 || status === 503 ? retryAfterMs(retryAfter, now) : undefined;

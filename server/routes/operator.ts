@@ -20,6 +20,8 @@ import { consoleDispatchSchema, messageRecordSchema, toConsoleDispatch, toMessag
 import { ALERT_TONES, TEST_ALERT_LIMITS, armTestAlert, type TestAlertInput } from '../messages/test_alerts.ts';
 import { NO_ACTIVITY } from '../store/message_events.ts';
 import type { ConsoleDispatch } from '../../contract/console_dispatch.ts';
+import type { ConsoleDelivery } from '../../contract/dispatch_trail.ts';
+import { consoleDeliverySchema, isUnansweredStat, toTrailEvent } from '../messages/delivery_trail.ts';
 
 export const DEFAULT_CONSOLE_LIST_LIMIT = 50;
 export const MAX_CONSOLE_LIST_LIMIT = 200;
@@ -70,7 +72,17 @@ const listSchema = {
       limit: { type: 'integer', minimum: 1, maximum: MAX_CONSOLE_LIST_LIMIT, default: DEFAULT_CONSOLE_LIST_LIMIT },
     },
   },
-  response: { 200: { type: 'array', items: consoleDispatchSchema }, '4xx': errorResponseSchema },
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        ...consoleDispatchSchema,
+        required: [...consoleDispatchSchema.required, 'delivery'],
+        properties: { ...consoleDispatchSchema.properties, delivery: consoleDeliverySchema },
+      },
+    },
+    '4xx': errorResponseSchema,
+  },
 } as const;
 
 const testAlertSchema = {
@@ -148,21 +160,30 @@ const operatorRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get<{ Querystring: { limit: number } }>(
     '/api/v1/operator/dispatches',
     { preHandler: dispatcherOnly, schema: listSchema },
-    (request): ConsoleDispatch[] => {
+    (request): (ConsoleDispatch & { delivery: ConsoleDelivery })[] => {
       const { user } = authOf(request);
       const dispatches = store.messages.listDispatches(user.orgId, request.query.limit);
       const ids = dispatches.map((dispatch) => dispatch.id);
       const activity = store.messageEvents.activityOf(ids);
       const clinicalNotes = store.clinicalNotes.notesOf(ids);
       const maskedCalls = store.maskedCalls.callsOf(ids);
-      return dispatches.map((dispatch) =>
-        toConsoleDispatch(
-          dispatch,
-          activity.get(dispatch.id) ?? NO_ACTIVITY,
-          clinicalNotes.get(dispatch.id) ?? [],
-          maskedCalls.get(dispatch.id),
-        ),
-      );
+      const trails = store.dispatchTrail.stepsOfMany(ids);
+      return dispatches.map((dispatch) => {
+        const steps = trails.get(dispatch.id) ?? [];
+        return {
+          ...toConsoleDispatch(
+            dispatch,
+            activity.get(dispatch.id) ?? NO_ACTIVITY,
+            clinicalNotes.get(dispatch.id) ?? [],
+            maskedCalls.get(dispatch.id),
+          ),
+          // A backup's answer on the copy an escalation gave them answers the dispatch too.
+          delivery: {
+            trail: steps.map(toTrailEvent),
+            unansweredStat: isUnansweredStat(dispatch, steps) && !store.escalations.isAnswered(dispatch.id),
+          },
+        };
+      });
     },
   );
 

@@ -16,10 +16,12 @@ describe('dispatch trail', () => {
     trail.record({ messageId: other.id, type: 'queued', at: 5 });
     trail.record({ messageId: dispatch.id, type: 'shown', at: 20 });
 
+    // The dispatch's creation, at its creation time, is recorded by the repository that stores it.
     expect(trail.stepsOf(dispatch.id).map((step) => [step.type, step.at, step.clientId, step.deviceLabel, step.detail])).toEqual([
       ['queued', 10, 'jvoss', null, ''],
       ['sent', 20, 'jvoss', 'Web push', '201'],
       ['shown', 20, null, null, ''],
+      ['created', dispatch.createdAt, 'jvoss', null, 'From @operator1'],
     ]);
     expect(trail.stepsOf('no-such-dispatch')).toEqual([]);
   });

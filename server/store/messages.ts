@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from './db.ts';
 import { INBOX_LISTS, MESSAGE_STATUS, type InboxList, type MessageStatusCode } from '../../contract/message.ts';
 import { messagePushText, type PushedMessage } from './message_pushes.ts';
+import type { DispatchTrailRepository } from './dispatch_trail.ts';
 import type { PushOutboxRepository } from './push_outbox.ts';
 import type { UserRepository } from './users.ts';
 import type { EscalationRepository } from './escalations.ts';
@@ -132,6 +133,8 @@ export interface MessageRepositoryDependencies {
   readonly pushOutbox: Pick<PushOutboxRepository, 'queueForMessage'>;
   /** A new dispatch's escalation steps are written, and a transfer schedules them afresh, in the same transaction. */
   readonly escalations: Pick<EscalationRepository, 'scheduleFor' | 'rescheduleAfterTransfer'>;
+  /** Where creation and opening are recorded as steps of the message's trail, in the same transaction. */
+  readonly trail?: Pick<DispatchTrailRepository, 'record'>;
 }
 
 export interface MessageRepository {
@@ -371,7 +374,7 @@ function fromRow(row: MessageRow, formFields: readonly FormField[], handovers: r
 
 export function createMessageRepository(
   db: SqliteDatabase,
-  { users, pushOutbox, escalations }: MessageRepositoryDependencies,
+  { users, pushOutbox, escalations, trail }: MessageRepositoryDependencies,
 ): MessageRepository {
   const nextSequence = db.prepare<[number, string], { last_value: number }>(
     `INSERT INTO tracking_sequences (org_id, scope, last_value) VALUES (?, ?, 1)
@@ -562,6 +565,20 @@ export function createMessageRepository(
     (message.formFields ?? []).forEach((field, position) => {
       insertField.run(id, position, field.label, field.value, field.isNotificationFilter ? 1 : 0);
     });
+    // The trail starts here, before the pushes' "queued" steps; a message stored already read
+    // or completed (demo and imported data) carries those steps at their own times.
+    const sender = users.findById(message.senderId);
+    trail?.record({
+      messageId: id,
+      type: 'created',
+      at: message.createdAt,
+      userId: message.recipientId,
+      detail: sender ? `From @${sender.clientId}` : '',
+    });
+    if (readAt !== null) trail?.record({ messageId: id, type: 'opened', at: readAt, userId: message.recipientId });
+    if ((message.status ?? MessageStatus.new) === MessageStatus.completed && message.completedAt != null) {
+      trail?.record({ messageId: id, type: 'completed', at: message.completedAt, userId: message.recipientId });
+    }
     // Every message pushes, whatever its status or read receipt (demo and imported ones too),
     // due at once and dated as the message is.
     const recipient = users.findById(message.recipientId);
@@ -600,6 +617,7 @@ export function createMessageRepository(
   const recordReadInTransaction = db.transaction((id: string, readerId: number, at: number): boolean => {
     const receipt = setReadReceipt.run(readerId, at, id, readerId).changes;
     const viewed = markViewed.run(id, readerId).changes;
+    if (receipt > 0) trail?.record({ messageId: id, type: 'opened', at, userId: readerId });
     return receipt + viewed > 0;
   });
 

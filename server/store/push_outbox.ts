@@ -6,8 +6,10 @@
 // that web registration took the alerts back), unless the caller asks for native apps only.
 // The push worker takes due rows under a lease, so a row is sent by one worker at a time, and a
 // row taken by a worker that died is due again when its lease runs out.
+import { trailDeviceLabel } from '../../contract/dispatch_trail.ts';
 import type { SqliteDatabase } from './db.ts';
 import type { DevicePlatform } from './devices.ts';
+import type { DispatchTrailRepository } from './dispatch_trail.ts';
 
 export const PUSH_STATES = ['pending', 'sent', 'failed', 'rejected', 'unsent'] as const;
 export type PushState = (typeof PUSH_STATES)[number];
@@ -134,11 +136,18 @@ function fromRow(row: PushRow): QueuedPush {
   };
 }
 
-export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxRepository {
+/** The device a row goes to as the trail names it ("iOS · Apple iPhone"). */
+export function pushDeviceLabel(db: SqliteDatabase): (deviceId: number | null, platform: DevicePlatform) => string {
+  const modelOf = db.prepare<[number], string>('SELECT device_model FROM devices WHERE id = ?').pluck();
+  return (deviceId, platform) => trailDeviceLabel(platform, deviceId === null ? '' : (modelOf.get(deviceId) ?? ''));
+}
+
+export function createPushOutboxRepository(db: SqliteDatabase, trail?: Pick<DispatchTrailRepository, 'record'>): PushOutboxRepository {
+  const labelOf = pushDeviceLabel(db);
   // IMPORTANT: the rows go in iOS, Android, web order, each platform's oldest registration
   // first: the push worker sends due rows in id order, and this is the order in which the
   // database trigger of schema versions 7 to 10 queued a message's pushes.
-  const queue = db.prepare<{
+  type QueueParameters = {
     userId: number;
     messageId: string | null;
     title: string;
@@ -146,8 +155,8 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
     data: string;
     now: number;
     webToo: 0 | 1;
-  }>(
-    `INSERT INTO push_outbox (user_id, device_id, message_id, platform, push_token, title, body, data, next_attempt_at, created_at)
+  };
+  const QUEUE_SQL = `INSERT INTO push_outbox (user_id, device_id, message_id, platform, push_token, title, body, data, next_attempt_at, created_at)
      SELECT d.user_id, d.id, @messageId, d.platform, d.push_token, @title, @body, @data, @now, @now
      FROM devices d
      WHERE d.user_id = @userId AND d.active = 1 AND (
@@ -155,7 +164,11 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
        OR (d.platform = 3 AND @webToo = 1 AND (d.app_version = 'PWA-FORCE-ENABLE' OR NOT EXISTS (
          SELECT 1 FROM devices n WHERE n.user_id = d.user_id AND n.active = 1 AND n.platform IN (1, 2)
            AND n.push_token <> 'native_app_active' AND substr(n.push_token, 1, 1) <> '{'))))
-     ORDER BY d.platform, d.id`,
+     ORDER BY d.platform, d.id`;
+  const queue = db.prepare<QueueParameters>(QUEUE_SQL);
+  // The same, answering the rows, for a message's pushes: each queued row is a step of its trail.
+  const queueReturning = db.prepare<QueueParameters, { id: number; user_id: number; device_id: number | null; platform: DevicePlatform }>(
+    `${QUEUE_SQL} RETURNING id, user_id, device_id, platform`,
   );
   const take = db.prepare<{ now: number; until: number; limit: number }, PushRow>(
     `UPDATE push_outbox SET next_attempt_at = @until
@@ -189,7 +202,27 @@ export function createPushOutboxRepository(db: SqliteDatabase): PushOutboxReposi
 
   return {
     queueForMessage(messageId, recipientId, push, now) {
-      return queueRows(recipientId, messageId, push, now, 'every-device');
+      if (!trail) return queueRows(recipientId, messageId, push, now, 'every-device');
+      const rows = queueReturning.all({
+        userId: recipientId,
+        messageId,
+        title: push.title,
+        body: push.body,
+        data: JSON.stringify(push.data),
+        now,
+        webToo: 1,
+      });
+      for (const row of rows.sort((a, b) => a.id - b.id)) {
+        trail.record({
+          messageId,
+          type: 'queued',
+          at: now,
+          userId: row.user_id,
+          deviceId: row.device_id,
+          deviceLabel: labelOf(row.device_id, row.platform),
+        });
+      }
+      return rows.length;
     },
     queueForUser(userId, push, now, reach) {
       return queueRows(userId, null, push, now, reach);

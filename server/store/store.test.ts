@@ -74,6 +74,7 @@ describe('openDatabase', () => {
       'outbox_messages',
       'password_reset_codes',
       'push_outbox',
+      'receipt_tokens',
       'server_state',
       'sessions',
       'test_alerts',
@@ -134,7 +135,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE escalation_steps; DROP TABLE named_backups; DROP TABLE group_backup_order; DROP TABLE group_escalation_policies; DROP TABLE escalation_policies; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE receipt_tokens; DROP TABLE escalation_steps; DROP TABLE named_backups; DROP TABLE group_backup_order; DROP TABLE group_escalation_policies; DROP TABLE escalation_policies; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;
@@ -160,6 +161,30 @@ describe('migrate', () => {
       senderDismissedAt: null,
     });
     expect(upgraded.messageEvents.activityOf(['0123456789abcdef0123456789abcdef'])).toEqual(new Map());
+  });
+
+  it('starts the trail of messages stored before schema 21 from their creation, read receipt and completion', () => {
+    const db = bareDatabase();
+    migrate(db, MIGRATIONS.slice(0, 20));
+    db.exec(`
+      INSERT INTO organisations (id, code, name, created_at) VALUES (1, 'HVN', 'Halvorn Messaging', 1);
+      INSERT INTO users (id, org_id, client_id, client_id_key, role, password_hash, created_at)
+        VALUES (1, 1, 'operator1', 'operator1', 'operator', 'x', 1), (2, 1, 'jvoss', 'jvoss', 'clinician', 'x', 1);
+      INSERT INTO messages (id, org_id, kind, tracking_number, sender_id, recipient_id, status, created_at, read_by, read_at, completed_at)
+        VALUES ('0123456789abcdef0123456789abcdef', 1, 'dispatch', 'T20260105-0001', 1, 2, 5, 10, 2, 20, 30),
+               ('fedcba9876543210fedcba9876543210', 1, 'dispatch', 'T20260105-0002', 1, 2, 0, 40, NULL, NULL, NULL);
+      INSERT INTO dispatch_trail (message_id, type, at, user_id) VALUES ('fedcba9876543210fedcba9876543210', 'created', 40, 2);
+    `);
+    migrate(db);
+    const trail = createStore(db).dispatchTrail;
+    const steps = (id: string) => trail.stepsOf(id).map((step) => [step.type, step.at, step.clientId]);
+    expect(steps('0123456789abcdef0123456789abcdef')).toEqual([
+      ['created', 10, 'jvoss'],
+      ['opened', 20, 'jvoss'],
+      ['completed', 30, 'jvoss'],
+    ]);
+    // A message with a trail of its own keeps it as it was.
+    expect(steps('fedcba9876543210fedcba9876543210')).toEqual([['created', 40, 'jvoss']]);
   });
 
   it('keeps the file linked to a message at schema 13 linked to it, listed and counted, after the step to 14', () => {

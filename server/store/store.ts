@@ -15,6 +15,7 @@ import { createMessageEventRepository, type MessageEventRepository } from './mes
 import { createMessageRepository, type MessageRepository } from './messages.ts';
 import { createOrganisationRepository, type OrganisationRepository } from './organisations.ts';
 import { createOutboxRepository, type OutboxRepository } from './outbox.ts';
+import { createReceiptTokenRepository, type ReceiptTokenRepository } from './receipt_tokens.ts';
 import { createResetCodeRepository, type ResetCodeRepository } from './reset_codes.ts';
 import { createPushOutboxRepository, type PushOutboxRepository } from './push_outbox.ts';
 import { createServerStateRepository, type ServerStateRepository } from './server_state.ts';
@@ -45,6 +46,7 @@ export interface Store {
   readonly triageRooms: TriageRoomRepository;
   readonly dispatchTrail: DispatchTrailRepository;
   readonly escalations: EscalationRepository;
+  readonly receiptTokens: ReceiptTokenRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -67,9 +69,10 @@ export function createStore(db: SqliteDatabase): Store {
     for (const listener of pushListeners) listener();
   };
   const users = createUserRepository(db);
-  const pushOutbox = createPushOutboxRepository(db);
+  const dispatchTrail = createDispatchTrailRepository(db);
+  const pushOutbox = createPushOutboxRepository(db, dispatchTrail);
   const escalations = createEscalationRepository(db);
-  const messages = createMessageRepository(db, { users, pushOutbox, escalations });
+  const messages = createMessageRepository(db, { users, pushOutbox, escalations, trail: dispatchTrail });
   return {
     organisations: createOrganisationRepository(db),
     users,
@@ -103,7 +106,8 @@ export function createStore(db: SqliteDatabase): Store {
     maskedCalls: createMaskedCallRepository(db),
     ehr: createEhrRepository(db),
     triageRooms: createTriageRoomRepository(db),
-    dispatchTrail: createDispatchTrailRepository(db),
+    dispatchTrail,
+    receiptTokens: createReceiptTokenRepository(db),
     escalations,
     pushOutbox: {
       ...pushOutbox,

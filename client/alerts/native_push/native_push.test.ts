@@ -15,6 +15,7 @@ import { installIOSBridgeAdapter } from '../../boundary/ios_bridge_adapter.ts';
 import { appState, resetAppStateForTests } from '../../core/state.ts';
 import { resetHooksForTests, setHooks } from '../../core/hooks.ts';
 import { endSession, resetSessionListenersForTests } from '../../core/session.ts';
+import { getServerBase } from '../../core/session_store.ts';
 import type { UserRecord } from '../../shared/types.ts';
 import { TOAST_ID } from '../banners/in_app_banner.ts';
 import { alertRungBy, wasAlertIdNotified } from '../../inbox/model/alert_ledger.ts';
@@ -413,6 +414,59 @@ describe('the push plug-in', () => {
 
     emit('pushNotificationActionPerformed', { notification: { data: { isNote: 'true' } } });
     expect(appState.currentTab).toBe('notes');
+  });
+});
+
+describe('the receipt of a native push', () => {
+  const RECEIPT = 'Xta5AIolG78JB5g5abRIeM9VzkSg9ceiJtxfxIxrkik';
+  const RECEIPT_PATH = `/api/v1/messages/${'b'.repeat(32)}/receipt`;
+
+  /** The receipt posts that reached the server: where, and with which body and authorization. */
+  function receiptPosts() {
+    const addressOf = (input: RequestInfo | URL) => (input instanceof Request ? input.url : input instanceof URL ? input.href : input);
+    return vi
+      .mocked(fetch)
+      .mock.calls.filter(([input]) => addressOf(input).endsWith('/receipt'))
+      .map(([input, init]) => ({
+        url: addressOf(input),
+        body: init?.body,
+        authorization: new Headers(init?.headers).get('Authorization'),
+      }));
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a foreground push of the plug-in',
+      async () => {
+        const { plugin, emit } = pushPlugin();
+        installFakePluginLayer({ available: ['PushNotifications'], plugins: { PushNotifications: plugin } });
+        await initPushNotifications();
+        emit('pushNotificationReceived', { data: { tracking: 'T20260105-0009', receipt: RECEIPT, receiptUrl: RECEIPT_PATH } });
+      },
+    ],
+    [
+      'the shell’s call with the push’s receipt',
+      () => {
+        onNativePushReceived('default', 'false', 'T20260105-0009', '', RECEIPT, RECEIPT_PATH);
+        return Promise.resolve();
+      },
+    ],
+  ])('is posted once for %s, to the signed-in server, without the session', async (_case, arrive) => {
+    serve();
+    signedIn();
+    androidShell({ triggerLocalNotification: vi.fn(), playNativeAlert: vi.fn() });
+    await arrive();
+    await vi.waitFor(() => expect(receiptPosts()).toHaveLength(1));
+    expect(receiptPosts()).toEqual([
+      { url: `${getServerBase()}${RECEIPT_PATH}`, body: JSON.stringify({ receipt: RECEIPT }), authorization: null },
+    ]);
+  });
+
+  it('is not posted for a push without one', () => {
+    serve();
+    signedIn();
+    onNativePushReceived('default', 'false', 'T20260105-0010');
+    expect(receiptPosts()).toEqual([]);
   });
 });
 

@@ -17,7 +17,7 @@ import type {
 import { apiFetch } from '../../core/api_client.ts';
 import { hooks } from '../../core/hooks.ts';
 import { isRunningInNativeMobileApp } from '../../core/platform.ts';
-import { getStoredAuthToken } from '../../core/session_store.ts';
+import { getServerBase, getStoredAuthToken } from '../../core/session_store.ts';
 import { currentAlertAccount, pushAccountTagOf } from '../../core/session.ts';
 import { createPort } from '../../core/ports.ts';
 import { appState, CLIENT_ANDROID_BUILD_CODE, CLIENT_WEB_APP_VERSION } from '../../core/state.ts';
@@ -43,6 +43,7 @@ import { getInstalledClientVersionInfo } from '../../version/installed_version.t
 import { getPreferredTone } from '../tones/tone_preferences.ts';
 import { playClinicalAlertSound, stopClinicalAlertSound } from '../tones/tone_player.ts';
 import { showInAppToastBanner, triggerDeviceNotificationBanner } from '../banners/in_app_banner.ts';
+import { pushReceiptRequest, sendPushReceipt } from '../model/push_receipt.ts';
 import { showNativeReplacedPwaBanner } from './native_replaced_pwa_banner.ts';
 import {
   cleanApnsToken,
@@ -341,11 +342,29 @@ function trackingText(value: unknown): string {
 }
 
 /**
+ * Reports a native push shown, with the receipt its data carried, to the signed-in server;
+ * without a session, as the shell's own handler does while the page is closed. Not awaited.
+ */
+function reportPushShown(data: Readonly<Record<string, unknown>>): void {
+  const request = pushReceiptRequest(data, getServerBase());
+  if (request) void sendPushReceipt(request, (input, init) => fetch(input, init));
+}
+
+/**
  * A push arrived while the page is open: the toast (the shell has notified), then the inbox.
  * A shell that passes the push's `accountTag` lets a push of another saved account be
- * recorded as that account's.
+ * recorded as that account's; one that passes its `receipt` and `receiptUrl` has the page
+ * report it shown.
  */
-export function onNativePushReceived(_tone: unknown, isNote: unknown, trackingNumber: unknown, accountTag?: unknown): void {
+export function onNativePushReceived(
+  _tone: unknown,
+  isNote: unknown,
+  trackingNumber: unknown,
+  accountTag?: unknown,
+  receipt?: unknown,
+  receiptUrl?: unknown,
+): void {
+  reportPushShown({ receipt, receiptUrl });
   const tracking = trackingText(trackingNumber);
   if (tracking) markAlertIdNotified(tracking);
   // The shell has rung: the poll that finds the dispatch does not ring again.
@@ -379,6 +398,7 @@ function openPush(note: boolean, tracking: string, accountTag: unknown): void {
 
 function onPluginPushReceived(notification: PushNotificationPayload): void {
   const data = isObjectRecord(notification?.data) ? notification.data : {};
+  reportPushShown(data);
   const tracking = trackingText(data.tracking);
   if (tracking) markAlertIdNotified(tracking);
   const tone = textOf(data.tone) || getPreferredTone();

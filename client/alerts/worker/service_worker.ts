@@ -1,7 +1,7 @@
 // The background worker of the client, served as /app/tv-worker.js (scope /app/): it takes
-// over at once when installed, shows a notification for every web push and tells the open
-// pages, brings the client forward when the clinician taps a notification, and keeps the app
-// shell for an offline start (offline_shell.ts). Built on its own by the build
+// over at once when installed, shows a notification for every web push, tells the open pages
+// and reports it shown to the server (with the push's one-time receipt), brings the client
+// forward when the clinician taps a notification, and keeps the app shell for an offline start (offline_shell.ts). Built on its own by the build
 // (scripts/background-worker-plugin.ts) into one classic script without imports; the build
 // fills in the two constants below.
 //
@@ -20,6 +20,7 @@ import {
   readPushPayload,
   signedOutAccountNotification,
 } from './push_notification.ts';
+import { pushReceiptRequest, sendPushReceipt, withoutReceipt } from '../model/push_receipt.ts';
 import { readSignedInAccounts, recordRing, ringsOnThisBrowser, type SignedInAccounts } from './shared_alert_state.ts';
 import { withinWait } from './shared_state_wait.ts';
 
@@ -112,7 +113,14 @@ async function handlePush(dataText: string | null): Promise<void> {
   const { title, options } = rangBefore ? quietReplacement(built) : built;
   await setAppBadge(badgeHost());
   await self.registration.showNotification(title, options);
-  tellWindows(await openWindows(), { type: WEB_PUSH_RECEIVED, payload });
+  tellWindows(await openWindows(), { type: WEB_PUSH_RECEIVED, payload: withoutReceipt(payload) });
+  await reportShown(payload);
+}
+
+/** Tells the server the push is on screen here, with the one-time receipt it carried; a failure is only logged. */
+async function reportShown(payload: Readonly<Record<string, unknown>>): Promise<void> {
+  const request = pushReceiptRequest(payload, self.location.origin);
+  if (request && !(await sendPushReceipt(request, (input, init) => fetch(input, init)))) logFailure('receipt not taken', request.url);
 }
 
 /** A tap: the open client comes forward and shows the item's tab, else a new window opens. */

@@ -20,6 +20,7 @@ import {
 import { renderHandoverModalBanners } from '../cards/handover_banners.ts';
 import { levelSuffix, priorityClass, priorityName } from '../model/priority.ts';
 import { isCorruptBinaryOrBase64 } from '../model/body_check.ts';
+import { deliveryLineText, readDeliverySummary } from '../model/delivery_summary.ts';
 import { formatDateTime } from '../../shared/time.ts';
 import { splitPhoneNumbers } from '../model/phone_text.ts';
 import { loadMessages } from '../poll/poll.ts';
@@ -36,6 +37,8 @@ const SNAP_PHOTO_INPUT_ID = 'detailSnapPhotoInput';
 const ATTACH_FILE_INPUT_ID = 'detailAttachFileInput';
 /** The file list of the media tab, filled by the attachments of the record shown. */
 export const ATTACHMENTS_CONTAINER_ID = 'detailAttachmentsContainer';
+/** The line under the ticket's header (its priority and time) that tells how the recipient's dispatch reached them. */
+export const DELIVERY_LINE_ID = 'detailDeliveryLine';
 /** The media tab's count; `data-reply-count` holds the replies counted when the sheet was drawn. */
 export const MEDIA_TAB_BADGE_ID = 'detailMediaTabBadge';
 
@@ -213,6 +216,7 @@ function messagePanel(record: MessageRecord, clinicalCount: number, mediaCount: 
       <span class="priority-tag ${priorityClass(record)}">● ${priorityName(record)}${levelSuffix(record, 'detail')} PRIORITY</span>
       <span class="detail-time">${formatDateTime(record.createdAtUtc)}</span>
     </div>
+    <p id=${DELIVERY_LINE_ID} class="detail-delivery-line" hidden></p>
     <div class="ticket-summary">
       <div class="ticket-for"><span class="ticket-for-label">${sentByMe ? 'TO:' : 'FOR:'}</span> <mark>${forTarget}</mark></div>
       <div class="ticket-meta">Account: ${textOf(record, 'accountNumber')} • Originator: ${textOf(record, 'senderId')}</div>
@@ -502,6 +506,27 @@ export function renderDetailModal(record: MessageRecord, tab: DetailTab | null =
   detailViewPort.sheetShown(record);
   recordOperation('loadBillingOptions')?.(record).catch((error: unknown) => reportBackgroundFailure('Billing options failed', error));
   recordOperation('loadAttachments')?.(record).catch((error: unknown) => reportBackgroundFailure('Attachments failed', error));
+  void showDeliveryLine(record);
+}
+
+/**
+ * Fills the delivery line of a dispatch addressed to the clinician, once the server's summary
+ * is in and the sheet still shows that record; a failure leaves the line hidden (logged).
+ */
+async function showDeliveryLine(record: MessageRecord): Promise<void> {
+  const id = textOf(record, 'id');
+  if (id === '' || flagOf(record, 'isSentByMe') || isDispatchBetweenUsers(record)) return;
+  try {
+    const response = await apiFetch(`/api/v1/messages/${encodeURIComponent(id)}/delivery`);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const summary = readDeliverySummary(await response.json());
+    const line = document.getElementById(DELIVERY_LINE_ID);
+    if (!summary || !line || detailState.activeDetailMessageObj !== record) return;
+    line.textContent = deliveryLineText(summary);
+    line.hidden = line.textContent === '';
+  } catch (error) {
+    reportBackgroundFailure('Delivery summary failed', error);
+  }
 }
 
 /** The open button of the item's card in the list as drawn now, if it is there. */

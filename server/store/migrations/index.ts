@@ -24,6 +24,7 @@ import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 import { triageRooms } from './018_triage_rooms.ts';
 import { dispatchTrail } from './019_dispatch_trail.ts';
 import { escalation } from './020_escalation.ts';
+import { receiptTokens } from './021_receipt_tokens.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -46,4 +47,5 @@ export const MIGRATIONS: readonly Migration[] = [
   triageRooms,
   dispatchTrail,
   escalation,
+  receiptTokens,
 ];
