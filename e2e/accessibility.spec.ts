@@ -919,12 +919,14 @@ test.describe('the detail sheet', () => {
 /**
  * axe-core's findings with the arrival toast in them. The page's clock stays held, so that the
  * toast cannot begin to fade during the audit (which would fail its contrast by chance); it
- * moves on in small steps only for axe-core's own timers, far short of the toast's six seconds.
+ * moves on in 50 ms steps only for axe-core's own timers, far short of the toast's six seconds
+ * (steps of a few ms took hundreds of round trips to the page, which a loaded machine could not
+ * finish within the test's time).
  */
 async function findingsWithToastHeld(page: Page): Promise<AuditFinding[]> {
   let finished = false;
   const findings = blockingFindings(page, { withToast: true }).finally(() => (finished = true));
-  for (let stepped = 0; !finished && stepped < 3000; stepped += 10) await page.clock.runFor(10);
+  for (let stepped = 0; !finished && stepped < 3000; stepped += 50) await page.clock.runFor(50);
   if (!finished) throw new Error('axe-core did not finish within 3 s of the page clock');
   return findings;
 }
