@@ -118,6 +118,8 @@ describe('loadSettings', () => {
     ['TAVREL_TRUST_PROXY', 'sometimes', 'must be false, true, or a comma-separated list'],
     ['TAVREL_DEMO_DISPATCHES', 'maybe', 'must be true or false'],
     ['TAVREL_LIST_CACHE_MB', '5000', 'must be a whole number from 0 to 4096'],
+    ['TAVREL_WAKE_HEARTBEAT_SECONDS', '0', 'must be a whole number from 1 to 60'],
+    ['TAVREL_WAKE_CHECK_INTERVAL_MS', '5', 'must be a whole number from 10 to 10000'],
     ['TAVREL_RESET_MAX_REQUESTS_PER_CLIENT_PER_HOUR', '0', 'must be a whole number from 1 to 1000'],
     ['TAVREL_SMTP_HOST', 'smtp example', 'must be a host name or address'],
     ['TAVREL_MAIL_FROM', 'no address', 'must be an e-mail address'],
@@ -133,6 +135,15 @@ describe('loadSettings', () => {
     expect(problems[0]?.variable).toBe(variable);
     expect(problems[0]?.message).toContain(`${variable} ${reason}`);
     expect(problems[0]?.message).toContain(`(got "${value}")`);
+  });
+
+  it('refuses a wake heartbeat as slow as the idle-connection timeout, which would close quiet streams', () => {
+    const problems = problemsOf({ TAVREL_WAKE_HEARTBEAT_SECONDS: '30', TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS: '30' });
+    expect(problems.map((problem) => problem.variable)).toEqual(['TAVREL_WAKE_HEARTBEAT_SECONDS']);
+    expect(problems[0]?.message).toMatch(/below TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS/);
+    expect(loadSettings({ TAVREL_WAKE_HEARTBEAT_SECONDS: '29', TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS: '30' }).wakeHeartbeatSeconds).toBe(
+      29,
+    );
   });
 
   it('reports every invalid variable at once', () => {
@@ -316,6 +327,10 @@ describe('describeSettings', () => {
       'TAVREL_DEMO_DISPATCHES',
       'TAVREL_DEMO_SHOW_RESET_CODES',
       'TAVREL_LIST_CACHE_MB',
+      'TAVREL_WAKE_STREAMS_PER_ACCOUNT',
+      'TAVREL_WAKE_STREAMS_PER_ADDRESS',
+      'TAVREL_WAKE_HEARTBEAT_SECONDS',
+      'TAVREL_WAKE_CHECK_INTERVAL_MS',
       'TAVREL_VAULT_KEY',
       'TAVREL_ATTACHMENT_MAX_FILE_MB',
       'TAVREL_ATTACHMENT_MAX_MESSAGE_MB',

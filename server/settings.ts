@@ -63,6 +63,14 @@ export interface Settings {
   readonly demoShowResetCodes: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
+  /** Wake-signal streams one account may hold open at once. */
+  readonly wakeStreamsPerAccount: number;
+  /** Wake-signal streams one network address may hold open at once. */
+  readonly wakeStreamsPerAddress: number;
+  /** Seconds between heartbeats on the open wake-signal streams. */
+  readonly wakeHeartbeatSeconds: number;
+  /** Milliseconds between looks for other processes' writes while wake-signal streams are open. */
+  readonly wakeCheckIntervalMs: number;
   /** The attachment vault's AES-256 key (base64url); empty: the key file in the data folder. */
   readonly vaultKey: string;
   /** Largest attachment, in MiB, as uploaded. */
@@ -190,6 +198,20 @@ function turnProblems(values: Partial<Record<keyof Settings, unknown>>): Setting
   return [];
 }
 
+/** A heartbeat slower than the idle-connection timeout would let that timeout close every quiet stream. */
+function wakeHeartbeatProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
+  const heartbeat = values.wakeHeartbeatSeconds;
+  const idle = values.idleConnectionTimeoutSeconds;
+  if (typeof heartbeat !== 'number' || typeof idle !== 'number' || heartbeat < idle) return [];
+  const variable = DEFINITIONS.wakeHeartbeatSeconds.variable;
+  return [
+    {
+      variable,
+      message: `${variable} must be below ${DEFINITIONS.idleConnectionTimeoutSeconds.variable} (${idle}), or idle streams are closed between heartbeats.`,
+    },
+  ];
+}
+
 /** Whether the settings give any road a passcode-reset code could reach a clinician by. */
 export function hasResetCodeDelivery(values: Partial<Record<keyof Settings, unknown>>): boolean {
   const set = (value: unknown) => typeof value === 'string' && value !== '';
@@ -240,7 +262,13 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
     }
   }
   if (problems.length === 0)
-    problems.push(...apnsProblems(values), ...vapidProblems(values), ...demoResetCodeProblems(values), ...turnProblems(values));
+    problems.push(
+      ...apnsProblems(values),
+      ...vapidProblems(values),
+      ...demoResetCodeProblems(values),
+      ...turnProblems(values),
+      ...wakeHeartbeatProblems(values),
+    );
   if (problems.length > 0) throw new SettingsError(problems);
   values.vapidSubject = effectiveVapidSubject(values);
   return Object.freeze(values as Settings);

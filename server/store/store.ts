@@ -20,6 +20,7 @@ import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
 import { createTriageRoomRepository, type TriageRoomRepository } from './triage_rooms.ts';
 import { createUserRepository, type UserRepository } from './users.ts';
+import { createWakeWatchRepository, type WakeWatchRepository } from './wake_watch.ts';
 
 export interface Store {
   readonly organisations: OrganisationRepository;
@@ -41,6 +42,7 @@ export interface Store {
   readonly maskedCalls: MaskedCallRepository;
   readonly ehr: EhrRepository;
   readonly triageRooms: TriageRoomRepository;
+  readonly wakeWatch: WakeWatchRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -98,6 +100,7 @@ export function createStore(db: SqliteDatabase): Store {
     maskedCalls: createMaskedCallRepository(db),
     ehr: createEhrRepository(db),
     triageRooms: createTriageRoomRepository(db),
+    wakeWatch: createWakeWatchRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {
