@@ -9,7 +9,7 @@ import { signInAs } from './fixtures/client.ts';
 import { Operator } from './fixtures/operator.ts';
 import { WAKE_STREAM_PATH } from '../contract/wake.ts';
 
-const server = useTestServer();
+const server = useTestServer({ TAVREL_WAKE_SIGNAL: 'true' });
 
 const LIST_PATHS = [
   '/api/v1/messages?status=new',

@@ -63,6 +63,8 @@ export interface Settings {
   readonly demoShowResetCodes: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
+  /** Open pages may hold a wake-signal stream; off: the route answers 404. */
+  readonly wakeSignal: boolean;
   /** Wake-signal streams one account may hold open at once. */
   readonly wakeStreamsPerAccount: number;
   /** Wake-signal streams one network address may hold open at once. */

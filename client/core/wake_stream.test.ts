@@ -209,6 +209,15 @@ describe('the wake signal', () => {
     expect(streams).toHaveLength(0);
   });
 
+  it('gives up for the session on a server without the wake signal (404)', async () => {
+    serveStreams(404);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    signIn();
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_DELAY_MS * 2);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(isWakeStreamRunning()).toBe(false);
+  });
+
   it('keeps trying, slowly, while the server refuses it (over a limit)', async () => {
     serveStreams(429);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -137,6 +137,14 @@ async function connect(current: StreamRun): Promise<void> {
       signal: connection.signal,
     });
     if (!isLive(current)) return;
+    if (response.status === 404) {
+      // A server without the wake signal (an older one, or with it switched off): the poll
+      // alone serves this session, and the server is not asked again until the next one.
+      console.info('This server sends no wake signal; the inbox is polled.');
+      await response.body?.cancel().catch(() => undefined);
+      if (run === current) stopWakeStream();
+      return;
+    }
     if (!response.ok || !response.body) {
       // Over a limit (429), the server closing (503): try again later; the poll goes on.
       console.warn('The wake signal was refused:', response.status);

@@ -7,7 +7,7 @@ import { openDatabase } from '../store/db.ts';
 import { createStore } from '../store/store.ts';
 import { makeDispatch } from '../test_support/stored_messages.ts';
 import { bearer, TEST_PASSWORD, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
-import { TOO_MANY_ACCOUNT_STREAMS_MESSAGE, TOO_MANY_ADDRESS_STREAMS_MESSAGE } from './events.ts';
+import { TOO_MANY_ACCOUNT_STREAMS_MESSAGE, TOO_MANY_ADDRESS_STREAMS_MESSAGE, WAKE_SIGNAL_OFF_MESSAGE } from './events.ts';
 
 const newServer = useTestServers();
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -103,6 +103,13 @@ describe('GET /api/v1/events', () => {
       expect(await response.json()).toEqual({ message: 'Session expired' });
     }
     expect(server.app.wakeHub.counts().streams).toBe(0);
+  });
+
+  it('answers 404 with a message while the wake signal is switched off', async () => {
+    const { server, url } = await listening({ TAVREL_WAKE_SIGNAL: 'false' });
+    const response = await fetch(`${url}${WAKE_STREAM_PATH}`, { headers: bearer(await server.tokenFor('jvoss')) });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ message: WAKE_SIGNAL_OFF_MESSAGE });
   });
 
   it("wakes the stream of the account whose lists changed, and not another account's", async () => {

@@ -23,6 +23,7 @@ declare module 'fastify' {
 export const TOO_MANY_ACCOUNT_STREAMS_MESSAGE = 'Too many open pages for this account: close one and try again.';
 export const TOO_MANY_ADDRESS_STREAMS_MESSAGE = 'Too many open pages from this network address: close some and try again.';
 export const SERVER_CLOSING_MESSAGE = 'The server is shutting down; try again in a moment.';
+export const WAKE_SIGNAL_OFF_MESSAGE = 'The wake signal is off on this server; the inbox is polled.';
 
 function refusalError(refusal: WakeStreamRefusal): HttpError {
   if (refusal === 'closing') return new HttpError(503, SERVER_CLOSING_MESSAGE);
@@ -30,7 +31,13 @@ function refusalError(refusal: WakeStreamRefusal): HttpError {
 }
 
 const eventsSchema = {
-  response: { 401: errorResponseSchema, 403: errorResponseSchema, 429: errorResponseSchema, 503: errorResponseSchema },
+  response: {
+    401: errorResponseSchema,
+    403: errorResponseSchema,
+    404: errorResponseSchema,
+    429: errorResponseSchema,
+    503: errorResponseSchema,
+  },
 } as const;
 
 const eventRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -63,6 +70,8 @@ const eventRoutes: FastifyPluginCallback = (app, _options, done) => {
     // No compression: a compressor holds events back until its buffer fills.
     { preHandler: app.requireUser, schema: eventsSchema, compress: false },
     (request, reply) => {
+      // Off: as a server without the route would answer, so that pages stop asking.
+      if (!settings.wakeSignal) throw new HttpError(404, WAKE_SIGNAL_OFF_MESSAGE);
       const { session, user } = authOf(request);
       const body = new PassThrough();
       const opening = hub.open(

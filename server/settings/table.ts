@@ -275,6 +275,13 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
       "Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user's lists are unchanged in the database. 0 reads every list afresh.",
     parse: wholeNumber(0, 4096),
   },
+  wakeSignal: {
+    variable: 'TAVREL_WAKE_SIGNAL',
+    defaultValue: 'true',
+    meaning:
+      'true: open pages hold a wake-signal stream (GET /api/v1/events) and poll at once when one of their lists changes, besides the 4-second poll. false: the route answers 404, pages stop asking for it and rely on the poll alone (for a reverse proxy that cannot pass a stream through).',
+    parse: onOff,
+  },
   wakeStreamsPerAccount: {
     variable: 'TAVREL_WAKE_STREAMS_PER_ACCOUNT',
     defaultValue: '10',
