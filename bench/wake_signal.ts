@@ -91,18 +91,19 @@ export async function measureWakeStreams(streams = 1000): Promise<WakeStreams> {
 
     // Settled: the start-up's allocations collected, idle CPU sampled from a fresh mark.
     await pause(2000);
-    const before = await askServer<ServerChildMemory>({ kind: 'measure' });
     await askServer<number>({ kind: 'cpu' });
     await pause(CPU_SAMPLE_MS);
     const idleCpuMsPerSecond = await askServer<number>({ kind: 'cpu' });
+    // After the idle sample: the start-up's allocations have long been collected.
+    const before = await askServer<ServerChildMemory>({ kind: 'measure' });
 
     const opened = await askStreams<number>({ kind: 'open', origin: ready.origin, tokens: ready.tokens });
     if (opened !== streams) throw new Error(`Only ${opened} of ${streams} streams opened`);
     await pause(2000);
-    const withStreams = await askServer<ServerChildMemory>({ kind: 'measure' });
     await askServer<number>({ kind: 'cpu' });
     await pause(CPU_SAMPLE_MS);
     const streamingCpuMsPerSecond = await askServer<number>({ kind: 'cpu' });
+    const withStreams = await askServer<ServerChildMemory>({ kind: 'measure' });
 
     const woken = askStreams<number>({ kind: 'await-wakes' });
     const sentAt = await askServer<number>({ kind: 'dispatch-to-all' });
