@@ -418,7 +418,11 @@ async function wakeToneFigures({ origin }: BenchContext): Promise<void> {
     latencyRow('  the same with the wake signal off: the poll alone (baseline)', pollOnly.tone, null);
     latencyRow('  dispatch to the first New-list answer holding it, wake on', withWake.pollAnswer, pollOnly.pollAnswer);
     latencyRow('  the same, wake off', pollOnly.pollAnswer, null);
-    row("  the page's poll interval, measured (wake on; off)", `${ms(withWake.pollIntervalMs)}`, ms(pollOnly.pollIntervalMs));
+    row(
+      "  median gap between the page's New-list requests, wake on",
+      ms(withWake.pollIntervalMs),
+      `wake off: ${ms(pollOnly.pollIntervalMs)} (the poll interval); wake polls come between`,
+    );
   } finally {
     await browser.close();
   }
@@ -451,7 +455,7 @@ async function wakeStreamFigures(): Promise<void> {
   row(
     'CPU while idle, holding the streams',
     `${figures.streamingCpuMsPerSecond.toFixed(2)} ms/s`,
-    `${times(figures.streamingCpuMsPerSecond, figures.idleCpuMsPerSecond)} (the watcher's change mark, every 100 ms)`,
+    `${times(figures.streamingCpuMsPerSecond, figures.idleCpuMsPerSecond)} (the watcher's look every 100 ms, heartbeats, the sockets)`,
   );
   row('  CPU while idle, no streams (baseline)', `${figures.idleCpuMsPerSecond.toFixed(2)} ms/s`);
   row(`One write to all ${figures.streams} accounts to the last wake heard`, ms(figures.fanOutMs));
