@@ -137,15 +137,6 @@ describe('loadSettings', () => {
     expect(problems[0]?.message).toContain(`(got "${value}")`);
   });
 
-  it('refuses a wake heartbeat as slow as the idle-connection timeout, which would close quiet streams', () => {
-    const problems = problemsOf({ TAVREL_WAKE_HEARTBEAT_SECONDS: '30', TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS: '30' });
-    expect(problems.map((problem) => problem.variable)).toEqual(['TAVREL_WAKE_HEARTBEAT_SECONDS']);
-    expect(problems[0]?.message).toMatch(/below TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS/);
-    expect(loadSettings({ TAVREL_WAKE_HEARTBEAT_SECONDS: '29', TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS: '30' }).wakeHeartbeatSeconds).toBe(
-      29,
-    );
-  });
-
   it('reports every invalid variable at once', () => {
     const problems = problemsOf({ TAVREL_PORT: 'http', TAVREL_LOG_LEVEL: 'chatty' });
     expect(problems.map((problem) => problem.variable)).toEqual(['TAVREL_PORT', 'TAVREL_LOG_LEVEL']);

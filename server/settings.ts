@@ -200,20 +200,6 @@ function turnProblems(values: Partial<Record<keyof Settings, unknown>>): Setting
   return [];
 }
 
-/** A heartbeat slower than the idle-connection timeout would let that timeout close every quiet stream. */
-function wakeHeartbeatProblems(values: Partial<Record<keyof Settings, unknown>>): SettingProblem[] {
-  const heartbeat = values.wakeHeartbeatSeconds;
-  const idle = values.idleConnectionTimeoutSeconds;
-  if (typeof heartbeat !== 'number' || typeof idle !== 'number' || heartbeat < idle) return [];
-  const variable = DEFINITIONS.wakeHeartbeatSeconds.variable;
-  return [
-    {
-      variable,
-      message: `${variable} must be below ${DEFINITIONS.idleConnectionTimeoutSeconds.variable} (${idle}), or idle streams are closed between heartbeats.`,
-    },
-  ];
-}
-
 /** Whether the settings give any road a passcode-reset code could reach a clinician by. */
 export function hasResetCodeDelivery(values: Partial<Record<keyof Settings, unknown>>): boolean {
   const set = (value: unknown) => typeof value === 'string' && value !== '';
@@ -264,13 +250,7 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
     }
   }
   if (problems.length === 0)
-    problems.push(
-      ...apnsProblems(values),
-      ...vapidProblems(values),
-      ...demoResetCodeProblems(values),
-      ...turnProblems(values),
-      ...wakeHeartbeatProblems(values),
-    );
+    problems.push(...apnsProblems(values), ...vapidProblems(values), ...demoResetCodeProblems(values), ...turnProblems(values));
   if (problems.length > 0) throw new SettingsError(problems);
   values.vapidSubject = effectiveVapidSubject(values);
   return Object.freeze(values as Settings);

@@ -153,8 +153,12 @@ describe('GET /api/v1/events', () => {
     await stream.next(WAKE_EVENT_WAKE);
   });
 
-  it('sends a heartbeat at the interval of its setting', async () => {
-    const { server, url } = await listening({ TAVREL_WAKE_HEARTBEAT_SECONDS: '1' });
+  it.each([
+    { setting: 'its own setting', env: { TAVREL_WAKE_HEARTBEAT_SECONDS: '1' } },
+    // 25 s by default, but never so slow that the idle-connection timeout closes a quiet stream.
+    { setting: 'half the idle-connection timeout', env: { TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS: '2' } },
+  ])('sends heartbeats at the interval of $setting', async ({ env }) => {
+    const { server, url } = await listening(env);
     const stream = await openStream(url, await server.tokenFor('jvoss'));
     await stream.next(WAKE_EVENT_HEARTBEAT);
     await stream.next(WAKE_EVENT_HEARTBEAT);

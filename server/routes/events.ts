@@ -48,7 +48,8 @@ const eventRoutes: FastifyPluginCallback = (app, _options, done) => {
     log: app.log.child({ component: 'wake' }),
     maxPerAccount: settings.wakeStreamsPerAccount,
     maxPerAddress: settings.wakeStreamsPerAddress,
-    heartbeatMs: settings.wakeHeartbeatSeconds * 1000,
+    // Half the idle-connection timeout at most, so that a quiet stream is never closed as idle.
+    heartbeatMs: Math.min(settings.wakeHeartbeatSeconds * 1000, (settings.idleConnectionTimeoutSeconds * 1000) / 2),
     checkIntervalMs: settings.wakeCheckIntervalMs,
   });
   app.decorate('wakeHub', hub);

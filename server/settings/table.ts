@@ -300,7 +300,7 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
     variable: 'TAVREL_WAKE_HEARTBEAT_SECONDS',
     defaultValue: '25',
     meaning:
-      'Seconds between the heartbeats of every open wake-signal stream (1 to 60), which keep proxies and the idle-connection timeout from closing it and let the page notice a dead one. Keep it well below TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS.',
+      "Seconds between the heartbeats of every open wake-signal stream (1 to 60), which keep proxies and the idle-connection timeout from closing it and let the page notice a dead one; never more than half of TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS, whichever is set. Keep it below any proxy's idle timeout.",
     parse: wholeNumber(1, 60),
   },
   wakeCheckIntervalMs: {
