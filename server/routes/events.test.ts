@@ -153,7 +153,7 @@ describe('GET /api/v1/events', () => {
     await stream.next(WAKE_EVENT_WAKE);
   });
 
-  it.each([
+  it.each<{ setting: string; env: Record<string, string> }>([
     { setting: 'its own setting', env: { TAVREL_WAKE_HEARTBEAT_SECONDS: '1' } },
     // 25 s by default, but never so slow that the idle-connection timeout closes a quiet stream.
     { setting: 'half the idle-connection timeout', env: { TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS: '2' } },
