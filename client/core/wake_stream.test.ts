@@ -230,3 +230,68 @@ describe('the wake signal', () => {
     expect(isWakeStreamRunning()).toBe(true);
   });
 });
+
+describe('the wake signal shared by the tabs of one account', () => {
+  /** A LockManager whose lock is free, or held by another tab until `hand over`. */
+  function fakeLocks(heldElsewhere: boolean) {
+    const waiting: { grant: () => void; signal: AbortSignal | undefined }[] = [];
+    const request = vi.fn((_name: string, options: LockOptions, callback: (lock: { name: string } | null) => unknown) => {
+      if (options.ifAvailable) return Promise.resolve(callback(heldElsewhere ? null : { name: _name }));
+      return new Promise((resolve, reject) => {
+        options.signal?.addEventListener('abort', () => reject(new DOMException('The request was aborted.', 'AbortError')));
+        waiting.push({ grant: () => resolve(callback({ name: _name })), signal: options.signal });
+      });
+    });
+    Object.defineProperty(navigator, 'locks', { value: { request }, configurable: true });
+    return { waiting };
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks');
+  });
+
+  it("the tab holding the account's lock holds the stream and passes its wakes on", async () => {
+    fakeLocks(false);
+    const streams = serveStreams();
+    const otherTab = new BroadcastChannel('tv_wake_stream_jvoss@https://hvn.example.test');
+    const passedOn: unknown[] = [];
+    otherTab.onmessage = (event: MessageEvent) => passedOn.push(event.data);
+    signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams).toHaveLength(1);
+    streams[0]?.send(ready + wakeEvent);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(passedOn).toEqual(['wake']));
+    expect(wakes).toHaveBeenCalledTimes(1);
+    otherTab.close();
+  });
+
+  it('a tab whose account another tab streams for opens none, hears its wakes, and takes over when it closes', async () => {
+    const locks = fakeLocks(true);
+    const streams = serveStreams();
+    const holder = new BroadcastChannel('tv_wake_stream_jvoss@https://hvn.example.test');
+    signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams).toHaveLength(0);
+    holder.postMessage('wake');
+    await vi.waitFor(() => expect(wakes).toHaveBeenCalledTimes(1));
+
+    // The holding tab closes: this one takes the lock, opens the stream and polls once for the gap.
+    locks.waiting[0]?.grant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams).toHaveLength(1);
+    streams[0]?.send(ready);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wakes).toHaveBeenCalledTimes(2);
+    holder.close();
+  });
+
+  it('a sign-out gives up the wait for the lock', async () => {
+    const locks = fakeLocks(true);
+    serveStreams();
+    signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    endSession('manual');
+    expect(locks.waiting[0]?.signal?.aborted).toBe(true);
+  });
+});

@@ -13,9 +13,17 @@
 // starts over once a connection has proved healthy (a heartbeat came). A stream that hears
 // nothing for two heartbeats and a margin is taken for dead and opened again. Only the page
 // holds it; the background worker never does. Started by app/wiring.ts through `initWakeStream`.
+//
+// IMPORTANT: one stream per account per browser, not per tab. Over HTTP/1.1 a browser opens at
+// most six connections to a server, for all its tabs together; six tabs each holding a stream
+// would leave none for the polls. The tabs of one account take turns through a Web Lock: the
+// tab that holds it holds the stream and passes each wake on to the others over a broadcast
+// channel; when it closes, another takes the lock and opens the stream (and polls once, for
+// what the gap lost). Without Web Locks, each tab holds its own.
 import { WAKE_EVENT_HEARTBEAT, WAKE_EVENT_READY, WAKE_EVENT_WAKE, WAKE_STREAM_PATH } from '../../contract/wake.ts';
 import { apiFetch } from './api_client.ts';
 import { hooks } from './hooks.ts';
+import { getServerBase } from './session_store.ts';
 import { currentSession, isSessionCurrent, onSessionEnded, onSessionStarted, type SessionRef } from './session.ts';
 
 export const FIRST_RETRY_DELAY_MS = 1000;
@@ -68,6 +76,12 @@ interface StreamRun {
   /** Connections opened so far: after the first, a ready event polls for what the gap missed. */
   opened: number;
   heartbeatMs: number;
+  /** Where the tabs of this account in this browser hear each other's wakes; null without. */
+  channel: BroadcastChannel | null;
+  /** Cancels a wait for the account's lock. */
+  lockWait: AbortController | null;
+  /** Releases the account's lock while this tab holds it. */
+  releaseLock: (() => void) | null;
 }
 
 let run: StreamRun | null = null;
@@ -89,9 +103,11 @@ function heardFrom(current: StreamRun, connection: AbortController): void {
   current.silenceTimer = setTimeout(() => connection.abort(), current.heartbeatMs * 2 + SILENCE_MARGIN_MS);
 }
 
-function wake(current: StreamRun): void {
+function wake(current: StreamRun, passOn = true): void {
   // IMPORTANT: a wake of a session that has ended asks nothing of the one in force.
-  if (isLive(current)) hooks.wakeSignalHeard();
+  if (!isLive(current)) return;
+  hooks.wakeSignalHeard();
+  if (passOn) current.channel?.postMessage(WAKE_EVENT_WAKE);
 }
 
 function handleEvent(current: StreamRun, name: string, data: string): void {
@@ -194,9 +210,44 @@ export function startWakeStream(): void {
     attempt: 0,
     opened: 0,
     heartbeatMs: DEFAULT_HEARTBEAT_MS,
+    channel: null,
+    lockWait: null,
+    releaseLock: null,
   };
   run = current;
-  void connect(current);
+  const locks = globalThis.navigator?.locks as LockManager | undefined;
+  if (!locks || typeof BroadcastChannel !== 'function' || current.session.clientId === '') {
+    void connect(current);
+    return;
+  }
+  const name = `tv_wake_stream_${current.session.clientId.toLowerCase()}@${getServerBase().toLowerCase()}`;
+  current.channel = new BroadcastChannel(name);
+  current.channel.onmessage = (event: MessageEvent) => {
+    if (event.data === WAKE_EVENT_WAKE) wake(current, false);
+  };
+  const hold = (afterAnotherTab: boolean) =>
+    new Promise<void>((release) => {
+      current.releaseLock = release;
+      // Taken over from a tab that closed: its last wakes may be lost, so the first ready polls.
+      if (afterAnotherTab) current.opened = 1;
+      void connect(current);
+    });
+  void locks
+    .request(name, { ifAvailable: true }, (lock) => {
+      if (!isLive(current)) return undefined;
+      if (lock) return hold(false);
+      // Another tab holds this account's stream and passes its wakes on; wait for a turn.
+      current.lockWait = new AbortController();
+      void locks
+        .request(name, { signal: current.lockWait.signal }, () => (isLive(current) ? hold(true) : undefined))
+        .catch(() => undefined);
+      return undefined;
+    })
+    .catch((error: unknown) => {
+      // No lock to be had (a sandboxed frame): hold a stream of this tab's own.
+      console.warn('The wake signal could not be shared between tabs:', error);
+      if (isLive(current)) void connect(current);
+    });
 }
 
 /** Ends the wake signal; nothing it was doing reaches the poll after this. */
@@ -207,6 +258,12 @@ export function stopWakeStream(): void {
   clearTimers(current);
   current.connection?.abort();
   current.connection = null;
+  current.lockWait?.abort();
+  current.releaseLock?.();
+  current.channel?.close();
+  current.lockWait = null;
+  current.releaseLock = null;
+  current.channel = null;
 }
 
 /** True while a wake signal runs (connected or waiting to reconnect). */
