@@ -1,7 +1,8 @@
 // The wake signal in real Chromium against the real server: with the page's clock standing
 // still, so that the 4-second poll can never run, a dispatch still reaches the open page and
 // rings, which only the poll that the wake asked for can have brought; a stream the server's
-// side loses is opened again, and carries the next wake; a sign-out ends it.
+// side loses is opened again, and carries the next wake; two tabs of one account share one
+// stream; a sign-out ends it.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/page_checks.ts';
 import { useTestServer } from './fixtures/server.ts';
@@ -90,6 +91,33 @@ test.describe('the wake signal', () => {
     const subject = 'Shortness of breath after the reconnection';
     await (await Operator.signIn(server)).dispatch({ recipientClientId: 'jvoss', priority: 2, subject });
     await expect(page.locator('#messageListContainer')).toContainText(subject);
+  });
+
+  test('two tabs of one account share one stream, and the second takes it over when the first closes', async ({ page, context }) => {
+    await signInWithTimersStill(page, 'jvoss');
+    await expect.poll(() => server.openWakeStreams()).toBe(1);
+    // The second tab restores the same session; the account's stream is the first tab's.
+    const second = await context.newPage();
+    await second.clock.install();
+    await second.clock.pauseAt(Date.now() + 1000);
+    const secondListed = second.waitForResponse((response) => isPath(response.url(), '/api/v1/notes'));
+    await second.goto(server.appUrl);
+    await expect(second.locator('#userBadgeId')).toHaveText('@jvoss');
+    await secondListed;
+
+    const subject = 'Heard in both tabs';
+    await (await Operator.signIn(server)).dispatch({ recipientClientId: 'jvoss', priority: 2, subject });
+    await expect(page.locator('#messageListContainer')).toContainText(subject);
+    await expect(second.locator('#messageListContainer')).toContainText(subject);
+    expect(server.openWakeStreams()).toBe(1);
+
+    const takenOver = streamOpened(second);
+    await page.close();
+    await takenOver;
+    const next = 'Heard by the tab that took over';
+    await (await Operator.signIn(server)).dispatch({ recipientClientId: 'jvoss', priority: 2, subject: next });
+    await expect(second.locator('#messageListContainer')).toContainText(next);
+    await second.close();
   });
 
   test('a sign-out ends the stream', async ({ page }) => {
