@@ -14,6 +14,7 @@ import { fillPollInbox, ITEMS_PER_LIST, POLL_CLINICIAN } from './poll_inbox.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { measureToneLatency } from './tone_latency.ts';
 import { measurePushLatency } from './push_latency.ts';
+import { measureWakeStreams, measureWakeTone } from './wake_signal.ts';
 import { measureTriageVideo } from './triage_video.ts';
 import { median, type Distribution } from './stats.ts';
 import { measureVault, ratio } from './vault.ts';
@@ -409,6 +410,58 @@ async function toneFigures({ origin }: BenchContext): Promise<void> {
   }
 }
 
+async function wakeToneFigures({ origin }: BenchContext): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const { withWake, pollOnly } = await measureWakeTone(browser, origin, PASSWORD);
+    console.log("\nDispatch to tone with the wake signal: each dispatch at a random point of the page's poll cycle");
+    latencyRow('Dispatch to the start of the tone, wake signal on', withWake.tone, pollOnly.tone);
+    latencyRow('  the same with the wake signal off: the poll alone (baseline)', pollOnly.tone, null);
+    latencyRow('  dispatch to the first New-list answer holding it, wake on', withWake.pollAnswer, pollOnly.pollAnswer);
+    latencyRow('  the same, wake off', pollOnly.pollAnswer, null);
+    row(
+      "  median gap between the page's New-list requests, wake on",
+      ms(withWake.pollIntervalMs),
+      `wake off: ${ms(pollOnly.pollIntervalMs)} (the poll interval); wake polls come between`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function wakeStreamFigures(): Promise<void> {
+  const figures = await measureWakeStreams();
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  const times = (a: number, b: number) => `${(a / b).toFixed(2)} × baseline`;
+  console.log(
+    `\nThe server holding ${figures.streams} wake-signal streams (generator in its own process), beside the same server with none`,
+  );
+  row(
+    `Resident memory with ${figures.streams} streams`,
+    mib(figures.with.rssBytes),
+    `${times(figures.with.rssBytes, figures.before.rssBytes)}; ${((figures.with.rssBytes - figures.before.rssBytes) / figures.streams / 1024).toFixed(1)} KiB per stream`,
+  );
+  row('  resident memory with none (baseline)', mib(figures.before.rssBytes));
+  row(
+    `Heap in use with ${figures.streams} streams, after a full collection`,
+    mib(figures.with.heapUsedBytes),
+    `${times(figures.with.heapUsedBytes, figures.before.heapUsedBytes)}; ${((figures.with.heapUsedBytes - figures.before.heapUsedBytes) / figures.streams / 1024).toFixed(1)} KiB per stream`,
+  );
+  row('  heap in use with none (baseline)', mib(figures.before.heapUsedBytes));
+  row(
+    'Open connections with the streams',
+    String(figures.with.connections),
+    `${figures.with.streams} streams in the hub; ${figures.before.connections} before`,
+  );
+  row(
+    'CPU while idle, holding the streams',
+    `${figures.streamingCpuMsPerSecond.toFixed(2)} ms/s`,
+    `${times(figures.streamingCpuMsPerSecond, figures.idleCpuMsPerSecond)} (the watcher's look every 100 ms, heartbeats, the sockets)`,
+  );
+  row('  CPU while idle, no streams (baseline)', `${figures.idleCpuMsPerSecond.toFixed(2)} ms/s`);
+  row(`One write to all ${figures.streams} accounts to the last wake heard`, ms(figures.fanOutMs));
+}
+
 async function pushFigures(): Promise<void> {
   const push = await measurePushLatency(PASSWORD);
   console.log('\nDispatch to push: the two roads take turns, one dispatch at a time');
@@ -538,6 +591,8 @@ const STEPS: readonly BenchStep[] = [
   { name: 'other accounts round', run: otherAccountsFigures },
   { name: 'inbox rendering', run: inboxRenderFigures },
   { name: 'dispatch to tone', run: toneFigures },
+  { name: 'wake to tone', run: wakeToneFigures },
+  { name: 'wake streams', run: wakeStreamFigures },
   { name: 'dispatch to push', run: pushFigures },
   { name: 'triage video', run: triageVideoFigures },
   { name: 'vault', run: vaultFigures },

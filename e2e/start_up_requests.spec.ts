@@ -9,7 +9,8 @@ import { useTestServer } from './fixtures/server.ts';
 import { fillSignIn, signInAs } from './fixtures/client.ts';
 import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 
-const server = useTestServer();
+// With the wake signal on, as in service: its stream is part of what start-up asks.
+const server = useTestServer({ TAVREL_WAKE_SIGNAL: 'true' });
 
 const LIST_PATHS = [
   '/api/v1/messages?status=new',

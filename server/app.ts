@@ -40,6 +40,7 @@ import passwordRoutes from './routes/passwords.ts';
 import systemRoutes from './routes/system.ts';
 import attachmentRoutes from './routes/attachments.ts';
 import ehrRoutes from './routes/ehr.ts';
+import eventRoutes from './routes/events.ts';
 import triageRoutes from './routes/triage.ts';
 import callerPageRoutes from './routes/caller_pages.ts';
 import { createTriagePurgeJob } from './triage/purge.ts';
@@ -183,6 +184,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(alertPreferenceRoutes);
   await app.register(ownTestAlertRoutes);
   await app.register(pushOutboxRoutes);
+  await app.register(eventRoutes);
   await app.register(consoleRoutes);
   await app.register(directoryRoutes);
   await app.register(adminPageRoutes);

@@ -63,6 +63,16 @@ export interface Settings {
   readonly demoShowResetCodes: boolean;
   /** Memory for prepared inbox-list answers, in MiB; 0 prepares none and reads every list afresh. */
   readonly listCacheMegabytes: number;
+  /** Open pages may hold a wake-signal stream; off: the route answers 404. */
+  readonly wakeSignal: boolean;
+  /** Wake-signal streams one account may hold open at once. */
+  readonly wakeStreamsPerAccount: number;
+  /** Wake-signal streams one network address may hold open at once. */
+  readonly wakeStreamsPerAddress: number;
+  /** Seconds between heartbeats on the open wake-signal streams. */
+  readonly wakeHeartbeatSeconds: number;
+  /** Milliseconds between looks for other processes' writes while wake-signal streams are open. */
+  readonly wakeCheckIntervalMs: number;
   /** The attachment vault's AES-256 key (base64url); empty: the key file in the data folder. */
   readonly vaultKey: string;
   /** Largest attachment, in MiB, as uploaded. */

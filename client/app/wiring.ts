@@ -9,7 +9,8 @@ import { isPrivacyShieldOnScreen } from '../sign_in/privacy_shield/privacy_shiel
 import { applyOrganisationSuffix } from '../sign_in/org_lookup/server_labels.ts';
 import { syncModalHistoryState } from '../sign_in/back_navigation/back_navigation.ts';
 import { textOf } from '../inbox/model/message_record.ts';
-import { pollPort } from '../inbox/poll/poll.ts';
+import { pollNow, pollPort } from '../inbox/poll/poll.ts';
+import { initWakeStream } from '../core/wake_stream.ts';
 import { messageListPort } from '../inbox/cards/message_list_ui.ts';
 import { detailViewPort } from '../inbox/detail/detail_view_port.ts';
 import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
@@ -53,7 +54,9 @@ export function wireSubsystems(): void {
     webPushDeviceIdentifier: storedWebDeviceIdentifier,
     syncModalHistoryState,
     ownTestAlertText: testAlertVerdictFor,
+    wakeSignalHeard: pollNow,
   });
+  initWakeStream();
 
   fillPort(loginPort, { applyOrganisationSuffix });
   fillPort(pollPort, {

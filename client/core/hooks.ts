@@ -20,6 +20,8 @@ export interface ClientHooks {
   webPushDeviceIdentifier(): string;
   /** Brings the navigation history in line with the sheets still open. */
   syncModalHistoryState(): void;
+  /** The wake signal heard that the account's lists changed: poll now (core/wake_stream.ts). */
+  wakeSignalHeard(): void;
 
   // --- The in-app banners' and the native pushes' call into the alert settings.
   /** What the toast of an own test alert sent from this page says (its delivery check), or empty text. */
@@ -36,6 +38,7 @@ function createDefaultHooks(): ClientHooks {
     savedBiometricLoginRefused: noOp,
     webPushDeviceIdentifier: () => '',
     syncModalHistoryState: noOp,
+    wakeSignalHeard: noOp,
     ownTestAlertText: () => '',
   };
 }

@@ -36,6 +36,8 @@ interface AuthenticatedRoute {
   readonly endsSessions?: true;
   /** Its answer with a live session when it names nothing stored (no file of that id); 2xx otherwise. */
   readonly liveStatus?: number;
+  /** Its live answer is a stream that stays open: left out of runs that read live answers (routes/events.test.ts reads it over a socket). */
+  readonly streams?: true;
 }
 
 const ESCALATION_POLICY = DEFAULT_ESCALATION_POLICY;
@@ -285,6 +287,7 @@ const AUTHENTICATED_ROUTES: readonly AuthenticatedRoute[] = [
     request: () => ({ method: 'GET', url: `/api/v1/attachments/${'a'.repeat(32)}` }),
     liveStatus: 404,
   },
+  { route: 'GET /api/v1/events', as: 'jvoss', request: () => ({ method: 'GET', url: '/api/v1/events' }), streams: true },
   { route: 'GET /api/v1/ehr/chart-export/:id', as: 'jvoss', request: (id) => ({ method: 'GET', url: `/api/v1/ehr/chart-export/${id}` }) },
   {
     route: 'POST /api/v1/ehr/file-to-chart/:id',
@@ -397,7 +400,7 @@ describe('signing out', () => {
       admin: await server.tokenFor('admin'),
     };
     const otherDevice = await server.tokenFor('jvoss');
-    for (const route of AUTHENTICATED_ROUTES.filter((entry) => !entry.endsSessions)) {
+    for (const route of AUTHENTICATED_ROUTES.filter((entry) => !entry.endsSessions && !entry.streams)) {
       const before = await call(server, route, tokens[route.as], dispatch.id);
       const live = route.liveStatus === undefined ? before.statusCode < 300 : before.statusCode === route.liveStatus;
       expect([route.route, live]).toEqual([route.route, true]);

@@ -275,6 +275,41 @@ export const SETTING_DEFINITIONS: SettingDefinitions = {
       "Memory (MiB, 0 to 4096) for inbox-list answers kept ready between polls, least recently used dropped first; an answer is reused only while the user's lists are unchanged in the database. 0 reads every list afresh.",
     parse: wholeNumber(0, 4096),
   },
+  wakeSignal: {
+    variable: 'TAVREL_WAKE_SIGNAL',
+    defaultValue: 'true',
+    meaning:
+      'true: open pages hold a wake-signal stream (GET /api/v1/events) and poll at once when one of their lists changes, besides the 4-second poll. false: the route answers 404, pages stop asking for it and rely on the poll alone (for a reverse proxy that cannot pass a stream through).',
+    parse: onOff,
+  },
+  wakeStreamsPerAccount: {
+    variable: 'TAVREL_WAKE_STREAMS_PER_ACCOUNT',
+    defaultValue: '10',
+    meaning:
+      'Wake-signal streams (GET /api/v1/events) one account may hold open at once (1 to 1000), one per open page; one more is refused with 429 until one of them closes.',
+    parse: wholeNumber(1, 1000),
+  },
+  wakeStreamsPerAddress: {
+    variable: 'TAVREL_WAKE_STREAMS_PER_ADDRESS',
+    defaultValue: '200',
+    meaning:
+      'Wake-signal streams one network address may hold open at once, whatever the accounts (1 to 100000); one more is refused with 429. A practice behind one NAT address counts as one address: keep it above its open pages.',
+    parse: wholeNumber(1, 100000),
+  },
+  wakeHeartbeatSeconds: {
+    variable: 'TAVREL_WAKE_HEARTBEAT_SECONDS',
+    defaultValue: '25',
+    meaning:
+      "Seconds between the heartbeats of every open wake-signal stream (1 to 60), which keep proxies and the idle-connection timeout from closing it and let the page notice a dead one; never more than half of TAVREL_IDLE_CONNECTION_TIMEOUT_SECONDS, whichever is set. Keep it below any proxy's idle timeout.",
+    parse: wholeNumber(1, 60),
+  },
+  wakeCheckIntervalMs: {
+    variable: 'TAVREL_WAKE_CHECK_INTERVAL_MS',
+    defaultValue: '100',
+    meaning:
+      "Milliseconds between two looks (10 to 10000), while wake-signal streams are open, for writes that other processes made to the database (another server on the same file, the dispatch command). This server's own writes wake at once.",
+    parse: wholeNumber(10, 10000),
+  },
   vaultKey: {
     variable: 'TAVREL_VAULT_KEY',
     defaultValue: '',

@@ -23,6 +23,7 @@ import { createSessionRepository, type SessionRepository } from './sessions.ts';
 import { createTestAlertRepository, type TestAlertRepository } from './test_alerts.ts';
 import { createTriageRoomRepository, type TriageRoomRepository } from './triage_rooms.ts';
 import { createUserRepository, type UserRepository } from './users.ts';
+import { createWakeWatchRepository, type WakeWatchRepository } from './wake_watch.ts';
 
 export interface Store {
   readonly organisations: OrganisationRepository;
@@ -47,6 +48,7 @@ export interface Store {
   readonly dispatchTrail: DispatchTrailRepository;
   readonly escalations: EscalationRepository;
   readonly receiptTokens: ReceiptTokenRepository;
+  readonly wakeWatch: WakeWatchRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -109,6 +111,7 @@ export function createStore(db: SqliteDatabase): Store {
     dispatchTrail,
     receiptTokens: createReceiptTokenRepository(db),
     escalations,
+    wakeWatch: createWakeWatchRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

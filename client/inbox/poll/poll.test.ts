@@ -3,10 +3,10 @@ import { field, jsonResponse, mountClientPage } from '../../test_support/page.ts
 import { makeDispatch, makeNote } from '../../test_support/inbox_records.ts';
 import { appState, resetAppStateForTests, type TabName } from '../../core/state.ts';
 import { inboxState } from '../tabs/inbox_state.ts';
-import { loadMessages, pollPort, startPolling, stopPolling, type PolledLists } from './poll.ts';
+import { loadMessages, pollNow, pollPort, startPolling, stopPolling, type PolledLists } from './poll.ts';
 import type { MessageRecord } from '../model/message_record.ts';
 import { fillPort, resetPortsForTests } from '../../core/ports.ts';
-import { endSession, resetSessionListenersForTests } from '../../core/session.ts';
+import { beginSession, endSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { NetworkError } from '../../shared/errors.ts';
 import { showPolledLists } from '../tabs/tabs.ts';
 
@@ -245,5 +245,87 @@ describe('the poll timer', () => {
     stopPolling();
     await vi.advanceTimersByTimeAsync(8000);
     expect(asked.filter((path) => path === '/api/v1/notes').length).toBe(atStart + 1);
+  });
+});
+
+describe('poll now', () => {
+  /** Holds every list answer until the test lets the polls asked so far be answered. */
+  function holdLists() {
+    const started: (() => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url.endsWith('/api/v1/notes')) await new Promise<void>((resolve) => started.push(resolve));
+        return jsonResponse(200, []);
+      }),
+    );
+    return {
+      /** Polls that have sent their requests so far. */
+      started: () => started.length,
+      /** Answers every poll started so far and lets what follows run. */
+      async answerAll() {
+        for (const answer of started.splice(0)) answer();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+
+  it('waits for a running poll, then polls once however often it was asked', async () => {
+    const lists = holdLists();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(1);
+    pollNow();
+    pollNow();
+    pollNow();
+    await vi.advanceTimersByTimeAsync(0);
+    // Never beside the running poll.
+    expect(lists.started()).toBe(1);
+    await lists.answerAll();
+    expect(lists.started()).toBe(1);
+    await lists.answerAll();
+    expect(lists.started()).toBe(0);
+  });
+
+  it('polls at once when no poll runs, and a timer tick meanwhile does not poll beside it', async () => {
+    const lists = holdLists();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    await lists.answerAll();
+    await vi.advanceTimersByTimeAsync(3990);
+    pollNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(1);
+    // The 4 s tick lands while the wake's poll runs.
+    await vi.advanceTimersByTimeAsync(20);
+    expect(lists.started()).toBe(1);
+    await lists.answerAll();
+    // The timer goes on as before.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lists.started()).toBe(1);
+  });
+
+  it('drops a poll asked for by an ended session instead of running it for the next one', async () => {
+    const lists = holdLists();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    pollNow();
+    endSession('switch');
+    beginSession({ token: 'tok2', clientId: 'drlee', fullName: 'Dr. Lee' }, { reason: 'switch' });
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    // The old session's poll and the new session's first one.
+    expect(lists.started()).toBe(2);
+    await lists.answerAll();
+    expect(lists.started()).toBe(0);
+  });
+
+  it('does nothing while the poll is stopped', async () => {
+    const lists = holdLists();
+    pollNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(0);
   });
 });

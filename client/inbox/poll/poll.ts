@@ -1,5 +1,5 @@
 // The inbox poll: every 4000 ms while signed in, and at once after every action, tab change,
-// push or unlock. One poll fetches the lists, applies retention, decides the one alert, and
+// push or unlock, and for the wake signal ("poll now", which never runs beside another poll). One poll fetches the lists, applies retention, decides the one alert, and
 // hands its answer to the one handler of `pollPort`, which the composition root fills in
 // (app/poll_effects.ts: the alert, the tabs that draw the lists, the work after a poll).
 import { appState } from '../../core/state.ts';
@@ -118,28 +118,74 @@ async function runPoll(): Promise<void> {
   pollPort.answered({ lists, alert });
 }
 
+/** Polls running now, whoever started them. */
+let pollsInFlight = 0;
+/** The poll that "poll now" started, while it runs; a timer tick meanwhile is absorbed by it. */
+let pollNowInFlight: Promise<void> | null = null;
+/** The session epoch of a "poll now" that came while a poll ran, and waits for it to end. */
+let pollNowQueuedFor: number | null = null;
+
 /**
  * One poll. Never fails to its caller: a failure is logged (a fault in the client as an error,
  * offline or an expired session as a warning) and the next tick tries again.
  */
 export async function loadMessages(): Promise<void> {
   if (!appState.currentUser) return;
+  pollsInFlight += 1;
   try {
     await runPoll();
     notePollReachedServer(true);
   } catch (error) {
     notePollReachedServer(!(error instanceof NetworkError));
     reportBackgroundFailure('Failed to poll messages:', error);
+  } finally {
+    pollsInFlight -= 1;
+    if (pollsInFlight === 0 && pollNowQueuedFor !== null) {
+      const epoch = pollNowQueuedFor;
+      pollNowQueuedFor = null;
+      // A "poll now" of a session that has ended since is dropped, never run for the next one.
+      if (isSessionCurrent(epoch)) startPollNow();
+    }
   }
+}
+
+function startPollNow(): void {
+  const running = loadMessages().finally(() => {
+    if (pollNowInFlight === running) pollNowInFlight = null;
+  });
+  pollNowInFlight = running;
+}
+
+/**
+ * Polls at once for the wake signal (core/wake_stream.ts). IMPORTANT: it never runs beside
+ * another poll: while one is running it waits for that one to end and then polls once, however
+ * many times it was asked meanwhile (the running poll may have read its lists before the change
+ * that the wake announced).
+ */
+export function pollNow(): void {
+  // Only while the poll runs: not during an account switch, nor before a forced password change.
+  if (!appState.currentUser || appState.pollInterval === null) return;
+  if (pollsInFlight > 0) {
+    pollNowQueuedFor = appState.sessionEpoch;
+    return;
+  }
+  startPollNow();
+}
+
+function pollOnTimer(): void {
+  // A tick that lands while a "poll now" runs would only ask again what it is asking.
+  if (pollNowInFlight) return;
+  void loadMessages();
 }
 
 export function startPolling(): void {
   stopPolling();
   void loadMessages();
-  appState.pollInterval = setInterval(() => void loadMessages(), POLL_INTERVAL_MS);
+  appState.pollInterval = setInterval(pollOnTimer, POLL_INTERVAL_MS);
 }
 
 export function stopPolling(): void {
+  pollNowQueuedFor = null;
   if (appState.pollInterval !== null) {
     clearInterval(appState.pollInterval);
     appState.pollInterval = null;
