@@ -48,8 +48,9 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
 const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), fullscreen=(self), geolocation=(), payment=(), usb=()';
 
 const CORS_ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
-const CORS_ALLOWED_HEADERS = 'Authorization, Content-Type';
-const CORS_EXPOSED_HEADERS = 'X-TV-Test-Alert, Retry-After';
+// If-None-Match and ETag: a client on another origin learns that a list is unchanged too.
+const CORS_ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match';
+const CORS_EXPOSED_HEADERS = 'X-TV-Test-Alert, Retry-After, ETag';
 const CORS_PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /** Answers of the API must never be stored by a browser or a proxy. */

@@ -372,14 +372,15 @@ describe('the memory of kept answers', () => {
     const viewers = (['jvoss', 'drlee', 'doc101'] as const).map((clientId) => userOf(server, clientId));
     for (const viewer of viewers) {
       for (const list of INBOX_LISTS) {
-        const answer = answers.answer(viewer, list, 'gzip, br');
-        expect(answer.body.length).toBeGreaterThan(0);
+        const answer = await answers.answer(viewer, list, { acceptEncoding: 'gzip, br', ifNoneMatch: undefined });
+        expect(answer.unchanged || answer.body.length > 0).toBe(true);
         expect(answers.keptBytes).toBeLessThanOrEqual(maxBytes);
       }
     }
     expect(answers.keptBytes).toBeGreaterThan(0);
     // Whatever was dropped is read again, and right.
     const jvoss = userOf(server, 'jvoss');
-    expect(answers.answer(jvoss, 'history', undefined).body.toString()).toBe(freshListJson(server.store, jvoss, 'history'));
+    const history = await answers.answer(jvoss, 'history', { acceptEncoding: undefined, ifNoneMatch: undefined });
+    expect(history.unchanged ? '' : history.body.toString()).toBe(freshListJson(server.store, jvoss, 'history'));
   });
 });

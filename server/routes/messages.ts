@@ -2,7 +2,8 @@
 // GET /api/v1/messages/<id>, which opens one message and, for its recipient, records the
 // read receipt that the operator console shows. The New list's answer carries the test alert
 // armed for the caller, if any (messages/test_alerts.ts). The lists are answered by
-// messages/list_answers.ts, which keeps each answer ready while the list is unchanged.
+// messages/list_answers.ts, which keeps each answer ready while the list is unchanged and
+// answers 304 to a client that already holds it.
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
@@ -42,14 +43,26 @@ const oneSchema = {
 /**
  * Sends one inbox list of the signed-in user as `listAnswers` prepares it. The body is JSON
  * text already (the response schema describes it, it does not serialise it), and already
- * compressed when the client accepts it.
+ * compressed when the client accepts it. A client whose If-None-Match names the list's
+ * current version gets 304 and no body; `fresh` true always sends the list.
  */
-export function sendInboxList(listAnswers: ListAnswers, request: FastifyRequest, reply: FastifyReply, list: InboxList): FastifyReply {
+export async function sendInboxList(
+  listAnswers: ListAnswers,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: InboxList,
+  fresh = false,
+): Promise<FastifyReply> {
   const { user } = authOf(request);
-  const { body, encoding } = listAnswers.answer(user, list, request.headers['accept-encoding']);
-  void reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (encoding !== null) void reply.header('content-encoding', encoding);
-  return reply.send(body);
+  const answer = await listAnswers.answer(user, list, {
+    acceptEncoding: request.headers['accept-encoding'],
+    ifNoneMatch: fresh ? undefined : request.headers['if-none-match'],
+  });
+  void reply.header('etag', answer.etag).header('vary', 'accept-encoding');
+  if (answer.unchanged) return reply.code(304).send();
+  void reply.header('content-type', 'application/json; charset=utf-8');
+  if (answer.encoding !== null) void reply.header('content-encoding', answer.encoding);
+  return reply.send(answer.body);
 }
 
 const messageRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -60,12 +73,18 @@ const messageRoutes: FastifyPluginCallback = (app, _options, done) => {
     // compress: false: the answer comes compressed from listAnswers, once per change.
     { preHandler: app.requireUser, schema: listSchema, compress: false },
     (request, reply) => {
+      let alertArmed = false;
       if (request.query.status === 'new') {
-        // Armed apart from the lists and never kept with them: read on every answer.
+        // Armed apart from the lists and never kept with them: read on every answer. While
+        // one is armed the list is sent whole, never "unchanged", so that every client,
+        // whatever it does with a 304, hears the alert.
         const alert = store.testAlerts.findArmed(authOf(request).user.id, now());
-        if (alert) void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
+        if (alert) {
+          alertArmed = true;
+          void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
+        }
       }
-      return sendInboxList(listAnswers, request, reply, request.query.status);
+      return sendInboxList(listAnswers, request, reply, request.query.status, alertArmed);
     },
   );
 

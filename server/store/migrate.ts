@@ -12,19 +12,23 @@ export interface MigrationResult {
 
 /** Brings the database up to the last step of `migrations`. */
 export function migrate(db: SqliteDatabase, migrations: readonly Migration[] = MIGRATIONS): MigrationResult {
+  // Versions only ever grow, but need not be consecutive: steps written side by side take
+  // their numbers ahead of being joined into one list. A database at a version applies only
+  // the steps numbered above it.
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(`Migration "${migration.description}" has version ${migration.version}; expected ${index + 1}.`);
+    const previous = index === 0 ? 0 : (migrations[index - 1]?.version ?? 0);
+    if (!Number.isInteger(migration.version) || migration.version <= previous) {
+      throw new Error(`Migration "${migration.description}" has version ${migration.version}; expected more than ${previous}.`);
     }
   });
-  const latest = migrations.length;
+  const latest = latestSchemaVersion(migrations);
   const from = schemaVersion(db);
   if (from > latest) {
     throw new Error(
       `The database is at schema version ${from}, newer than this server knows (${latest}). Run a newer server, or use another data folder.`,
     );
   }
-  for (const migration of migrations.slice(from)) {
+  for (const migration of migrations.filter((step) => step.version > from)) {
     const apply = db.transaction(() => {
       db.exec(migration.sql);
       // user_version lives in the database header and is part of this transaction.
@@ -38,6 +42,11 @@ export function migrate(db: SqliteDatabase, migrations: readonly Migration[] = M
     }
   }
   return { from, to: latest };
+}
+
+/** The version a database has once every step of `migrations` is applied. */
+export function latestSchemaVersion(migrations: readonly Migration[] = MIGRATIONS): number {
+  return migrations.at(-1)?.version ?? 0;
 }
 
 export function schemaVersion(db: SqliteDatabase): number {

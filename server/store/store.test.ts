@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test_support/test_server.ts';
 import { databasePath, openDatabase, type SqliteDatabase } from './db.ts';
-import { migrate, schemaVersion } from './migrate.ts';
+import { latestSchemaVersion, migrate, schemaVersion } from './migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import type { Migration } from './migrations/migration.ts';
 import { createStore, type Store } from './store.ts';
@@ -47,7 +47,7 @@ describe('openDatabase', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
-    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(schemaVersion(db)).toBe(latestSchemaVersion());
     expect(tableNames(db)).toEqual([
       'attachment_links',
       'attachments',
@@ -58,6 +58,7 @@ describe('openDatabase', () => {
       'ehr_profiles',
       'group_members',
       'groups',
+      'inbox_list_versions',
       'list_versions',
       'masked_calls',
       'message_events',
@@ -69,6 +70,7 @@ describe('openDatabase', () => {
       'password_reset_codes',
       'push_outbox',
       'server_state',
+      'session_versions',
       'sessions',
       'test_alerts',
       'tracking_sequences',
@@ -112,7 +114,7 @@ describe('openDatabase', () => {
     first.close();
 
     const again = open(folder);
-    expect(migrate(again)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    expect(migrate(again)).toEqual({ from: latestSchemaVersion(), to: latestSchemaVersion() });
     expect(createStore(again).organisations.findByCode('hvn')?.name).toBe('Halvorn Messaging');
   });
 
@@ -128,7 +130,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE session_versions; DROP TABLE inbox_list_versions; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;
@@ -146,7 +148,7 @@ describe('migrate', () => {
         VALUES ('0123456789abcdef0123456789abcdef', 1, 'note', 'NT-000001', 1, 2, 8, 5);
     `);
 
-    expect(migrate(db)).toEqual({ from: 2, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 2, to: latestSchemaVersion() });
     const upgraded = createStore(db);
     expect(upgraded.messages.findById(1, '0123456789abcdef0123456789abcdef')).toMatchObject({
       trackingNumber: 'NT-000001',
@@ -171,7 +173,7 @@ describe('migrate', () => {
           10, 'ff', 0, x'00', x'00', x'00', 6),
           ('aa000000000000000000000000000002', 1, 1, NULL, NULL, NULL, 'queued.pdf', 'application/pdf', 10, 'ff', 0, x'00', x'00', x'00', 6);
     `);
-    expect(migrate(db)).toEqual({ from: 13, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 13, to: latestSchemaVersion() });
     expect(db.prepare('SELECT * FROM attachment_links').all()).toEqual([
       {
         attachment_id: 'aa000000000000000000000000000001',
@@ -207,7 +209,7 @@ describe('migrate', () => {
                (9, '0123456789abcdef0123456789abcdef', 1, 'replied', 7, 'On my way');
     `);
     const before = db.prepare('SELECT * FROM message_events ORDER BY id').all();
-    expect(migrate(db)).toEqual({ from: 14, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 14, to: latestSchemaVersion() });
     expect(db.prepare('SELECT * FROM message_events ORDER BY id').all()).toEqual(before);
     const store = createStore(db);
     store.messageEvents.record({ messageId: '0123456789abcdef0123456789abcdef', userId: 1, kind: 'masked_call', at: 8 });
@@ -230,7 +232,7 @@ describe('migrate', () => {
         VALUES (7, 1, 1, 1, 'abcd', 'T', 'B', 'sent', 1, 5, '', 5, 6);
     `);
     const before = db.prepare('SELECT * FROM push_outbox').all();
-    expect(migrate(db)).toEqual({ from: 7, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 7, to: latestSchemaVersion() });
     expect(db.prepare('SELECT * FROM push_outbox').all()).toEqual(before);
     db.exec(`INSERT INTO devices (id, user_id, device_identifier, push_token, platform, registered_at, updated_at)
                VALUES (2, 1, 'pwa', '{"endpoint":"https://push.example.invalid/a"}', 3, 1, 1)`);
@@ -245,7 +247,7 @@ describe('migrate', () => {
 
   it('refuses a database written by a newer server', () => {
     const db = bareDatabase();
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.pragma(`user_version = ${latestSchemaVersion() + 1}`);
     expect(() => migrate(db)).toThrow(/schema version \d+, newer than this server knows/);
   });
 
@@ -260,10 +262,27 @@ describe('migrate', () => {
     expect(tableNames(db)).toEqual(['first']);
   });
 
-  it('refuses a list whose versions do not count up from 1', () => {
+  it.each([
+    ['a first version below 1', [0], /has version 0; expected more than 0/],
+    ['a version repeated', [1, 1], /has version 1; expected more than 1/],
+    ['a version going back', [1, 3, 2], /has version 2; expected more than 3/],
+  ])('refuses a list with %s', (_case, versions, message) => {
     const db = bareDatabase();
-    const steps: Migration[] = [{ version: 2, description: 'skipped one', sql: 'SELECT 1;' }];
-    expect(() => migrate(db, steps)).toThrow(/has version 2; expected 1/);
+    const steps = versions.map((version) => ({ version, description: `step ${version}`, sql: 'SELECT 1;' }));
+    expect(() => migrate(db, steps)).toThrow(message);
+  });
+
+  it('applies steps whose numbers leave gaps, only those above the database version, and records the last', () => {
+    const db = bareDatabase();
+    const steps: Migration[] = [
+      { version: 1, description: 'first table', sql: 'CREATE TABLE first (id INTEGER PRIMARY KEY);' },
+      { version: 4, description: 'fourth table', sql: 'CREATE TABLE fourth (id INTEGER PRIMARY KEY);' },
+    ];
+    expect(migrate(db, steps.slice(0, 1))).toEqual({ from: 0, to: 1 });
+    expect(migrate(db, steps)).toEqual({ from: 1, to: 4 });
+    expect(schemaVersion(db)).toBe(4);
+    expect(tableNames(db)).toEqual(['first', 'fourth']);
+    expect(migrate(db, steps)).toEqual({ from: 4, to: 4 });
   });
 });
 

@@ -22,6 +22,8 @@ import { createTriageRoomRepository, type TriageRoomRepository } from './triage_
 import { createUserRepository, type UserRepository } from './users.ts';
 
 export interface Store {
+  /** The database file this store reads and writes (":memory:" for a database in memory). */
+  readonly databaseFile: string;
   readonly organisations: OrganisationRepository;
   readonly users: UserRepository;
   readonly groups: GroupRepository;
@@ -66,6 +68,7 @@ export function createStore(db: SqliteDatabase): Store {
   const pushOutbox = createPushOutboxRepository(db);
   const messages = createMessageRepository(db, { users, pushOutbox });
   return {
+    databaseFile: db.name,
     organisations: createOrganisationRepository(db),
     users,
     groups: createGroupRepository(db),
