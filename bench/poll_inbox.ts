@@ -22,7 +22,7 @@ const CALLERS = ['Maria Alvarez', 'Tomas Okafor', 'Ingrid Lund', 'Samir Haddad',
 const PHARMACIES = ['Northside Pharmacy', 'Harbor Drugs', 'Elm Street Apothecary', 'CityCare Pharmacy'];
 
 /** Varied, realistic text: every item differs, as real calls do. */
-function dispatchBody(index: number) {
+export function dispatchBody(index: number) {
   const reason = REASONS[index % REASONS.length] ?? '';
   const caller = CALLERS[(index * 3) % CALLERS.length] ?? '';
   const minutes = 5 + ((index * 7) % 50);

@@ -66,6 +66,19 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * The API headers that protect a body: an answer "not modified" (304) has none, and drops
+ * them. It keeps no-store. HSTS comes with every other answer (and only over https, where
+ * every poll also carries a body now and then), so the 4-second poll of a list that did not
+ * change costs a fifth of the bytes.
+ */
+export const BODY_SECURITY_HEADERS: readonly string[] = [
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  'x-frame-options',
+  'strict-transport-security',
+];
+
+/**
  * Files a page loads but no browser shows as a document: the client's hashed build assets,
  * its icons, its app description and its settings script. They carry what protects a file
  * (nosniff, the same-origin resource policy, HSTS) and none of the document headers, which

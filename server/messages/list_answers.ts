@@ -88,7 +88,7 @@ export interface ListAnswerOptions {
 }
 
 export function listEtag(viewer: ListViewer, list: InboxList, version: number): string {
-  return `${ETAG_PREFIX}${viewer.id}.${list}.${version}"`;
+  return `${ETAG_PREFIX}${viewer.id}.${list}.${version.toString(36)}"`;
 }
 
 /** True when If-None-Match names `etag` (a list of tags, weak ones included, or "*"). */

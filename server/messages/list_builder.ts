@@ -7,6 +7,7 @@
 // The worker is started on the first long list and kept; it does not keep the process
 // alive. If it cannot be started or fails, the caller builds the list on its own thread.
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { InboxList } from '../store/messages.ts';
@@ -36,8 +37,15 @@ interface Pending {
   reject(error: Error): void;
 }
 
-// The worker's module is TypeScript, as the server's are: it starts with the same loader.
-const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// The worker's module is TypeScript, as the server's are: the worker registers the same
+// loader before it imports it (a loader given in execArgv is not applied to a worker's entry).
+// The package's ES module entry of its API: resolved from its folder, since require() would
+// pick the CommonJS one.
+const TYPESCRIPT_LOADER = pathToFileURL(
+  join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'),
+).href;
+const WORKER_MODULE = new URL('./list_builder_worker.ts', import.meta.url).href;
+const WORKER_BOOT = `import(${JSON.stringify(TYPESCRIPT_LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_MODULE)}); });`;
 
 export function createListBuilder(databaseFile: string): ListBuilder {
   let worker: Worker | null = null;
@@ -52,10 +60,7 @@ export function createListBuilder(databaseFile: string): ListBuilder {
   function started(): Worker {
     if (worker) return worker;
     const options: WorkerOptions = { databaseFile };
-    const created = new Worker(new URL('./list_builder_worker.ts', import.meta.url), {
-      workerData: options,
-      execArgv: ['--import', TYPESCRIPT_LOADER],
-    });
+    const created = new Worker(WORKER_BOOT, { eval: true, workerData: options });
     created.unref();
     created.on('message', (reply: BuildReply) => {
       const waiting = pending.get(reply.id);

@@ -7,6 +7,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
+import { BODY_SECURITY_HEADERS } from '../http/security.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
 import { MAX_LIST_ITEMS, type ListAnswers } from '../messages/list_answers.ts';
 import { messageListSchema, messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
@@ -59,7 +60,10 @@ export async function sendInboxList(
     ifNoneMatch: fresh ? undefined : request.headers['if-none-match'],
   });
   void reply.header('etag', answer.etag).header('vary', 'accept-encoding');
-  if (answer.unchanged) return reply.code(304).send();
+  if (answer.unchanged) {
+    for (const name of BODY_SECURITY_HEADERS) void reply.removeHeader(name);
+    return reply.code(304).send();
+  }
   void reply.header('content-type', 'application/json; charset=utf-8');
   if (answer.encoding !== null) void reply.header('content-encoding', answer.encoding);
   return reply.send(answer.body);
