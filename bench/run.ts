@@ -310,7 +310,7 @@ async function pollRouteFigures({ server, origin }: BenchContext): Promise<void>
       { label: `GET ${FEATURES}, ${connections} connections`, load: { url: `${origin}${FEATURES}`, connections } },
       {
         label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, version held (304)`,
-        load: { url: `${origin}${NEW_LIST}`, connections, headers: heldNew },
+        load: { url: `${origin}${NEW_LIST}`, connections, headers: heldNew, notModifiedIsAnswer: true },
       },
       {
         label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged, no version sent`,

@@ -60,7 +60,9 @@ export function getWireBytes(url: string, headers: Readonly<Record<string, strin
     const chunks: Buffer[] = [];
     const socket = connect({ host: target.hostname, port: Number(target.port) });
     socket.setTimeout(10_000, () => socket.destroy(new Error(`No answer from ${url}`)));
-    socket.on('connect', () => socket.end(`${lines.join('\r\n')}\r\n\r\n`));
+    // Written, not ended: a server may drop a half-closed connection before an answer it makes
+    // asynchronously is ready. "Connection: close" makes the server close it after the answer.
+    socket.on('connect', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {

@@ -20,6 +20,7 @@ const TOUCH_INTERVAL_MS = 60 * 1000;
 
 /** Sessions kept in memory at most; the least recently used are read again when needed. */
 export const KEPT_SESSIONS_MAX = 20_000;
+const KEEP_AT_MOST_MS = 24 * 60 * 60 * 1000;
 
 interface KeptSession {
   session: Session;
@@ -68,7 +69,8 @@ export function createSessionManager({ store, ttlMinutes, now }: SessionManagerO
   function keep(tokenHash: string, entry: KeptSession, at: number): void {
     // The entry leaves memory when its session expires (the clock of tests may jump, so
     // expiry is checked on every use as well).
-    kept.set(tokenHash, entry, { ttl: Math.max(1, entry.session.expiresAt - at) });
+    // Timers hold at most about 24 days: a longer-lived session is kept a day at a time.
+    kept.set(tokenHash, entry, { ttl: Math.min(KEEP_AT_MOST_MS, Math.max(1, entry.session.expiresAt - at)) });
   }
 
   return {
