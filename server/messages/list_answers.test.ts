@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { seedDemoDispatches } from '../demo_dispatches.ts';
+import { runDispatchCommand } from '../dispatch_command.ts';
 import { openStore } from '../store/store.ts';
 import { INBOX_LISTS, MessageStatus, type InboxList, type Message } from '../store/messages.ts';
 import { makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
@@ -402,13 +403,25 @@ function getHeld(server: TestServer, token: string, list: InboxList, etag: strin
   return server.inject({ method: 'GET', url: LIST_URLS[list], headers: { ...bearer(token), 'if-none-match': etag } });
 }
 
-/** The lists of jvoss that answer 200 (changed) to the versions held before `write`, in list order. */
-async function changedListsOfJvoss(server: TestServer, tokens: Tokens, held: Record<string, { etag: string }>): Promise<InboxList[]> {
+/**
+ * The lists of jvoss that answer 200 (changed) to the versions held before a write, in list
+ * order; those answered 304 must indeed be as held.
+ */
+async function changedListsOfJvoss(
+  server: TestServer,
+  tokens: Tokens,
+  held: Record<string, { etag: string; body: string }>,
+): Promise<InboxList[]> {
+  const fresh = freshLists(server);
   const changed: InboxList[] = [];
   for (const list of INBOX_LISTS) {
-    const response = await getHeld(server, tokens.jvoss, list, held[`jvoss ${list}`]?.etag ?? '');
+    const key = `jvoss ${list}`;
+    const response = await getHeld(server, tokens.jvoss, list, held[key]?.etag ?? '');
     if (response.statusCode === 200) changed.push(list);
-    else expect(response.statusCode).toBe(304);
+    else {
+      expect(response.statusCode).toBe(304);
+      expect(held[key]?.body, `${key} answered unchanged`).toBe(fresh[key]);
+    }
   }
   return changed;
 }
@@ -510,6 +523,40 @@ describe('lists answered "unchanged" to the version a client holds', () => {
       (server) => makeNote(server, { from: 'drlee', to: 'jvoss' }),
       (server) => server.db.prepare("UPDATE users SET full_name = 'Dr. Renamed' WHERE client_id = 'drlee'").run(),
       ['new', 'inprocess', 'completed', 'history', 'notes'],
+    ],
+    [
+      'the dispatch command stores a dispatch for jvoss beside the server',
+      () => undefined,
+      (server) => {
+        const code = runDispatchCommand(['--to', 'jvoss', '--subject', 'From the command line'], {
+          env: { TAVREL_DATA_DIR: server.dataDir },
+          now: server.clock.now,
+          output: { out: () => undefined, err: () => undefined },
+        });
+        expect(code).toBe(0);
+      },
+      ['new', 'history'],
+    ],
+    [
+      'jvoss transfers an acknowledged dispatch to drlee (a handover)',
+      (server) => makeDispatch(server, { status: MessageStatus.inProcess }),
+      (server, tokens, message) =>
+        expectStatus(
+          post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/reassign`, {
+            targetClientId: 'drlee',
+            reason: 'Shift ended.',
+            keepCopyInMyQueue: false,
+          }),
+          200,
+        ),
+      ['inprocess', 'history'],
+    ],
+    [
+      'jvoss saves a clinical note on a dispatch in process',
+      (server) => makeDispatch(server, { status: MessageStatus.inProcess }),
+      (server, tokens, message) =>
+        expectStatus(post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/clinical-note`, { noteText: 'Advised fluids.' }), 200),
+      ['inprocess', 'history'],
     ],
     [
       'an operator arms a test alert for jvoss (the New list is sent whole while it is armed)',
