@@ -72,7 +72,7 @@ export interface ListRequest {
 
 export interface ListAnswers {
   /** The list of `viewer` as JSON, compressed as the request allows, or "unchanged". */
-  answer(viewer: ListViewer, list: InboxList, request: ListRequest): Promise<ListAnswer>;
+  answer(viewer: ListViewer, list: InboxList, request: ListRequest): ListAnswer | Promise<ListAnswer>;
   /** Bytes held by kept answers. */
   readonly keptBytes: number;
 }
@@ -88,7 +88,12 @@ export interface ListAnswerOptions {
 }
 
 export function listEtag(viewer: ListViewer, list: InboxList, version: number): string {
-  return `${ETAG_PREFIX}${viewer.id}.${list}.${version.toString(36)}"`;
+  return listEtagOfKey(`${viewer.id}:${list}`, version);
+}
+
+/** The ETag of the list that a kept answer's key ("<user id>:<list>") names. */
+function listEtagOfKey(key: string, version: number): string {
+  return `${ETAG_PREFIX}${key}.${version.toString(36)}"`;
 }
 
 /** True when If-None-Match names `etag` (a list of tags, weak ones included, or "*"). */
@@ -166,29 +171,34 @@ export function createListAnswers({ store, maxBytes, builder = null, onBuilderFa
     return read;
   }
 
+  /** `answer` as the client accepts it; compressed (in the thread pool) on first need. */
+  function encoded(key: string, answer: KeptAnswer, acceptEncoding: string | undefined): ListAnswer | Promise<ListAnswer> {
+    // The answer's own version: a write between the two reads gives the newer one.
+    const etag = listEtagOfKey(key, answer.version);
+    if (answer.json.length < COMPRESSION_THRESHOLD_BYTES || acceptEncoding === undefined) {
+      return { unchanged: false, body: answer.json, encoding: null, etag };
+    }
+    const encoding = negotiator.negotiate(acceptEncoding);
+    if (encoding === null) return { unchanged: false, body: answer.json, encoding: null, etag };
+    const body = answer[encoding];
+    if (body !== undefined) return { unchanged: false, body, encoding, etag };
+    return compress(answer.json, encoding).then((compressed) => {
+      answer[encoding] = compressed;
+      // Set again so that the cache counts the new bytes (unless a newer answer took its place).
+      if (kept?.peek(key) === answer) kept.set(key, answer);
+      return { unchanged: false, body: compressed, encoding, etag };
+    });
+  }
+
   return {
-    async answer(viewer, list, { acceptEncoding, ifNoneMatch }) {
+    answer(viewer, list, { acceptEncoding, ifNoneMatch }) {
       const key = `${viewer.id}:${list}`;
       const version = store.listVersions.versionOfList(viewer.id, list);
       const currentEtag = listEtag(viewer, list, version);
+      // Unchanged, or kept and already compressed: answered in this turn, without a promise.
       if (matchesEtag(ifNoneMatch, currentEtag)) return { unchanged: true, etag: currentEtag };
-
-      const answer = await current(viewer, list, key, version);
-      // The answer's own version: a write between the two reads gives the newer one.
-      const etag = listEtag(viewer, list, answer.version);
-      if (answer.json.length < COMPRESSION_THRESHOLD_BYTES || acceptEncoding === undefined) {
-        return { unchanged: false, body: answer.json, encoding: null, etag };
-      }
-      const encoding = negotiator.negotiate(acceptEncoding);
-      if (encoding === null) return { unchanged: false, body: answer.json, encoding: null, etag };
-      let body = answer[encoding];
-      if (body === undefined) {
-        body = await compress(answer.json, encoding);
-        answer[encoding] = body;
-        // Set again so that the cache counts the new bytes (unless a newer answer took its place).
-        if (kept?.peek(key) === answer) kept.set(key, answer);
-      }
-      return { unchanged: false, body, encoding, etag };
+      const found = current(viewer, list, key, version);
+      return found instanceof Promise ? found.then((answer) => encoded(key, answer, acceptEncoding)) : encoded(key, found, acceptEncoding);
     },
     get keptBytes() {
       return kept?.calculatedSize ?? 0;

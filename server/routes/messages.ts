@@ -9,7 +9,7 @@ import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
 import { BODY_SECURITY_HEADERS } from '../http/security.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
-import { MAX_LIST_ITEMS, type ListAnswers } from '../messages/list_answers.ts';
+import { MAX_LIST_ITEMS, type ListAnswer, type ListAnswers } from '../messages/list_answers.ts';
 import { messageListSchema, messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
 import { TEST_ALERT_HEADER, testAlertHeaderValue } from '../messages/test_alerts.ts';
 import { isMessageId, type InboxList, type Message } from '../store/messages.ts';
@@ -47,18 +47,23 @@ const oneSchema = {
  * compressed when the client accepts it. A client whose If-None-Match names the list's
  * current version gets 304 and no body; `fresh` true always sends the list.
  */
-export async function sendInboxList(
+export function sendInboxList(
   listAnswers: ListAnswers,
   request: FastifyRequest,
   reply: FastifyReply,
   list: InboxList,
   fresh = false,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   const { user } = authOf(request);
-  const answer = await listAnswers.answer(user, list, {
+  const answer = listAnswers.answer(user, list, {
     acceptEncoding: request.headers['accept-encoding'],
     ifNoneMatch: fresh ? undefined : request.headers['if-none-match'],
   });
+  // A poll whose list is unchanged, or kept, is answered in this turn.
+  return answer instanceof Promise ? answer.then((ready) => sendAnswer(reply, ready)) : sendAnswer(reply, answer);
+}
+
+function sendAnswer(reply: FastifyReply, answer: ListAnswer): FastifyReply {
   void reply.header('etag', answer.etag).header('vary', 'accept-encoding');
   if (answer.unchanged) {
     for (const name of BODY_SECURITY_HEADERS) void reply.removeHeader(name);
