@@ -1,7 +1,7 @@
 // Accessibility and layout of the clinician client and the operator console: axe-core finds no
 // serious or critical fault on any view or sheet in either theme (and on a phone every control
 // of the clinician client and of the caller's triage pages is at least 44 by 44 px), nor on the
-// administration page and the caller's triage pages, the arrival toast never hides an open sheet's title or close button nor the header's
+// administration page and the caller's triage pages, nor on the arrival toast that names the others that came with it, the arrival toast never hides an open sheet's title or close button nor the header's
 // controls, the detail sheet's tab bar stays put, and the console's
 // compose panel holds its rows at desktop and phone widths.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { installAndroidShell } from './fixtures/android_shell.ts';
 import { jpegWithGps, pdfFile, uploadBody } from '../server/test_support/attachment_files.ts';
 import { startApnsStandIn, type ApnsStandIn } from '../server/test_support/apns_stand_in.ts';
 import { expireAllRooms, openRoomAs } from './fixtures/triage.ts';
+import { holdablePolls } from './fixtures/held_poll.ts';
 
 // A demo server, as `npm start` makes it: demo content, and reset codes in the console's outbox.
 const server = useTestServer({ TAVREL_DEMO_DISPATCHES: 'true', TAVREL_DEMO_SHOW_RESET_CODES: 'true' });
@@ -885,6 +886,51 @@ test.describe('the detail sheet', () => {
         tabBarTops.every((top) => Math.abs(top - tabBarTops[0]) < 0.5),
         `tab bar tops ${tabBarTops.join(', ')}`,
       ).toBe(true);
+    });
+  }
+});
+
+/**
+ * axe-core's findings with the arrival toast in them. The page's clock stays held, so that the
+ * toast cannot begin to fade during the audit (which would fail its contrast by chance); it
+ * moves on in small steps only for axe-core's own timers, far short of the toast's six seconds.
+ */
+async function findingsWithToastHeld(page: Page): Promise<AuditFinding[]> {
+  let finished = false;
+  const findings = blockingFindings(page, { withToast: true }).finally(() => (finished = true));
+  for (let stepped = 0; !finished && stepped < 3000; stepped += 10) await page.clock.runFor(10);
+  if (!finished) throw new Error('axe-core did not finish within 3 s of the page clock');
+  return findings;
+}
+
+test.describe('the arrival toast naming the others that came with it', () => {
+  for (const theme of THEMES) {
+    test(`axe-core finds no serious or critical fault, and the count shows in full on a phone, ${theme} theme`, async ({ page }) => {
+      await useClientTheme(page, theme);
+      const polls = await holdablePolls(page);
+      await signInWithHeldClock(page);
+      // Both dispatches reach the one poll held meanwhile.
+      await polls.hold();
+      await page.clock.runFor(4000);
+      await polls.heldPoll();
+      const operator = await Operator.signIn(server);
+      await operator.dispatch({ recipientClientId: 'jvoss', priority: 1, forField: 'Noah Bennett', subject: 'Refill' });
+      await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Ana Ruiz', subject: 'Chest pain' });
+      await polls.release();
+      const toast = page.getByRole('button', { name: /\+1 more new/ });
+      await expect(toast).toBeVisible();
+      expect(await findingsWithToastHeld(page)).toEqual([]);
+      await expect(page.locator('#tvInAppToastBanner')).not.toHaveClass(/is-fading/);
+
+      await page.setViewportSize(PHONE_VIEWPORT);
+      const toastBox = await boxOf(page, '#tvInAppToastBanner');
+      const moreBox = await boxOf(page, '#tvInAppToastBanner .tv-toast__more');
+      expect(moreBox.x >= toastBox.x && moreBox.x + moreBox.width <= toastBox.x + toastBox.width, 'the count lies inside the toast').toBe(
+        true,
+      );
+      expect(moreBox.y >= toastBox.y && moreBox.y + moreBox.height <= toastBox.y + toastBox.height, 'the count lies inside the toast').toBe(
+        true,
+      );
     });
   }
 });

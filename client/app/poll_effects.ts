@@ -14,25 +14,40 @@ import { formatPriorityBannerTitle } from '../alerts/model/priority_class.ts';
 import { playClinicalAlertSound } from '../alerts/tones/tone_player.ts';
 import { handleTestAlertHeader, showInAppToastBanner, triggerDeviceNotificationBanner } from '../alerts/banners/in_app_banner.ts';
 import { currentAlertAccount } from '../core/session.ts';
-import { recordAlertRung } from '../inbox/model/alert_ledger.ts';
+import { recordAlertRung, recordAnnouncedAlongside } from '../inbox/model/alert_ledger.ts';
 import { ensureNativePushTokenRegistered } from './push_setup.ts';
 import { afterInboxPoll } from './accounts.ts';
 import { updateActiveProfileUnreadCounts } from '../accounts/saved_profiles/saved_profiles.ts';
 import type * as TriageModule from './triage.ts';
 
+/**
+ * The poll's one alert: the tone, toast and notification of its candidate, which also name how
+ * many others arrived with it ("+2 more new"). Those others are recorded in the ledger as
+ * announced by this alert, so that no later poll or push rings for them on this device; the
+ * ones some road already rang for (a push before this poll) are not counted again.
+ */
 export function raiseInboxAlert(alert: InboxAlert): void {
   const { candidate, isNote } = alert;
+  const account = currentAlertAccount();
   const title = formatPriorityBannerTitle(alert.title, candidate, isNote);
   const tracking = textOf(candidate, 'trackingNumber');
+  const moreNew = recordAnnouncedAlongside(
+    account,
+    alert.companions.map((companion) => textOf(companion, 'trackingNumber')),
+    'poll',
+  );
+  // Recorded last, so that a long list of others never pushes the one that rang out of the
+  // ledger's most recent records.
+  const firstToRing = recordAlertRung(account, tracking, 'poll');
   // A push already rang for this dispatch on this device (for this account) and shows its
   // notification: a second notification and a restarted tone would alert twice for one
   // dispatch. The toast still shows.
-  if (!recordAlertRung(currentAlertAccount(), tracking, 'poll')) {
-    showInAppToastBanner(title, alert.body, isNote);
+  if (!firstToRing) {
+    showInAppToastBanner(title, alert.body, isNote, moreNew);
     return;
   }
   const tone = getToneForMessage(candidate, isNote);
-  triggerDeviceNotificationBanner(title, alert.body, tone, isNote, tracking);
+  triggerDeviceNotificationBanner(title, alert.body, tone, isNote, tracking, moreNew);
   playClinicalAlertSound(tone);
 }
 

@@ -54,6 +54,7 @@ describe('openDatabase', () => {
       'billing_options',
       'clinical_notes',
       'devices',
+      'dispatch_trail',
       'ehr_outbox',
       'ehr_profiles',
       'group_members',
@@ -130,7 +131,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE session_versions; DROP TABLE inbox_list_versions; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE session_versions; DROP TABLE inbox_list_versions; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;

@@ -5,6 +5,7 @@ import { createBillingOptionsRepository, type BillingOptionsRepository } from '.
 import { createClinicalNoteRepository, type ClinicalNoteRepository } from './clinical_notes.ts';
 import { openDatabase, type SqliteDatabase } from './db.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
+import { createDispatchTrailRepository, type DispatchTrailRepository } from './dispatch_trail.ts';
 import { createEhrRepository, type EhrRepository } from './ehr.ts';
 import { createGroupRepository, type GroupRepository } from './groups.ts';
 import { createListVersionRepository, type ListVersionRepository } from './list_versions.ts';
@@ -43,6 +44,7 @@ export interface Store {
   readonly maskedCalls: MaskedCallRepository;
   readonly ehr: EhrRepository;
   readonly triageRooms: TriageRoomRepository;
+  readonly dispatchTrail: DispatchTrailRepository;
   /**
    * Calls `listener` after this connection may have queued pushes (a message created, a text
    * queued), so that the push worker sends them without waiting for its next look. Pushes that
@@ -101,6 +103,7 @@ export function createStore(db: SqliteDatabase): Store {
     maskedCalls: createMaskedCallRepository(db),
     ehr: createEhrRepository(db),
     triageRooms: createTriageRoomRepository(db),
+    dispatchTrail: createDispatchTrailRepository(db),
     pushOutbox: {
       ...pushOutbox,
       queueForUser(userId, push, now, reach) {

@@ -8,6 +8,7 @@ import { alertRungBy, markAlertIdNotified, recordAlertRung, wasAlertIdNotified }
 import {
   TOAST_ID,
   closeAccountNotifications,
+  moreNewText,
   handleTestAlertHeader,
   showInAppBanner,
   showInAppToastBanner,
@@ -333,6 +334,61 @@ describe('the system notification', () => {
     vi.stubGlobal('Notification', undefined);
     expect(() => triggerDeviceNotificationBanner('Title', 'Body', 'default')).not.toThrow();
     expect(toast().hidden).toBe(false);
+  });
+});
+
+describe('the others that arrived with an alert', () => {
+  const more = () => toast().querySelector('.tv-toast__more')?.textContent ?? null;
+
+  it.each([
+    [0, ''],
+    [1, '+1 more new'],
+    [2, '+2 more new'],
+    [-1, ''],
+    [1.5, ''],
+  ])('%s others read "%s"', (count, text) => {
+    expect(moreNewText(count)).toBe(text);
+  });
+
+  it('the toast names them beside View, as part of its name, and a tap opens the New tab', () => {
+    showInAppToastBanner('🚨 STAT: New dispatch', 'Chest pain', false, 2);
+    expect(more()).toBe('+2 more new');
+    expect(toast().getAttribute('role')).toBe('button');
+    expect(toast().textContent).toContain('+2 more new');
+    toast().click();
+    expect(switchTab).toHaveBeenCalledExactlyOnceWith('new');
+  });
+
+  it('a later toast with none drops the count', () => {
+    showInAppToastBanner('First', 'one', false, 1);
+    showInAppToastBanner('Second', 'two');
+    expect(more()).toBeNull();
+  });
+
+  it('iOS shell: the last line of the notification names them', () => {
+    const ios = installFakeIOSHandler();
+    triggerDeviceNotificationBanner('Title', 'Chest pain', 'icu_critical_alarm', false, 'TV-1', 1);
+    expect(ios.posted).toEqual([
+      { action: 'triggerLocalNotification', title: 'Title', body: 'Chest pain\n+1 more new', tone: 'icu_critical_alarm' },
+    ]);
+    expect(more()).toBe('+1 more new');
+  });
+
+  it('Android shell: the last line of the notification names them, after the default body', () => {
+    const android = vi.fn();
+    installAndroidBridge({ triggerLocalNotification: android });
+    triggerDeviceNotificationBanner('Title', '', 'default', false, 'TV-1', 3);
+    expect(android.mock.calls).toEqual([['Title', 'Tap to view encrypted clinical dispatch.\n+3 more new', 'default']]);
+  });
+
+  it('browser: the notification names them and a click opens the New tab', () => {
+    installNotifications('granted');
+    vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+    triggerDeviceNotificationBanner('Title', 'Chest pain', 'default', false, 'TV-1', 2);
+    const [shown] = RecordingNotification.shown;
+    expect(shown.options.body).toBe('Chest pain\n+2 more new');
+    shown.onclick?.();
+    expect(switchTab).toHaveBeenCalledWith('new');
   });
 });
 

@@ -33,6 +33,14 @@ export const DEFAULT_TOAST_TITLE = '🛡️ New Secure Alert';
 export const DEFAULT_TOAST_BODY = 'Tap to view dispatch.';
 export const DEFAULT_NOTIFICATION_TONE = 'default';
 
+/**
+ * What an alert says of the other new items that arrived with the one it rings for ("+2 more
+ * new"); empty text when none did.
+ */
+export function moreNewText(count: number): string {
+  return Number.isInteger(count) && count > 0 ? `+${count} more new` : '';
+}
+
 function trimmed(value: unknown): string {
   return scalarText(value).trim();
 }
@@ -100,19 +108,23 @@ function findOrCreateToast(): HTMLElement {
   return toast;
 }
 
-// Title and body are bound as text: markup the server sends shows as the characters it is.
-const toastContent = (title: string, body: string) => html`
+// Title and body are bound as text: markup the server sends shows as the characters it is. The
+// count of the others that came along is part of the toast's name, so a screen reader says it.
+const toastContent = (title: string, body: string, more: string) => html`
   <span class="tv-toast__text">
     <strong class="tv-toast__title">${title}</strong>
     <span class="tv-toast__body">${body}</span>
   </span>
-  <span class="tv-toast__view" aria-hidden="true">View</span>
+  <span class="tv-toast__side">
+    ${more ? html`<span class="tv-toast__more">${more}</span>` : null}
+    <span class="tv-toast__view" aria-hidden="true">View</span>
+  </span>
 `;
 
-function showToast(title: string, body: string, onTap: () => void): void {
+function showToast(title: string, body: string, onTap: () => void, moreNew = 0): void {
   if (typeof document === 'undefined' || !document.body) return;
   const toast = findOrCreateToast();
-  render(toastContent(trimmed(title) || DEFAULT_TOAST_TITLE, trimmed(body) || DEFAULT_TOAST_BODY), toast);
+  render(toastContent(trimmed(title) || DEFAULT_TOAST_TITLE, trimmed(body) || DEFAULT_TOAST_BODY, moreNewText(moreNew)), toast);
   toastTapAction = onTap;
   cancelToastTimers();
   toast.classList.remove('is-fading');
@@ -135,9 +147,12 @@ export function hideInAppToast(): void {
   }
 }
 
-/** The toast for a newly arrived item; a tap opens the Notes tab for a note, else New. */
-export function showInAppToastBanner(title: string, body: string, isNote = false): void {
-  showToast(title, body, () => switchTab(isNote ? 'notes' : 'new'));
+/**
+ * The toast for a newly arrived item; a tap opens the Notes tab for a note, else New, where
+ * the `moreNew` others that arrived with it ("+2 more new") are listed too.
+ */
+export function showInAppToastBanner(title: string, body: string, isNote = false, moreNew = 0): void {
+  showToast(title, body, () => switchTab(isNote ? 'notes' : 'new'), moreNew);
 }
 
 export interface InAppBanner {
@@ -275,12 +290,21 @@ export async function closeAccountNotifications(accountTag: string): Promise<voi
 /**
  * The toast, then one system notification: the iOS shell's, else the Android shell's, else
  * the browser's when permission was granted earlier. A failing shell falls through to the
- * next. The tone only names the shells' sound; playing it is the caller's.
+ * next. The tone only names the shells' sound; playing it is the caller's. `moreNew` other
+ * items that arrived with this one are named on the toast and on the notification's last line.
  */
-export function triggerDeviceNotificationBanner(title: string, body: string, tone: string, isNote = false, tracking = ''): void {
-  showInAppToastBanner(title, body, isNote);
+export function triggerDeviceNotificationBanner(
+  title: string,
+  body: string,
+  tone: string,
+  isNote = false,
+  tracking = '',
+  moreNew = 0,
+): void {
+  showInAppToastBanner(title, body, isNote, moreNew);
   const notificationTitle = trimmed(title) || NEW_DISPATCH_ALERT_TITLE;
-  const notificationBody = trimmed(body) || ITEM_PUSH_BODY;
+  const more = moreNewText(moreNew);
+  const notificationBody = [trimmed(body) || ITEM_PUSH_BODY, more].filter((line) => line !== '').join('\n');
   const notificationTone = trimmed(tone) || DEFAULT_NOTIFICATION_TONE;
 
   if (

@@ -227,6 +227,26 @@ describe('store present', () => {
   });
 });
 
+describe('what arrived with the alert', () => {
+  it('the other New items that could have rung, in server order, once each; never notes, known or own items', () => {
+    saveDeviceNotifiedIds(['known']);
+    const normal = makeDispatch({ id: 'a', priority: 1 });
+    const stat = makeDispatch({ id: 'b', priority: 3 });
+    const urgent = makeDispatch({ id: 'c', priority: 2 });
+    const alert = poll({
+      newList: [normal, makeDispatch({ id: 'known' }), stat, makeDispatch({ isSentByMe: true }), urgent, { ...normal }],
+      notes: [makeNote()],
+    });
+    expect(alert?.candidate).toBe(stat);
+    expect(alert?.companions).toEqual([normal, urgent]);
+  });
+
+  it('a note alert has none', () => {
+    saveDeviceNotifiedIds([]);
+    expect(poll({ notes: [makeNote(), makeNote()] })?.companions).toEqual([]);
+  });
+});
+
 describe('alert texts', () => {
   beforeEach(() => saveDeviceNotifiedIds([]));
 

@@ -38,6 +38,11 @@ export interface InboxAlert {
   /** The base title: the clinician's own, else the default; the priority prefix comes later. */
   title: string;
   body: string;
+  /**
+   * The other New items of this poll that could have rung, in server order: what arrived with
+   * the candidate. The poll's one alert announces them too ("+2 more new"); notes never count.
+   */
+  companions: MessageRecord[];
 }
 
 function isSentByViewer(item: MessageRecord, viewerClientId: string): boolean {
@@ -63,17 +68,33 @@ function isFreshUnread(item: MessageRecord, now: number, viewerClientId: string)
   return isReadableDate(created) && created.getTime() >= now - FIRST_RUN_WINDOW_MS;
 }
 
-function pickCandidate(
-  input: InboxAlertInput,
-  known: ReadonlySet<string> | null,
-  viewerClientId: string,
-): { candidate: MessageRecord; isNote: boolean } | null {
+interface PickedAlert {
+  candidate: MessageRecord;
+  isNote: boolean;
+  companions: MessageRecord[];
+}
+
+/** The New items that could ring, but for the candidate itself; one per id. */
+function companionsOf(
+  candidate: MessageRecord,
+  newList: readonly MessageRecord[],
+  couldRing: (item: MessageRecord) => boolean,
+): MessageRecord[] {
+  const counted = new Set([idOf(candidate)]);
+  return newList.filter((item) => {
+    if (!couldRing(item) || counted.has(idOf(item))) return false;
+    counted.add(idOf(item));
+    return true;
+  });
+}
+
+function pickCandidate(input: InboxAlertInput, known: ReadonlySet<string> | null, viewerClientId: string): PickedAlert | null {
   if (known === null) {
     const fresh = (item: MessageRecord): boolean => isFreshUnread(item, input.now, viewerClientId);
     const dispatch = input.newList.find(fresh);
-    if (dispatch) return { candidate: dispatch, isNote: false };
+    if (dispatch) return { candidate: dispatch, isNote: false, companions: companionsOf(dispatch, input.newList, fresh) };
     const note = input.notes.find(fresh);
-    return note ? { candidate: note, isNote: true } : null;
+    return note ? { candidate: note, isNote: true, companions: [] } : null;
   }
   const unknown = (item: MessageRecord): boolean => idOf(item) !== '' && !known.has(idOf(item)) && !isSentByViewer(item, viewerClientId);
   let best: MessageRecord | null = null;
@@ -81,9 +102,10 @@ function pickCandidate(
     // Strictly higher only: on equal priority the server's earlier item wins.
     if (unknown(item) && (best === null || alertPriority(item) > alertPriority(best))) best = item;
   }
-  if (best) return { candidate: best, isNote: false };
+  if (best) return { candidate: best, isNote: false, companions: companionsOf(best, input.newList, unknown) };
   const note = input.notes.find(unknown);
-  return note ? { candidate: note, isNote: true } : null;
+  // A note rings only when no dispatch is new, so nothing arrived with it that counts.
+  return note ? { candidate: note, isNote: true, companions: [] } : null;
 }
 
 function firstNonBlank(...texts: string[]): string {
@@ -101,7 +123,8 @@ function userText(user: UserRecord | null, field: 'notesNotification' | 'message
  * sent by the clinician, else such a note. Store present: among the New items it does not
  * know, the highest priority (absent or 0 ranks as 1; ties go to the earlier item), else the
  * first unknown note. Read state and age do not matter then, so an item read on another
- * device still alerts here once.
+ * device still alerts here once. The other New items that passed the same test come with the
+ * alert as its companions: they do not ring, the alert names how many they are.
  */
 export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
   const viewerClientId = input.viewerClientId ?? '';
@@ -125,11 +148,11 @@ export function decideInboxAlert(input: InboxAlertInput): InboxAlert | null {
   saveAccountedIds(input.account, ids, listed);
 
   if (!picked) return null;
-  const { candidate, isNote } = picked;
+  const { candidate, isNote, companions } = picked;
   const baseTitle = isNote
     ? userText(input.user, 'notesNotification') || NEW_NOTE_ALERT_TITLE
     : userText(input.user, 'messageNotification') || NEW_DISPATCH_ALERT_TITLE;
   const body =
     firstNonBlank(textOf(candidate, 'filteredPreview'), textOf(candidate, 'forField'), textOf(candidate, 'subject')) || ITEM_PUSH_BODY;
-  return { candidate, isNote, title: baseTitle, body };
+  return { candidate, isNote, title: baseTitle, body, companions };
 }

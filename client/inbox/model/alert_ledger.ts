@@ -172,3 +172,13 @@ export function recordAlertRung(account: string, id: string, road: AlertRoad): b
   }
   return true;
 }
+
+/**
+ * Records that one alert of `road` announced these items along with the item it rang for (the
+ * poll's "+2 more new"), so that no later poll or push rings for them on this device for the
+ * account; answers how many no road had announced before, which are the ones the alert names.
+ * An item without an id cannot be recorded and counts as not announced before.
+ */
+export function recordAnnouncedAlongside(account: string, ids: readonly string[], road: AlertRoad): number {
+  return ids.filter((id) => recordAlertRung(account, id, road)).length;
+}

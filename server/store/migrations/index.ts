@@ -22,6 +22,7 @@ import { billingOptionsAndClinicalNotes } from './015_billing_options_and_clinic
 import { maskedCalls } from './016_masked_calls.ts';
 import { ehrProfilesAndOutbox } from './017_ehr_profiles_and_outbox.ts';
 import { triageRooms } from './018_triage_rooms.ts';
+import { dispatchTrail } from './019_dispatch_trail.ts';
 import { perListVersionsAndSessionVersions } from './022_per_list_versions_and_session_versions.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -43,5 +44,6 @@ export const MIGRATIONS: readonly Migration[] = [
   maskedCalls,
   ehrProfilesAndOutbox,
   triageRooms,
+  dispatchTrail,
   perListVersionsAndSessionVersions,
 ];
