@@ -7,7 +7,7 @@ import { INBOX_LISTS, MessageStatus, type InboxList, type Message } from '../sto
 import { makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
 import { bearer, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
 import { COMPRESSION_THRESHOLD_BYTES, OFF_THREAD_MIN_MESSAGES, createListAnswers, freshListJson } from './list_answers.ts';
-import { TEST_ALERT_HEADER, TEST_ALERT_LIFETIME_MS } from './test_alerts.ts';
+import { TEST_ALERT_HEADER, TEST_ALERT_LIFETIME_MS, armTestAlert } from './test_alerts.ts';
 
 const openServer = useTestServers();
 
@@ -626,5 +626,43 @@ describe('long lists read afresh', () => {
     expect(after.json<{ subject: string }[]>()[0]?.subject).toBe('The newest');
     expect(after.body).toBe(freshListJson(server.store, jvoss, 'new'));
     expect(listFor).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a test alert armed beside an unchanged New list', () => {
+  it('armed through another connection, is heard at the next poll of a held list, and once expired the list is unchanged again', async () => {
+    const server = await openServer();
+    makeDispatch(server);
+    const token = await server.tokenFor('jvoss');
+    const first = await server.inject({ method: 'GET', url: LIST_URLS.new, headers: bearer(token) });
+    const held = String(first.headers.etag);
+    expect((await getHeld(server, token, 'new', held)).statusCode).toBe(304);
+
+    const other = openStore(server.dataDir);
+    try {
+      armTestAlert({
+        store: other,
+        organisation: server.app.organisation,
+        sender: userOf(server, 'operator1'),
+        input: { recipientClientId: 'jvoss' },
+        now: server.clock.now,
+      });
+    } finally {
+      other.close();
+    }
+    const armed = await getHeld(server, token, 'new', held);
+    expect(armed.statusCode).toBe(200);
+    expect(String(armed.headers[TEST_ALERT_HEADER.toLowerCase()])).toContain('"AlertId":"test-');
+    expect(armed.body).toBe(first.body);
+    // Sent whole on every poll while armed, whatever version the client holds.
+    expect((await getHeld(server, token, 'new', String(armed.headers.etag))).statusCode).toBe(200);
+
+    server.clock.advance(TEST_ALERT_LIFETIME_MS);
+    const expired = await getHeld(server, token, 'new', String(armed.headers.etag));
+    expect(expired.headers[TEST_ALERT_HEADER.toLowerCase()]).toBeUndefined();
+    const settled = await server.inject({ method: 'GET', url: LIST_URLS.new, headers: bearer(token) });
+    const again = await getHeld(server, token, 'new', String(settled.headers.etag));
+    expect(again.statusCode).toBe(304);
+    expect(again.headers[TEST_ALERT_HEADER.toLowerCase()]).toBeUndefined();
   });
 });

@@ -68,6 +68,8 @@ export interface ListRequest {
   readonly acceptEncoding: string | undefined;
   /** The client's If-None-Match: the ETag of the copy it holds. */
   readonly ifNoneMatch: string | undefined;
+  /** The list's version, when the caller has just read it (`versionOfList`). */
+  readonly version?: number;
 }
 
 export interface ListAnswers {
@@ -191,9 +193,9 @@ export function createListAnswers({ store, maxBytes, builder = null, onBuilderFa
   }
 
   return {
-    answer(viewer, list, { acceptEncoding, ifNoneMatch }) {
+    answer(viewer, list, { acceptEncoding, ifNoneMatch, version: known }) {
       const key = `${viewer.id}:${list}`;
-      const version = store.listVersions.versionOfList(viewer.id, list);
+      const version = known ?? store.listVersions.versionOfList(viewer.id, list);
       const currentEtag = listEtag(viewer, list, version);
       // Unchanged, or kept and already compressed: answered in this turn, without a promise.
       if (matchesEtag(ifNoneMatch, currentEtag)) return { unchanged: true, etag: currentEtag };

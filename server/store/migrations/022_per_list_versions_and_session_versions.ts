@@ -103,6 +103,21 @@ export const perListVersionsAndSessionVersions: Migration = {
       ${itemPartTriggers('attachment_links', 'attachment_link', 'message_id')}
       ${itemPartTriggers('message_handovers', 'handover', 'message_id', 'copy_id')}
 
+      -- An armed test alert rides on the New list's answer: arming, replacing or dropping one
+      -- moves the recipient's New list on, so that a server may keep what it found beside that
+      -- version, and a client holding the list is never told it is unchanged meanwhile.
+      CREATE TRIGGER inbox_list_versions_after_test_alert_insert AFTER INSERT ON test_alerts
+      BEGIN${moveListsOn("SELECT NEW.recipient_id AS user_id, 'new' AS list")}
+      END;
+
+      CREATE TRIGGER inbox_list_versions_after_test_alert_update AFTER UPDATE ON test_alerts
+      BEGIN${moveListsOn("SELECT OLD.recipient_id AS user_id, 'new' AS list UNION SELECT NEW.recipient_id, 'new'")}
+      END;
+
+      CREATE TRIGGER inbox_list_versions_after_test_alert_delete AFTER DELETE ON test_alerts
+      BEGIN${moveListsOn("SELECT OLD.recipient_id AS user_id, 'new' AS list")}
+      END;
+
       -- List items show the names and client IDs of senders, recipients, readers and handover
       -- parties: renaming an account moves on every list of everyone it shares a message with,
       -- and its own.
