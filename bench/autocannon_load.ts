@@ -26,10 +26,12 @@ export interface AutocannonOptions {
   readonly body?: string;
   /** The server's process, whose CPU time is read from /proc around the run when there is one. */
   readonly serverPid?: number;
+  /** Answers of 304 count as answered, not as failures: the route answers "unchanged". */
+  readonly notModifiedIsAnswer?: boolean;
 }
 
 export interface AutocannonResult {
-  /** Answers with a 2xx status per second, on average. */
+  /** Answers with a 2xx status (or 304, where the route is asked for it) per second, on average. */
   readonly perSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
@@ -58,6 +60,8 @@ interface AutocannonJson {
   /** The failed requests that timed out. */
   timeouts: number;
   '2xx': number;
+  /** Answers by status code. */
+  statusCodeStats?: Record<string, { count: number } | undefined>;
   /** Seconds the run took. */
   duration: number;
 }
@@ -111,17 +115,22 @@ export async function runAutocannon(options: AutocannonOptions): Promise<Autocan
   const report = JSON.parse(stdout) as ChildReport;
   const result = report.result as AutocannonJson;
   const answers = result['2xx'] + result.non2xx;
+  const notModified = options.notModifiedIsAnswer ? (result.statusCodeStats?.['304']?.count ?? 0) : 0;
+  const answered = result['2xx'] + notModified;
+  const failedAnswers = result.non2xx - notModified;
   const generatorCpuShare = report.cpuMs / report.wallMs;
   // The server's share is over the child's whole life, a little longer than the run itself.
   const serverCpuShare = serverBefore === null || serverAfter === null ? null : (serverAfter - serverBefore) / (report.wallMs / 1000);
   return {
-    perSecond: result['2xx'] / result.duration,
+    perSecond: answered / result.duration,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     // autocannon counts each timeout among its errors too.
-    failures: result.non2xx + result.errors,
+    failures: failedAnswers + result.errors,
     failureKinds:
-      result.non2xx + result.errors === 0 ? '' : `${result.non2xx} non-2xx, ${result.errors} errors (${result.timeouts} of them timeouts)`,
+      failedAnswers + result.errors === 0
+        ? ''
+        : `${failedAnswers} non-2xx${notModified > 0 ? ' other than 304' : ''}, ${result.errors} errors (${result.timeouts} of them timeouts)`,
     bytesPerAnswer: answers === 0 ? 0 : result.throughput.total / answers,
     seconds: result.duration,
     generatorCpuShare,

@@ -18,7 +18,8 @@ import { measureWakeStreams, measureWakeTone } from './wake_signal.ts';
 import { measureTriageVideo } from './triage_video.ts';
 import { median, type Distribution } from './stats.ts';
 import { measureVault, ratio } from './vault.ts';
-import { firstLoadWireBytes, pollWireBytes } from './wire_bytes.ts';
+import { etagOf, firstLoadWireBytes, heldPollWireBytes, pollWireBytes } from './wire_bytes.ts';
+import { measureListBlocking } from './list_blocking.ts';
 import { CHART_FIELD_COUNT, chartPageBytes, makeChartDispatch } from './chart_export.ts';
 import { makeOtherAccounts, measureOtherAccountsRound, OTHER_ACCOUNTS } from './other_accounts.ts';
 
@@ -302,12 +303,19 @@ async function pollRouteFigures({ server, origin }: BenchContext): Promise<void>
   const token = await signInToken(origin, POLL_CLINICIAN);
   const asClinician = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER_ACCEPT_ENCODING };
 
+  // What a page that holds the New list sends: its version, answered 304 while unchanged.
+  const heldNew = { ...asClinician, 'If-None-Match': await etagOf(`${origin}${NEW_LIST}`, token) };
+
   loadHeading(`Poll route; lists asked with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"`);
   for (const connections of [50, 500]) {
     const routes: LoadRoute[] = [
       { label: `GET ${FEATURES}, ${connections} connections`, load: { url: `${origin}${FEATURES}`, connections } },
       {
-        label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged`,
+        label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, version held (304)`,
+        load: { url: `${origin}${NEW_LIST}`, connections, headers: heldNew, notModifiedIsAnswer: true },
+      },
+      {
+        label: `GET ${NEW_LIST}, ${ITEMS_PER_LIST} items, unchanged, no version sent`,
         load: { url: `${origin}${NEW_LIST}`, connections, headers: asClinician },
       },
     ];
@@ -332,6 +340,16 @@ async function pollRouteFigures({ server, origin }: BenchContext): Promise<void>
     `${(poll.wire / poll.uncompressed).toFixed(3)} × uncompressed; headers included`,
   );
   row('  the same answers uncompressed (baseline)', `${poll.uncompressed} B`);
+  const held = await heldPollWireBytes(
+    POLL_LISTS.map((path) => `${origin}${path}`),
+    token,
+    BROWSER_ACCEPT_ENCODING,
+  );
+  row(
+    `One poll, 4 lists of ${ITEMS_PER_LIST}, unchanged, versions held`,
+    `${held} B`,
+    `${(held / poll.wire).toFixed(3)} × the same poll without versions (above); 4 answers of 304, headers included; ${((held * 900) / 1e6).toFixed(2)} MB an hour`,
+  );
 
   console.log('');
   // Last: the replies it writes change the lists measured above.
@@ -343,6 +361,17 @@ async function pollRouteFigures({ server, origin }: BenchContext): Promise<void>
   );
   row('  the next answer, unchanged', ms(latency.hitMs), `${(latency.hitMs / latency.featuresMs).toFixed(2)} × features`);
   row(`  GET ${FEATURES} (baseline)`, ms(latency.featuresMs));
+
+  const blocking = await measureListBlocking();
+  console.log(
+    `\nThe server's thread held by the first answer of a ${blocking.items}-item list after a write (in-process, median of ${blocking.rounds})`,
+  );
+  row(
+    `  read off the thread, compressed in the pool`,
+    ms(blocking.afterHeldMs),
+    `${(blocking.afterHeldMs / blocking.beforeHeldMs).toFixed(3)} × baseline; longest gap between event-loop turns; the answer ready in ${ms(blocking.afterAnswerMs)}, ${blocking.answerBytes} B`,
+  );
+  row('  read, serialised and compressed on the thread (baseline)', ms(blocking.beforeHeldMs));
 }
 
 /**

@@ -60,7 +60,9 @@ export function getWireBytes(url: string, headers: Readonly<Record<string, strin
     const chunks: Buffer[] = [];
     const socket = connect({ host: target.hostname, port: Number(target.port) });
     socket.setTimeout(10_000, () => socket.destroy(new Error(`No answer from ${url}`)));
-    socket.on('connect', () => socket.end(`${lines.join('\r\n')}\r\n\r\n`));
+    // Written, not ended: a server may drop a half-closed connection before an answer it makes
+    // asynchronously is ready. "Connection: close" makes the server close it after the answer.
+    socket.on('connect', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {
@@ -83,4 +85,33 @@ export async function pollWireBytes(urls: readonly string[], token: string, acce
     uncompressed += plain.bytes;
   }
   return { wire, uncompressed };
+}
+
+/** The ETag of a GET answer, as a page holding it would send it back. */
+export async function etagOf(url: string, token: string): Promise<string> {
+  const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+  await response.arrayBuffer();
+  const etag = response.headers.get('etag');
+  if (!response.ok || !etag) throw new Error(`${url} answered ${response.status} without an ETag`);
+  return etag;
+}
+
+/**
+ * The bytes of a set of GETs from a page that holds every answer already and sends its ETag:
+ * each must be answered 304.
+ */
+export async function heldPollWireBytes(urls: readonly string[], token: string, acceptEncoding: string): Promise<number> {
+  let wire = 0;
+  for (const url of urls) {
+    const etag = await etagOf(url, token);
+    const answer = await getWireBytes(url, {
+      Authorization: `Bearer ${token}`,
+      Accept: '*/*',
+      'Accept-Encoding': acceptEncoding,
+      'If-None-Match': etag,
+    });
+    if (answer.status !== 304) throw new Error(`${url} answered ${answer.status} to the version held`);
+    wire += answer.bytes;
+  }
+  return wire;
 }

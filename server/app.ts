@@ -20,6 +20,7 @@ import directoryRoutes from './routes/directory.ts';
 import messageActionRoutes from './routes/message_actions.ts';
 import maskedCallRoutes from './routes/masked_calls.ts';
 import { createListAnswers } from './messages/list_answers.ts';
+import { createListBuilder } from './messages/list_builder.ts';
 import messageRoutes from './routes/messages.ts';
 import noteRoutes from './routes/notes.ts';
 import deviceRoutes from './routes/devices.ts';
@@ -100,7 +101,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('now', now);
   app.decorate('organisation', organisation);
-  app.decorate('listAnswers', createListAnswers({ store, maxBytes: settings.listCacheMegabytes * 1024 * 1024 }));
+  // Long lists read afresh are built on a worker thread with its own connection to the file.
+  const listBuilder = store.databaseFile === ':memory:' || store.databaseFile === '' ? null : createListBuilder(store.databaseFile);
+  app.decorate(
+    'listAnswers',
+    createListAnswers({
+      store,
+      maxBytes: settings.listCacheMegabytes * 1024 * 1024,
+      builder: listBuilder,
+      onBuilderFailure: (error) => app.log.warn({ err: error }, 'list worker failed; the list was built on the main thread'),
+    }),
+  );
+  app.addHook('onClose', async () => {
+    await listBuilder?.close();
+  });
   const pushWorker = createPushWorker({
     store,
     senders: pushSenders,

@@ -1,6 +1,15 @@
 // Sign-in sessions: issues bearer tokens, resolves a presented token to its account, and
 // revokes. Expiry is fixed at sign-in (now + the session TTL); an expired session is
 // deleted when it is next presented, and swept in bulk by `deleteExpired`.
+//
+// Every authenticated request resolves its token, so sessions are kept in memory (by token
+// hash, never by token), each with the user's session version read in the same snapshot.
+// A request then reads only that version, one indexed row: the schema's triggers set it
+// afresh whenever one of the user's sessions ends (sign-out, password change, expiry swept)
+// or the account's row changes, on whichever server or command, so a kept session whose
+// version moved on is read again from the database, where a revoked one is gone. A kept
+// session leaves memory at its expiry, at the latest.
+import { LRUCache } from 'lru-cache';
 import type { Session } from '../store/sessions.ts';
 import type { Store } from '../store/store.ts';
 import type { User } from '../store/users.ts';
@@ -8,6 +17,17 @@ import { createSessionToken, hashSessionToken } from './tokens.ts';
 
 /** Writing "last seen" on every poll would cost a synchronous disk write per request. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
+
+/** Sessions kept in memory at most; the least recently used are read again when needed. */
+export const KEPT_SESSIONS_MAX = 20_000;
+const KEEP_AT_MOST_MS = 24 * 60 * 60 * 1000;
+
+interface KeptSession {
+  session: Session;
+  readonly user: User;
+  /** The user's session version when the session and the user were read. */
+  readonly version: number;
+}
 
 export interface IssuedSession {
   readonly token: string;
@@ -35,6 +55,23 @@ export interface SessionManagerOptions {
 
 export function createSessionManager({ store, ttlMinutes, now }: SessionManagerOptions): SessionManager {
   const ttlMs = ttlMinutes * 60 * 1000;
+  const kept = new LRUCache<string, KeptSession>({ max: KEPT_SESSIONS_MAX, ttlAutopurge: true });
+
+  /** The session and account of a token hash from the database, with the user's version. */
+  function read(tokenHash: string): KeptSession | null {
+    // One snapshot: a revocation committed after it sets a version other than the one read.
+    return store.snapshot(() => {
+      const found = store.users.findBySessionToken(tokenHash);
+      return found ? { ...found, version: store.sessions.versionOf(found.user.id) } : null;
+    });
+  }
+
+  function keep(tokenHash: string, entry: KeptSession, at: number): void {
+    // The entry leaves memory when its session expires (the clock of tests may jump, so
+    // expiry is checked on every use as well).
+    // Timers hold at most about 24 days: a longer-lived session is kept a day at a time.
+    kept.set(tokenHash, entry, { ttl: Math.min(KEEP_AT_MOST_MS, Math.max(1, entry.session.expiresAt - at)) });
+  }
 
   return {
     issue(userId, address) {
@@ -57,22 +94,34 @@ export function createSessionManager({ store, ttlMinutes, now }: SessionManagerO
 
     authenticate(token, address) {
       const tokenHash = hashSessionToken(token);
-      const found = store.users.findBySessionToken(tokenHash);
-      if (!found) return null;
-      const { session, user } = found;
+      let entry = kept.get(tokenHash) ?? null;
+      if (entry && store.sessions.versionOf(entry.user.id) !== entry.version) {
+        kept.delete(tokenHash);
+        entry = null;
+      }
       const at = now();
+      if (!entry) {
+        entry = read(tokenHash);
+        if (!entry) return null;
+        if (entry.session.expiresAt > at) keep(tokenHash, entry, at);
+      }
+      const { session, user } = entry;
       if (session.expiresAt <= at) {
+        kept.delete(tokenHash);
         store.sessions.delete(tokenHash);
         return null;
       }
       if (at - session.lastSeenAt >= TOUCH_INTERVAL_MS || session.lastAddress !== address) {
         store.sessions.touch(tokenHash, at, address);
+        entry.session = { ...session, lastSeenAt: at, lastAddress: address };
       }
       return { session, user };
     },
 
     revoke(token) {
-      return store.sessions.delete(hashSessionToken(token));
+      const tokenHash = hashSessionToken(token);
+      kept.delete(tokenHash);
+      return store.sessions.delete(tokenHash);
     },
 
     deleteExpired() {

@@ -1,6 +1,6 @@
 // Session tokens: 256 random bits, base64url, handed to the client once; only their SHA-256
 // hash is kept.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 const TOKEN_BYTES = 32;
 /** base64url of 32 bytes, without padding. */
@@ -11,7 +11,9 @@ export function createSessionToken(): string {
 }
 
 export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every authenticated request hashes its token, and a Hash object per
+  // request costs more than the digest itself.
+  return hash('sha256', token, 'hex');
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null when there is none of our form. */

@@ -48,8 +48,9 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
 const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), fullscreen=(self), geolocation=(), payment=(), usb=()';
 
 const CORS_ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
-const CORS_ALLOWED_HEADERS = 'Authorization, Content-Type';
-const CORS_EXPOSED_HEADERS = 'X-TV-Test-Alert, Retry-After';
+// If-None-Match and ETag: a client on another origin learns that a list is unchanged too.
+const CORS_ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match';
+const CORS_EXPOSED_HEADERS = 'X-TV-Test-Alert, Retry-After, ETag';
 const CORS_PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /** Answers of the API must never be stored by a browser or a proxy. */
@@ -63,6 +64,19 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'strict-transport-security': 'max-age=31536000; includeSubDomains',
   'cache-control': API_CACHE_CONTROL,
 };
+
+/**
+ * The API headers that protect a body: an answer "not modified" (304) has none, and drops
+ * them. It keeps no-store. HSTS comes with every other answer (and only over https, where
+ * every poll also carries a body now and then), so the 4-second poll of a list that did not
+ * change costs a fifth of the bytes.
+ */
+export const BODY_SECURITY_HEADERS: readonly string[] = [
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  'x-frame-options',
+  'strict-transport-security',
+];
 
 /**
  * Files a page loads but no browser shows as a document: the client's hashed build assets,

@@ -1,12 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { seedDemoDispatches } from '../demo_dispatches.ts';
+import { runDispatchCommand } from '../dispatch_command.ts';
 import { openStore } from '../store/store.ts';
 import { INBOX_LISTS, MessageStatus, type InboxList, type Message } from '../store/messages.ts';
 import { makeDirectMessage, makeDispatch, makeNote } from '../test_support/stored_messages.ts';
 import { bearer, useTestServers, userOf, type TestServer } from '../test_support/test_server.ts';
-import { COMPRESSION_THRESHOLD_BYTES, createListAnswers, freshListJson } from './list_answers.ts';
-import { TEST_ALERT_HEADER, TEST_ALERT_LIFETIME_MS } from './test_alerts.ts';
+import { COMPRESSION_THRESHOLD_BYTES, OFF_THREAD_MIN_MESSAGES, createListAnswers, freshListJson } from './list_answers.ts';
+import { TEST_ALERT_HEADER, TEST_ALERT_LIFETIME_MS, armTestAlert } from './test_alerts.ts';
 
 const openServer = useTestServers();
 
@@ -372,14 +373,296 @@ describe('the memory of kept answers', () => {
     const viewers = (['jvoss', 'drlee', 'doc101'] as const).map((clientId) => userOf(server, clientId));
     for (const viewer of viewers) {
       for (const list of INBOX_LISTS) {
-        const answer = answers.answer(viewer, list, 'gzip, br');
-        expect(answer.body.length).toBeGreaterThan(0);
+        const answer = await answers.answer(viewer, list, { acceptEncoding: 'gzip, br', ifNoneMatch: undefined });
+        expect(answer.unchanged || answer.body.length > 0).toBe(true);
         expect(answers.keptBytes).toBeLessThanOrEqual(maxBytes);
       }
     }
     expect(answers.keptBytes).toBeGreaterThan(0);
     // Whatever was dropped is read again, and right.
     const jvoss = userOf(server, 'jvoss');
-    expect(answers.answer(jvoss, 'history', undefined).body.toString()).toBe(freshListJson(server.store, jvoss, 'history'));
+    const history = await answers.answer(jvoss, 'history', { acceptEncoding: undefined, ifNoneMatch: undefined });
+    expect(history.unchanged ? '' : history.body.toString()).toBe(freshListJson(server.store, jvoss, 'history'));
+  });
+});
+
+/** Every list of every account: its ETag and body. */
+async function taggedLists(server: TestServer, tokens: Tokens): Promise<Record<string, { etag: string; body: string }>> {
+  const answers: Record<string, { etag: string; body: string }> = {};
+  for (const clientId of ACCOUNTS) {
+    for (const list of INBOX_LISTS) {
+      const response = await server.inject({ method: 'GET', url: LIST_URLS[list], headers: bearer(tokens[clientId]) });
+      expect(response.statusCode, `${clientId} ${list}`).toBe(200);
+      answers[`${clientId} ${list}`] = { etag: String(response.headers.etag), body: response.body };
+    }
+  }
+  return answers;
+}
+
+function getHeld(server: TestServer, token: string, list: InboxList, etag: string) {
+  return server.inject({ method: 'GET', url: LIST_URLS[list], headers: { ...bearer(token), 'if-none-match': etag } });
+}
+
+/**
+ * The lists of jvoss that answer 200 (changed) to the versions held before a write, in list
+ * order; those answered 304 must indeed be as held.
+ */
+async function changedListsOfJvoss(
+  server: TestServer,
+  tokens: Tokens,
+  held: Record<string, { etag: string; body: string }>,
+): Promise<InboxList[]> {
+  const fresh = freshLists(server);
+  const changed: InboxList[] = [];
+  for (const list of INBOX_LISTS) {
+    const key = `jvoss ${list}`;
+    const response = await getHeld(server, tokens.jvoss, list, held[key]?.etag ?? '');
+    if (response.statusCode === 200) changed.push(list);
+    else {
+      expect(response.statusCode).toBe(304);
+      expect(held[key]?.body, `${key} answered unchanged`).toBe(fresh[key]);
+    }
+  }
+  return changed;
+}
+
+describe('lists answered "unchanged" to the version a client holds', () => {
+  it.each(WRITES)('after $name, a held version is answered 304 only where the list is unchanged', async ({ setup, write }) => {
+    const server = await openServer();
+    const message = setup?.(server);
+    const tokens = await tokensOf(server);
+    const held = await taggedLists(server, tokens);
+
+    server.clock.advance(1000);
+    await write(server, tokens, message);
+
+    const fresh = freshLists(server);
+    for (const clientId of ACCOUNTS) {
+      for (const list of INBOX_LISTS) {
+        const key = `${clientId} ${list}`;
+        const response = await getHeld(server, tokens[clientId], list, held[key]?.etag ?? '');
+        if (response.statusCode === 304) {
+          expect(held[key]?.body, `${key} answered unchanged`).toBe(fresh[key]);
+          expect(response.body).toBe('');
+        } else {
+          expect(response.statusCode, key).toBe(200);
+          expect(response.body, key).toBe(fresh[key]);
+          expect(response.headers.etag, key).not.toBe(held[key]?.etag);
+        }
+      }
+    }
+  });
+
+  type ListWrite = readonly [
+    string,
+    (server: TestServer) => Message | undefined,
+    (server: TestServer, tokens: Tokens, message?: Message) => unknown,
+    InboxList[],
+  ];
+  const LIST_WRITES: readonly ListWrite[] = [
+    [
+      'an operator dispatches to jvoss',
+      () => undefined,
+      (server, tokens) =>
+        expectStatus(
+          post(server, tokens.operator1, '/api/v1/operator/dispatches', { recipientClientId: 'jvoss', subject: 'Chest pain' }),
+          201,
+        ),
+      ['new', 'history'],
+    ],
+    [
+      'another connection stores a dispatch for jvoss',
+      () => undefined,
+      (server) => {
+        const other = openStore(server.dataDir);
+        try {
+          other.messages.create({
+            orgId: server.app.organisation.id,
+            kind: 'dispatch',
+            senderId: userOf(server, 'operator1').id,
+            recipientId: userOf(server, 'jvoss').id,
+            createdAt: server.clock.now(),
+            subject: 'From the other instance',
+          });
+        } finally {
+          other.close();
+        }
+      },
+      ['new', 'history'],
+    ],
+    [
+      'jvoss opens a dispatch',
+      (server) => makeDispatch(server),
+      (server, tokens, message) =>
+        expectStatus(server.inject({ method: 'GET', url: `/api/v1/messages/${idOf(message)}`, headers: bearer(tokens.jvoss) }), 200),
+      ['new', 'history'],
+    ],
+    [
+      'jvoss acknowledges',
+      (server) => makeDispatch(server),
+      (server, tokens, message) => expectStatus(post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/acknowledge`), 200),
+      ['new', 'inprocess', 'history'],
+    ],
+    [
+      'jvoss completes',
+      (server) => makeDispatch(server, { status: MessageStatus.inProcess }),
+      (server, tokens, message) => expectStatus(post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/complete`), 200),
+      ['inprocess', 'completed', 'history'],
+    ],
+    [
+      'jvoss replies to a dispatch in process (a form field)',
+      (server) => makeDispatch(server, { status: MessageStatus.inProcess }),
+      (server, tokens, message) =>
+        expectStatus(post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/reply`, { replyText: 'Calling back now' }), 200),
+      ['inprocess', 'history'],
+    ],
+    ['drlee sends jvoss a note', () => undefined, (server) => makeNote(server, { from: 'drlee', to: 'jvoss' }), ['history', 'notes']],
+    ['a note of drlee to doc101 (not jvoss)', () => undefined, (server) => makeNote(server, { from: 'drlee', to: 'doc101' }), []],
+    [
+      'drlee, who sent jvoss a note, is renamed',
+      (server) => makeNote(server, { from: 'drlee', to: 'jvoss' }),
+      (server) => server.db.prepare("UPDATE users SET full_name = 'Dr. Renamed' WHERE client_id = 'drlee'").run(),
+      ['new', 'inprocess', 'completed', 'history', 'notes'],
+    ],
+    [
+      'the dispatch command stores a dispatch for jvoss beside the server',
+      () => undefined,
+      (server) => {
+        const code = runDispatchCommand(['--to', 'jvoss', '--subject', 'From the command line'], {
+          env: { TAVREL_DATA_DIR: server.dataDir },
+          now: server.clock.now,
+          output: { out: () => undefined, err: () => undefined },
+        });
+        expect(code).toBe(0);
+      },
+      ['new', 'history'],
+    ],
+    [
+      'jvoss transfers an acknowledged dispatch to drlee (a handover)',
+      (server) => makeDispatch(server, { status: MessageStatus.inProcess }),
+      (server, tokens, message) =>
+        expectStatus(
+          post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/reassign`, {
+            targetClientId: 'drlee',
+            reason: 'Shift ended.',
+            keepCopyInMyQueue: false,
+          }),
+          200,
+        ),
+      ['inprocess', 'history'],
+    ],
+    [
+      'jvoss saves a clinical note on a dispatch in process',
+      (server) => makeDispatch(server, { status: MessageStatus.inProcess }),
+      (server, tokens, message) =>
+        expectStatus(post(server, tokens.jvoss, `/api/v1/messages/${idOf(message)}/clinical-note`, { noteText: 'Advised fluids.' }), 200),
+      ['inprocess', 'history'],
+    ],
+    [
+      'an operator arms a test alert for jvoss (the New list is sent whole while it is armed)',
+      () => undefined,
+      (server, tokens) => expectStatus(post(server, tokens.operator1, '/api/v1/operator/test-alerts', { recipientClientId: 'jvoss' }), 201),
+      ['new'],
+    ],
+  ];
+
+  it.each(LIST_WRITES)('after %s, jvoss gets whole lists for %j and 304 for the rest', async (_name, setup, write, changed) => {
+    const server = await openServer();
+    const message = setup(server);
+    const tokens = await tokensOf(server);
+    const held = await taggedLists(server, tokens);
+    server.clock.advance(1000);
+    await write(server, tokens, message);
+    expect(await changedListsOfJvoss(server, tokens, held)).toEqual(changed);
+  });
+
+  it("answers 304 with no body and a small head, and never for another account's version", async () => {
+    const server = await openServer();
+    makeDispatch(server);
+    makeDispatch(server, { to: 'drlee' });
+    const tokens = await tokensOf(server);
+    const first = await server.inject({ method: 'GET', url: LIST_URLS.new, headers: bearer(tokens.jvoss) });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+
+    const unchanged = await getHeld(server, tokens.jvoss, 'new', etag);
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload.length).toBe(0);
+    expect(unchanged.headers.etag).toBe(etag);
+    expect(unchanged.headers['cache-control']).toBe('no-store');
+    const head = Object.entries(unchanged.headers)
+      .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+      .join('');
+    expect(head.length).toBeLessThan(250);
+    expect((await getHeld(server, tokens.jvoss, 'new', `W/${etag}, "other"`)).statusCode).toBe(304);
+
+    // drlee's list, and jvoss's other lists, are never answered by jvoss's New version.
+    expect((await getHeld(server, tokens.drlee, 'new', etag)).statusCode).toBe(200);
+    expect((await getHeld(server, tokens.jvoss, 'inprocess', etag)).statusCode).toBe(200);
+    expect((await getHeld(server, tokens.jvoss, 'new', '"1.2.new.3"')).statusCode).toBe(200);
+  });
+});
+
+describe('long lists read afresh', () => {
+  it('are built off the main thread, equal to the list read here, and follow every write', async () => {
+    const server = await openServer();
+    for (let index = 0; index < OFF_THREAD_MIN_MESSAGES; index++) {
+      makeDispatch(server, { subject: `Call ${index}`, formFields: [{ label: 'Reason for Call', value: `Reason ${index}` }] });
+    }
+    const token = await server.tokenFor('jvoss');
+    const listFor = vi.spyOn(server.store.messages, 'listFor');
+    const get = (headers: Record<string, string> = {}) =>
+      server.inject({ method: 'GET', url: LIST_URLS.new, headers: { ...bearer(token), ...headers } });
+
+    const first = await get({ 'accept-encoding': 'br' });
+    expect(first.headers['content-encoding']).toBe('br');
+    const jvoss = userOf(server, 'jvoss');
+    expect(brotliDecompressSync(first.rawPayload).toString()).toBe(freshListJson(server.store, jvoss, 'new'));
+    expect(listFor).toHaveBeenCalledTimes(1); // freshListJson's own read, just above
+    expect((await get({ 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304);
+
+    makeDispatch(server, { subject: 'The newest' });
+    const after = await get();
+    expect(after.json<{ subject: string }[]>()[0]?.subject).toBe('The newest');
+    expect(after.body).toBe(freshListJson(server.store, jvoss, 'new'));
+    expect(listFor).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a test alert armed beside an unchanged New list', () => {
+  it('armed through another connection, is heard at the next poll of a held list, and once expired the list is unchanged again', async () => {
+    const server = await openServer();
+    makeDispatch(server);
+    const token = await server.tokenFor('jvoss');
+    const first = await server.inject({ method: 'GET', url: LIST_URLS.new, headers: bearer(token) });
+    const held = String(first.headers.etag);
+    expect((await getHeld(server, token, 'new', held)).statusCode).toBe(304);
+
+    const other = openStore(server.dataDir);
+    try {
+      armTestAlert({
+        store: other,
+        organisation: server.app.organisation,
+        sender: userOf(server, 'operator1'),
+        input: { recipientClientId: 'jvoss' },
+        now: server.clock.now,
+      });
+    } finally {
+      other.close();
+    }
+    const armed = await getHeld(server, token, 'new', held);
+    expect(armed.statusCode).toBe(200);
+    expect(String(armed.headers[TEST_ALERT_HEADER.toLowerCase()])).toContain('"AlertId":"test-');
+    expect(armed.body).toBe(first.body);
+    // Sent whole on every poll while armed, whatever version the client holds.
+    expect((await getHeld(server, token, 'new', String(armed.headers.etag))).statusCode).toBe(200);
+
+    server.clock.advance(TEST_ALERT_LIFETIME_MS);
+    const expired = await getHeld(server, token, 'new', String(armed.headers.etag));
+    expect(expired.headers[TEST_ALERT_HEADER.toLowerCase()]).toBeUndefined();
+    const settled = await server.inject({ method: 'GET', url: LIST_URLS.new, headers: bearer(token) });
+    const again = await getHeld(server, token, 'new', String(settled.headers.etag));
+    expect(again.statusCode).toBe(304);
+    expect(again.headers[TEST_ALERT_HEADER.toLowerCase()]).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@
 // misses a poll still gets it (the client raises it once per alert id). Then it is dropped.
 // Kept in the database, so a restart of the server keeps what was armed.
 import { randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Organisation } from '../store/organisations.ts';
 import type { Store } from '../store/store.ts';
 import type { TestAlert } from '../store/test_alerts.ts';
@@ -136,4 +137,32 @@ export function armOwnTestAlert(store: Store, organisation: Organisation, clinic
 export function testAlertHeaderValue(alert: TestAlert): string {
   const record = { AlertId: alert.alertId, Title: alert.title, Body: alert.body, Tone: alert.tone };
   return JSON.stringify(record).replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Accounts whose armed test alert (or its absence) is kept in memory at most. */
+const KEPT_ARMED_ALERTS_MAX = 20_000;
+
+export interface ArmedAlerts {
+  /**
+   * The alert armed for `userId` at `newListVersion`, the version of their New list just
+   * read: the schema moves that version on whenever an alert is armed, replaced or dropped,
+   * on whichever server, so what was found at a version holds while it lasts, expiry apart.
+   */
+  find(userId: number, newListVersion: number, now: number): TestAlert | undefined;
+}
+
+/** Keeps what each New-list poll found, so that a poll of an unchanged list reads no alert row. */
+export function createArmedAlerts(store: Store): ArmedAlerts {
+  const kept = new LRUCache<number, { readonly version: number; readonly alert: TestAlert | null }>({ max: KEPT_ARMED_ALERTS_MAX });
+  return {
+    find(userId, newListVersion, now) {
+      const found = kept.get(userId);
+      if (found?.version === newListVersion && (found.alert === null || found.alert.expiresAt > now)) return found.alert ?? undefined;
+      // Read after the version: whatever is found is at least as new as it. (An expired alert
+      // is dropped here, which moves the version on, and the next poll reads again.)
+      const alert = store.testAlerts.findArmed(userId, now) ?? null;
+      kept.set(userId, { version: newListVersion, alert });
+      return alert ?? undefined;
+    },
+  };
 }

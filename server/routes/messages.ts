@@ -2,14 +2,16 @@
 // GET /api/v1/messages/<id>, which opens one message and, for its recipient, records the
 // read receipt that the operator console shows. The New list's answer carries the test alert
 // armed for the caller, if any (messages/test_alerts.ts). The lists are answered by
-// messages/list_answers.ts, which keeps each answer ready while the list is unchanged.
+// messages/list_answers.ts, which keeps each answer ready while the list is unchanged and
+// answers 304 to a client that already holds it.
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
+import { BODY_SECURITY_HEADERS } from '../http/security.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
-import { MAX_LIST_ITEMS, type ListAnswers } from '../messages/list_answers.ts';
+import { MAX_LIST_ITEMS, type ListAnswer, type ListAnswers } from '../messages/list_answers.ts';
 import { messageListSchema, messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
-import { TEST_ALERT_HEADER, testAlertHeaderValue } from '../messages/test_alerts.ts';
+import { TEST_ALERT_HEADER, createArmedAlerts, testAlertHeaderValue } from '../messages/test_alerts.ts';
 import { isMessageId, type InboxList, type Message } from '../store/messages.ts';
 
 export { MAX_LIST_ITEMS, MESSAGE_NOT_FOUND_MESSAGE };
@@ -42,30 +44,57 @@ const oneSchema = {
 /**
  * Sends one inbox list of the signed-in user as `listAnswers` prepares it. The body is JSON
  * text already (the response schema describes it, it does not serialise it), and already
- * compressed when the client accepts it.
+ * compressed when the client accepts it. A client whose If-None-Match names the list's
+ * current version gets 304 and no body; `fresh` always sends the list; `version` is the list's
+ * version when the caller has just read it.
  */
-export function sendInboxList(listAnswers: ListAnswers, request: FastifyRequest, reply: FastifyReply, list: InboxList): FastifyReply {
+export function sendInboxList(
+  listAnswers: ListAnswers,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: InboxList,
+  options: { readonly fresh?: boolean; readonly version?: number } = {},
+): FastifyReply | Promise<FastifyReply> {
   const { user } = authOf(request);
-  const { body, encoding } = listAnswers.answer(user, list, request.headers['accept-encoding']);
-  void reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (encoding !== null) void reply.header('content-encoding', encoding);
-  return reply.send(body);
+  const answer = listAnswers.answer(user, list, {
+    acceptEncoding: request.headers['accept-encoding'],
+    ifNoneMatch: options.fresh ? undefined : request.headers['if-none-match'],
+    ...(options.version === undefined ? {} : { version: options.version }),
+  });
+  // A poll whose list is unchanged, or kept, is answered in this turn.
+  return answer instanceof Promise ? answer.then((ready) => sendAnswer(reply, ready)) : sendAnswer(reply, answer);
+}
+
+function sendAnswer(reply: FastifyReply, answer: ListAnswer): FastifyReply {
+  void reply.header('etag', answer.etag).header('vary', 'accept-encoding');
+  if (answer.unchanged) {
+    for (const name of BODY_SECURITY_HEADERS) void reply.removeHeader(name);
+    return reply.code(304).send();
+  }
+  void reply.header('content-type', 'application/json; charset=utf-8');
+  if (answer.encoding !== null) void reply.header('content-encoding', answer.encoding);
+  return reply.send(answer.body);
 }
 
 const messageRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { store, now, listAnswers } = app;
+  const armedAlerts = createArmedAlerts(store);
 
   app.get<{ Querystring: { status: DispatchList } }>(
     '/api/v1/messages',
     // compress: false: the answer comes compressed from listAnswers, once per change.
     { preHandler: app.requireUser, schema: listSchema, compress: false },
     (request, reply) => {
-      if (request.query.status === 'new') {
-        // Armed apart from the lists and never kept with them: read on every answer.
-        const alert = store.testAlerts.findArmed(authOf(request).user.id, now());
-        if (alert) void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
-      }
-      return sendInboxList(listAnswers, request, reply, request.query.status);
+      if (request.query.status !== 'new') return sendInboxList(listAnswers, request, reply, request.query.status);
+      // Armed apart from the lists and never kept with them: looked for on every answer, beside
+      // the version of the New list, which arming one moves on. While one is armed the list
+      // is sent whole, never "unchanged", so that every client, whatever it does with a 304,
+      // hears the alert.
+      const { user } = authOf(request);
+      const version = store.listVersions.versionOfList(user.id, 'new');
+      const alert = armedAlerts.find(user.id, version, now());
+      if (alert) void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
+      return sendInboxList(listAnswers, request, reply, 'new', { fresh: alert !== undefined, version });
     },
   );
 

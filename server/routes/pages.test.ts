@@ -394,7 +394,7 @@ describe('security headers', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
-    expect(preflight.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+    expect(preflight.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, If-None-Match');
 
     const api = await server.inject({ method: 'GET', url: '/api/v1/system/features', headers: { origin: 'https://app.example.net' } });
     expect(api.headers['access-control-allow-origin']).toBe('*');

@@ -16,7 +16,7 @@ import { DISPATCH_PUSH_TITLE, ITEM_PUSH_BODY, NOTE_PUSH_TITLE } from '../../cont
 import { DEFAULT_NORMAL_TONE, DEFAULT_STAT_TONE, DEFAULT_URGENT_TONE } from '../../contract/tones.ts';
 import type { SqliteDatabase } from './db.ts';
 import { MESSAGE_KINDS, type MessageKind, type NewMessage } from './messages.ts';
-import { migrate } from './migrate.ts';
+import { latestSchemaVersion, migrate } from './migrate.ts';
 import { messagePushesQueuedByTheStore } from './migrations/011_message_pushes_queued_by_the_store.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { createStore, type Store } from './store.ts';
@@ -319,7 +319,7 @@ describe('the pushes a new message queues', () => {
 
   it('leave no trigger after migration 11, and a database upgraded from 10 queues each push once', () => {
     const db = databaseAt(TRIGGER_MIGRATIONS);
-    expect(migrate(db)).toEqual({ from: TRIGGER_MIGRATIONS.length, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: TRIGGER_MIGRATIONS.length, to: latestSchemaVersion() });
     expect(hasTrigger(db)).toBe(false);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%push_outbox%'").all()).toEqual([]);
 

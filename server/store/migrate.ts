@@ -17,7 +17,7 @@ export function migrate(db: SqliteDatabase, migrations: readonly Migration[] = M
       throw new Error(`Migration "${migration.description}" has version ${migration.version}; expected ${index + 1}.`);
     }
   });
-  const latest = migrations.length;
+  const latest = latestSchemaVersion(migrations);
   const from = schemaVersion(db);
   if (from > latest) {
     throw new Error(
@@ -38,6 +38,11 @@ export function migrate(db: SqliteDatabase, migrations: readonly Migration[] = M
     }
   }
   return { from, to: latest };
+}
+
+/** The version a database has once every step of `migrations` is applied (they count up from 1). */
+export function latestSchemaVersion(migrations: readonly Migration[] = MIGRATIONS): number {
+  return migrations.length;
 }
 
 export function schemaVersion(db: SqliteDatabase): number {

@@ -1,5 +1,6 @@
 // Repository of sign-in sessions, keyed by the SHA-256 hash of the bearer token so that a
-// copy of the database hands out no usable token.
+// copy of the database hands out no usable token; and the session version per user, which
+// the session manager's memory is checked against (auth/sessions.ts).
 import type { SqliteDatabase } from './db.ts';
 
 export interface Session {
@@ -22,6 +23,12 @@ export interface SessionRepository {
   deleteExpired(now: number): number;
   deleteExpiredForUser(userId: number, now: number): number;
   deleteAllForUser(userId: number): number;
+  /**
+   * The user's session version: set afresh by the schema's triggers whenever one of the
+   * user's sessions ends or the account's row changes, whoever makes the change. 0 while
+   * nothing of the kind has happened. Only equality means anything.
+   */
+  versionOf(userId: number): number;
 }
 
 interface SessionRow {
@@ -57,6 +64,7 @@ export function createSessionRepository(db: SqliteDatabase): SessionRepository {
   const removeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   const removeExpiredForUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
   const removeForUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
+  const versionByUser = db.prepare<[number], number>('SELECT version FROM session_versions WHERE user_id = ?').pluck();
 
   return {
     create(session) {
@@ -80,6 +88,9 @@ export function createSessionRepository(db: SqliteDatabase): SessionRepository {
     },
     deleteAllForUser(userId) {
       return removeForUser.run(userId).changes;
+    },
+    versionOf(userId) {
+      return versionByUser.get(userId) ?? 0;
     },
   };
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test_support/test_server.ts';
 import { databasePath, openDatabase, type SqliteDatabase } from './db.ts';
-import { migrate, schemaVersion } from './migrate.ts';
+import { latestSchemaVersion, migrate, schemaVersion } from './migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import type { Migration } from './migrations/migration.ts';
 import { createStore, type Store } from './store.ts';
@@ -47,7 +47,7 @@ describe('openDatabase', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
-    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(schemaVersion(db)).toBe(latestSchemaVersion());
     expect(tableNames(db)).toEqual([
       'attachment_links',
       'attachments',
@@ -63,6 +63,7 @@ describe('openDatabase', () => {
       'group_escalation_policies',
       'group_members',
       'groups',
+      'inbox_list_versions',
       'list_versions',
       'masked_calls',
       'message_events',
@@ -76,6 +77,7 @@ describe('openDatabase', () => {
       'push_outbox',
       'receipt_tokens',
       'server_state',
+      'session_versions',
       'sessions',
       'test_alerts',
       'tracking_sequences',
@@ -119,7 +121,7 @@ describe('openDatabase', () => {
     first.close();
 
     const again = open(folder);
-    expect(migrate(again)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    expect(migrate(again)).toEqual({ from: latestSchemaVersion(), to: latestSchemaVersion() });
     expect(createStore(again).organisations.findByCode('hvn')?.name).toBe('Halvorn Messaging');
   });
 
@@ -135,7 +137,7 @@ describe('migrate', () => {
     const folder = freshFolder();
     const db = open(folder);
     db.exec(
-      `DROP TABLE receipt_tokens; DROP TABLE escalation_steps; DROP TABLE named_backups; DROP TABLE group_backup_order; DROP TABLE group_escalation_policies; DROP TABLE escalation_policies; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
+      `DROP TABLE session_versions; DROP TABLE inbox_list_versions; DROP TABLE receipt_tokens; DROP TABLE escalation_steps; DROP TABLE named_backups; DROP TABLE group_backup_order; DROP TABLE group_escalation_policies; DROP TABLE escalation_policies; DROP TABLE dispatch_trail; DROP TABLE triage_signals; DROP TABLE triage_rooms; DROP TABLE ehr_outbox; DROP TABLE ehr_profiles; DROP TABLE masked_calls; DROP TABLE clinical_notes; DROP TABLE billing_options; DROP TABLE attachment_links; DROP TABLE attachments; DROP TABLE message_handovers; DROP TABLE push_outbox; DROP TABLE devices; DROP TABLE outbox_messages; DROP TABLE password_reset_codes; DROP TABLE test_alerts; DROP TABLE message_events; DROP TABLE message_form_fields; DROP TABLE messages; DROP TABLE list_versions; DROP TABLE tracking_sequences; DROP TABLE server_state; DROP TABLE group_members; DROP TABLE groups; DROP TABLE sessions; DROP TABLE users; DROP TABLE organisations;`,
     );
     db.pragma('user_version = 0');
     return db;
@@ -153,7 +155,7 @@ describe('migrate', () => {
         VALUES ('0123456789abcdef0123456789abcdef', 1, 'note', 'NT-000001', 1, 2, 8, 5);
     `);
 
-    expect(migrate(db)).toEqual({ from: 2, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 2, to: latestSchemaVersion() });
     const upgraded = createStore(db);
     expect(upgraded.messages.findById(1, '0123456789abcdef0123456789abcdef')).toMatchObject({
       trackingNumber: 'NT-000001',
@@ -202,7 +204,7 @@ describe('migrate', () => {
           10, 'ff', 0, x'00', x'00', x'00', 6),
           ('aa000000000000000000000000000002', 1, 1, NULL, NULL, NULL, 'queued.pdf', 'application/pdf', 10, 'ff', 0, x'00', x'00', x'00', 6);
     `);
-    expect(migrate(db)).toEqual({ from: 13, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 13, to: latestSchemaVersion() });
     expect(db.prepare('SELECT * FROM attachment_links').all()).toEqual([
       {
         attachment_id: 'aa000000000000000000000000000001',
@@ -238,7 +240,7 @@ describe('migrate', () => {
                (9, '0123456789abcdef0123456789abcdef', 1, 'replied', 7, 'On my way');
     `);
     const before = db.prepare('SELECT * FROM message_events ORDER BY id').all();
-    expect(migrate(db)).toEqual({ from: 14, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 14, to: latestSchemaVersion() });
     expect(db.prepare('SELECT * FROM message_events ORDER BY id').all()).toEqual(before);
     const store = createStore(db);
     store.messageEvents.record({ messageId: '0123456789abcdef0123456789abcdef', userId: 1, kind: 'masked_call', at: 8 });
@@ -261,7 +263,7 @@ describe('migrate', () => {
         VALUES (7, 1, 1, 1, 'abcd', 'T', 'B', 'sent', 1, 5, '', 5, 6);
     `);
     const before = db.prepare('SELECT * FROM push_outbox').all();
-    expect(migrate(db)).toEqual({ from: 7, to: MIGRATIONS.length });
+    expect(migrate(db)).toEqual({ from: 7, to: latestSchemaVersion() });
     expect(db.prepare('SELECT * FROM push_outbox').all()).toEqual(before);
     db.exec(`INSERT INTO devices (id, user_id, device_identifier, push_token, platform, registered_at, updated_at)
                VALUES (2, 1, 'pwa', '{"endpoint":"https://push.example.invalid/a"}', 3, 1, 1)`);
@@ -276,7 +278,7 @@ describe('migrate', () => {
 
   it('refuses a database written by a newer server', () => {
     const db = bareDatabase();
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.pragma(`user_version = ${latestSchemaVersion() + 1}`);
     expect(() => migrate(db)).toThrow(/schema version \d+, newer than this server knows/);
   });
 
@@ -291,10 +293,15 @@ describe('migrate', () => {
     expect(tableNames(db)).toEqual(['first']);
   });
 
-  it('refuses a list whose versions do not count up from 1', () => {
+  it.each([
+    ['a first version below 1', [0], /has version 0; expected 1/],
+    ['a version repeated', [1, 1], /has version 1; expected 2/],
+    ['a version going back', [1, 3, 2], /has version 3; expected 2/],
+    ['a version skipped', [2], /has version 2; expected 1/],
+  ])('refuses a list with %s', (_case, versions, message) => {
     const db = bareDatabase();
-    const steps: Migration[] = [{ version: 2, description: 'skipped one', sql: 'SELECT 1;' }];
-    expect(() => migrate(db, steps)).toThrow(/has version 2; expected 1/);
+    const steps = versions.map((version) => ({ version, description: `step ${version}`, sql: 'SELECT 1;' }));
+    expect(() => migrate(db, steps)).toThrow(message);
   });
 });
 

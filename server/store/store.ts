@@ -26,6 +26,8 @@ import { createUserRepository, type UserRepository } from './users.ts';
 import { createWakeWatchRepository, type WakeWatchRepository } from './wake_watch.ts';
 
 export interface Store {
+  /** The database file this store reads and writes (":memory:" for a database in memory). */
+  readonly databaseFile: string;
   readonly organisations: OrganisationRepository;
   readonly users: UserRepository;
   readonly groups: GroupRepository;
@@ -76,6 +78,7 @@ export function createStore(db: SqliteDatabase): Store {
   const escalations = createEscalationRepository(db);
   const messages = createMessageRepository(db, { users, pushOutbox, escalations, trail: dispatchTrail });
   return {
+    databaseFile: db.name,
     organisations: createOrganisationRepository(db),
     users,
     groups: createGroupRepository(db),

@@ -9,6 +9,7 @@ import { fillPort, resetPortsForTests } from '../../core/ports.ts';
 import { beginSession, endSession, resetSessionListenersForTests } from '../../core/session.ts';
 import { NetworkError } from '../../shared/errors.ts';
 import { showPolledLists } from '../tabs/tabs.ts';
+import { forgetHeldListsForTests } from './held_lists.ts';
 
 const raiseInboxAlert = vi.fn();
 const handleTestAlertHeader = vi.fn();
@@ -46,6 +47,7 @@ function serveLists(lists: Lists, headers: Record<string, string> = {}) {
 const recent = () => new Date(Date.now() - 60_000).toISOString();
 
 beforeEach(() => {
+  forgetHeldListsForTests();
   mountClientPage();
   localStorage.clear();
   resetAppStateForTests();
@@ -228,6 +230,133 @@ describe('alerts', () => {
     const asked = serveLists({});
     await loadMessages();
     expect(asked).toEqual([]);
+  });
+});
+
+/**
+ * A server that gives each list a version (ETag) and answers 304 to a request naming the
+ * current one. `set` changes a list (and its version), `answerOnce` answers one request
+ * otherwise; `asked` records each versioned request's
+ * If-None-Match ('' when none was sent).
+ */
+function serveVersionedLists(initial: Lists) {
+  const lists: Lists = { ...initial };
+  const versions = new Map<string, number>();
+  const asked: { key: string; ifNoneMatch: string; status: number }[] = [];
+  const answersOnce = new Map<keyof Lists, Response>();
+  const keyOf = (path: string) => (path === '/api/v1/notes' ? 'notes' : (/status=(\w+)/.exec(path)?.[1] as keyof Lists));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init?: RequestInit) => {
+      const key = keyOf(new URL(url).pathname + new URL(url).search);
+      const once = answersOnce.get(key);
+      answersOnce.delete(key);
+      if (once) return Promise.resolve(once);
+      const etag = `"v${versions.get(key) ?? 0}"`;
+      const ifNoneMatch = new Headers(init?.headers).get('If-None-Match') ?? '';
+      const status = ifNoneMatch === etag ? 304 : 200;
+      asked.push({ key, ifNoneMatch, status });
+      const response = status === 304 ? new Response(null, { status }) : jsonResponse(200, lists[key] ?? []);
+      response.headers.set('ETag', etag);
+      return Promise.resolve(response);
+    }),
+  );
+  return {
+    asked,
+    /** The next request for `key` gets `response`, whatever it names. */
+    answerOnce(key: keyof Lists, response: Response) {
+      answersOnce.set(key, response);
+    },
+    set(key: keyof Lists, list: unknown) {
+      lists[key] = list;
+      versions.set(key, (versions.get(key) ?? 0) + 1);
+    },
+  };
+}
+
+describe('lists the server answers as unchanged', () => {
+  it('sends the versions held; an unchanged answer keeps the held list, shown as before, and alerts nothing new', async () => {
+    localStorage.setItem('tv_notified_ids', '[]');
+    const server = serveVersionedLists({
+      new: [makeDispatch({ id: 'fresh', priority: 3, createdAtUtc: recent(), filteredPreview: 'Chest pain' })],
+      inprocess: [makeDispatch({ id: 'b', status: 4, subject: 'Working on it' })],
+      notes: [makeNote({ id: 'n', subject: 'Handover at 7' })],
+    });
+    await loadMessages();
+    expect(raiseInboxAlert).toHaveBeenCalledTimes(1);
+    expect(server.asked.map((request) => request.ifNoneMatch)).toEqual(['', '', '', '']);
+    const shown = field('messageListContainer').innerHTML;
+
+    server.asked.length = 0;
+    await loadMessages();
+    expect(server.asked).toEqual([
+      { key: 'new', ifNoneMatch: '"v0"', status: 304 },
+      { key: 'inprocess', ifNoneMatch: '"v0"', status: 304 },
+      { key: 'completed', ifNoneMatch: '"v0"', status: 304 },
+      { key: 'notes', ifNoneMatch: '"v0"', status: 304 },
+    ]);
+    expect(field('messageListContainer').innerHTML).toBe(shown);
+    expect(field('messageListContainer').textContent).toContain('Chest pain');
+    expect([field('badgeNew').textContent, field('badgeInProcess').textContent, field('badgeNotes').textContent]).toEqual(['1', '1', '1']);
+    expect(raiseInboxAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a changed list whole and alerts for what it brings, keeping the unchanged ones', async () => {
+    localStorage.setItem('tv_notified_ids', '[]');
+    const server = serveVersionedLists({ inprocess: [makeDispatch({ id: 'b', status: 4 })] });
+    await loadMessages();
+    server.set('new', [makeDispatch({ id: 'stat', priority: 3, createdAtUtc: recent(), filteredPreview: 'Stroke symptoms' })]);
+    server.asked.length = 0;
+    await loadMessages();
+    expect(server.asked.map((request) => `${request.key} ${request.status}`)).toEqual([
+      'new 200',
+      'inprocess 304',
+      'completed 304',
+      'notes 304',
+    ]);
+    expect(raiseInboxAlert).toHaveBeenCalledTimes(1);
+    expect(raiseInboxAlert).toHaveBeenCalledWith(expect.objectContaining({ body: 'Stroke symptoms' }));
+    expect([field('badgeNew').textContent, field('badgeInProcess').textContent]).toEqual(['1', '1']);
+  });
+
+  it('works with a server that sends no versions: no version is sent and every answer is read whole', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) => {
+        asked.push(new Headers(init?.headers).get('If-None-Match') ?? '');
+        return Promise.resolve(jsonResponse(200, url.includes('status=new') ? [makeDispatch({ filteredPreview: 'Chest pain' })] : []));
+      }),
+    );
+    await loadMessages();
+    await loadMessages();
+    expect(asked).toEqual(Array.from({ length: 8 }, () => ''));
+    expect(field('messageListContainer').textContent).toContain('Chest pain');
+  });
+
+  it.each([
+    ['an error status', () => jsonResponse(500, { message: 'boom' })],
+    ['an answer without a version', () => jsonResponse(200, [])],
+    ['a body that is not a list', () => new Response('{"message":"no"}', { status: 200, headers: { ETag: '"v9"' } })],
+  ])('lets the held copy go after %s: the next request names no version', async (_case, answer) => {
+    const server = serveVersionedLists({ new: [makeDispatch()] });
+    await loadMessages();
+    server.answerOnce('new', answer());
+    await loadMessages();
+    server.asked.length = 0;
+    await loadMessages();
+    expect(server.asked.find((request) => request.key === 'new')).toEqual({ key: 'new', ifNoneMatch: '', status: 200 });
+  });
+
+  it('holds nothing across a change of session: the next account is asked for whole lists', async () => {
+    const server = serveVersionedLists({ new: [makeDispatch()] });
+    await loadMessages();
+    endSession('manual');
+    appState.currentUser = { token: 'tok2', clientId: 'drlee', fullName: 'Dr. Lee' };
+    localStorage.setItem('tv_token', 'tok2');
+    server.asked.length = 0;
+    await loadMessages();
+    expect(server.asked.map((request) => request.ifNoneMatch)).toEqual(['', '', '', '']);
   });
 });
 

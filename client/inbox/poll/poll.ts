@@ -8,9 +8,10 @@ import { createPort } from '../../core/ports.ts';
 import { currentAlertAccount, currentSession, isSessionCurrent } from '../../core/session.ts';
 import { NetworkError, reportBackgroundFailure } from '../../shared/errors.ts';
 import { TEST_ALERT_HEADER } from '../../../contract/message.ts';
-import { asMessageList, type MessageRecord } from '../model/message_record.ts';
+import type { MessageRecord } from '../model/message_record.ts';
 import { applyMessageRetentionFilter } from '../model/retention.ts';
 import { decideInboxAlert, type InboxAlert } from '../model/alert_decision.ts';
+import { listRequest, readHeldList, type ListRequest } from './held_lists.ts';
 import { notePollReachedServer } from './offline_banner.ts';
 
 export const POLL_INTERVAL_MS = 4000;
@@ -50,26 +51,23 @@ export const pollPort = createPort<PollPort>({
   answered: () => undefined,
 });
 
-/** A list answer's body; anything unreadable or not an array is an empty list. */
-async function readList(response: Response | null): Promise<MessageRecord[]> {
-  if (!response || !response.ok) return [];
-  try {
-    return asMessageList(await response.json());
-  } catch {
-    return [];
-  }
-}
-
 async function runPoll(): Promise<void> {
   const session = currentSession();
   const wantsHistory = appState.currentTab === 'history';
+  // Each request names the version of the copy held, if any (held_lists.ts).
+  const newRequest = listRequest('/api/v1/messages?status=new');
+  const inProcessRequest = listRequest('/api/v1/messages?status=inprocess');
+  const completedRequest = listRequest('/api/v1/messages?status=completed');
+  const notesRequest = listRequest('/api/v1/notes');
+  const historyRequest = wantsHistory ? listRequest('/api/v1/messages?status=history') : null;
+  const send = (request: ListRequest) => apiFetch(request.path, request.options);
   // The requests of one poll go out together.
   const requests = [
-    apiFetch('/api/v1/messages?status=new'),
-    apiFetch('/api/v1/messages?status=inprocess'),
-    apiFetch('/api/v1/messages?status=completed'),
-    apiFetch('/api/v1/notes'),
-    wantsHistory ? apiFetch('/api/v1/messages?status=history') : Promise.resolve(null),
+    send(newRequest),
+    send(inProcessRequest),
+    send(completedRequest),
+    send(notesRequest),
+    historyRequest ? send(historyRequest) : Promise.resolve(null),
   ] as const;
   // What the background worker rang for with no page open joins the account's alert ledger
   // while the lists are on their way, so that the poll does not ring for it again.
@@ -87,11 +85,11 @@ async function runPoll(): Promise<void> {
   if (testAlert) pollPort.testAlertHeard(testAlert);
 
   const [newRaw, inProcessRaw, completedRaw, notesRaw, historyRaw] = await Promise.all([
-    readList(newAnswer),
-    readList(inProcessAnswer),
-    readList(completedAnswer),
-    readList(notesAnswer),
-    historyAnswer ? readList(historyAnswer) : Promise.resolve(null),
+    readHeldList(newRequest, newAnswer, session),
+    readHeldList(inProcessRequest, inProcessAnswer, session),
+    readHeldList(completedRequest, completedAnswer, session),
+    readHeldList(notesRequest, notesAnswer, session),
+    historyRequest ? readHeldList(historyRequest, historyAnswer, session) : Promise.resolve(null),
   ]);
   if (!isSessionCurrent(session)) return;
 

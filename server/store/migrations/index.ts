@@ -25,6 +25,7 @@ import { triageRooms } from './018_triage_rooms.ts';
 import { dispatchTrail } from './019_dispatch_trail.ts';
 import { escalation } from './020_escalation.ts';
 import { receiptTokens } from './021_receipt_tokens.ts';
+import { perListVersionsAndSessionVersions } from './022_per_list_versions_and_session_versions.ts';
 
 export const MIGRATIONS: readonly Migration[] = [
   organisationsUsersGroupsSessions,
@@ -48,4 +49,5 @@ export const MIGRATIONS: readonly Migration[] = [
   dispatchTrail,
   escalation,
   receiptTokens,
+  perListVersionsAndSessionVersions,
 ];
