@@ -919,16 +919,27 @@ test.describe('the detail sheet', () => {
 /**
  * axe-core's findings with the arrival toast in them. The page's clock stays held, so that the
  * toast cannot begin to fade during the audit (which would fail its contrast by chance); it
- * moves on in 50 ms steps only for axe-core's own timers, far short of the toast's six seconds
- * (steps of a few ms took hundreds of round trips to the page, which a loaded machine could not
- * finish within the test's time).
+ * moves on in 50 ms steps only for axe-core's own timers, far short of the toast's six seconds.
  */
 async function findingsWithToastHeld(page: Page): Promise<AuditFinding[]> {
-  let finished = false;
-  const findings = blockingFindings(page, { withToast: true }).finally(() => (finished = true));
-  for (let stepped = 0; !finished && stepped < 3000; stepped += 50) await page.clock.runFor(50);
-  if (!finished) throw new Error('axe-core did not finish within 3 s of the page clock');
-  return findings;
+  // The audit's outcome is caught at once: a failed audit must be reported as itself, not as
+  // an unhandled rejection that closes the page under the next step of the clock.
+  const state: { outcome: { findings: AuditFinding[] } | { error: unknown } | null } = { outcome: null };
+  const audit = blockingFindings(page, { withToast: true }).then(
+    (findings) => (state.outcome = { findings }),
+    (error: unknown) => (state.outcome = { error }),
+  );
+  for (let stepped = 0; state.outcome === null && stepped < 3000; stepped += 50) {
+    // The clock is the context's: it also steps the blank page in which axe-core joins its
+    // results, which it closes when done; a step that meets that page closing is no fault.
+    await page.clock.runFor(50).catch((error: unknown) => {
+      if (page.isClosed()) throw error;
+    });
+  }
+  if (state.outcome === null) throw new Error('axe-core did not finish within 3 s of the page clock');
+  await audit;
+  if ('error' in state.outcome) throw state.outcome.error;
+  return state.outcome.findings;
 }
 
 test.describe('the arrival toast naming the others that came with it', () => {

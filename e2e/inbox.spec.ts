@@ -52,8 +52,10 @@ test('a dispatch appears sealed on the New tab within one poll, and opening it l
   const opened: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    // The dispatch itself (the sheet's Clinical tab asks for the account's billing codes besides).
-    if (path.startsWith('/api/v1/messages/') && path !== '/api/v1/messages/account-billing-options' && request.method() === 'GET') {
+    // The dispatch itself (the sheet's Clinical tab asks for the account's billing codes besides,
+    // and its delivery line for the dispatch's delivery).
+    const besides = path === '/api/v1/messages/account-billing-options' || path.endsWith('/delivery');
+    if (path.startsWith('/api/v1/messages/') && !besides && request.method() === 'GET') {
       opened.push(path);
     }
   });

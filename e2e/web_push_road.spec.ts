@@ -83,6 +83,9 @@ test('a dispatch reaches the push service encrypted and without patient text; ha
     isNote: false,
     url: '/app/',
     accountTag,
+    // The one-time receipt the worker posts once it has shown the notification.
+    receipt: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+    receiptUrl: `/api/v1/messages/${sent.id}/receipt`,
   });
   expect(received?.urgency).toBe('high');
   expect(pushService.refusedRequests).toEqual([]);
