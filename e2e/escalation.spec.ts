@@ -1,6 +1,7 @@
 // Escalation of an unanswered dispatch, with the steps set short through the policy route
 // (5 s and 10 s; the server's own clock runs them): the recipient's open page rings a second
-// time, then the backup receives the copy marked as escalated; opening it in time stops the
+// time, then the backup receives the copy marked as escalated, and the operator's timeline shows
+// both steps; opening it in time stops the
 // backup step; and the console's editor saves the policy and shows the server's refusals.
 import { test, expect } from './fixtures/page_checks.ts';
 import { DEMO_PASSWORD, useTestServer, type TestServer } from './fixtures/server.ts';
@@ -105,6 +106,17 @@ test('a STAT left unanswered is paged again on the open page, then reaches the b
   await runNextPoll(page);
   expect(await jvoss.rings()).toBe(2);
   await backupContext.close();
+
+  // The operator's timeline of the dispatch shows each step, the second page and the backup's.
+  const consolePage = await browser.newPage();
+  await consolePage.goto(`${server.url}/console/`);
+  await consolePage.fill('#consoleClientId', 'operator1');
+  await consolePage.fill('#consolePassword', DEMO_PASSWORD);
+  await consolePage.click('#consoleLoginSubmit');
+  const row = consolePage.locator(`#sentDispatches [data-tracking="${sent.trackingNumber}"]`);
+  await expect(row.locator('.trail .trail-name')).toContainText(['Created', 'Paged again', 'Escalated']);
+  await expect(row.locator('.trail')).toContainText('to drlee after');
+  await consolePage.close();
 });
 
 test('opening the dispatch after its second page stops the backup step', async ({ page }) => {
