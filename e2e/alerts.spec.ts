@@ -7,7 +7,9 @@ import { Operator } from './fixtures/operator.ts';
 import { installAudioProbe, startedNotes } from './fixtures/audio_probe.ts';
 import { getToneScore } from '../client/alerts/model/tone_scores.ts';
 
-const server = useTestServer();
+// The page's clock is held and the tests say what shows until its next poll: the wake signal,
+// which would bring changes sooner, is off here (its own tests are in wake_signal.spec.ts).
+const server = useTestServer({ TAVREL_WAKE_SIGNAL: 'false' });
 
 /** The frequencies and waveforms of one burst of a tone, in score order. */
 function burstOf(tone: string) {

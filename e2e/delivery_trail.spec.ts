@@ -30,7 +30,9 @@ test.beforeAll(async () => {
   keyFolder = mkdtempSync(join(tmpdir(), 'tavrel-trail-keys-'));
   webPush = await startWebPushStandIn();
   fcm = await startFcmStandIn(keyFolder);
-  server = await startTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true', ...fcm.env });
+  // The push road is what these tests follow: without the wake signal, the open page's own poll
+  // cannot ring first and take the push's alert.
+  server = await startTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true', ...fcm.env, TAVREL_WAKE_SIGNAL: 'false' });
 });
 
 test.afterAll(async () => {

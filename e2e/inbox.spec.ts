@@ -6,7 +6,9 @@ import { runNextPoll, signInAs } from './fixtures/client.ts';
 import { Operator } from './fixtures/operator.ts';
 import type { Page } from '@playwright/test';
 
-const server = useTestServer();
+// The page's clock is held and the tests say what shows until its next poll: the wake signal,
+// which would bring changes sooner, is off here (its own tests are in wake_signal.spec.ts).
+const server = useTestServer({ TAVREL_WAKE_SIGNAL: 'false' });
 
 const card = (page: Page, id: string) => page.locator(`.message-card[data-id="${id}"]`);
 

@@ -34,7 +34,9 @@ test.beforeAll(async () => {
   keyFolder = mkdtempSync(join(tmpdir(), 'tavrel-apns-keys-'));
   apns = await startApnsStandIn(keyFolder);
   fcm = await startFcmStandIn(keyFolder);
-  server = await startTestServer({ ...apns.env, ...fcm.env });
+  // The push road is what these tests follow: without the wake signal, the open page's own poll
+  // cannot ring first and take the push's alert.
+  server = await startTestServer({ ...apns.env, ...fcm.env, TAVREL_WAKE_SIGNAL: 'false' });
 });
 
 test.afterAll(async () => {
