@@ -82,10 +82,8 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
   await signInAs(page, 'jvoss');
   await runNextPoll(page);
 
-  const operator = await Operator.signIn(server);
-  await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
-
-  // Hold jvoss's next New list until he has signed out and drlee has signed in.
+  // Hold jvoss's next New list until he has signed out and drlee has signed in: the one his wake
+  // signal asks for at once, or else his timer's.
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held: () => void = () => undefined;
@@ -101,6 +99,8 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
     await released;
     await route.continue();
   });
+  const operator = await Operator.signIn(server);
+  await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
   await page.clock.runFor(4000);
   await heldNow;
   await page.click('#logoutBtn');
