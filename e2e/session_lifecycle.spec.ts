@@ -83,9 +83,10 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
   await runNextPoll(page);
 
   const operator = await Operator.signIn(server);
-  await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
 
-  // Hold jvoss's next New list until he has signed out and drlee has signed in.
+  // Hold jvoss's next New list until he has signed out and drlee has signed in; the dispatch
+  // comes while it is held, so that only the held answer brings it (with the wake signal on,
+  // the poll it asks for waits for the held one and goes with the sign-out).
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held: () => void = () => undefined;
@@ -103,6 +104,7 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
   });
   await page.clock.runFor(4000);
   await heldNow;
+  await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
   await page.click('#logoutBtn');
   await expect(page.locator('#loginView')).toBeVisible();
   await page.uncheck('#saveBiometricLoginCheck');
