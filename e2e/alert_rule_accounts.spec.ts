@@ -2,11 +2,12 @@
 // holds jvoss of server A and drlee of server B (two real servers), and 200 dispatches arrive
 // over both servers in a seeded random order, with polls, overlapping polls, switches (some
 // while a poll is on its way) and reloads between them. Every dispatch rings the phone exactly
-// once, and always while its own account is shown. A ring is what the page asks of the shell:
-// one `triggerLocalNotification` per alert, heard here together with the account the header
-// shows at that moment; its text names the dispatch. Both servers number their dispatches
-// alike (T<day>-0001 on each), so the same tracking number arrives for both accounts and must
-// ring for each.
+// once, and always while its own account is shown. The servers run with the wake signal on, so
+// that a dispatch also polls the page at once, whatever it is doing. A ring is what the page
+// asks of the shell: one `triggerLocalNotification` per alert, kept in the page together with
+// the account the header shows at that moment; its text names the dispatch. Both servers
+// number their dispatches alike (T<day>-0001 on each), so the same tracking number arrives for
+// both accounts and must ring for each.
 //
 // The poll alerts for at most one newly arrived item, so the run never lets two dispatches
 // wait unseen for one account: a dispatch for an account that already has one waiting is
@@ -18,8 +19,10 @@ import { DEMO_PASSWORD, useTestServer, type TestServer } from './fixtures/server
 import { signInAs } from './fixtures/client.ts';
 import { installAndroidShell } from './fixtures/android_shell.ts';
 
-const serverA = useTestServer();
-const serverB = useTestServer({ TAVREL_ORG_CODE: 'NRTH', TAVREL_ORG_NAME: 'North Clinic' });
+// With the wake signal on, as in service: a dispatch polls the page at once, into switches,
+// overlapping polls and reloads.
+const serverA = useTestServer({ TAVREL_WAKE_SIGNAL: 'true' });
+const serverB = useTestServer({ TAVREL_WAKE_SIGNAL: 'true', TAVREL_ORG_CODE: 'NRTH', TAVREL_ORG_NAME: 'North Clinic' });
 
 const DISPATCHES = 200;
 const SEED = Number(process.env.TAVREL_ALERT_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -45,29 +48,31 @@ interface Ring {
   shown: string;
 }
 
-declare global {
-  interface Window {
-    __ringHeard?: (ring: Ring) => Promise<void>;
-  }
-}
+/** Where the page's rings are kept: page storage survives the reloads of the run. */
+const RINGS_KEY = '__ringsAskedOfShell';
 
-/** Hears every notification the page asks the shell for, with the account shown as it asks. */
-async function listenForRings(page: Page): Promise<Ring[]> {
-  const rings: Ring[] = [];
-  await page.exposeBinding('__ringHeard', (_source, ring: Ring) => {
-    rings.push(ring);
-  });
-  await page.addInitScript(() => {
+/**
+ * Keeps every notification the page asks the shell for, with the account shown as it asks.
+ * IMPORTANT: kept in the page, in the turn of the call, as the shell takes it (the bridge call
+ * is synchronous): a wake-signal poll may ring just as a reload replaces the page, and a
+ * message to the test from a page being replaced can be lost on its way.
+ */
+async function keepRings(page: Page): Promise<void> {
+  await page.addInitScript((key) => {
     const bridge = (window as unknown as { AndroidBridge?: Record<string, (...args: unknown[]) => unknown> }).AndroidBridge;
     const notify = bridge?.triggerLocalNotification;
     if (!bridge || !notify) return;
     bridge.triggerLocalNotification = (...args: unknown[]) => {
-      void window.__ringHeard?.({ body: String(args[1]), shown: document.getElementById('userBadgeId')?.textContent ?? '' });
+      const ring: Ring = { body: String(args[1]), shown: document.getElementById('userBadgeId')?.textContent ?? '' };
+      const kept = JSON.parse(localStorage.getItem(key) ?? '[]') as Ring[];
+      localStorage.setItem(key, JSON.stringify([...kept, ring]));
       return notify(...args);
     };
-  });
-  return rings;
+  }, RINGS_KEY);
 }
+
+const ringsKept = (page: Page): Promise<Ring[]> =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Ring[], RINGS_KEY);
 
 function serverBUrl(): string {
   return serverB.url.replace('127.0.0.1', 'localhost');
@@ -110,7 +115,7 @@ test('200 dispatches over two servers ring the phone once each, always on their 
   console.log(`alert rule across accounts: seed ${SEED} (replay with TAVREL_ALERT_SEED=${SEED})`);
   const random = seededRandom(SEED);
   const shell = await installAndroidShell(page);
-  const rings = await listenForRings(page);
+  await keepRings(page);
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
 
@@ -208,6 +213,7 @@ test('200 dispatches over two servers ring the phone once each, always on their 
 
   // Every ring the page asked for before this round trip has been heard.
   await shell.settled();
+  const rings = await ringsKept(page);
   const ringsOf = new Map<string, string[]>();
   for (const ring of rings) ringsOf.set(ring.body, [...(ringsOf.get(ring.body) ?? []), ring.shown]);
   const faults = sent.flatMap(({ side, body, trackingNumber }) => {

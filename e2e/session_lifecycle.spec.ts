@@ -82,8 +82,11 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
   await signInAs(page, 'jvoss');
   await runNextPoll(page);
 
-  // Hold jvoss's next New list until he has signed out and drlee has signed in: the one his wake
-  // signal asks for at once, or else his timer's.
+  const operator = await Operator.signIn(server);
+
+  // Hold jvoss's next New list until he has signed out and drlee has signed in; the dispatch
+  // comes while it is held, so that only the held answer brings it (with the wake signal on,
+  // the poll it asks for waits for the held one and goes with the sign-out).
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held: () => void = () => undefined;
@@ -99,10 +102,9 @@ test("a poll answered after sign-out changes nothing, also in the next clinician
     await released;
     await route.continue();
   });
-  const operator = await Operator.signIn(server);
-  await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
   await page.clock.runFor(4000);
   await heldNow;
+  await operator.dispatch({ recipientClientId: 'jvoss', priority: 3, forField: 'Maria Alvarez (DOB 03/14/1961)', subject: 'Chest pain' });
   await page.click('#logoutBtn');
   await expect(page.locator('#loginView')).toBeVisible();
   await page.uncheck('#saveBiometricLoginCheck');

@@ -396,10 +396,21 @@ describe('poll now', () => {
         for (const answer of started.splice(0)) answer();
         await vi.advanceTimersByTimeAsync(0);
       },
+      /** Answers the poll started last; the earlier ones stay unanswered. */
+      async answerLast() {
+        started.pop()?.();
+        await vi.advanceTimersByTimeAsync(0);
+      },
     };
   }
 
-  beforeEach(() => vi.useFakeTimers());
+  let casesRun = 0;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Each case in a session of its own: a poll an earlier case left unanswered is of an ended one.
+    casesRun += 1;
+    appState.sessionEpoch = 1000 * casesRun;
+  });
 
   it('waits for a running poll, then polls once however often it was asked', async () => {
     const lists = holdLists();
@@ -449,6 +460,51 @@ describe('poll now', () => {
     expect(lists.started()).toBe(2);
     await lists.answerAll();
     expect(lists.started()).toBe(0);
+  });
+
+  it('a poll now whose requests hang keeps the timer from polling for one tick only', async () => {
+    const lists = holdLists();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    await lists.answerAll();
+    pollNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lists.started()).toBe(1);
+    // Still unanswered a whole interval on: the timer polls beside it, and on every tick after.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lists.started()).toBe(2);
+    await lists.answerLast();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lists.started()).toBe(2);
+    await lists.answerAll();
+  });
+
+  it("an ended session's poll that still runs holds back neither the next session's poll now nor its timer", async () => {
+    const lists = holdLists();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    await lists.answerAll();
+    // A wake's poll of jvoss whose requests hang, then a switch to drlee.
+    pollNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(1);
+    endSession('switch');
+    beginSession({ token: 'tok2', clientId: 'drlee', fullName: 'Dr. Lee' }, { reason: 'switch' });
+    startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(2);
+    await lists.answerLast();
+    // drlee's wake polls at once, beside jvoss's hung poll.
+    pollNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.started()).toBe(2);
+    await lists.answerLast();
+    // drlee's timer polls on its first tick.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lists.started()).toBe(2);
+    await lists.answerAll();
   });
 
   it('does nothing while the poll is stopped', async () => {

@@ -1,5 +1,6 @@
 // The inbox poll: every 4000 ms while signed in, and at once after every action, tab change,
-// push or unlock, and for the wake signal ("poll now", which never runs beside another poll). One poll fetches the lists, applies retention, decides the one alert, and
+// push or unlock, and for the wake signal ("poll now", which never runs beside another poll of
+// the session). One poll fetches the lists, applies retention, decides the one alert, and
 // hands its answer to the one handler of `pollPort`, which the composition root fills in
 // (app/poll_effects.ts: the alert, the tabs that draw the lists, the work after a poll).
 import { appState } from '../../core/state.ts';
@@ -116,12 +117,20 @@ async function runPoll(): Promise<void> {
   pollPort.answered({ lists, alert });
 }
 
-/** Polls running now, whoever started them. */
-let pollsInFlight = 0;
-/** The poll that "poll now" started, while it runs; a timer tick meanwhile is absorbed by it. */
-let pollNowInFlight: Promise<void> | null = null;
+/**
+ * The session epoch of each poll running now, whoever started it. IMPORTANT: a poll of a session
+ * that has ended runs on until its requests end (a request may hang on a dead connection for
+ * minutes) but holds up nothing of the session in force.
+ */
+const pollsRunning: number[] = [];
+/** The "poll now" running, and whether it has already absorbed a timer tick. */
+let pollNowInFlight: { readonly epoch: number; tickAbsorbed: boolean } | null = null;
 /** The session epoch of a "poll now" that came while a poll ran, and waits for it to end. */
 let pollNowQueuedFor: number | null = null;
+
+function pollsOfThisSession(): number {
+  return pollsRunning.filter((epoch) => isSessionCurrent(epoch)).length;
+}
 
 /**
  * One poll. Never fails to its caller: a failure is logged (a fault in the client as an error,
@@ -129,7 +138,8 @@ let pollNowQueuedFor: number | null = null;
  */
 export async function loadMessages(): Promise<void> {
   if (!appState.currentUser) return;
-  pollsInFlight += 1;
+  const epoch = appState.sessionEpoch;
+  pollsRunning.push(epoch);
   try {
     await runPoll();
     notePollReachedServer(true);
@@ -137,33 +147,34 @@ export async function loadMessages(): Promise<void> {
     notePollReachedServer(!(error instanceof NetworkError));
     reportBackgroundFailure('Failed to poll messages:', error);
   } finally {
-    pollsInFlight -= 1;
-    if (pollsInFlight === 0 && pollNowQueuedFor !== null) {
-      const epoch = pollNowQueuedFor;
+    pollsRunning.splice(pollsRunning.indexOf(epoch), 1);
+    if (pollNowQueuedFor !== null && pollsOfThisSession() === 0) {
+      const queuedFor = pollNowQueuedFor;
       pollNowQueuedFor = null;
       // A "poll now" of a session that has ended since is dropped, never run for the next one.
-      if (isSessionCurrent(epoch)) startPollNow();
+      if (isSessionCurrent(queuedFor)) startPollNow();
     }
   }
 }
 
 function startPollNow(): void {
-  const running = loadMessages().finally(() => {
+  const running = { epoch: appState.sessionEpoch, tickAbsorbed: false };
+  pollNowInFlight = running;
+  void loadMessages().finally(() => {
     if (pollNowInFlight === running) pollNowInFlight = null;
   });
-  pollNowInFlight = running;
 }
 
 /**
  * Polls at once for the wake signal (core/wake_stream.ts). IMPORTANT: it never runs beside
- * another poll: while one is running it waits for that one to end and then polls once, however
- * many times it was asked meanwhile (the running poll may have read its lists before the change
- * that the wake announced).
+ * another poll of the session: while one is running it waits for that one to end and then polls
+ * once, however many times it was asked meanwhile (the running poll may have read its lists
+ * before the change that the wake announced). The 4 s timer goes on meanwhile.
  */
 export function pollNow(): void {
   // Only while the poll runs: not during an account switch, nor before a forced password change.
   if (!appState.currentUser || appState.pollInterval === null) return;
-  if (pollsInFlight > 0) {
+  if (pollsOfThisSession() > 0) {
     pollNowQueuedFor = appState.sessionEpoch;
     return;
   }
@@ -171,8 +182,14 @@ export function pollNow(): void {
 }
 
 function pollOnTimer(): void {
-  // A tick that lands while a "poll now" runs would only ask again what it is asking.
-  if (pollNowInFlight) return;
+  // The first tick that lands while a "poll now" of this session runs would only ask again what
+  // it is asking. IMPORTANT: only the first: a "poll now" still running at the next tick hangs
+  // (a dead connection), and the timer must go on polling beside it, or nothing would ring.
+  const running = pollNowInFlight;
+  if (running && isSessionCurrent(running.epoch) && !running.tickAbsorbed) {
+    running.tickAbsorbed = true;
+    return;
+  }
   void loadMessages();
 }
 
