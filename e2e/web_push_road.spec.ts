@@ -14,7 +14,9 @@ import { installPushServiceStandIn } from './fixtures/push_subscription.ts';
 import { pushDelivery, shownNotifications, tapNotification, workerMessages } from './fixtures/worker_push.ts';
 import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../server/test_support/web_push_stand_in.ts';
 
-const server = useTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true' });
+// The push road is what these tests follow: without the wake signal, the open page's own poll
+// cannot ring first and take the push's alert.
+const server = useTestServer({ TAVREL_WEB_PUSH_ALLOW_LOOPBACK_HTTP: 'true', TAVREL_WAKE_SIGNAL: 'false' });
 const PATIENT = 'Maria Alvarez (DOB 03/14/1961)';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 

@@ -21,7 +21,9 @@ import {
   type WorkerScope,
 } from './fixtures/worker_push.ts';
 
-const server = useTestServer();
+// The push road is what these tests follow: without the wake signal, the open page's own poll
+// cannot ring first and take the push's alert.
+const server = useTestServer({ TAVREL_WAKE_SIGNAL: 'false' });
 
 /**
  * Signs in with notifications allowed and waits until the worker controls the page. With
