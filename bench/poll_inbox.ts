@@ -44,13 +44,13 @@ export function dispatchBody(index: number) {
   };
 }
 
-async function post(origin: string, token: string, path: string, body?: unknown): Promise<Response> {
+async function post(origin: string, token: string, path: string, body?: unknown, method = 'POST'): Promise<Response> {
   const response = await fetch(`${origin}${path}`, {
-    method: 'POST',
+    method,
     headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${await response.text()}`);
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`);
   return response;
 }
 
@@ -58,6 +58,10 @@ async function post(origin: string, token: string, path: string, body?: unknown)
 export async function fillPollInbox(origin: string, dataDir: string, tokenOf: (clientId: string) => Promise<string>): Promise<void> {
   const operator = await tokenOf('operator1');
   const clinician = await tokenOf(POLL_CLINICIAN);
+  // A steady inbox: the dispatches left new must not be paged again or copied to a backup a few
+  // minutes in, which would change the lists under the runs that measure them unchanged.
+  const none = { repageAfterSeconds: null, backupAfterSeconds: null };
+  await post(origin, operator, '/api/v1/operator/escalation-policy', { stat: none, urgent: none, normal: none }, 'PUT');
   const ids: string[] = [];
   for (let index = 0; index < 3 * ITEMS_PER_LIST; index++) {
     const response = await post(origin, operator, '/api/v1/operator/dispatches', {
