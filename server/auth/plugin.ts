@@ -7,14 +7,19 @@
 // password is changed, its sessions may only change the password, sign out and read the
 // account (`ROUTES_OPEN_BEFORE_PASSWORD_CHANGE`); every other authenticated route answers 403.
 // Public routes have no pre-handler and stay open.
+//
+// The inbox-list routes use `requireUserReadingList`: as `requireUser`, and the list's version
+// is read in the same statement as the session's (request.auth.listVersion).
+import type { Socket } from 'node:net';
 import type { FastifyPluginCallback, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http/errors.ts';
+import type { InboxList } from '../store/messages.ts';
 import type { Role } from '../store/users.ts';
 import { createLoginThrottle, type LoginThrottle } from './login_throttle.ts';
 import { createPasswordHasher, type PasswordHasher } from './password_hasher.ts';
 import { createSessionManager, type AuthenticatedSession, type SessionManager } from './sessions.ts';
-import { readBearerToken } from './tokens.ts';
+import { hashSessionToken, readBearerToken } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +31,8 @@ declare module 'fastify' {
     readonly requireUser: preHandlerHookHandler;
     /** Pre-handler: as `requireUser`, and answers 403 unless the account has one of `roles`. */
     requireRole(...roles: Role[]): preHandlerHookHandler;
+    /** Pre-handler: as `requireUser`, and reads the version of the request's list (`auth.listVersion`) with the session's. */
+    requireUserReadingList(listOf: (request: FastifyRequest) => InboxList): preHandlerHookHandler;
   }
   interface FastifyRequest {
     /** Set by `requireUser` and `requireRole`; null on routes without them. */
@@ -73,10 +80,25 @@ const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
   app.decorateRequest('auth', null);
   app.decorateRequest('sessionToken', null);
 
+  // The last token each connection presented, with its hash: a client polls over a kept-alive
+  // connection with the same token every time. Only ever used for that very token.
+  const lastTokenOf = new WeakMap<Socket, { readonly token: string; readonly tokenHash: string }>();
+
+  function tokenHashOf(request: FastifyRequest, token: string): string {
+    // A request whose connection is already gone has no socket to keep it on.
+    const socket = request.raw.socket as Socket | null;
+    if (!socket) return hashSessionToken(token);
+    const last = lastTokenOf.get(socket);
+    if (last?.token === token) return last.tokenHash;
+    const tokenHash = hashSessionToken(token);
+    lastTokenOf.set(socket, { token, tokenHash });
+    return tokenHash;
+  }
+
   /** Resolves the request's session into `request.auth`, or answers why not. */
-  function authenticate(request: FastifyRequest): HttpError | null {
+  function authenticate(request: FastifyRequest, list?: InboxList): HttpError | null {
     const token = readBearerToken(request.headers.authorization);
-    const auth = token ? sessions.authenticate(token, request.ip) : null;
+    const auth = token ? sessions.authenticate(token, request.ip, { tokenHash: tokenHashOf(request, token), list }) : null;
     if (!auth) return sessionExpired();
     // The route's pattern, not the URL: a query string or a trailing path cannot widen the rule.
     if (auth.user.mustChangePassword && !ROUTES_OPEN_BEFORE_PASSWORD_CHANGE.has(`${request.method} ${request.routeOptions.url ?? ''}`)) {
@@ -92,6 +114,14 @@ const authenticationPlugin: FastifyPluginCallback = (app, _options, done) => {
     if (refusal) next(refusal);
     else next();
   } satisfies preHandlerHookHandler);
+
+  app.decorate('requireUserReadingList', (listOf: (request: FastifyRequest) => InboxList): preHandlerHookHandler => {
+    return function requireUserReadingList(request, _reply, next) {
+      const refusal = authenticate(request, listOf(request));
+      if (refusal) next(refusal);
+      else next();
+    };
+  });
 
   app.decorate('requireRole', (...roles: Role[]): preHandlerHookHandler => {
     if (roles.length === 0) throw new Error('requireRole needs at least one role.');

@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { databasePath } from '../store/db.ts';
@@ -114,5 +115,85 @@ describe('sessions kept in memory', () => {
     throughAnotherConnection(server, (other) => other.sessions.delete(hashSessionToken(token)));
     await newList(server, token);
     expect(server.logText()).not.toContain(token);
+  });
+});
+
+describe('a list poll', () => {
+  it('reads the session version and the list version in one statement, each as another connection left it', async () => {
+    const server = await openServer();
+    const jvoss = userOf(server, 'jvoss');
+    const before = server.store.listVersions.versionsOfSessionAndList(jvoss.id, 'notes');
+    expect(before).toEqual({
+      session: server.store.sessions.versionOf(jvoss.id),
+      list: server.store.listVersions.versionOfList(jvoss.id, 'notes'),
+    });
+
+    const token = await server.tokenFor('jvoss');
+    throughAnotherConnection(server, (other) => {
+      const drlee = other.users.findByClientId(server.app.organisation.id, 'drlee');
+      if (!drlee) throw new Error('The test server has no drlee.');
+      other.messages.create({
+        orgId: jvoss.orgId,
+        kind: 'note',
+        senderId: drlee.id,
+        recipientId: jvoss.id,
+        createdAt: server.clock.now(),
+        groupMode: '',
+        subject: 'Handover',
+        body: 'Bed 4',
+      });
+    });
+    const afterNote = server.store.listVersions.versionsOfSessionAndList(jvoss.id, 'notes');
+    expect(afterNote.list).not.toBe(before.list);
+    expect(afterNote.list).toBe(server.store.listVersions.versionOfList(jvoss.id, 'notes'));
+
+    throughAnotherConnection(server, (other) => other.sessions.delete(hashSessionToken(token)));
+    const afterSignOut = server.store.listVersions.versionsOfSessionAndList(jvoss.id, 'notes');
+    expect(afterSignOut).toEqual({ session: server.store.sessions.versionOf(jvoss.id), list: afterNote.list });
+    expect(afterSignOut.session).not.toBe(afterNote.session);
+  });
+
+  it('reads 0 for an account that has neither version', async () => {
+    const server = await openServer();
+    expect(server.store.listVersions.versionsOfSessionAndList(987_654, 'new')).toEqual({ session: 0, list: 0 });
+  });
+
+  it('over one kept-alive connection, resolves each token to its own account, and a revoked one to 401', async () => {
+    const server = await openServer();
+    const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
+    const get = (path: string, token: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const sent = httpRequest(`${url}${path}`, { agent, headers: bearer(token) }, (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        sent.on('socket', (socket) => socket.once('connect', () => ports.add(socket.localPort ?? 0)));
+        sent.on('error', reject);
+        sent.end();
+      });
+    const clientIdOf = async (token: string) => {
+      const answer = await get('/api/v1/auth/me', token);
+      expect(answer.status).toBe(200);
+      return (JSON.parse(answer.body) as { clientId: string }).clientId;
+    };
+    try {
+      const jvoss = await server.tokenFor('jvoss');
+      const drlee = await server.tokenFor('drlee');
+      expect(await clientIdOf(jvoss)).toBe('jvoss');
+      expect(await clientIdOf(drlee)).toBe('drlee');
+      expect(await clientIdOf(jvoss)).toBe('jvoss');
+      expect((await get('/api/v1/messages?status=new', drlee)).status).toBe(200);
+      throughAnotherConnection(server, (other) => other.sessions.delete(hashSessionToken(drlee)));
+      expect((await get('/api/v1/messages?status=new', drlee)).status).toBe(401);
+      expect((await get('/api/v1/messages?status=new', jvoss)).status).toBe(200);
+      // Every request went over the same connection.
+      expect(ports.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -9,7 +9,11 @@
 // or the account's row changes, on whichever server or command, so a kept session whose
 // version moved on is read again from the database, where a revoked one is gone. A kept
 // session leaves memory at its expiry, at the latest.
+//
+// A list poll needs its list's version as well: `authenticate` reads it in the same statement
+// as the session version when asked (`AuthenticateOptions.list`).
 import { LRUCache } from 'lru-cache';
+import type { InboxList } from '../store/messages.ts';
 import type { Session } from '../store/sessions.ts';
 import type { Store } from '../store/store.ts';
 import type { User } from '../store/users.ts';
@@ -37,12 +41,21 @@ export interface IssuedSession {
 export interface AuthenticatedSession {
   readonly session: Session;
   readonly user: User;
+  /** The version of `AuthenticateOptions.list`, read with the session; absent when none was asked. */
+  readonly listVersion?: { readonly list: InboxList; readonly version: number };
+}
+
+export interface AuthenticateOptions {
+  /** `hashSessionToken(token)`, when the caller holds it already. */
+  readonly tokenHash?: string;
+  /** One of the user's lists whose version is read in the same statement as the session version. */
+  readonly list?: InboxList;
 }
 
 export interface SessionManager {
   issue(userId: number, address: string | null): IssuedSession;
   /** The live session and account of a token, or null when unknown or expired. */
-  authenticate(token: string, address: string | null): AuthenticatedSession | null;
+  authenticate(token: string, address: string | null, options?: AuthenticateOptions): AuthenticatedSession | null;
   revoke(token: string): boolean;
   deleteExpired(): number;
 }
@@ -92,12 +105,19 @@ export function createSessionManager({ store, ttlMinutes, now }: SessionManagerO
       return { token, session };
     },
 
-    authenticate(token, address) {
-      const tokenHash = hashSessionToken(token);
+    authenticate(token, address, { tokenHash = hashSessionToken(token), list } = {}) {
       let entry = kept.get(tokenHash) ?? null;
-      if (entry && store.sessions.versionOf(entry.user.id) !== entry.version) {
-        kept.delete(tokenHash);
-        entry = null;
+      let listVersion: number | undefined;
+      if (entry) {
+        const userId = entry.user.id;
+        let sessionVersion: number;
+        if (list === undefined) sessionVersion = store.sessions.versionOf(userId);
+        else ({ session: sessionVersion, list: listVersion } = store.listVersions.versionsOfSessionAndList(userId, list));
+        if (sessionVersion !== entry.version) {
+          kept.delete(tokenHash);
+          entry = null;
+          listVersion = undefined;
+        }
       }
       const at = now();
       if (!entry) {
@@ -115,7 +135,9 @@ export function createSessionManager({ store, ttlMinutes, now }: SessionManagerO
         store.sessions.touch(tokenHash, at, address);
         entry.session = { ...session, lastSeenAt: at, lastAddress: address };
       }
-      return { session, user };
+      if (list === undefined) return { session, user };
+      // Read after the session when it was not read with it.
+      return { session, user, listVersion: { list, version: listVersion ?? store.listVersions.versionOfList(user.id, list) } };
     },
 
     revoke(token) {

@@ -19,7 +19,7 @@
 // token sent explicitly, never a cookie, so another site gains nothing from a browser's
 // ambient credentials.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import { CHART_STYLE_SOURCE } from '../ehr/chart_page.ts';
 
@@ -56,27 +56,40 @@ const CORS_PREFLIGHT_MAX_AGE_SECONDS = 600;
 /** Answers of the API must never be stored by a browser or a proxy. */
 export const API_CACHE_CONTROL = 'no-store';
 
-/** Every API answer carries these, and no page-only header. */
-export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'x-frame-options': 'DENY',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-  'cache-control': API_CACHE_CONTROL,
-};
-
 /**
  * The API headers that protect a body: an answer "not modified" (304) has none, and drops
  * them. It keeps no-store. HSTS comes with every other answer (and only over https, where
  * every poll also carries a body now and then), so the 4-second poll of a list that did not
  * change costs a fifth of the bytes.
  */
-export const BODY_SECURITY_HEADERS: readonly string[] = [
+export const BODY_SECURITY_HEADERS = [
   'x-content-type-options',
   'cross-origin-resource-policy',
   'x-frame-options',
   'strict-transport-security',
-];
+] as const;
+
+type BodySecurityHeader = (typeof BODY_SECURITY_HEADERS)[number];
+const BODY_SECURITY_HEADER_VALUES: Readonly<Record<BodySecurityHeader, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+};
+
+/** Every API answer carries these, and no page-only header. */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  ...BODY_SECURITY_HEADER_VALUES,
+  'cache-control': API_CACHE_CONTROL,
+};
+
+/** Takes the headers of a body off an API answer "not modified", last set first. */
+export function removeBodySecurityHeaders(reply: FastifyReply): void {
+  for (let index = BODY_SECURITY_HEADERS.length - 1; index >= 0; index--) {
+    const name = BODY_SECURITY_HEADERS[index];
+    if (name !== undefined) void reply.removeHeader(name);
+  }
+}
 
 /**
  * Files a page loads but no browser shows as a document: the client's hashed build assets,
@@ -146,11 +159,14 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
       return;
     }
     // Set before the route runs, so that refusals, errors and unknown paths carry them too.
-    reply.headers(API_SECURITY_HEADERS);
+    // The headers of a body come last: an answer "not modified" takes them off again, last
+    // first (removeBodySecurityHeaders), which keeps the header object a fast one.
+    reply.header('cache-control', API_CACHE_CONTROL);
     if (request.headers.origin !== undefined) {
       reply.header('access-control-allow-origin', '*');
       reply.header('access-control-expose-headers', CORS_EXPOSED_HEADERS);
     }
+    for (const name of BODY_SECURITY_HEADERS) reply.header(name, BODY_SECURITY_HEADER_VALUES[name]);
     next();
   });
 

@@ -101,6 +101,8 @@ function listEtagOfKey(key: string, version: number): string {
 /** True when If-None-Match names `etag` (a list of tags, weak ones included, or "*"). */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined || ifNoneMatch === '') return false;
+  // What a polling client sends: the one tag it holds, as it was given.
+  if (ifNoneMatch === etag) return true;
   return ifNoneMatch.split(',').some((tag) => {
     const trimmed = tag.trim();
     return trimmed === etag || trimmed === `W/${etag}`;

@@ -7,7 +7,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../auth/plugin.ts';
 import { HttpError, errorResponseSchema } from '../http/errors.ts';
-import { BODY_SECURITY_HEADERS } from '../http/security.ts';
+import { removeBodySecurityHeaders } from '../http/security.ts';
 import { MESSAGE_NOT_FOUND_MESSAGE } from '../messages/actions.ts';
 import { MAX_LIST_ITEMS, type ListAnswer, type ListAnswers } from '../messages/list_answers.ts';
 import { messageListSchema, messageRecordSchema, toMessageRecord, type MessageRecord } from '../messages/record.ts';
@@ -55,22 +55,23 @@ export function sendInboxList(
   list: InboxList,
   options: { readonly fresh?: boolean; readonly version?: number } = {},
 ): FastifyReply | Promise<FastifyReply> {
-  const { user } = authOf(request);
+  const { user, listVersion } = authOf(request);
+  // The version read with the session (requireUserReadingList), when it is of this list.
+  const version = options.version ?? (listVersion?.list === list ? listVersion.version : undefined);
   const answer = listAnswers.answer(user, list, {
     acceptEncoding: request.headers['accept-encoding'],
     ifNoneMatch: options.fresh ? undefined : request.headers['if-none-match'],
-    ...(options.version === undefined ? {} : { version: options.version }),
+    ...(version === undefined ? {} : { version }),
   });
   // A poll whose list is unchanged, or kept, is answered in this turn.
   return answer instanceof Promise ? answer.then((ready) => sendAnswer(reply, ready)) : sendAnswer(reply, answer);
 }
 
 function sendAnswer(reply: FastifyReply, answer: ListAnswer): FastifyReply {
+  // Taken off before anything else is set: see removeBodySecurityHeaders.
+  if (answer.unchanged) removeBodySecurityHeaders(reply);
   void reply.header('etag', answer.etag).header('vary', 'accept-encoding');
-  if (answer.unchanged) {
-    for (const name of BODY_SECURITY_HEADERS) void reply.removeHeader(name);
-    return reply.code(304).send();
-  }
+  if (answer.unchanged) return reply.code(304).send();
   void reply.header('content-type', 'application/json; charset=utf-8');
   if (answer.encoding !== null) void reply.header('content-encoding', answer.encoding);
   return reply.send(answer.body);
@@ -82,16 +83,21 @@ const messageRoutes: FastifyPluginCallback = (app, _options, done) => {
 
   app.get<{ Querystring: { status: DispatchList } }>(
     '/api/v1/messages',
-    // compress: false: the answer comes compressed from listAnswers, once per change.
-    { preHandler: app.requireUser, schema: listSchema, compress: false },
+    // compress: false: the answer comes compressed from listAnswers, once per change. The
+    // query is validated before the pre-handler runs, so `status` is one of the lists.
+    {
+      preHandler: app.requireUserReadingList((request) => (request.query as { status: DispatchList }).status),
+      schema: listSchema,
+      compress: false,
+    },
     (request, reply) => {
       if (request.query.status !== 'new') return sendInboxList(listAnswers, request, reply, request.query.status);
       // Armed apart from the lists and never kept with them: looked for on every answer, beside
       // the version of the New list, which arming one moves on. While one is armed the list
       // is sent whole, never "unchanged", so that every client, whatever it does with a 304,
       // hears the alert.
-      const { user } = authOf(request);
-      const version = store.listVersions.versionOfList(user.id, 'new');
+      const { user, listVersion } = authOf(request);
+      const version = listVersion?.list === 'new' ? listVersion.version : store.listVersions.versionOfList(user.id, 'new');
       const alert = armedAlerts.find(user.id, version, now());
       if (alert) void reply.header(TEST_ALERT_HEADER, testAlertHeaderValue(alert));
       return sendInboxList(listAnswers, request, reply, 'new', { fresh: alert !== undefined, version });

@@ -41,7 +41,7 @@ const noteRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get(
     '/api/v1/notes',
     {
-      preHandler: app.requireUser,
+      preHandler: app.requireUserReadingList(() => 'notes'),
       schema: { response: { 200: messageListSchema, '4xx': errorResponseSchema } },
       compress: false,
     },
