@@ -2,8 +2,9 @@
 // sheet (with its record's attachments), the reply sheet, the transfer sheet, the compose form,
 // the groups directory, the password sheets and the alert settings load when they are first
 // opened, the status actions at their first tap, the chart export at its first use, and the
-// setup link handling when a setup link arrives, so that the first load stays small. Each loads
-// once and sets itself up then; later opens reuse it.
+// setup link handling when a setup link arrives, and the wake signal's client when a session
+// first starts, so that the first load stays small. Each loads once and sets itself up then;
+// later opens reuse it.
 import { reportBackgroundFailure } from '../shared/errors.ts';
 import type * as DetailViewModule from './detail.ts';
 import type * as ReplySheetModule from '../actions/reply/reply.ts';
@@ -16,6 +17,7 @@ import type * as AlertSettingsModule from '../alerts/settings/alert_settings.ts'
 import type * as SetupLinksModule from '../sign_in/org_lookup/deep_links.ts';
 import type * as StatusActionsModule from '../actions/status_actions/status_actions.ts';
 import type * as ChartExportModule from '../actions/chart_export/ehr_chart.ts';
+import type * as WakeStreamModule from '../core/wake_stream.ts';
 
 type DetailView = typeof DetailViewModule;
 type ReplySheet = typeof ReplySheetModule;
@@ -134,6 +136,19 @@ export function loadStatusActions(): Promise<StatusActions> {
   statusActions ??= import('../actions/status_actions/status_actions.ts');
   statusActions.catch(() => (statusActions = null));
   return statusActions;
+}
+
+type WakeStream = typeof WakeStreamModule;
+let wakeStream: Promise<WakeStream> | null = null;
+
+/** The wake signal's client: it subscribes to the session's life as it loads. */
+export function loadWakeStream(): Promise<WakeStream> {
+  wakeStream ??= import('../core/wake_stream.ts').then((module) => {
+    module.initWakeStream();
+    return module;
+  });
+  wakeStream.catch(() => (wakeStream = null));
+  return wakeStream;
 }
 
 type ChartExport = typeof ChartExportModule;

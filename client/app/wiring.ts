@@ -3,6 +3,8 @@
 // toolbars). This is the one place that knows which subsystem answers which call.
 import { setHooks } from '../core/hooks.ts';
 import { fillPort } from '../core/ports.ts';
+import { onSessionEnded, onSessionStarted } from '../core/session.ts';
+import { reportBackgroundFailure } from '../shared/errors.ts';
 import { contributeHeaderOperations, contributeRecordOperations, contributeToolbarOperations } from '../core/hosts.ts';
 import { clearSavedBiometricCredentials, loginPort } from '../sign_in/login/login.ts';
 import { isPrivacyShieldOnScreen } from '../sign_in/privacy_shield/privacy_shield.ts';
@@ -10,7 +12,6 @@ import { applyOrganisationSuffix } from '../sign_in/org_lookup/server_labels.ts'
 import { syncModalHistoryState } from '../sign_in/back_navigation/back_navigation.ts';
 import { textOf } from '../inbox/model/message_record.ts';
 import { pollNow, pollPort } from '../inbox/poll/poll.ts';
-import { initWakeStream } from '../core/wake_stream.ts';
 import { messageListPort } from '../inbox/cards/message_list_ui.ts';
 import { detailViewPort } from '../inbox/detail/detail_view_port.ts';
 import { stopClinicalAlertSound } from '../alerts/tones/tone_player.ts';
@@ -36,6 +37,7 @@ import {
   loadReassignSheet,
   loadReplySheet,
   loadStatusActions,
+  loadWakeStream,
   whenLoaded,
 } from './on_demand.ts';
 
@@ -56,7 +58,20 @@ export function wireSubsystems(): void {
     ownTestAlertText: testAlertVerdictFor,
     wakeSignalHeard: pollNow,
   });
-  initWakeStream();
+  // The wake signal's client loads at the first session's start, not with the sign-in view. It
+  // then follows the session's life itself; the session that was starting as it loaded is
+  // started here, if it is still the one in force and may use the inbox.
+  let wakeWanted = false;
+  onSessionStarted(({ user }) => {
+    wakeWanted = user.mustChangePassword !== true;
+    void loadWakeStream().then(
+      (wake) => {
+        if (wakeWanted && !wake.isWakeStreamRunning()) wake.startWakeStream();
+      },
+      (error: unknown) => reportBackgroundFailure('The wake signal could not be loaded; the 4-second poll goes on', error),
+    );
+  });
+  onSessionEnded(() => (wakeWanted = false));
 
   fillPort(loginPort, { applyOrganisationSuffix });
   fillPort(pollPort, {
